@@ -21,6 +21,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 5'],
+    // Set by test/global-setup.ts before the workers start (they inherit it).
+    baseURL: process.env.PVK_BASE_URL,
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),

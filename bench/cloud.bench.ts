@@ -1,0 +1,203 @@
+// Cloud benchmark: with 100,000 players and 1,000,000 messages loaded, the latency
+// (median and 99th percentile) of each polling query of the app through the gateway,
+// signed in as one player, and the plan of each under that player's policies: no
+// sequential scan may touch a large table.
+//
+// Runs on a fresh database in the real PostgreSQL named by DATABASE_URL when set,
+// else on embedded PGlite (slower to load; PostgREST then has a pool of 1).
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { startStack } from '../server/stack';
+import { signJwt } from '../server/secrets';
+
+const PLAYERS = 100_000;
+const MESSAGES = 1_000_000;
+const RUNS = 200;
+const WARM = 20;
+const LARGE = ['players', 'messages', 'friends', 'groups', 'likes', 'notifications', 'rooms', 'room_actions', 'popup_seen'];
+const PUBLIC =
+  'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
+
+const LOAD = `
+insert into players (name, salt, password_hash, points, last_login, friend_code)
+  select 'p' || i, md5(i::text), md5('h' || i), (i::bigint * 7919) % 5000, now() - (i % 600) * interval '1 minute',
+         upper(substr(md5('c' || i), 1, 6))
+  from generate_series(1, ${PLAYERS}) i;
+insert into messages (from_name, to_name, text, kind, is_read, created_at)
+  select 'p' || (1 + i % ${PLAYERS}), 'p' || (1 + (i::bigint * 7919) % ${PLAYERS}), '你好 ' || i, 'chat', i % 3 = 0,
+         now() - (${MESSAGES} - i) * interval '1 second'
+  from generate_series(1, ${MESSAGES}) i;
+insert into friends (owner, friend, status, created_at, grp)
+  select 'p' || (1 + i % ${PLAYERS}), 'p' || (1 + (i::bigint * 104729) % ${PLAYERS}), case when i % 5 = 0 then 'pending' else 'accepted' end,
+         now() - i * interval '1 second', '我的好友'
+  from generate_series(1, ${PLAYERS * 3}) i;
+insert into groups (name, owner, members)
+  select '群' || i, 'p' || (1 + i), array['p' || (1 + i), 'p' || (1 + (i * 31) % ${PLAYERS}), 'p' || (1 + (i * 97) % ${PLAYERS}), 'p42']
+  from generate_series(1, 20000) i where i % 1000 = 0
+  union all
+  select '群' || i, 'p' || (1 + i), array['p' || (1 + i), 'p' || (1 + (i * 31) % ${PLAYERS}), 'p' || (1 + (i * 97) % ${PLAYERS})]
+  from generate_series(1, 20000) i where i % 1000 <> 0;
+insert into messages (from_name, to_name, text, kind, is_read)
+  select 'p42', '群:' || g.id, '群聊 ' || g.id, 'chat', true from groups g, generate_series(1, 30) where 'p42' = any(g.members);
+insert into notifications (title, content, type, user_id, is_read)
+  select '通知 ' || i, '', 'system', case when i % 50 = 0 then null else 1 + i % ${PLAYERS} end, i % 4 = 0
+  from generate_series(1, 200000) i;
+insert into rooms (code, host_name, status, seats, state, version, created_at)
+  select (1000 + i % 9000)::text, 'p' || (1 + i % ${PLAYERS}), case when i % 10 = 0 then 'waiting' else 'finished' end,
+         jsonb_build_array(jsonb_build_object('name', 'p' || (1 + i % ${PLAYERS}), 'seat', 0, 'isHost', true)),
+         '{"kind":"gomoku","moves":[]}', 0, now() - i * interval '1 second'
+  from generate_series(1, 50000) i;
+insert into room_actions (room_id, seat, payload)
+  select 1 + i % 50000, i % 3, '{"type":"pass"}' from generate_series(1, 200000) i;
+insert into popups (target, title, body, author) select case when i % 2 = 0 then '*' else 'p' || i end, '弹窗', '内容', '管理员' from generate_series(1, 200) i;
+insert into popup_seen (popup_id, name) select 1 + i % 200, 'p' || (1 + i % ${PLAYERS}) from generate_series(1, 200000) i;
+insert into likes (from_name, to_name) select 'p' || (1 + i % ${PLAYERS}), 'p' || (1 + (i * 13) % ${PLAYERS}) from generate_series(1, 200000) i;
+insert into ban_devices (device_id, player_name, reason, ban_type, ban_days) select 'dev_' || i, 'p' || i, '违反使用规则', 'permanent', 0 from generate_series(1, 1000) i;
+insert into settings (key, value) values ('ddzBase', '10') on conflict (key) do nothing;
+`;
+
+interface Poll {
+  name: string;
+  path: string;
+  /** The statement PostgREST runs for it, for EXPLAIN under the caller's policies. */
+  sql: string;
+}
+
+function polls(me: string, meId: number, other: string, groupKey: string, roomId: number): Poll[] {
+  const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
+  const e = encodeURIComponent;
+  return [
+    { name: 'inbox', path: `messages?select=*&to_name=eq.${e(me)}&order=id.desc&limit=100`,
+      sql: `select * from messages where to_name = ${q(me)} order by id desc limit 100` },
+    { name: 'outbox', path: `messages?select=*&from_name=eq.${e(me)}&order=id.desc&limit=200`,
+      sql: `select * from messages where from_name = ${q(me)} order by id desc limit 200` },
+    { name: 'thread (one direction)', path: `messages?select=*&from_name=eq.${e(other)}&to_name=eq.${e(me)}&order=id.desc&limit=120`,
+      sql: `select * from messages where from_name = ${q(other)} and to_name = ${q(me)} order by id desc limit 120` },
+    { name: 'groupThread', path: `messages?select=*&to_name=eq.${e(groupKey)}&order=id.desc&limit=120`,
+      sql: `select * from messages where to_name = ${q(groupKey)} order by id desc limit 120` },
+    { name: 'friendRows', path: `friends?select=*&owner=eq.${e(me)}&status=eq.accepted&order=created_at.desc&limit=200`,
+      sql: `select * from friends where owner = ${q(me)} and status = 'accepted' order by created_at desc limit 200` },
+    { name: 'incomingRows', path: `friends?select=*&friend=eq.${e(me)}&status=eq.pending&order=created_at.desc&limit=200`,
+      sql: `select * from friends where friend = ${q(me)} and status = 'pending' order by created_at desc limit 200` },
+    { name: 'myGroups', path: `groups?select=*&members=cs.${e(`{${me}}`)}&order=id.desc&limit=50`,
+      sql: `select * from groups where members @> array[${q(me)}] order by id desc limit 50` },
+    { name: 'refreshPlayer', path: `players?select=${PUBLIC}&id=eq.${meId}&limit=1`,
+      sql: `select ${PUBLIC} from players where id = ${meId} limit 1` },
+    { name: 'listPlayers (people cache)', path: `players?select=${PUBLIC}&order=points.desc&limit=200`,
+      sql: `select ${PUBLIC} from players order by points desc limit 200` },
+    { name: 'unread notifications', path: `notifications?select=id&or=(user_id.eq.${meId},user_id.is.null)&is_read=eq.false&limit=100`,
+      sql: `select id from notifications where (user_id = ${meId} or user_id is null) and is_read = false limit 100` },
+    { name: 'notification list', path: `notifications?select=*&or=(user_id.eq.${meId},user_id.is.null)&order=created_at.desc&limit=50&offset=0`,
+      sql: `select * from notifications where (user_id = ${meId} or user_id is null) order by created_at desc limit 50` },
+    { name: 'popups', path: 'popups?select=*&order=id.desc&limit=50', sql: 'select * from popups order by id desc limit 50' },
+    { name: 'popup receipts', path: `popup_seen?select=popup_id&name=eq.${e(me)}&limit=200`,
+      sql: `select popup_id from popup_seen where name = ${q(me)} limit 200` },
+    { name: 'openRooms', path: 'rooms?select=*&status=eq.waiting&order=created_at.desc&limit=20',
+      sql: `select * from rooms where status = 'waiting' order by created_at desc limit 20` },
+    { name: 'findRoom', path: 'rooms?select=*&code=eq.4321&limit=1', sql: `select * from rooms where code = '4321' limit 1` },
+    { name: 'loadRoomState', path: `rooms?select=id,state,version,seats,status&id=eq.${roomId}&limit=1`,
+      sql: `select id, state, version, seats, status from rooms where id = ${roomId} limit 1` },
+    { name: 'pullActions', path: `room_actions?select=*&room_id=eq.${roomId}&id=gt.0&order=id.asc&limit=50`,
+      sql: `select * from room_actions where room_id = ${roomId} and id > 0 order by id asc limit 50` },
+    { name: 'likeCount', path: `likes?select=id&to_name=eq.${e(me)}&limit=1000`,
+      sql: `select id from likes where to_name = ${q(me)} limit 1000` },
+    { name: 'getSetting', path: 'settings?select=*&key=eq.ddzBase&limit=1', sql: `select * from settings where key = 'ddzBase' limit 1` },
+    { name: 'device ban look-up', path: 'ban_devices?select=*&device_id=eq.dev_500&limit=1',
+      sql: `select * from ban_devices where device_id = 'dev_500' limit 1` },
+  ];
+}
+
+function seqScans(plan: any, out: string[] = []): string[] {
+  if (plan['Node Type'] === 'Seq Scan' && LARGE.includes(plan['Relation Name'])) out.push(plan['Relation Name']);
+  for (const p of plan.Plans ?? []) seqScans(p, out);
+  return out;
+}
+
+function nodes(plan: any, out: string[] = []): string[] {
+  const rel = plan['Index Name'] ?? plan['Relation Name'];
+  out.push(rel ? `${plan['Node Type']}(${rel})` : plan['Node Type']);
+  for (const p of plan.Plans ?? []) nodes(p, out);
+  return out;
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+export default async function cloudBench(): Promise<void> {
+  const base = process.env.DATABASE_URL;
+  let dbUrl = '';
+  let dbName = '';
+  if (base) {
+    dbName = `pvk_bench_${randomBytes(5).toString('hex')}`;
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(`create database ${dbName}`);
+    await c.end();
+    const u = new URL(base);
+    u.pathname = '/' + dbName;
+    dbUrl = u.toString();
+  }
+  const stack = await startStack({ port: 0, databaseUrl: dbUrl, quiet: true });
+  const client = new pg.Client({ connectionString: stack.databaseUrl });
+  try {
+    console.log(`database: ${stack.databaseKind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'embedded PGlite'}`);
+    await client.connect();
+    const t0 = performance.now();
+    await client.query(LOAD);
+    // as autovacuum would after a bulk load: statistics, and GIN pending lists merged
+    await client.query('vacuum analyze');
+    const counts = (await client.query(`select (select count(*) from players) p, (select count(*) from messages) m`)).rows[0];
+    console.log(`loaded ${counts.p} players, ${counts.m} messages (and friends, groups, rooms, notifications) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const me = 'p42';
+    const meId = Number((await client.query(`select id from players where name = $1`, [me])).rows[0].id);
+    const groupId = Number((await client.query(`select id from groups where members @> array[$1] order by id limit 1`, [me])).rows[0].id);
+    const other = (await client.query(`select from_name from messages where to_name = $1 limit 1`, [me])).rows[0].from_name;
+    const roomId = 4242;
+    const claims = { role: 'authenticated', id: meId, name: me, exp: Math.floor(Date.now() / 1000) + 3600 };
+    const token = signJwt(claims, stack.jwtSecret);
+    const headers = { apikey: stack.key, authorization: `Bearer ${token}` };
+
+    console.log(`${'query'.padEnd(28)} ${'rows'.padStart(5)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)}  plan`);
+    let bad = 0;
+    for (const poll of polls(me, meId, other, `群:${groupId}`, roomId)) {
+      const times: number[] = [];
+      let rows = 0;
+      for (let i = 0; i < WARM + RUNS; i++) {
+        const start = performance.now();
+        const res = await fetch(`${stack.url}/rest/v1/${poll.path}`, { headers });
+        const body = await res.json();
+        const ms = performance.now() - start;
+        if (res.status !== 200) throw new Error(`${poll.name}: ${res.status} ${JSON.stringify(body)}`);
+        rows = Array.isArray(body) ? body.length : 1;
+        if (i >= WARM) times.push(ms);
+      }
+      times.sort((a, b) => a - b);
+      // The plan as the signed-in player sees it: policies included.
+      await client.query('begin');
+      let plan: any;
+      try {
+        await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+        await client.query('set local role authenticated');
+        plan = (await client.query(`explain (format json) ${poll.sql}`)).rows[0]['QUERY PLAN'][0].Plan;
+      } finally {
+        await client.query('rollback');
+      }
+      const seq = seqScans(plan);
+      if (seq.length) bad++;
+      const shape = [...new Set(nodes(plan))].filter((n) => !/^(Limit|Result|InitPlan)$/.test(n)).slice(0, 4).join(', ');
+      console.log(
+        `${poll.name.padEnd(28)} ${String(rows).padStart(5)} ${pct(times, 50).toFixed(2).padStart(10)} ${pct(times, 99).toFixed(2).padStart(8)}  ${seq.length ? 'SEQ SCAN ON ' + seq.join(',') + ' — ' : ''}${shape}`,
+      );
+    }
+    console.log(bad ? `${bad} queries scan a large table sequentially` : 'no query scans a large table sequentially');
+  } finally {
+    await client.end().catch(() => {});
+    await stack.stop();
+    if (base && dbName) {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${dbName} with (force)`);
+      await c.end();
+    }
+  }
+}

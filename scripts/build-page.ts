@@ -1,0 +1,80 @@
+// Builds the page: one script (app.js), one style sheet (style.css), index.html and
+// the audio files, with the factory configuration written in as a constant.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_DIR = join(ROOT_DIR, 'src', 'page');
+
+export interface BuildCfg {
+  url: string;
+  key: string;
+}
+
+/** Seed of the offline root account: salt and digests, never the password. */
+export interface RootSeed {
+  salt: string;
+  hash: string;
+  codeHash: string;
+}
+
+export interface BuildPageOptions {
+  outDir: string;
+  cfg: BuildCfg;
+  seed?: RootSeed | null;
+  minify?: boolean;
+}
+
+export async function buildPage(opts: BuildPageOptions): Promise<void> {
+  const { outDir } = opts;
+  const cfg: BuildCfg = { url: String(opts.cfg.url ?? ''), key: String(opts.cfg.key ?? '') };
+  const main = join(PAGE_DIR, 'main.ts');
+  const html = join(PAGE_DIR, 'index.html');
+  if (!existsSync(main)) throw new Error(`找不到页面入口 ${main}`);
+  if (!existsSync(html)) throw new Error(`找不到页面 ${html}`);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const common = {
+    bundle: true,
+    target: 'es2019',
+    minify: !!opts.minify,
+    logLevel: 'silent' as const,
+    legalComments: 'none' as const,
+  };
+  try {
+    const jobs = [
+      build({
+        ...common,
+        entryPoints: [main],
+        outfile: join(outDir, 'app.js'),
+        format: 'iife',
+        platform: 'browser',
+        define: {
+          __PVK_BUILD_CFG__: JSON.stringify(cfg),
+          __PVK_ROOT_SEED__: opts.seed && opts.seed.salt && opts.seed.hash
+            ? JSON.stringify({ salt: opts.seed.salt, hash: opts.seed.hash, codeHash: opts.seed.codeHash || '' })
+            : 'null',
+        },
+      }),
+    ];
+    const css = join(PAGE_DIR, 'style.css');
+    if (existsSync(css)) jobs.push(build({ ...common, entryPoints: [css], outfile: join(outDir, 'style.css') }));
+    await Promise.all(jobs);
+  } catch (e) {
+    const errors = (e as { errors?: { text: string; location?: { file: string; line: number } | null }[] }).errors;
+    const first = errors?.[0];
+    const where = first?.location ? `（${first.location.file}:${first.location.line}）` : '';
+    throw new Error(`页面构建失败：${first ? first.text + where : (e as Error).message}`);
+  }
+  copyFileSync(html, join(outDir, 'index.html'));
+  const audio = join(ROOT_DIR, 'audio');
+  if (existsSync(audio)) {
+    cpSync(audio, join(outDir, 'audio'), {
+      recursive: true,
+      // the packaged sound files only, not the script that made them
+      filter: (src) => !/\.(ts|js|sh|py|md)$/.test(src),
+    });
+  }
+}

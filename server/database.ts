@@ -1,0 +1,133 @@
+// The stack's database: embedded PGlite served over the Postgres wire protocol by
+// pglite-socket, or a real PostgreSQL named by a URL. Either way the set-up script
+// from cloud/ is applied before anything else connects.
+import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join, dirname, relative } from 'node:path';
+import pg from 'pg';
+import { PgliteServer } from './pglite-server';
+
+export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const SETUP_SQL = join(ROOT_DIR, 'cloud', 'setup.sql');
+
+/** Session settings the set-up script reads with current_setting('pvk.x', true). */
+export type SetupSettings = Record<`pvk.${string}`, string>;
+
+export interface Database {
+  kind: 'pglite' | 'postgres';
+  /** URL PostgREST and the tests connect to (`pg` understands it). */
+  url: string;
+  /** Connection pool size PostgREST may use. */
+  pool: number;
+  /** Whether PostgREST can LISTEN for `NOTIFY pgrst` itself on this database. */
+  listensForSchemaReload: boolean;
+  /** Otherwise the database calls this with each pgrst payload ('reload schema'...). */
+  onNotify?: (payload: string) => void;
+  stop(): Promise<void>;
+}
+
+function readSetup(file = SETUP_SQL): string {
+  if (!existsSync(file)) throw new Error(`找不到建库脚本 ${file}`);
+  return readFileSync(file, 'utf8');
+}
+
+function setupFailed(e: unknown, file = SETUP_SQL, sql = ''): Error {
+  const err = e as { message?: string; position?: string | number; where?: string };
+  const parts: string[] = [];
+  const pos = Number(err.position);
+  if (sql && pos > 0) parts.push(`第 ${sql.slice(0, pos).split('\n').length} 行`);
+  if (err.where) parts.push(err.where.split('\n')[0]);
+  const at = parts.length ? `（${parts.join('；')}）` : '';
+  return new Error(`建库脚本 ${relative(ROOT_DIR, file) || file} 执行失败：${err.message ?? String(e)}${at}`);
+}
+
+const SET = 'select set_config($1, $2, false)';
+
+/** Runs the set-up script on a real PostgreSQL (idempotent; safe on an existing database). */
+export async function applySetupPg(url: string, settings: SetupSettings, file?: string): Promise<void> {
+  const sql = readSetup(file);
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+  } catch (e) {
+    throw new Error(`连不上数据库 ${redact(url)}：${(e as Error).message}`);
+  }
+  try {
+    for (const [k, v] of Object.entries(settings)) await client.query(SET, [k, v]);
+    try {
+      await client.query(sql);
+    } catch (e) {
+      throw setupFailed(e, file, sql);
+    }
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/** A URL without its password, for messages. */
+export function redact(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(无效的数据库地址)';
+  }
+}
+
+export async function startPostgres(url: string, settings: SetupSettings, file?: string): Promise<Database> {
+  await applySetupPg(url, settings, file);
+  return { kind: 'postgres', url, pool: 10, listensForSchemaReload: true, stop: async () => {} };
+}
+
+/** Embedded PGlite (in memory when no data directory), served on a loopback port. */
+export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string): Promise<Database> {
+  const [{ PGlite }, { pgcrypto }, { uuid_ossp }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite/contrib/pgcrypto'),
+    import('@electric-sql/pglite/contrib/uuid_ossp'),
+  ]);
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  let db: InstanceType<typeof PGlite>;
+  try {
+    db = await PGlite.create(dataDir, { extensions: { pgcrypto, uuid_ossp } });
+  } catch (e) {
+    throw new Error(`内置数据库无法打开${dataDir ? `（${dataDir}）` : ''}：${(e as Error).message}`);
+  }
+  const handle: Database = {
+    kind: 'pglite',
+    url: '',
+    pool: 1,
+    listensForSchemaReload: false,
+    onNotify: undefined,
+    async stop() {},
+  };
+  let server: PgliteServer | undefined;
+  try {
+    const sql = readSetup(file);
+    for (const [k, v] of Object.entries(settings)) await db.query(SET, [k, v]);
+    try {
+      await db.exec(sql);
+    } catch (e) {
+      throw setupFailed(e, file, sql);
+    } finally {
+      // PGlite is one session shared by every client: don't leave the secrets readable in it.
+      for (const k of Object.keys(settings)) await db.query(SET, [k, '']).catch(() => {});
+    }
+    // PostgREST's own listener connection cannot work over one shared session; the
+    // session listens instead and the server passes `NOTIFY pgrst` on (see onNotify).
+    await db.exec('LISTEN pgrst');
+    server = new PgliteServer(db, { onNotify: (ch, payload) => ch === 'pgrst' && handle.onNotify?.(payload) });
+    handle.url = `postgres://postgres@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
+  } catch (e) {
+    await server?.close().catch(() => {});
+    await db.close().catch(() => {});
+    throw e;
+  }
+  const s = server;
+  handle.stop = async () => {
+    await s.close().catch(() => {});
+    await db.close().catch(() => {});
+  };
+  return handle;
+}

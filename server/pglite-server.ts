@@ -1,0 +1,192 @@
+// Serves one embedded PGlite to several Postgres wire-protocol clients (PostgREST and the
+// tests' `pg` connections). PGlite is a single session, so clients take turns:
+//  - a client's messages are run as whole units, up to and including the Sync (or a
+//    simple Query), so an extended-protocol exchange (Parse/Bind/Execute/Sync) of one client
+//    is never split by another's, and error recovery (skip to Sync) stays within one client;
+//  - while a transaction is open, only the client that opened it runs;
+//  - a client that leaves inside its transaction has it rolled back; one that prepared
+//    named statements has them deallocated, so its successor can prepare the same names.
+// Session state (SET without LOCAL, temp tables) is shared by every client.
+import { createServer, type Server, type Socket } from 'node:net';
+import type { PGlite } from '@electric-sql/pglite';
+
+const SSL_REQUEST = 80877103;
+const GSSENC_REQUEST = 80877104;
+const CANCEL_REQUEST = 80877102;
+const PROTOCOL_3 = 196608;
+
+interface Unit {
+  client: Client;
+  data: Uint8Array;
+}
+
+interface Client {
+  id: number;
+  socket: Socket;
+  buf: Buffer;
+  started: boolean;
+  pending: Buffer[];
+  namedStatements: boolean;
+  closed: boolean;
+}
+
+export interface PgliteServerOptions {
+  /** Called with the payload of each NOTIFY on a channel the session listens to. */
+  onNotify?: (channel: string, payload: string) => void;
+  maxConnections?: number;
+}
+
+export class PgliteServer {
+  private server: Server;
+  private clients = new Set<Client>();
+  private queue: Unit[] = [];
+  private running = false;
+  private owner: Client | null = null; // the client whose transaction is open
+  private nextId = 1;
+
+  constructor(private db: PGlite, private opts: PgliteServerOptions = {}) {
+    this.server = createServer((s) => this.accept(s));
+    this.server.maxConnections = opts.maxConnections ?? 32;
+  }
+
+  listen(port = 0, host = '127.0.0.1'): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        const a = this.server.address() as { port: number };
+        resolve(`${host}:${a.port}`);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.clients) c.socket.destroy();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private accept(socket: Socket): void {
+    socket.setNoDelay(true);
+    const c: Client = { id: this.nextId++, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false };
+    this.clients.add(c);
+    socket.on('data', (d: Buffer) => {
+      c.buf = c.buf.length ? Buffer.concat([c.buf, d]) : d;
+      this.parse(c);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => void this.leave(c));
+  }
+
+  private parse(c: Client): void {
+    for (;;) {
+      if (!c.started) {
+        if (c.buf.length < 8) return;
+        const len = c.buf.readInt32BE(0);
+        if (c.buf.length < len) return;
+        const code = c.buf.readInt32BE(4);
+        const msg = c.buf.subarray(0, len);
+        c.buf = c.buf.subarray(len);
+        if (code === SSL_REQUEST || code === GSSENC_REQUEST) {
+          c.socket.write('N');
+          continue;
+        }
+        if (code === CANCEL_REQUEST) {
+          c.socket.end();
+          return;
+        }
+        if (code !== PROTOCOL_3) {
+          c.socket.destroy();
+          return;
+        }
+        c.started = true;
+        this.enqueue(c, Buffer.from(msg));
+        continue;
+      }
+      if (c.buf.length < 5) return;
+      const type = String.fromCharCode(c.buf[0]);
+      const len = 1 + c.buf.readInt32BE(1);
+      if (c.buf.length < len) return;
+      const msg = c.buf.subarray(0, len);
+      c.buf = c.buf.subarray(len);
+      if (type === 'X') {
+        c.socket.end();
+        return;
+      }
+      if (type === 'P' && msg[5] !== 0) c.namedStatements = true; // Parse with a statement name
+      c.pending.push(Buffer.from(msg));
+      // Sync, simple Query, Flush and the end of a COPY close a unit.
+      if (type === 'S' || type === 'Q' || type === 'H' || type === 'c' || type === 'f') {
+        const data = Buffer.concat(c.pending);
+        c.pending = [];
+        this.enqueue(c, data);
+      }
+    }
+  }
+
+  private enqueue(client: Client, data: Uint8Array): void {
+    this.queue.push({ client, data });
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (;;) {
+        if (this.owner && !this.db.isInTransaction()) this.owner = null;
+        const i = this.owner ? this.queue.findIndex((u) => u.client === this.owner) : 0;
+        if (i < 0 || this.queue.length === 0) break;
+        const unit = this.queue.splice(i, 1)[0];
+        if (unit.client.closed) continue;
+        const out: Uint8Array[] = [];
+        try {
+          await this.db.runExclusive(() =>
+            this.db.execProtocolRawStream(unit.data, { onRawData: (d) => void out.push(d.slice()) }),
+          );
+        } catch {
+          unit.client.socket.destroy();
+          continue;
+        }
+        const reply = Buffer.concat(out);
+        if (!unit.client.closed && unit.client.socket.writable) unit.client.socket.write(reply);
+        if (this.opts.onNotify) this.scanNotifications(reply);
+        this.owner = this.db.isInTransaction() ? unit.client : null;
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private scanNotifications(reply: Buffer): void {
+    let at = 0;
+    while (at + 5 <= reply.length) {
+      const type = reply[at];
+      const len = reply.readInt32BE(at + 1);
+      if (type === 0x41 /* 'A' NotificationResponse */ && at + 1 + len <= reply.length) {
+        const body = reply.subarray(at + 9, at + 1 + len); // after the sender's pid
+        const z = body.indexOf(0);
+        const channel = body.subarray(0, z).toString();
+        const payload = body.subarray(z + 1, body.indexOf(0, z + 1)).toString();
+        try {
+          this.opts.onNotify!(channel, payload);
+        } catch {
+          // a listener's fault is not the client's
+        }
+      }
+      at += 1 + len;
+    }
+  }
+
+  private async leave(c: Client): Promise<void> {
+    if (c.closed) return;
+    c.closed = true;
+    this.clients.delete(c);
+    this.queue = this.queue.filter((u) => u.client !== c);
+    const cleanup: string[] = [];
+    if (this.owner === c && this.db.isInTransaction()) cleanup.push('ROLLBACK');
+    if (c.namedStatements) cleanup.push('DEALLOCATE ALL');
+    for (const sql of cleanup) await this.db.exec(sql).catch(() => {});
+    if (this.owner === c) this.owner = null;
+    void this.run();
+  }
+}

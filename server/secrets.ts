@@ -1,0 +1,176 @@
+// Deployment secrets of the local stack: the JWT secret PostgREST verifies with,
+// the factory key signed with it, and the root / management-code digests the
+// set-up script seeds from.
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+function b64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/** HS256 JWT over the given claims. */
+export function signJwt(claims: Record<string, unknown>, secret: string): string {
+  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = b64url(JSON.stringify(claims));
+  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
+/** The factory key: what the packaged page carries, runs as the `anon` role. */
+export function factoryKey(secret: string): string {
+  return signJwt({ role: 'anon', iss: 'pvk-local' }, secret);
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomAlnum(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += ALNUM[randomInt(ALNUM.length)];
+  return s;
+}
+
+/** Six digits, the form of the factory deployment's management code. */
+export function randomDigits(n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += String(randomInt(10));
+  return s;
+}
+
+export function newJwtSecret(): string {
+  return randomBytes(48).toString('base64url'); // 64 characters
+}
+
+type HashFn = (password: string, salt: string) => string;
+let hashFn: HashFn | undefined;
+
+/**
+ * The page's own password digest (salt, ":", password, SHA-256 hex), so a seeded
+ * root row is one the app accepts. Uses the page's module when it exists; node's
+ * SHA-256 over the same bytes otherwise (the two agree by construction).
+ */
+export async function loadHashPassword(): Promise<HashFn> {
+  if (hashFn) return hashFn;
+  try {
+    const mod: any = await import(new URL('../src/core/sha256.ts', import.meta.url).href);
+    const fn = mod?.hashPassword ?? mod?.Sha256?.hashPassword ?? mod?.default?.hashPassword;
+    if (typeof fn === 'function') hashFn = (pw, salt) => fn(pw, salt);
+  } catch {
+    // module not there yet: fall through
+  }
+  if (!hashFn) hashFn = (pw, salt) => createHash('sha256').update(`${salt}:${pw}`, 'utf8').digest('hex');
+  return hashFn;
+}
+
+/** Digest of the management code as the database keeps it: SHA-256 hex of the code. */
+export function adminCodeHash(code: string): string {
+  return createHash('sha256').update(code.trim(), 'utf8').digest('hex');
+}
+
+export interface StackSecrets {
+  jwtSecret: string;
+  rootSalt: string;
+  rootHash: string;
+  adminCodeHash: string;
+  /** hashPassword(management code, rootSalt): the offline root's check in the page; '' when unknown. */
+  pageCodeHash: string;
+  adminName: string;
+  /** Present only when known this run (given in the options/environment or generated now). */
+  rootPassword?: string;
+  adminCode?: string;
+  generated: { rootPassword: boolean; adminCode: boolean };
+  /** Keeps them in the data directory; called once the start has succeeded, so a generated
+   *  password that was never shown is never the one kept. */
+  persist(): void;
+}
+
+interface Persisted {
+  jwtSecret?: string;
+  rootSalt?: string;
+  rootHash?: string;
+  adminCodeHash?: string;
+  pageCodeHash?: string;
+}
+
+export const DEFAULT_ADMIN_NAME = '岑远舟';
+
+/**
+ * Resolves the secrets for one start. With a data directory, the JWT secret and the
+ * digests are kept there (mode 600; never the clear password or code) by persist(), so
+ * tokens, the factory key and the seed survive restarts.
+ */
+export async function resolveSecrets(opts: {
+  dataDir?: string;
+  rootPassword?: string;
+  adminCode?: string;
+  adminName?: string;
+}): Promise<StackSecrets> {
+  const file = opts.dataDir ? join(opts.dataDir, 'stack-secrets.json') : undefined;
+  let saved: Persisted = {};
+  if (file && existsSync(file)) {
+    try {
+      saved = JSON.parse(readFileSync(file, 'utf8')) as Persisted;
+    } catch {
+      throw new Error(`无法读取 ${file}：文件已损坏，请删掉它再启动（会生成新的密钥）`);
+    }
+  }
+  const hash = await loadHashPassword();
+  const jwtSecret = saved.jwtSecret && saved.jwtSecret.length >= 32 ? saved.jwtSecret : newJwtSecret();
+
+  let rootPassword = opts.rootPassword || undefined;
+  let rootSalt: string;
+  let rootHash: string;
+  let genPw = false;
+  if (rootPassword) {
+    if (saved.rootSalt && saved.rootHash && hash(rootPassword, saved.rootSalt) === saved.rootHash) {
+      rootSalt = saved.rootSalt;
+      rootHash = saved.rootHash;
+    } else {
+      rootSalt = randomAlnum(12);
+      rootHash = hash(rootPassword, rootSalt);
+    }
+  } else if (saved.rootSalt && saved.rootHash) {
+    rootSalt = saved.rootSalt;
+    rootHash = saved.rootHash;
+  } else {
+    rootPassword = randomAlnum(12);
+    genPw = true;
+    rootSalt = randomAlnum(12);
+    rootHash = hash(rootPassword, rootSalt);
+  }
+
+  let adminCode = opts.adminCode?.trim() || undefined;
+  let codeHash: string;
+  let genCode = false;
+  if (adminCode) codeHash = adminCodeHash(adminCode);
+  else if (saved.adminCodeHash) codeHash = saved.adminCodeHash;
+  else {
+    adminCode = randomDigits(6);
+    genCode = true;
+    codeHash = adminCodeHash(adminCode);
+  }
+
+  const pageCodeHash = adminCode
+    ? hash(adminCode, rootSalt)
+    : rootSalt === saved.rootSalt && saved.pageCodeHash
+      ? saved.pageCodeHash
+      : '';
+
+  const next: Persisted = { jwtSecret, rootSalt, rootHash, adminCodeHash: codeHash, pageCodeHash };
+  return {
+    persist() {
+      if (!file) return;
+      mkdirSync(opts.dataDir!, { recursive: true });
+      writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    },
+    jwtSecret,
+    rootSalt,
+    rootHash,
+    adminCodeHash: codeHash,
+    pageCodeHash,
+    adminName: opts.adminName || DEFAULT_ADMIN_NAME,
+    rootPassword,
+    adminCode,
+    generated: { rootPassword: genPw, adminCode: genCode },
+  };
+}

@@ -1,0 +1,48 @@
+// The page's one script: every module in the fixed load order, the shell's App
+// last. Each import only publishes its module objects on the page's global.
+// A module that has not landed yet stays here as a comment at its place, so
+// that it is added in order when it arrives.
+
+import '../core/ls';
+import '../core/build-config';
+import '../core/sha256';
+import '../core/net';
+// voice
+import '../core/sfx';
+import '../core/auth';
+import '../games/ddz-rules';
+import '../games/ddz-ai';
+import '../games/ddz-game';
+import '../games/story';
+import '../games/story-play';
+import '../core/cloud';
+import '../social/friends';
+// people
+import '../core/logs';
+// vip
+import '../shell/notifications';
+import '../shell/notice';
+import '../shell/store';
+import '../games/story-ui';
+import '../games/ddz-ui';
+import '../social/friends-ui';
+import '../games/minigames';
+// gomoku
+import '../games/minigames-ui';
+// minigames-online
+import '../games/gomoku-ui';
+// tv
+import '../media/tv-ui';
+import '../media/music';
+import '../media/music-ui';
+// recent
+// books
+import '../media/books-ui';
+// downloader
+import '../media/news-ui';
+import '../toolbox/toolbox';
+import '../core/device';
+import '../social/articles-ui';
+import '../admin/admin';
+// admin-plus
+import '../shell/app';

@@ -1,0 +1,98 @@
+// The three records the shell keeps on the phone: profile, per-account save, settings;
+// plus the queue of point changes waiting for the cloud.
+
+import type { AppApi, PendingDelta, PlayerProfile } from './types';
+import type { LocalSave } from '../store';
+import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PENDING, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
+
+type RecordMembers = Pick<AppApi, 'loadProfile' | 'saveProfile' | 'localKey' | 'saveLocal' | 'loadLocal' |
+  'loadSettings' | 'saveSettings' | '_loadPending' | '_savePending'>;
+
+function parse(text: string | null): unknown {
+  if (text === null || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A blank save with a stored one laid over it; counters it lacks start at 0, extra fields survive. */
+export function mergeLocal(blank: LocalSave, stored: Record<string, unknown>): LocalSave {
+  const out = Object.assign({}, blank, stored) as LocalSave;
+  out.props = isRecord(stored.props) ? (Object.assign({}, stored.props) as LocalSave['props']) : {};
+  out.owned = isRecord(stored.owned) ? (Object.assign({}, stored.owned) as LocalSave['owned']) : {};
+  out.stats = Object.assign({}, blank.stats, isRecord(stored.stats) ? stored.stats : {}) as LocalSave['stats'];
+  return out;
+}
+
+export const recordMembers: RecordMembers & ThisType<AppApi> = {
+  loadProfile() {
+    const v = parse(LS.get(LS_PROFILE));
+    return isRecord(v) ? (v as PlayerProfile) : null;
+  },
+
+  saveProfile() {
+    LS.set(LS_PROFILE, JSON.stringify(this.profile ?? null));
+    const p = this.profile;
+    if (p && !this.cloudMode && typeof Auth !== 'undefined' && typeof Auth.localPatch === 'function') {
+      try {
+        Auth.localPatch(p.name, { points: p.points, role: p.role, avatar: p.avatar });
+      } catch {
+        /* the profile itself is saved; the account copy follows at the next save */
+      }
+    }
+  },
+
+  localKey() {
+    return localKeyFor(this.profile && this.profile.name);
+  },
+
+  saveLocal() {
+    LS.set(this.localKey(), JSON.stringify(this.local));
+  },
+
+  loadLocal() {
+    const key = this.localKey();
+    let text = LS.get(key);
+    // An account named "books" saved under "pvk_local_books" before it got a key of
+    // its own; that key is now the e-book store's (a JSON list), so only a stored
+    // object there can be the old save.
+    if ((text === null || text === '') && key === BOOKS_ACCOUNT_KEY) {
+      const old = LS.get(LS_LOCAL + '_books');
+      if (isRecord(parse(old))) text = old;
+    }
+    // The single save of earlier versions; it stays in place for the next account.
+    if (text === null || text === '') text = LS.get(LS_LOCAL);
+    const v = parse(text);
+    this.local = isRecord(v) ? mergeLocal(Store.blankLocal(), v) : Store.blankLocal();
+  },
+
+  loadSettings() {
+    const v = parse(LS.get(LS_SETTINGS));
+    if (isRecord(v)) this.settings = Object.assign({}, this.settings, v);
+  },
+
+  saveSettings() {
+    LS.set(LS_SETTINGS, JSON.stringify(this.settings));
+  },
+
+  _loadPending() {
+    const v = parse(LS.get(LS_PENDING));
+    this.pendingPts = Array.isArray(v)
+      ? (v.filter((e) => isRecord(e) && typeof e.d === 'number' && e.d !== 0) as PendingDelta[])
+      : [];
+  },
+
+  _savePending() {
+    try {
+      LS.set(LS_PENDING, JSON.stringify(this.pendingPts.slice(-50)));
+    } catch {
+      /* the queue stays in memory */
+    }
+  },
+};

@@ -1,0 +1,151 @@
+// Start-up: the global error hooks, init() and the page-ready sequence.
+
+import type { AppApi } from './types';
+import { LS_MODE } from './constants';
+
+// Elements that sound for themselves: a tap inside one plays no generic "tap".
+const SELF_SOUNDING = ['cardface', 'mem-card', 'rps-btn', 'mini-card', 'game-tile', 'game-card', 'opt', 'article-item'];
+
+const CLOUD_REFRESH_MS = 60000;
+const FRIENDS_REFRESH_MS = 30000;
+const PERM_PROMPT_MS = 800;
+
+function errText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message) {
+    return String((e as { message: unknown }).message);
+  }
+  return String(e);
+}
+
+/** Logs every uncaught error and unhandled failed promise once per page, whatever loads the script twice. */
+export function installErrorHooks(win: Window & typeof globalThis): void {
+  const flags = win as unknown as { __pvkErrHooked?: boolean };
+  if (flags.__pvkErrHooked) return;
+  flags.__pvkErrHooked = true;
+  win.addEventListener('error', (ev: ErrorEvent) => {
+    try {
+      if (typeof Device === 'undefined') return;
+      const msg = (ev && ev.message) || '脚本错误';
+      Device.log('error', msg + ' @' + ((ev && ev.filename) || '') + ':' + ((ev && ev.lineno) || 0));
+    } catch {
+      /* a hook never throws */
+    }
+  });
+  win.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
+    try {
+      if (typeof Device === 'undefined') return;
+      Device.log('error', '未处理的请求失败：' + errText(ev && ev.reason));
+    } catch {
+      /* a hook never throws */
+    }
+  });
+}
+
+function cloudOnline(): boolean {
+  return typeof Cloud !== 'undefined' && !!Cloud.online;
+}
+
+export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<AppApi> = {
+  init() {
+    this.loadSettings();
+    this._loadPending();
+    if (typeof Sfx !== 'undefined') Sfx.init();
+    this.bindSfxUnlock();
+    this.modeChosen = LS.get(LS_MODE) || '';
+    this.syncMode();
+    const saved = this.loadProfile();
+    this.bindTabs();
+    this.bindGear();
+    if (typeof Net !== 'undefined') {
+      Net.start();
+      Net.onChange((state) => {
+        const entry = document.getElementById('screen-entry');
+        const login = document.getElementById('screen-login');
+        const onEntry = !!(entry && entry.classList.contains('active')) || !!(login && login.classList.contains('active'));
+        if (onEntry && document.getElementById('mode-hint')) this.paintMode();
+        if (this.profile && this.tab === 'hall' && this.cloudMode && state && !state.cloud) this.renderPage();
+      });
+      void Net.check();
+    }
+    if (saved) {
+      this.profile = saved;
+      this.cloudMode = cloudOnline();
+      this.loadLocal();
+      this.enterMain();
+      this.tryCloudRefresh();
+      this.initFriends();
+      if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
+    } else {
+      this.local = Store.blankLocal();
+      this.renderEntry();
+    }
+    if (typeof ClientLogs !== 'undefined') ClientLogs.start();
+  },
+
+  bindSfxUnlock() {
+    const unlock = () => {
+      if (typeof Sfx !== 'undefined') Sfx.unlock();
+    };
+    try {
+      document.addEventListener('touchstart', unlock, { once: true, passive: true });
+    } catch {
+      // An old page host that rejects the options object: unlock at every touch instead.
+      document.addEventListener('touchstart', unlock);
+    }
+    document.addEventListener('click', (ev) => {
+      unlock();
+      const target = ev.target as Element | null;
+      if (!target || typeof target.closest !== 'function') return;
+      const hit = target.closest('button, .tab');
+      if (!hit) return;
+      for (const cls of SELF_SOUNDING) if (hit.closest('.' + cls)) return;
+      if (typeof Sfx !== 'undefined') Sfx.play('tap');
+    });
+  },
+};
+
+/** The page-ready handler, in its fixed order. */
+export function onPageReady(app: AppApi): void {
+  try {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') {
+        try {
+          app.startMessageWatch();
+        } catch {
+          /* the watch is optional */
+        }
+      }
+    });
+  } catch {
+    /* start-up goes on without the watch */
+  }
+  app.init();
+  if (typeof Cloud !== 'undefined' && typeof Cloud.selfHeal === 'function') {
+    Promise.resolve()
+      .then(() => Cloud.selfHeal())
+      .then((healed) => {
+        if (healed !== true) return;
+        Cloud.setDisabled(false);
+        if (app.modeChosen !== 'offline') app.mode = 'online';
+        if (typeof Net !== 'undefined') {
+          Promise.resolve(Net.check())
+            .then(() => app.paintMode())
+            .catch(() => undefined);
+        }
+        app.toast('已自动恢复云端连接');
+      })
+      .catch(() => undefined);
+  }
+  setTimeout(() => {
+    if (typeof Device !== 'undefined') Device.ensureOnStart();
+  }, PERM_PROMPT_MS);
+  setInterval(() => app.tryCloudRefresh(), CLOUD_REFRESH_MS);
+  setInterval(() => {
+    if (app.cloudMode && app.profile && cloudOnline() && (app.tab === 'hall' || app.tab === 'me') &&
+        typeof Friends !== 'undefined') {
+      Promise.resolve()
+        .then(() => Friends.refresh())
+        .catch(() => undefined);
+    }
+  }, FRIENDS_REFRESH_MS);
+}

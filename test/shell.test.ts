@@ -1,0 +1,372 @@
+import { expect, test } from '@playwright/test';
+import { installFakeBridge } from './fake-bridge';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './app-fixture';
+
+const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };
+
+test.describe('start-up', () => {
+  test('the built page loads without a script error and shows the entry screen', async ({ page }) => {
+    const errors = collectErrors(page);
+    await openApp(page);
+    expect(await activeScreens(page)).toEqual(['screen-entry']);
+    await expect(page).toHaveTitle('栖梧小院');
+    expect(await page.evaluate(() => [App.VERSION, App.VERSION_CODE, typeof window.onAppBack])).toEqual(['3.56', 69, 'function']);
+    expect(errors).toEqual([]);
+  });
+
+  test('inside the app the version comes from the bridge', async ({ page }) => {
+    await installFakeBridge(page, { methods: { getVersionName: { answer: '4.1.0' }, getVersionCode: { answer: 77 } } });
+    await openApp(page);
+    expect(await page.evaluate(() => [App.VERSION, App.VERSION_CODE])).toEqual(['4.1.0', 77]);
+  });
+
+  test('a bridge whose version methods throw leaves the built-in version', async ({ page }) => {
+    await installFakeBridge(page, { methods: { getVersionName: { mode: 'throw' }, getVersionCode: { mode: 'throw' } } });
+    const errors = collectErrors(page);
+    await openApp(page);
+    expect(await page.evaluate(() => [App.VERSION, App.VERSION_CODE])).toEqual(['3.56', 69]);
+    expect(errors).toEqual([]);
+  });
+
+  for (const [label, stored] of [
+    ['missing', undefined],
+    ['the text "null"', 'null'],
+    ['broken JSON', '{"name":"小满"'],
+  ] as const) {
+    test(`a stored profile that is ${label} leads to the entry screen`, async ({ page }) => {
+      const errors = collectErrors(page);
+      await openApp(page, { storage: stored === undefined ? {} : { pvk_profile: stored } });
+      expect(await activeScreens(page)).toEqual(['screen-entry']);
+      expect(await page.evaluate(() => App.profile)).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a saved profile enters the main screen with an empty stack and the hall lit', async ({ page }) => {
+    const errors = collectErrors(page);
+    await openApp(page, { storage: signedIn });
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    expect(await activeScreens(page)).toEqual(['screen-main']);
+    expect(await stack(page)).toEqual([]);
+    await expect(page.locator('#tabbar .tab.active')).toHaveAttribute('data-tab', 'hall');
+    await expect(page.locator('#me-mini')).toContainText('小满');
+    expect(errors).toEqual([]);
+  });
+
+  for (const [label, stored, want] of [
+    ['only aiLevel keeps ddzBase at 10', '{"aiLevel":"hard"}', { ddzBase: 10, aiLevel: 'hard' }],
+    ['stored fields win', '{"ddzBase":50,"aiLevel":"easy","toolsOff":"calc"}', { ddzBase: 50, aiLevel: 'easy', toolsOff: 'calc' }],
+    ['broken JSON keeps the defaults', '{ddzBase', { ddzBase: 10, aiLevel: 'normal' }],
+  ] as const) {
+    test(`stored settings: ${label}`, async ({ page }) => {
+      await openApp(page, { storage: { pvk_settings: stored } });
+      expect(await page.evaluate(() => App.settings)).toEqual(want);
+    });
+  }
+});
+
+test.describe('start-up with the cloud and the network', () => {
+  test('self-heal while offline play is chosen re-enables the cloud but keeps the mode offline', async ({ page }) => {
+    await page.addInitScript(() => {
+      // Catch the cloud client as it is published and make its repair succeed.
+      let cloud: any;
+      (window as any).disabled = [];
+      Object.defineProperty(window, 'Cloud', {
+        configurable: true,
+        get: () => cloud,
+        set: (v) => {
+          cloud = v;
+          v.selfHeal = () => Promise.resolve(true);
+          const own = v.setDisabled;
+          v.setDisabled = (x: boolean) => { (window as any).disabled.push(x); return own.call(v, x); };
+        },
+      });
+    });
+    await openApp(page, { storage: { pvk_mode: 'offline' } });
+    await expect(page.locator('#toast-root .toast')).toHaveText(['已自动恢复云端连接']);
+    expect(await page.evaluate(() => [App.mode, App.modeChosen, (window as any).disabled])).toEqual(['offline', 'offline', [true, false]]);
+  });
+
+  test('in cloud mode on the hall, every network change that finds the cloud silent draws the hall anew', async ({ page }) => {
+    await openApp(page, { storage: signedIn });
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    const counts = await page.evaluate(() => {
+      let n = 0;
+      const own = App.renderPage.bind(App);
+      App.renderPage = () => { n++; own(); };
+      const out: number[] = [];
+      App.cloudMode = true;
+      for (const tab of ['hall', 'me']) {
+        App.tab = tab;
+        n = 0;
+        window.dispatchEvent(new Event('offline'));
+        window.dispatchEvent(new Event('online'));
+        window.dispatchEvent(new Event('online'));
+        out.push(n);
+      }
+      return out;
+    });
+    expect(counts).toEqual([3, 0]);
+  });
+
+  test('the 30 s friends refresh runs only in cloud mode, signed in, online, on the hall or "me"', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page, { storage: signedIn });
+    await page.evaluate(() => {
+      (window as any).refreshes = [];
+      Friends.refresh = () => { (window as any).refreshes.push(App.tab); return Promise.resolve(); };
+      Object.defineProperty(Cloud, 'online', { configurable: true, get: () => true });
+    });
+    for (const [tab, cloudMode] of [['hall', true], ['game', true], ['me', true], ['hall', false]] as const) {
+      await page.evaluate(([t, c]) => { App.tab = t; App.cloudMode = c; }, [tab, cloudMode] as const);
+      await page.clock.runFor(30000);
+    }
+    expect(await page.evaluate(() => (window as any).refreshes)).toEqual(['hall', 'me']);
+  });
+
+  test('the permission prompt is asked once, 800 ms after page ready', async ({ page }) => {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      (window as any).prompts = 0;
+      let device: any;
+      Object.defineProperty(window, 'Device', {
+        configurable: true,
+        get: () => device,
+        set: (v) => { device = v; v.ensureOnStart = () => { (window as any).prompts++; return false; }; },
+      });
+    });
+    await openApp(page);
+    await page.clock.runFor(700);
+    expect(await page.evaluate(() => (window as any).prompts)).toBe(0);
+    await page.clock.runFor(5000);
+    expect(await page.evaluate(() => (window as any).prompts)).toBe(1);
+  });
+});
+
+test.describe('screen stack', () => {
+  test('showing a stacked section keeps its place; closing the top shows the one beneath', async ({ page }) => {
+    await openApp(page, { storage: signedIn });
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    const steps = await page.evaluate(() => {
+      const out: { active: string[]; stack: string[] }[] = [];
+      const snap = () =>
+        out.push({
+          active: Array.from(document.querySelectorAll('.screen.active')).map((e) => e.id),
+          stack: App.screenStack.slice(),
+        });
+      App.showScreen('screen-music');
+      App.showScreen('screen-tv');
+      snap();
+      App.showScreen('screen-music'); // already stacked: shown, but keeps its place
+      snap();
+      App.closeScreen('screen-tv');
+      snap();
+      App.closeScreen('screen-music'); // the last one: back to the main screen while signed in
+      snap();
+      return out;
+    });
+    expect(steps).toEqual([
+      { active: ['screen-tv'], stack: ['screen-music', 'screen-tv'] },
+      { active: ['screen-music'], stack: ['screen-music', 'screen-tv'] },
+      { active: ['screen-music'], stack: ['screen-music'] },
+      { active: ['screen-main'], stack: [] },
+    ]);
+  });
+
+  test('the main and login screens never enter the stack', async ({ page }) => {
+    await openApp(page);
+    const result = await page.evaluate(() => {
+      App.screenStack = ['screen-entry'];
+      App.showScreen('screen-main');
+      App.showScreen('screen-login');
+      return App.screenStack.slice();
+    });
+    expect(result).toEqual(['screen-entry']);
+  });
+
+  test('closing the entry screen with nobody signed in shows the login screen', async ({ page }) => {
+    await openApp(page);
+    expect(await stack(page)).toEqual(['screen-entry']);
+    await page.evaluate(() => App.closeScreen('screen-entry'));
+    expect(await activeScreens(page)).toEqual(['screen-login']);
+    expect(await stack(page)).toEqual([]);
+  });
+
+  test('closing the music and video screens stops their players, even when stopping fails', async ({ page }) => {
+    await openApp(page, { storage: signedIn });
+    const result = await page.evaluate(() => {
+      const calls: string[] = [];
+      MusicUI.stop = () => {
+        calls.push('music');
+        throw new Error('player gone');
+      };
+      TvUI.stop = () => void calls.push('tv');
+      App.showScreen('screen-music');
+      App.closeScreen('screen-music');
+      App.showScreen('screen-tv');
+      App.closeScreen('screen-tv');
+      return { calls, active: Array.from(document.querySelectorAll('.screen.active')).map((e) => e.id) };
+    });
+    expect(result).toEqual({ calls: ['music', 'tv'], active: ['screen-main'] });
+  });
+});
+
+test.describe('dialog', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+  });
+
+  test('a new dialog replaces the open one, whose handlers never run', async ({ page }) => {
+    await page.evaluate(() => {
+      (window as any).ran = [];
+      App.modal({ title: '一', buttons: [{ text: '甲', onClick: () => (window as any).ran.push('甲') }] });
+      App.modal({ title: '二', buttons: [{ text: '乙', onClick: () => (window as any).ran.push('乙') }] });
+    });
+    await expect(page.locator('#modal-root .modal-box')).toHaveCount(1);
+    await expect(page.locator('#modal-root .modal-title')).toHaveText('二');
+    await page.getByRole('button', { name: '乙' }).click();
+    expect(await page.evaluate(() => (window as any).ran)).toEqual(['乙']);
+    await expect(page.locator('#modal-root')).not.toHaveClass(/show/);
+    await expect(page.locator('#modal-root')).toBeEmpty();
+  });
+
+  for (const [label, answer, boxes] of [
+    ['answers false: the second dialog stays', false, 1],
+    ['answers anything else: the close that follows removes it', undefined, 0],
+  ] as const) test(`a handler that opens a second dialog and ${label}`, async ({ page }) => {
+    await page.evaluate((a) => {
+      App.modal({
+        title: '一',
+        buttons: [{ text: '下一步', onClick: () => { App.modal({ title: '二' }); return a; } }],
+      });
+    }, answer);
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(page.locator('#modal-root .modal-box')).toHaveCount(boxes);
+    if (boxes) await expect(page.locator('#modal-root .modal-title')).toHaveText('二');
+  });
+
+  test('without buttons one "关闭"; with an empty list none, and the mask closes it', async ({ page }) => {
+    await page.evaluate(() => App.modal({ title: '提示', html: '<p>正文</p>' }));
+    await expect(page.locator('#modal-root .modal-actions button')).toHaveText(['关闭']);
+    await expect(page.locator('#modal-root .modal-actions button')).toHaveClass('btn');
+    await page.evaluate(() => App.modal({ title: '空', buttons: [] }));
+    await expect(page.locator('#modal-root .modal-actions button')).toHaveCount(0);
+    await page.locator('.modal-mask').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('#modal-root')).not.toHaveClass(/show/);
+  });
+
+  test('a sticky dialog ignores the mask, but its buttons still close it', async ({ page }) => {
+    await page.evaluate(() => App.modal({ title: '维护', sticky: true, buttons: [{ text: '好', cls: 'btn primary' }] }));
+    await expect(page.locator('.modal-box')).toHaveClass(/sticky/);
+    await page.locator('.modal-mask').click({ position: { x: 10, y: 10 } });
+    await expect(page.locator('#modal-root')).toHaveClass(/show/);
+    await page.getByRole('button', { name: '好' }).click();
+    await expect(page.locator('#modal-root')).not.toHaveClass(/show/);
+  });
+
+  test('the title is plain text; the body is markup as given; the box is returned', async ({ page }) => {
+    const tag = await page.evaluate(() => {
+      const box = App.modal({ title: '<img src=x onerror="window.hacked=1">', html: '<input id="f1" value="7">' });
+      return (box.querySelector('#f1') as HTMLInputElement).value;
+    });
+    expect(tag).toBe('7');
+    await expect(page.locator('.modal-title')).toHaveText('<img src=x onerror="window.hacked=1">');
+    expect(await page.evaluate(() => (window as any).hacked)).toBeUndefined();
+  });
+
+  test('confirm: "取消" closes without onYes; "确定" runs it and closes unless it answers false', async ({ page }) => {
+    await page.evaluate(() => {
+      (window as any).yes = 0;
+      App.confirm('删掉？', '删了就找不回来了', () => { (window as any).yes++; return (window as any).yes > 1; });
+    });
+    await expect(page.locator('.modal-body p')).toHaveText('删了就找不回来了');
+    await expect(page.locator('.modal-actions button')).toHaveText(['取消', '确定']);
+    await expect(page.locator('.modal-actions button').nth(1)).toHaveClass('btn primary');
+    await page.getByRole('button', { name: '确定' }).click(); // answers false: stays
+    await expect(page.locator('#modal-root')).toHaveClass(/show/);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('#modal-root')).not.toHaveClass(/show/);
+    await page.evaluate(() => App.confirm('再问', '一次', () => { (window as any).yes = 99; }));
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await page.evaluate(() => (window as any).yes)).toBe(2);
+  });
+});
+
+test.describe('toast', () => {
+  test('two toasts within 2.2 s show at one spot, the newer on top, each living its own 2.2 s', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    await page.evaluate(() => App.toast('第一条'));
+    await page.clock.runFor(1000);
+    await page.evaluate(() => App.toast('<b>第二条</b>'));
+    const toasts = page.locator('#toast-root .toast');
+    await expect(toasts).toHaveText(['第一条', '<b>第二条</b>']);
+    const [a, b] = [await toasts.nth(0).boundingBox(), await toasts.nth(1).boundingBox()];
+    expect(Math.round(a!.y + a!.height)).toBe(Math.round(b!.y + b!.height));
+    const onTop = await page.evaluate(() => {
+      // Toasts let taps through; hit-test them as if they did not.
+      document.querySelectorAll<HTMLElement>('#toast-root, #toast-root .toast').forEach((e) => (e.style.pointerEvents = 'auto'));
+      const r = document.querySelectorAll('#toast-root .toast')[1].getBoundingClientRect();
+      return document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        .find((e) => e.classList.contains('toast'))?.textContent;
+    });
+    expect(onTop).toBe('<b>第二条</b>');
+    await page.clock.runFor(1250); // 2250 ms after the first
+    await expect(toasts).toHaveText(['<b>第二条</b>']);
+    await page.clock.runFor(1000); // 2250 ms after the second
+    await expect(toasts).toHaveCount(0);
+  });
+});
+
+test.describe('script-level hooks', () => {
+  test('uncaught errors and unhandled failures are logged once each, also after a second load of the script', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.src = 'app.js';
+      await new Promise((ok) => { s.onload = ok; document.body.appendChild(s); });
+      (window as any).logged = [];
+      Device.log = (kind: string, text: string) => { (window as any).logged.push([kind, text]); return Promise.resolve(); };
+    });
+    await page.evaluate(() => {
+      window.dispatchEvent(new ErrorEvent('error', { message: '坏了', filename: 'http://x/app.js', lineno: 12 }));
+      window.dispatchEvent(new ErrorEvent('error', {}));
+      Promise.reject(new Error('断网'));
+      Promise.reject('超时');
+    });
+    await page.waitForFunction(() => (window as any).logged.length >= 4);
+    await page.waitForTimeout(100); // would-be duplicates have had their turn
+    expect(await page.evaluate(() => (window as any).logged)).toEqual([
+      ['error', '坏了 @http://x/app.js:12'],
+      ['error', '脚本错误 @:0'],
+      ['error', '未处理的请求失败：断网'],
+      ['error', '未处理的请求失败：超时'],
+    ]);
+  });
+
+  test('a failing Device.log inside a hook is swallowed', async ({ page }) => {
+    const errors = collectErrors(page);
+    await openApp(page);
+    await page.evaluate(() => {
+      Device.log = () => { throw new Error('日志坏了'); };
+      window.dispatchEvent(new ErrorEvent('error', { message: '一次' }));
+    });
+    expect(errors).toEqual([]);
+  });
+
+  test('a tap on a button plays "tap", but not inside an element that sounds for itself', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      (window as any).sfx = [];
+      Sfx.unlock = () => void (window as any).sfx.push('unlock');
+      Sfx.play = (n: string) => void (window as any).sfx.push(n);
+      const box = document.querySelector('#screen-entry')!;
+      box.insertAdjacentHTML('beforeend',
+        '<button id="plain">普通</button><div class="mem-card"><button id="inmem">牌</button></div><p id="text">字</p>');
+    });
+    await page.click('#inmem');
+    await page.click('#plain');
+    await page.click('#text');
+    expect(await page.evaluate(() => (window as any).sfx)).toEqual(['unlock', 'unlock', 'tap', 'unlock']);
+  });
+});
