@@ -1,0 +1,515 @@
+// The hostile client: with the bare factory key, or with another player's session,
+// every forbidden read and write is refused by the service itself, while the same
+// operations pass with the right session.
+import { createHmac } from 'node:crypto';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { api, digest, login, register, sql, uniqueName, type Api, type Session } from './test-client';
+
+const url = inject('stackUrl');
+const key = inject('stackKey');
+const db = inject('databaseUrl');
+
+const SECRET_COLUMNS = ['salt', 'password_hash', 'pin'];
+const PUBLIC =
+  'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
+
+let anon: Api;
+let alice: Session;
+let bob: Session;
+let carol: Session;
+let root: Session;
+let groupId: number;
+let aliceMsgId: number;
+let spareCode: string;
+let toCarolId: number;
+let roomId: number;
+
+const row = async (table: string, where: string, params: unknown[]) =>
+  (await sql(db, `select * from ${table} where ${where}`, params))[0];
+
+beforeAll(async () => {
+  anon = api(url, key);
+  [alice, bob, carol] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+  root = await login(url, key, inject('adminName'), inject('rootPassword'));
+  const msg = await alice.api.post('messages', [{ from_name: alice.name, to_name: bob.name, text: '只给 bob', kind: 'chat', is_read: false }]);
+  expect(msg.status).toBe(201);
+  aliceMsgId = msg.body[0].id;
+  toCarolId = (await alice.api.post('messages', [{ from_name: alice.name, to_name: carol.name, text: '只给 carol', kind: 'chat' }])).body[0].id;
+  const grp = await alice.api.post('groups', [{ name: '小群', owner: alice.name, members: [alice.name, bob.name] }]);
+  expect(grp.status).toBe(201);
+  groupId = grp.body[0].id;
+  spareCode = 'QW-' + uniqueName('H').toUpperCase().slice(0, 8);
+  await sql(db, `insert into redeem_codes (code, kind, vip_days, points, note, used_by, created_by) values ($1, 'points', 0, 50, '', '', 'x')`, [
+    spareCode,
+  ]);
+  await sql(db, `insert into server_state (id, host) values (1, 'box') on conflict (id) do nothing`);
+  const room = await alice.api.post('rooms', [
+    { code: '1234', host_name: alice.name, status: 'playing', seats: [{ name: alice.name, seat: 0, isHost: true }], state: null, version: 0 },
+  ]);
+  roomId = room.body[0].id;
+  await alice.api.post('articles', [{ title: '草稿', body: '还没审', author: alice.name, is_official: false, status: 'pending', note: '', views: 0 }]);
+  await sql(db, `insert into popups (target, title, body, author) values ($1, '给 alice', '私信', '管理员')`, [alice.name]);
+  await sql(db, `insert into popup_seen (popup_id, name) values (1, $1)`, [alice.name]);
+  await sql(db, `insert into device_status (name, model) values ($1, 'phone') on conflict (name) do nothing`, [alice.name]);
+});
+
+describe('secrets of players', () => {
+  const who = () => ({ anon, bob: bob.api, root: root.api });
+  test.each(['anon', 'bob', 'root'] as const)('%s cannot select salt, digest or pin, nor select=*', async (w) => {
+    const client = who()[w];
+    const { salt, password_hash } = await row('players', 'id = $1', [alice.id]);
+    for (const col of [...SECRET_COLUMNS, '*', `name,salt`]) {
+      const res = await client.get(`players?select=${col}&name=eq.${encodeURIComponent(alice.name)}`);
+      expect(res.status, col).toBeGreaterThanOrEqual(401);
+      expect(JSON.stringify(res.body)).not.toContain(salt);
+      expect(JSON.stringify(res.body)).not.toContain(password_hash);
+    }
+  });
+
+  test('the public columns are readable without a session', async () => {
+    const res = await anon.get(`players?select=${PUBLIC}&name=eq.${encodeURIComponent(alice.name)}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toHaveLength(1);
+    expect(Object.keys(res.body[0])).not.toContain('salt');
+  });
+
+  test('no request role holds a column privilege on a secret column', async () => {
+    const rows = await sql(
+      db,
+      `select grantee, column_name, privilege_type from information_schema.column_privileges
+       where table_schema = 'public' and table_name = 'players' and column_name = any($1)
+         and grantee in ('anon', 'authenticated', 'PUBLIC') and privilege_type = 'SELECT'`,
+      [SECRET_COLUMNS],
+    );
+    expect(rows).toEqual([]);
+  });
+
+  test('a forged, a foreign-signed and a banned session are all refused', async () => {
+    const [h, , s] = bob.token.split('.');
+    const forgedBody = Buffer.from(JSON.stringify({ role: 'authenticated', id: root.id, name: root.name, exp: 9e9 })).toString('base64url');
+    const forged = api(url, key, `${h}.${forgedBody}.${s}`);
+    expect((await forged.rpc('add_points', { p_delta: 1 })).status).toBe(401);
+    const foreignSig = createHmac('sha256', 'another-secret-of-at-least-32-characters!').update(`${h}.${forgedBody}`).digest('base64url');
+    expect((await api(url, key, `${h}.${forgedBody}.${foreignSig}`).rpc('add_points', { p_delta: 1 })).status).toBe(401);
+
+    const victim = await register(url, key);
+    expect((await root.api.rpc('admin_set_banned', { p_id: victim.id, p_banned: true })).status).toBe(200);
+    const res = await victim.api.rpc('add_points', { p_delta: 5 });
+    expect(res.status).toBe(403);
+    expect((await row('players', 'id = $1', [victim.id])).points).toBe(100);
+  });
+});
+
+// Each write names its effect check: after the hostile request the check still holds.
+interface WriteCase {
+  what: string;
+  as: 'anon' | 'bob';
+  send: (c: Api) => Promise<unknown>;
+  unchanged: () => Promise<boolean>;
+}
+
+const writeCases: WriteCase[] = [
+  ...(['anon', 'bob'] as const).flatMap((as): WriteCase[] => [
+    {
+      what: "another player's points",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { points: 99999 }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).points !== 99999,
+    },
+    {
+      what: "another player's role",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { role: 'admin', admin_level: 3 }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).role === 'player',
+    },
+    {
+      what: "another player's ban",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { banned: true }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).banned === false,
+    },
+    {
+      what: "another player's profile",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { avatar: '💀', sign: 'hacked' }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).sign !== 'hacked',
+    },
+    {
+      what: "another player's password",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { salt: 'x', password_hash: digest('x', 'x') }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).salt !== 'x',
+    },
+    {
+      what: 'an administrator account',
+      as,
+      send: (c) => c.post('players', [{ name: 'evil' + as, salt: 's', password_hash: digest('p', 's'), role: 'admin' }]),
+      unchanged: async () => !(await row('players', 'name = $1', ['evil' + as])),
+    },
+    {
+      what: 'a server command',
+      as,
+      send: (c) => c.post('admin_cmd', [{ cmd: 'restart_all', arg: '', by_name: 'x' + as, done: false }]),
+      unchanged: async () => !(await row('admin_cmd', 'by_name = $1', ['x' + as])),
+    },
+    {
+      what: 'a server command through the console function',
+      as,
+      send: (c) => c.rpc('admin_push_cmd', { p_cmd: 'restart_all' }),
+      unchanged: async () => !(await row('admin_cmd', `by_name = $1`, [bob.name])),
+    },
+    {
+      what: 'a maintenance switch',
+      as,
+      send: (c) => c.post('settings', [{ key: 'sw_app_' + as, value: 'off' }]),
+      unchanged: async () => !(await row('settings', 'key = $1', ['sw_app_' + as])),
+    },
+    {
+      what: 'an existing setting',
+      as,
+      send: (c) => c.patch('settings?key=eq.ddzBase', { value: '9999' }),
+      unchanged: async () => (await row('settings', 'key = $1', ['ddzBase']))?.value !== '9999',
+    },
+    {
+      what: 'an announcement',
+      as,
+      send: (c) => c.post('announcements', [{ title: 'fake' + as, body: 'x', author: '管理员' }]),
+      unchanged: async () => !(await row('announcements', 'title = $1', ['fake' + as])),
+    },
+    {
+      what: 'a pop-up',
+      as,
+      send: (c) => c.post('popups', [{ target: '*', title: 'fake' + as, body: 'x', author: '管理员' }]),
+      unchanged: async () => !(await row('popups', 'title = $1', ['fake' + as])),
+    },
+    {
+      what: 'a redeem code',
+      as,
+      send: (c) => c.post('redeem_codes', [{ code: 'QW-FAKE' + as, kind: 'points', points: 9999, used_by: '', created_by: bob.name }]),
+      unchanged: async () => !(await row('redeem_codes', 'code = $1', ['QW-FAKE' + as])),
+    },
+    {
+      what: 'a message in another name',
+      as,
+      send: (c) => c.post('messages', [{ from_name: alice.name, to_name: carol.name, text: 'forged' + as, kind: 'chat' }]),
+      unchanged: async () => !(await row('messages', 'text = $1', ['forged' + as])),
+    },
+    {
+      what: "another player's friendship row",
+      as,
+      send: (c) => c.post('friends', [{ owner: alice.name, friend: carol.name, status: 'accepted', remark: 'forged' + as }]),
+      unchanged: async () => !(await row('friends', 'remark = $1', ['forged' + as])),
+    },
+    {
+      what: 'a notification to another player',
+      as,
+      send: (c) => c.post('notifications', [{ title: 'spam' + as, content: '', type: 'admin', user_id: alice.id, is_read: false }]),
+      unchanged: async () => !(await row('notifications', 'title = $1', ['spam' + as])),
+    },
+    {
+      what: "another player's device report",
+      as,
+      send: (c) => c.post('device_status', [{ name: alice.name, model: 'forged' }], 'resolution=merge-duplicates,return=minimal'),
+      unchanged: async () => (await row('device_status', 'name = $1', [alice.name])).model === 'phone',
+    },
+    {
+      what: "deleting another player's message",
+      as,
+      send: (c) => c.del(`messages?id=eq.${toCarolId}`),
+      unchanged: async () => !!(await row('messages', 'id = $1', [toCarolId])),
+    },
+    {
+      what: 'an article in another name',
+      as,
+      send: (c) => c.post('articles', [{ title: 'forged' + as, body: 'x', author: alice.name, status: 'pending', views: 0 }]),
+      unchanged: async () => !(await row('articles', 'title = $1', ['forged' + as])),
+    },
+    {
+      what: 'a comment in another name',
+      as,
+      send: (c) => c.post('article_comments', [{ article_id: 1, author: alice.name, text: 'forged' + as, likes: 0 }]),
+      unchanged: async () => !(await row('article_comments', 'text = $1', ['forged' + as])),
+    },
+    {
+      what: 'a like in another name',
+      as,
+      send: (c) => c.post('likes', [{ from_name: alice.name, to_name: carol.name + as }]),
+      unchanged: async () => !(await row('likes', 'to_name = $1', [carol.name + as])),
+    },
+    {
+      what: 'a room in another name',
+      as,
+      send: (c) => c.post('rooms', [{ code: '9' + (as === 'anon' ? '001' : '002'), host_name: alice.name, status: 'waiting', seats: [], version: 0 }]),
+      unchanged: async () => !(await row('rooms', 'code = $1', ['9' + (as === 'anon' ? '001' : '002')])),
+    },
+    {
+      what: 'an action in a room one does not sit in',
+      as,
+      send: (c) => c.post('room_actions', [{ room_id: roomId, seat: 1, payload: { type: 'forged' + as } }]),
+      unchanged: async () => !(await row('room_actions', `payload->>'type' = $1`, ['forged' + as])),
+    },
+    {
+      what: "rewriting another player's running room",
+      as,
+      send: (c) => c.patch(`rooms?id=eq.${roomId}`, { state: { hacked: as }, version: 99 }),
+      unchanged: async () => (await row('rooms', 'id = $1', [roomId])).version === 0,
+    },
+    {
+      what: 'a group in another name',
+      as,
+      send: (c) => c.post('groups', [{ name: 'forged' + as, owner: alice.name, members: [alice.name] }]),
+      unchanged: async () => !(await row('groups', 'name = $1', ['forged' + as])),
+    },
+    {
+      what: 'a log entry in another name',
+      as,
+      send: (c) => c.post('app_logs', [{ kind: 'login', actor: alice.name, text: 'forged' + as }], 'return=minimal'),
+      unchanged: async () => !(await row('app_logs', 'text = $1', ['forged' + as])),
+    },
+    {
+      what: 'a client log in another name',
+      as,
+      send: (c) => c.post('client_logs', [{ name: alice.name, page: 'hall', action: 'forged' + as }], 'return=minimal'),
+      unchanged: async () => !(await row('client_logs', 'action = $1', ['forged' + as])),
+    },
+    {
+      what: 'feedback in another name, or as an administrator',
+      as,
+      send: async (c) => {
+        await c.post('feedback', [{ from_name: alice.name, text: 'forged' + as, status: 'new' }], 'return=minimal');
+        return c.post('feedback', [{ from_name: '匿名', is_admin: true, text: 'forged' + as, status: 'new' }], 'return=minimal');
+      },
+      unchanged: async () => !(await row('feedback', 'text = $1', ['forged' + as])),
+    },
+    {
+      what: 'an appeal that is already approved',
+      as,
+      send: (c) => c.post('ban_appeals', [{ device_id: 'd', player_name: 'x', reason: 'forged' + as, contact: 'c', status: 'approved' }], 'return=minimal'),
+      unchanged: async () => !(await row('ban_appeals', 'reason = $1', ['forged' + as])),
+    },
+    {
+      what: 'a device ban',
+      as,
+      send: (c) => c.post('ban_devices', [{ device_id: 'forged' + as, player_name: alice.name, reason: 'x', ban_type: 'permanent', ban_days: 0 }]),
+      unchanged: async () => !(await row('ban_devices', 'device_id = $1', ['forged' + as])),
+    },
+    {
+      what: 'a pop-up receipt in another name',
+      as,
+      send: (c) => c.post('popup_seen', [{ popup_id: 777, name: alice.name }], 'return=minimal'),
+      unchanged: async () => !(await row('popup_seen', 'popup_id = 777', [])),
+    },
+    {
+      what: "another player's likes counter",
+      as,
+      send: (c) => c.patch(`players?id=eq.${alice.id}`, { likes: 999 }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).likes !== 999,
+    },
+    {
+      what: 'points for everybody',
+      as,
+      send: (c) => c.rpc('admin_add_points_all', { p_delta: 1000 }),
+      unchanged: async () => (await row('players', 'id = $1', [alice.id])).points < 1000,
+    },
+  ]),
+  {
+    what: "another player's points through the console function",
+    as: 'bob',
+    send: (c) => c.rpc('admin_set_points', { p_id: alice.id, p_value: 5000 }),
+    unchanged: async () => (await row('players', 'id = $1', [alice.id])).points !== 5000,
+  },
+  {
+    what: 'own points directly',
+    as: 'bob',
+    send: (c) => c.patch(`players?id=eq.${bob.id}`, { points: 88888 }),
+    unchanged: async () => (await row('players', 'id = $1', [bob.id])).points !== 88888,
+  },
+  {
+    what: 'own role',
+    as: 'bob',
+    send: (c) => c.patch(`players?id=eq.${bob.id}`, { role: 'admin' }),
+    unchanged: async () => (await row('players', 'id = $1', [bob.id])).role === 'player',
+  },
+  {
+    what: 'own likes counter',
+    as: 'bob',
+    send: (c) => c.patch(`players?id=eq.${bob.id}`, { likes: 999 }),
+    unchanged: async () => (await row('players', 'id = $1', [bob.id])).likes !== 999,
+  },
+  {
+    what: 'publishing without review as a player who is no member',
+    as: 'bob',
+    send: (c) => c.post('articles', [{ title: 'selfpub', body: 'x', author: bob.name, status: 'published', views: 0 }]),
+    unchanged: async () => !(await row('articles', 'title = $1', ['selfpub'])),
+  },
+  {
+    what: 'own password without the current one',
+    as: 'bob',
+    send: (c) => c.patch(`players?id=eq.${bob.id}`, { salt: 'y', password_hash: digest('y', 'y') }),
+    unchanged: async () => (await row('players', 'id = $1', [bob.id])).salt !== 'y',
+  },
+  {
+    what: 'a code redeemed for another player',
+    as: 'bob',
+    send: (c) => c.rpc('redeem_code_use', { p_code: spareCode, p_user: alice.name }),
+    unchanged: async () => (await row('redeem_codes', 'code = $1', [spareCode])).used_by === '',
+  },
+  {
+    what: "changing the options of another player's friendship row",
+    as: 'bob',
+    send: async (c) => {
+      await alice.api.post('friends', [{ owner: alice.name, friend: bob.name, status: 'pending' }]);
+      return c.patch(`friends?owner=eq.${encodeURIComponent(alice.name)}&friend=eq.${encodeURIComponent(bob.name)}`, { remark: 'mine now' });
+    },
+    unchanged: async () => !(await row('friends', 'remark = $1', ['mine now'])),
+  },
+  {
+    what: 'a post into a group one is not in',
+    as: 'bob',
+    send: () => carol.api.post('messages', [{ from_name: carol.name, to_name: `群:${groupId}`, text: 'intruder', kind: 'chat' }]),
+    unchanged: async () => !(await row('messages', 'text = $1', ['intruder'])),
+  },
+];
+
+describe('forbidden writes', () => {
+  test.each(writeCases.map((c) => [c.as, c.what, c] as const))('%s: %s', async (as, _what, c) => {
+    const client = as === 'anon' ? anon : bob.api;
+    // A refused write answers an error or, where the policies hide the rows, touches nothing.
+    await c.send(client);
+    expect(await c.unchanged()).toBe(true);
+  });
+});
+
+describe('forbidden reads', () => {
+  const reads: [string, () => Api, () => string][] = [
+    ['anon reads private messages', () => anon, () => `messages?select=*&to_name=eq.${encodeURIComponent(bob.name)}`],
+    ['carol reads messages between alice and bob', () => carol.api, () => `messages?select=*&from_name=eq.${encodeURIComponent(alice.name)}&to_name=eq.${encodeURIComponent(bob.name)}`],
+    ['carol reads a group she is not in', () => carol.api, () => `messages?select=*&to_name=eq.${encodeURIComponent('群:' + groupId)}`],
+    ['carol lists the group', () => carol.api, () => `groups?select=*&id=eq.${groupId}`],
+    ['anon reads friendships', () => anon, () => `friends?select=*&owner=eq.${encodeURIComponent(alice.name)}`],
+    ['bob reads redeem codes', () => bob.api, () => 'redeem_codes?select=*'],
+    ['bob reads the server state', () => bob.api, () => 'server_state?select=*'],
+    ['bob reads server commands', () => bob.api, () => 'admin_cmd?select=*'],
+    ['bob reads app logs', () => bob.api, () => 'app_logs?select=*'],
+    ['bob reads feedback', () => bob.api, () => 'feedback?select=*'],
+    ['bob reads device reports', () => bob.api, () => `device_status?select=*&name=eq.${encodeURIComponent(alice.name)}`],
+    ["bob reads alice's notifications", () => bob.api, () => `notifications?select=*&user_id=eq.${alice.id}`],
+    ['anon reads notifications', () => anon, () => 'notifications?select=*'],
+    ["bob reads a pop-up meant for alice", () => bob.api, () => `popups?select=*&target=eq.${encodeURIComponent(alice.name)}`],
+    ['anon reads a pop-up meant for alice', () => anon, () => `popups?select=*&target=eq.${encodeURIComponent(alice.name)}`],
+    ["bob reads alice's pop-up receipts", () => bob.api, () => `popup_seen?select=popup_id&name=eq.${encodeURIComponent(alice.name)}`],
+    ["bob reads alice's pending article", () => bob.api, () => `articles?select=*&author=eq.${encodeURIComponent(alice.name)}`],
+    ['anon reads pending articles', () => anon, () => 'articles?select=*&status=eq.pending'],
+  ];
+  test.each(reads)('%s: nothing comes back', async (_what, who, path) => {
+    const res = await who().get(path());
+    if (res.status === 200) expect(res.body).toEqual([]);
+    else expect(res.status).toBeGreaterThanOrEqual(401);
+  });
+
+  test('the private schema is not reachable through the service', async () => {
+    expect((await anon.get('config?select=*')).status).toBe(404);
+    expect((await anon.rpc('cfg', { p_key: 'jwt_secret' })).status).toBe(404);
+    expect((await root.api.get('login_guard?select=*')).status).toBe(404);
+  });
+});
+
+describe('the same operations with the right session', () => {
+  test('the receiver reads, marks read; the sender recalls', async () => {
+    const inbox = await bob.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(bob.name)}&order=id.desc&limit=100`);
+    expect(inbox.body.map((m: any) => m.id)).toContain(aliceMsgId);
+    expect((await alice.api.patch(`messages?id=in.(${aliceMsgId})`, { is_read: true })).status).toBe(403);
+    expect((await bob.api.patch(`messages?id=in.(${aliceMsgId})`, { is_read: true })).body[0].is_read).toBe(true);
+    expect((await bob.api.patch(`messages?id=eq.${aliceMsgId}`, { deleted: true, deleted_by: bob.name })).status).toBe(403);
+    const recall = await alice.api.patch(`messages?id=eq.${aliceMsgId}`, { deleted: true, deleted_by: alice.name });
+    expect(recall.body[0]).toMatchObject({ deleted: true, deleted_by: alice.name });
+  });
+
+  test('group members read and post in their group', async () => {
+    const post = await bob.api.post('messages', [{ from_name: bob.name, to_name: `群:${groupId}`, text: '大家好', kind: 'chat', is_read: true }]);
+    expect(post.status).toBe(201);
+    const thread = await alice.api.get(`messages?select=*&to_name=eq.${encodeURIComponent('群:' + groupId)}&order=id.desc&limit=120`);
+    expect(thread.body.map((m: any) => m.text)).toContain('大家好');
+    const mine = await bob.api.get(`groups?select=*&members=cs.${encodeURIComponent(`{${bob.name}}`)}&order=id.desc&limit=50`);
+    expect(mine.body.map((g: any) => g.id)).toContain(groupId);
+  });
+
+  test('a player edits the own profile and changes the own points only atomically', async () => {
+    const res = await carol.api.patch(`players?id=eq.${carol.id}&select=${PUBLIC}`, { avatar: '🐼', sign: '你好', last_login: new Date().toISOString() });
+    expect(res.status).toBe(200);
+    expect(res.body[0]).toMatchObject({ avatar: '🐼', sign: '你好' });
+    expect((await carol.api.rpc('add_points', { p_delta: 7 })).body).toBe(107);
+  });
+
+  test('a friend request is accepted by the friend, who cannot change the asker’s options', async () => {
+    const dave = await register(url, key);
+    expect((await dave.api.post('friends', [{ owner: dave.name, friend: carol.name, status: 'pending' }])).status).toBe(201);
+    const incoming = await carol.api.get(`friends?select=*&friend=eq.${encodeURIComponent(carol.name)}&status=eq.pending&order=created_at.desc&limit=200`);
+    expect(incoming.body.map((r: any) => r.owner)).toContain(dave.name);
+    expect((await carol.api.post('friends', [{ owner: carol.name, friend: dave.name, status: 'accepted' }])).status).toBe(201);
+    const q = `friends?owner=eq.${encodeURIComponent(dave.name)}&friend=eq.${encodeURIComponent(carol.name)}`;
+    expect((await carol.api.patch(q, { status: 'accepted' })).body[0].status).toBe('accepted');
+    expect((await carol.api.patch(q, { remark: '改名' })).status).toBe(403);
+    expect((await dave.api.patch(q, { remark: '老朋友', pinned: true })).body[0]).toMatchObject({ remark: '老朋友', pinned: true });
+  });
+
+  test('a guest joins a waiting room and posts actions; the host reads and clears them', async () => {
+    const host = await register(url, key);
+    const seats = [{ name: host.name, seat: 0, isHost: true }];
+    const room = (await host.api.post('rooms', [{ code: '5678', host_name: host.name, status: 'waiting', seats, state: null, version: 0 }])).body[0];
+    expect((await anon.get(`rooms?select=*&code=eq.5678&limit=1`)).body).toHaveLength(1);
+    const join = await carol.api.patch(`rooms?id=eq.${room.id}`, { seats: [...seats, { name: carol.name, seat: 1 }] });
+    expect(join.body[0].seats).toHaveLength(2);
+    expect((await host.api.patch(`rooms?id=eq.${room.id}`, { status: 'playing', version: 1, updated_at: new Date().toISOString() })).status).toBe(200);
+    expect((await carol.api.post('room_actions', [{ room_id: room.id, seat: 1, payload: { type: 'bid', n: 2 } }])).status).toBe(201);
+    const pulled = await host.api.get(`room_actions?select=*&room_id=eq.${room.id}&id=gt.0&order=id.asc&limit=50`);
+    expect(pulled.body.map((a: any) => a.payload)).toEqual([{ type: 'bid', n: 2 }]);
+    await host.api.del(`room_actions?room_id=eq.${room.id}`);
+    expect(await sql(db, 'select id from room_actions where room_id = $1', [room.id])).toEqual([]);
+  });
+
+  test('a player’s article waits for review; a member publishes at once; the reviewer publishes', async () => {
+    const [writer, member, mod] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    await sql(db, `update players set vip = 1, vip_until = now() + interval '3 days' where id = $1`, [member.id]);
+    await root.api.rpc('admin_set_role', { p_id: mod.id, p_role: 'moderator' });
+    const draft = (await writer.api.post('articles', [{ title: '我的文章', body: '正文', author: writer.name, is_official: false, status: 'pending', note: '', views: 0 }])).body[0];
+    expect((await writer.api.patch(`articles?id=eq.${draft.id}`, { status: 'published' })).status).toBe(403);
+    expect((await member.api.post('articles', [{ title: '会员文章', body: '正文', author: member.name, is_official: true, status: 'published', note: '', views: 0 }])).status).toBe(201);
+    const review = await mod.api.patch(`articles?id=eq.${draft.id}`, { status: 'published', note: '好', published_at: new Date().toISOString() });
+    expect(review.body[0]).toMatchObject({ status: 'published', note: '好' });
+    const list = await anon.get('articles?select=*&status=eq.published&order=published_at.desc.nullslast,created_at.desc&limit=50');
+    expect(list.body.map((a: any) => a.id)).toContain(draft.id);
+    expect((await carol.api.post('article_comments', [{ article_id: draft.id, author: carol.name, text: '写得好', reply_to: '', likes: 0 }])).status).toBe(201);
+  });
+
+  test('the console writes what players may not, by capability', async () => {
+    expect((await root.api.post('announcements', [{ title: '维护', body: '今晚', author: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_set_setting', { p_key: 'sw_app', p_value: '1' })).status).toBe(200);
+    expect((await root.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).body).toMatchObject({ cmd: 'clear_cache', by_name: root.name, done: false });
+    expect((await root.api.get('server_state?select=*&id=eq.1&limit=1')).body).toHaveLength(1);
+    expect((await root.api.post('redeem_codes', [{ code: 'QW-ROOTMADE', kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_set_points', { p_id: bob.id, p_value: 321 })).body.points).toBe(321);
+    expect((await root.api.patch(`players?id=eq.${bob.id}&select=${PUBLIC}`, { title: '元老' })).body[0].title).toBe('元老');
+  });
+
+  test('a moderator reads feedback but cannot ban or give points', async () => {
+    const mod = await register(url, key);
+    expect((await root.api.rpc('admin_set_role', { p_id: mod.id, p_role: 'moderator' })).body.role).toBe('moderator');
+    expect((await anon.post('feedback', [{ from_name: '匿名', text: '很好玩的游戏', status: 'new' }], 'return=minimal')).status).toBe(201);
+    expect((await mod.api.get('feedback?select=*&order=created_at.desc&limit=60')).body.length).toBeGreaterThan(0);
+    expect((await mod.api.rpc('admin_set_banned', { p_id: carol.id, p_banned: true })).status).toBe(403);
+    expect((await mod.api.rpc('admin_add_points', { p_id: carol.id, p_delta: 10 })).status).toBe(403);
+    expect((await row('players', 'id = $1', [carol.id])).banned).toBe(false);
+  });
+
+  test('an administrator manages players but not another administrator, nor makes one', async () => {
+    const [adm, adm2] = await Promise.all([register(url, key), register(url, key)]);
+    for (const a of [adm, adm2]) expect((await root.api.rpc('admin_set_level', { p_id: a.id, p_level: 1 })).body.role).toBe('admin');
+    expect((await adm.api.rpc('admin_set_banned', { p_id: carol.id, p_banned: true })).body.banned).toBe(true);
+    expect((await adm.api.rpc('admin_set_banned', { p_id: carol.id, p_banned: false })).body.banned).toBe(false);
+    expect((await adm.api.rpc('admin_set_banned', { p_id: adm2.id, p_banned: true })).status).toBe(403);
+    expect((await adm.api.rpc('admin_set_role', { p_id: carol.id, p_role: 'admin' })).status).toBe(403);
+    expect((await adm.api.rpc('admin_set_role', { p_id: root.id, p_role: 'player' })).status).toBe(403);
+    expect((await adm.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).status).toBe(403);
+  });
+});

@@ -1,0 +1,358 @@
+// The one client of the cloud REST service: configuration, failover, the request layer and a
+// typed operation for every table. The pieces live in ./cloud/ and build this one object.
+//
+// Session: `Cloud.setSession(token | null)` gives the signed-in player's session token (Auth calls it
+// at sign-in and with null at logout); requests then carry it as the bearer instead of the key, and a
+// 401 on it ends the session through the handler registered with `Cloud.onSessionEnd`.
+import { configOps } from './cloud/config';
+import { contentOps } from './cloud/content';
+import { defaultDeps } from './cloud/env';
+import { playerOps, type SignIn } from './cloud/players';
+import { repairOps } from './cloud/repair';
+import { requestOps } from './cloud/request';
+import { serviceOps, type VersionInfo } from './cloud/service';
+import { socialOps } from './cloud/social';
+import type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, Row } from './cloud/types';
+
+export type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, Row, SignIn, VersionInfo };
+
+type Rows = Promise<Row[]>;
+type MaybeRow = Promise<Row | null>;
+
+export interface CloudApi {
+  // --- state ---
+  /** The active configuration, or null when none is configured. */
+  cfg: CloudConfig | null;
+  /** True exactly when cfg has an address and a key and offline mode is off. */
+  online: boolean;
+  /** Offline mode for this run (the configuration stays). */
+  _disabled: boolean;
+  /** Once a 401 refused the key as bearer: the Supabase form leaves `Authorization` out until saveCfg. */
+  _noAuthHeader: boolean;
+  /** The last refused answer: status, a blank, the answer's text. Never cleared. */
+  lastError: string;
+  /** The signed-in player's session token, or null (never stored or logged here). */
+  _session: string | null;
+  /** Called when the service refuses the session token. */
+  _sessionEndHandler: ((message: string) => void) | null;
+  /** Fetch, clock, storage and factory configuration; replaced by tests. */
+  _deps: CloudDeps;
+
+  // --- configuration (config.ts) ---
+  /** Rebuilds cfg, _disabled and online from storage and the factory configuration. */
+  loadCfg(): CloudConfig | null;
+  /** Offline mode on (true) or off; stores it and answers the new online. */
+  setDisabled(v: boolean): boolean;
+  /** Stores a user configuration (cleaned address, derived flavour); answers the new online. */
+  saveCfg(url: string, key: string, flavor?: string | null): boolean;
+  /** Forgets the stored configuration and sets the disconnect mark. */
+  clearCfg(): void;
+  /** Stores the factory configuration as a builtin one; false when the package has none. */
+  useBuiltin(): boolean;
+  /** Stores a builtin configuration, removes the disconnect mark and reloads (internal). */
+  _storeBuiltin(url: string, key: string): void;
+  /** Whether the active configuration came from the factory or from failover. */
+  isBuiltin(): boolean;
+  /** "supabase" or "cloudbase" for the active configuration. */
+  flavor(): Flavor;
+  /** Recomputes online from cfg and _disabled (internal). */
+  _recompute(): boolean;
+
+  // --- request layer (request.ts) ---
+  /** Headers of the active flavour: key, bearer (session token unless anonymous, else key), extras last. */
+  _headers(extra?: Record<string, string>, anonymous?: boolean): Record<string, string>;
+  /** Full address of a table or "rpc/" path with its query. */
+  _url(path: string, query?: string): string;
+  /** Gives the signed-in player's session token, or null at logout. */
+  setSession(token: string | null): void;
+  /** Claims (`id`, `name`, `exp`) of the session token, or null. */
+  sessionClaims(): { id?: number; name?: string; exp?: number } | null;
+  /** Registers who ends the app's session when the service refuses its token. */
+  onSessionEnd(handler: ((message: string) => void) | null): void;
+  /** Forgets the refused token and tells the registered handler (internal). */
+  _endSession(): void;
+  /** The one REST call: at most three attempts (first, 401 repeat, network retry after 900 ms). */
+  request(method: string, path: string, query?: string, body?: unknown, extra?: Record<string, string>): Promise<any>;
+  /** request with the session token left out when `anonymous` (internal). */
+  _send(method: string, path: string, query: string | undefined, body: unknown, extra: Record<string, string> | undefined, anonymous: boolean): Promise<any>;
+  /** GET with a query. */
+  get(path: string, query?: string): Promise<any>;
+  /** POST rows with Prefer (default "return=representation"). */
+  post(path: string, body: unknown, prefer?: string): Promise<any>;
+  /** PATCH rows matching the query, answering them. */
+  patch(path: string, query: string, body: unknown): Promise<any>;
+  /** DELETE rows matching the query. */
+  del(path: string, query: string): Promise<any>;
+
+  // --- repair and diagnosis (repair.ts) ---
+  /** Tests an address and key without storing them; answers within timeoutMs (8 s by default). */
+  probeCfg(url: string, key: string, flavor?: string | null, timeoutMs?: number): Promise<ProbeResult>;
+  /** Start-up repair: back to the factory configuration when a stale or disconnected one is silent. */
+  selfHeal(): Promise<boolean>;
+  /** Addresses of the second port for the factory and the active address. */
+  altUrls(): string[];
+  /** Probes altUrls in order and adopts the first that answers. */
+  tryFailover(): Promise<string | null>;
+  /** One timed test request and the client's state, for the diagnosis dialogs. */
+  diagnose(): Promise<DiagnoseInfo>;
+  /** Writes a diagnosis to app_logs; null always (also when not sent). */
+  reportDiagnose(info: DiagnoseInfo): Promise<null>;
+
+  // --- sign-in on the service (players.ts) ---
+  /** The salt of a name (root's seed salt before its row exists), or null for an unknown name. */
+  authSalt(name: string): Promise<string | null>;
+  /** Signs in with the salted digest; answers the public row and a session token. */
+  authLogin(name: string, hash: string): Promise<SignIn>;
+  /** Registers a player (defaults set by the service); answers the public row and a session token. */
+  authRegister(name: string, salt: string, hash: string, avatar?: string, extra?: Row): Promise<SignIn>;
+  /** Changes the signed-in player's password after the service checked the old digest. */
+  authChangePassword(oldHash: string, newSalt: string, newHash: string): Promise<unknown>;
+  /** A fresh session token for the signed-in player. */
+  authRefresh(): Promise<string>;
+  /** Keeps one administrator on the service (promotes or seeds the root row). */
+  authEnsureAdmin(): Promise<Row>;
+  /** The administrators' management code, checked by the service with its own attempt limit. */
+  adminSecondFactor(code: string): Promise<boolean>;
+
+  // --- players (players.ts) ---
+  /** Registration through the service; answers the new row as a one-row list. */
+  register(name: string, salt: string, hash: string, avatar?: string, extra?: Row): Rows;
+  /** Public row by name; withPassword adds the salt (the digest never leaves the service). */
+  findPlayer(name: string, withPassword?: boolean): MaybeRow;
+  /** Public row by trimmed name; null without a request for a blank name. */
+  findByName(name: string): MaybeRow;
+  /** Public row by friend code (trimmed, upper-cased); null without a request for a blank code. */
+  findByFriendCode(code: string): MaybeRow;
+  /** Public row by id. */
+  refreshPlayer(id: number): MaybeRow;
+  /** Public rows for a list of names (at most 200). */
+  playersByNames(names: readonly string[]): Rows;
+  /** Up to 50 players whose name contains the term, most points first. */
+  searchPlayers(term: string): Rows;
+  /** The 200 players with the most points. */
+  listPlayers(): Rows;
+  /** Whether any player has role "admin". */
+  adminExists(): Promise<boolean>;
+  /** Writes the given columns of one player. */
+  updatePlayer(id: number, columns: Row): Rows;
+  /** The console's reset of another player's salt and digest (own changes: authChangePassword). */
+  changePassword(id: number, salt: string, hash: string): Rows;
+  /** Writes last_login now. */
+  touchLogin(id: number): Rows;
+  /** Atomic points change on the service, floored at 0; answers the new points. */
+  addPoints(id: number, delta: number): Promise<number>;
+  /** Sets points (integer, never below 0). */
+  setPoints(id: number, value: number): Rows;
+  /** Adds the delta to every player who is not banned (paged by id); answers how many were written. */
+  addPointsToAll(delta: number): Promise<number>;
+  /** Sets the role. */
+  setRole(id: number, role: string): Rows;
+  /** Sets or lifts the ban. */
+  setBanned(id: number, banned: boolean): Rows;
+  /** Sets the titles text. */
+  setTitle(id: number, title: string): Rows;
+  /** Sets the console level and the matching role. */
+  setAdminLevel(id: number, level: number): Rows;
+  /** Sets membership and its end. */
+  setVip(id: number, vip: boolean, until?: string | null): Rows;
+  /** Writes the present fields among age, sign, city, sex, motto; null without a request when none. */
+  patchPlayerInfo(id: number, fields: Row): Promise<Row[] | null>;
+  /** Writes the friend code. */
+  setFriendCode(id: number, code: string): Rows;
+  /** Inserts a row built by the console. */
+  createPlayer(row: Row): Rows;
+  /** Deletes a player row. */
+  deletePlayer(id: number): Promise<null>;
+  /** Deletes the player's friendships, messages and device report (not the row), on the service. */
+  purgePlayer(name: string): Promise<void>;
+
+  // --- redeem codes, records, settings, logs, feedback, server (service.ts) ---
+  /** Inserts generated codes. */
+  createRedeemCodes(rows: Row[]): Rows;
+  /** Codes, newest first. */
+  listRedeemCodes(limit?: number): Rows;
+  /** Consumes a code on the service; answers {ok, reason, kind, vip_days, points}. */
+  redeemCode(code: string, name: string): Promise<Row>;
+  /** Deletes a code. */
+  deleteRedeemCode(id: number): Promise<null>;
+  /** Inserts a game record. */
+  addRecord(record: Row): Rows;
+  /** Records, newest first. */
+  recentRecords(limit?: number): Rows;
+  /** A setting's value, or the default when there is no row. */
+  getSetting(key: string, dflt: string): Promise<string>;
+  /** The announcement setting, or empty text. */
+  getAnnouncement(): Promise<string>;
+  /** Updates or inserts a setting in one statement on the service. */
+  setSetting(key: string, value: string): Rows;
+  /** The four version settings read at once. */
+  getVersionInfo(): Promise<VersionInfo>;
+  /** Writes the four version settings at once. */
+  setVersionInfo(info: Partial<VersionInfo>): Promise<{ ok: true }>;
+  /** Update-or-insert of a device report on its name. */
+  saveDevice(row: Row): Promise<null>;
+  /** Device reports, most recent first. */
+  listDevices(): Rows;
+  /** Inserts one app_logs row. */
+  addLog(row: Row): Promise<null>;
+  /** App log rows, newest first, optionally of one kind. */
+  listLogs(kind?: string | null, limit?: number): Rows;
+  /** Deletes every app log row. */
+  clearLogs(): Promise<null>;
+  /** Client log rows, newest first, with optional filters. */
+  listClientLogs(opts?: { limit?: number; name?: string; page?: string; action?: string }): Rows;
+  /** Deletes client log rows older than the time. */
+  clearClientLogs(time: string): Promise<null>;
+  /** Inserts feedback or a report (also without a session); answers an empty list. */
+  sendFeedback(row: Row): Rows;
+  /** Feedback, newest first. */
+  listFeedback(limit?: number): Rows;
+  /** Marks feedback "new" or "done". */
+  setFeedbackStatus(id: number, status: string): Rows;
+  /** Deletes feedback. */
+  deleteFeedback(id: number): Promise<null>;
+  /** The server's state row, or null. */
+  serverState(): MaybeRow;
+  /** Queues a command for the server's agent, signed by the service with the caller's name. */
+  pushCmd(cmd: string, arg?: string): Promise<{ ok: true }>;
+  /** Queued commands, newest first. */
+  recentCmds(limit?: number): Rows;
+
+  // --- friends, messages, groups, likes (social.ts) ---
+  /** Makes the owner's row towards friend carry the status. */
+  addFriendRow(owner: string, friend: string, status: string): Promise<Row | Row[]>;
+  /** The owner's rows, optionally of one status, newest first. */
+  friendRows(owner: string, status?: string | null): Rows;
+  /** Rows naming the player as friend (default status "pending"), newest first. */
+  incomingRows(name: string, status?: string | null): Rows;
+  /** Deletes the owner's row towards friend. */
+  removeFriendRow(owner: string, friend: string): Promise<null>;
+  /** Writes the present friend options; null without a request when none. */
+  setFriendOpts(owner: string, friend: string, options: Row): Promise<Row[] | null>;
+  /** Inserts a private message. */
+  sendMessage(from: string, to: string, text: string, kind?: string, payload?: unknown): Rows;
+  /** "群:" and the group id: the to_name of group posts. */
+  groupKey(groupId: number | string): string;
+  /** Inserts a group post. */
+  sendGroupMessage(from: string, groupId: number | string, text: string, kind?: string, payload?: unknown): Rows;
+  /** Messages to the player, newest first. */
+  inbox(name: string, limit?: number): Rows;
+  /** Messages from the player, newest first. */
+  outbox(name: string, limit?: number): Rows;
+  /** A private conversation: the newest `limit` of each direction, oldest first. */
+  thread(me: string, other: string, limit?: number): Rows;
+  /** Messages of a conversation (at most 800). */
+  countThread(a: string, b: string): Promise<number>;
+  /** A group's posts, newest first. */
+  groupThread(groupId: number | string, limit?: number): Rows;
+  /** Marks messages read; null without a request for an empty list. */
+  markRead(ids: readonly (number | string)[]): Promise<Row[] | null>;
+  /** Marks a message recalled by a name. */
+  recallMessage(id: number, by: string): Rows;
+  /** Deletes messages older than the days (default 30), on the service. */
+  cleanMessages(days?: number): Promise<null>;
+  /** Creates a group (name cut to 20, default "我们的群"; first 60 members). */
+  createGroup(name: string, owner: string, members: readonly string[]): Rows;
+  /** Groups the player belongs to; an empty list on any failure. */
+  myGroups(name: string): Rows;
+  /** Writes a group's columns. */
+  updateGroup(id: number, columns: Row): Rows;
+  /** Takes the name out of the group; deletes the group when nobody is left. */
+  leaveGroup(group: Row, name: string): Promise<Row[] | null>;
+  /** Whether from has liked to. */
+  myLike(from: string, to: string): Promise<boolean>;
+  /** Likes the player received (at most 1000). */
+  likeCount(name: string): Promise<number>;
+  /** Inserts a like and raises the counter. */
+  addLike(from: string, to: string): Promise<Row[] | null>;
+  /** Deletes a like and lowers the counter. */
+  delLike(from: string, to: string): Promise<Row[] | null>;
+  /** Recounts a player's likes counter on the service; null when there is no such player. */
+  bumpLikes(name: string, delta: number): Promise<Row[] | null>;
+
+  // --- rooms, articles, comments, announcements, pop-ups (content.ts) ---
+  /** Inserts a room (created_at set now). */
+  createRoom(room: Row): Rows;
+  /** The first room with the code, whatever its status. */
+  findRoom(code: string): MaybeRow;
+  /** Writes a room's columns. */
+  updateRoom(id: number, columns: Row): Rows;
+  /** Marks a room closed. */
+  closeRoom(id: number): Rows;
+  /** The 20 newest waiting rooms. */
+  openRooms(): Rows;
+  /** Writes state, version and updated_at. */
+  saveRoomState(id: number, state: unknown, version: number): Rows;
+  /** id, state, version, seats and status of a room. */
+  loadRoomState(id: number): MaybeRow;
+  /** Inserts a guest's action. */
+  pushAction(action: Row): Rows;
+  /** Up to 50 actions after the cursor, oldest first. */
+  pullActions(roomId: number, after?: number): Rows;
+  /** Deletes a room's actions. */
+  clearActions(roomId: number): Promise<null>;
+  /** Inserts an article. */
+  sendArticle(row: Row): Rows;
+  /** Published articles, newest publication first, unpublished times last. */
+  listPublished(limit?: number): Rows;
+  /** All articles, newest first. */
+  listArticles(limit?: number): Rows;
+  /** An author's articles, newest first. */
+  myArticles(author: string, limit?: number): Rows;
+  /** Writes an article's columns. */
+  updateArticle(id: number, columns: Row): Rows;
+  /** Sets status (and note; published_at now when published). */
+  setArticleStatus(id: number, status: string, note?: string | null): Rows;
+  /** Deletes an article. */
+  deleteArticle(id: number): Promise<null>;
+  /** One more read, counted on the service. */
+  bumpArticleViews(id: number, views: unknown): Rows;
+  /** An article's comments, oldest first. */
+  listComments(articleId: number, limit?: number): Rows;
+  /** Inserts a comment; answers the inserted row, or the given one when none came back. */
+  addComment(row: Row): Promise<Row>;
+  /** Deletes a comment. */
+  deleteComment(id: number): Promise<null>;
+  /** Raises a comment's likes by one, on the service. */
+  likeComment(id: number): Rows;
+  /** Announcements, pinned first, then newest. */
+  listAnnouncements(limit?: number): Rows;
+  /** Inserts an announcement. */
+  addAnnouncement(row: Row): Rows;
+  /** Writes an announcement's columns. */
+  updateAnnouncement(id: number, columns: Row): Rows;
+  /** Deletes an announcement. */
+  deleteAnnouncement(id: number): Promise<null>;
+  /** Pop-ups, newest first. */
+  listPopups(limit?: number): Rows;
+  /** Inserts a pop-up. */
+  addPopup(row: Row): Rows;
+  /** Deletes a pop-up. */
+  deletePopup(id: number): Promise<null>;
+}
+
+/** A client with its own state; the page uses the one published below, tests build their own. */
+export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
+  const c: CloudApi = {
+    cfg: null,
+    online: false,
+    _disabled: false,
+    _noAuthHeader: false,
+    lastError: '',
+    _session: null,
+    _sessionEndHandler: null,
+    _deps: { ...defaultDeps(), ...deps },
+    ...configOps,
+    ...requestOps,
+    ...repairOps,
+    ...playerOps,
+    ...serviceOps,
+    ...socialOps,
+    ...contentOps,
+  };
+  c.loadCfg();
+  return c;
+}
+
+export const Cloud: CloudApi = createCloud();
+globalThis.Cloud = Cloud;

@@ -1,0 +1,126 @@
+// Rooms and their actions, articles and comments, announcements and pop-ups against the real stack.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type pg from 'pg';
+import { makePlayer, openDb, signToken, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+
+const s: StackInfo = {
+  stackUrl: inject('stackUrl'),
+  stackKey: inject('stackKey'),
+  databaseUrl: inject('databaseUrl'),
+  jwtSecret: inject('jwtSecret'),
+};
+
+let db: pg.Client;
+let root: Made;
+let host: Made;
+let guest: Made;
+
+beforeAll(async () => {
+  db = await openDb(s.databaseUrl);
+  const rootName = inject('adminName');
+  const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
+  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName) };
+  host = await makePlayer(db, s, uniqueName('rh'));
+  guest = await makePlayer(db, s, uniqueName('rg'));
+});
+afterAll(async () => {
+  await db?.end();
+});
+
+const roomOf = (code: string, status = 'waiting'): Record<string, any> => ({
+  code,
+  host_name: host.name,
+  status,
+  seats: [{ name: host.name, seat: 0, isHost: true }, { name: guest.name, seat: 1, isHost: false }],
+  state: null,
+  version: 0,
+});
+
+describe('rooms and actions', () => {
+  test('create, find by code whatever the status, update, save and load the state, close', async () => {
+    const c = stackCloud(s, host.token);
+    const room = roomOf(String(1000 + Math.floor(Math.random() * 9000)));
+    const made = (await c.createRoom(room))[0];
+    expect(typeof room.created_at).toBe('string');
+    expect(made).toMatchObject({ code: room.code, status: 'waiting', version: 0 });
+    expect((await c.updateRoom(made.id, { status: 'playing' }))[0].status).toBe('playing');
+    const saved = (await c.saveRoomState(made.id, { turn: 1, hands: [[1, 2]] }, 3))[0];
+    expect(saved).toMatchObject({ state: { turn: 1, hands: [[1, 2]] }, version: 3 });
+    expect(saved.updated_at).toBeTruthy();
+    expect(await stackCloud(s).loadRoomState(made.id)).toEqual({
+      id: made.id, state: { turn: 1, hands: [[1, 2]] }, version: 3, seats: room.seats, status: 'playing',
+    });
+    expect((await c.closeRoom(made.id))[0].status).toBe('closed');
+    const found = await stackCloud(s).findRoom(room.code);
+    const same = await db.query('select id from rooms where code = $1', [room.code]);
+    expect(found?.code).toBe(room.code);
+    if (same.rows.length === 1) expect(found).toMatchObject({ id: made.id, status: 'closed' });
+    expect(await stackCloud(s).findRoom('0000')).toBeNull();
+  });
+
+  test('guests post actions; the host pulls 50 after a cursor, oldest first; clearActions empties them', async () => {
+    const made = (await stackCloud(s, host.token).createRoom(roomOf('7777')))[0];
+    const g = stackCloud(s, guest.token);
+    const first = (await g.pushAction({ room_id: made.id, seat: 1, payload: { type: 'bid', score: 1 } }))[0];
+    expect(first).toMatchObject({ room_id: made.id, seat: 1, payload: { type: 'bid', score: 1 } });
+    expect(first.created_at).toBeTruthy();
+    await db.query(`insert into room_actions (room_id, seat, payload) select $1, 1, jsonb_build_object('n', g) from generate_series(1, 59) g`, [made.id]);
+    const h = stackCloud(s, host.token);
+    const page = await h.pullActions(made.id);
+    expect(page).toHaveLength(50);
+    expect(page[0].id).toBe(first.id);
+    const ids = page.map((r) => r.id as number);
+    expect(ids).toEqual(ids.slice().sort((x, y) => x - y));
+    expect(await h.pullActions(made.id, ids[49])).toHaveLength(10);
+    expect(await h.clearActions(made.id)).toBeNull();
+    expect(await h.pullActions(made.id)).toEqual([]);
+  });
+});
+
+describe('articles and comments', () => {
+  test('published ones newest publication first, rows without a publication time last', async () => {
+    const tag = uniqueName('art');
+    await db.query(
+      `insert into articles (title, body, author, is_official, status, note, views, created_at, published_at) values
+       ($1 || ' old', 'b', $2, false, 'published', '', 0, now() - interval '3 day', now() - interval '2 day'),
+       ($1 || ' new', 'b', $2, false, 'published', '', 0, now() - interval '3 day', now() - interval '1 day'),
+       ($1 || ' none-a', 'b', $2, false, 'published', '', 0, now() - interval '5 day', null),
+       ($1 || ' none-b', 'b', $2, false, 'published', '', 0, now() - interval '4 day', null),
+       ($1 || ' hidden', 'b', $2, false, 'pending', '', 0, now(), null)`,
+      [tag, host.name],
+    );
+    const mine = (await stackCloud(s).listPublished(500)).filter((r) => String(r.title).startsWith(tag)).map((r) => r.title);
+    expect(mine).toEqual([tag + ' new', tag + ' old', tag + ' none-b', tag + ' none-a']);
+    const own = (await stackCloud(s, host.token).myArticles(host.name)).filter((r) => String(r.title).startsWith(tag));
+    expect(own.map((r) => r.title)).toContain(tag + ' hidden');
+  });
+
+  test('a player sends for review; the console publishes; views and deletion', async () => {
+    const me = stackCloud(s, guest.token);
+    const art = (await me.sendArticle({ title: '投稿', body: '正文', author: guest.name, is_official: false, status: 'pending', note: '', views: 0, created_at: new Date().toISOString() }))[0];
+    expect(art).toMatchObject({ status: 'pending', published_at: null });
+    expect((await me.updateArticle(art.id, { body: '改过' }))[0].body).toBe('改过');
+    const admin = stackCloud(s, root.token);
+    expect((await admin.listArticles(500)).some((r) => r.id === art.id)).toBe(true);
+    const pub = (await admin.setArticleStatus(art.id, 'published', '写得好'))[0];
+    expect(pub).toMatchObject({ status: 'published', note: '写得好' });
+    expect(Math.abs(Date.parse(pub.published_at as string) - Date.now())).toBeLessThan(60_000);
+    expect(await stackCloud(s).bumpArticleViews(art.id, 'whatever')).toEqual([{ id: art.id, views: 1 }]);
+    expect(await me.deleteArticle(art.id)).toBeNull();
+    expect((await admin.listArticles(500)).some((r) => r.id === art.id)).toBe(false);
+  });
+
+  test('comments oldest first, likes counted on the service, own deletion', async () => {
+    const art = (await db.query(`insert into articles (title, body, author, status, views, note, created_at) values ('c', 'b', $1, 'published', 0, '', now()) returning id`, [host.name])).rows[0];
+    const id = Number(art.id);
+    const c = stackCloud(s, guest.token);
+    const c1 = await c.addComment({ article_id: id, author: guest.name, text: '沙发', reply_to: '', reply_to_id: null, likes: 0 });
+    const c2 = await stackCloud(s, host.token).addComment({ article_id: id, author: host.name, text: '谢谢', reply_to: guest.name, reply_to_id: c1.id, likes: 0 });
+    expect(c1.created_at).toBeTruthy();
+    expect((await stackCloud(s).listComments(id)).map((r) => r.id)).toEqual([c1.id, c2.id]);
+    expect(await c.likeComment(c2.id)).toEqual([{ id: c2.id, likes: 1 }]);
+    expect(await c.likeComment(c2.id)).toEqual([{ id: c2.id, likes: 2 }]);
+    expect(await c.deleteComment(c1.id)).toBeNull();
+    expect((await c.listComments(id)).map((r) => r.id)).toEqual([c2.id]);
+  });
+});

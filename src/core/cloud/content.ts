@@ -1,0 +1,160 @@
+// Typed operations on rooms and their actions, articles and comments, announcements and pop-ups.
+import type { CloudApi } from '../cloud';
+import { eq, q } from './filters';
+import { rpc } from './players';
+import { first, nowIso, rows } from './rows';
+import { lim } from './service';
+import type { Row } from './types';
+
+export const contentOps = {
+  // --- rooms --------------------------------------------------------------------------------
+
+  async createRoom(this: CloudApi, room: Row): Promise<Row[]> {
+    room.created_at = nowIso(this._deps.now());
+    return rows(await this.post('rooms', [room]));
+  },
+
+  async findRoom(this: CloudApi, code: string): Promise<Row | null> {
+    return first(await this.get('rooms', q('select=*', 'code=' + eq(String(code)), 'limit=1')));
+  },
+
+  async updateRoom(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
+    return rows(await this.patch('rooms', 'id=' + eq(Number(id)), columns));
+  },
+
+  async closeRoom(this: CloudApi, id: number): Promise<Row[]> {
+    return this.updateRoom(id, { status: 'closed' });
+  },
+
+  async openRooms(this: CloudApi): Promise<Row[]> {
+    return rows(await this.get('rooms', 'select=*&status=eq.waiting&order=created_at.desc&limit=20'));
+  },
+
+  async saveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<Row[]> {
+    return this.updateRoom(id, { state, version, updated_at: nowIso(this._deps.now()) });
+  },
+
+  async loadRoomState(this: CloudApi, id: number): Promise<Row | null> {
+    return first(await this.get('rooms', q('select=id,state,version,seats,status', 'id=' + eq(Number(id)), 'limit=1')));
+  },
+
+  async pushAction(this: CloudApi, action: Row): Promise<Row[]> {
+    return rows(await this.post('room_actions', [action]));
+  },
+
+  async pullActions(this: CloudApi, roomId: number, after?: number): Promise<Row[]> {
+    const a = Math.trunc(Number(after) || 0);
+    return rows(
+      await this.get('room_actions', q('select=*', 'room_id=' + eq(Number(roomId)), 'id=gt.' + a, 'order=id.asc', 'limit=50')),
+    );
+  },
+
+  async clearActions(this: CloudApi, roomId: number): Promise<null> {
+    await this.request('DELETE', 'room_actions', 'room_id=' + eq(Number(roomId)));
+    return null;
+  },
+
+  // --- articles and comments ----------------------------------------------------------------
+
+  async sendArticle(this: CloudApi, row: Row): Promise<Row[]> {
+    return rows(await this.post('articles', [row]));
+  },
+
+  async listPublished(this: CloudApi, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'articles',
+        q('select=*', 'status=eq.published', 'order=published_at.desc.nullslast,created_at.desc', 'limit=' + lim(limit, 50)),
+      ),
+    );
+  },
+
+  async listArticles(this: CloudApi, limit?: number): Promise<Row[]> {
+    return rows(await this.get('articles', q('select=*', 'order=created_at.desc', 'limit=' + lim(limit, 80))));
+  },
+
+  async myArticles(this: CloudApi, author: string, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get('articles', q('select=*', 'author=' + eq(author), 'order=created_at.desc', 'limit=' + lim(limit, 50))),
+    );
+  },
+
+  async updateArticle(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
+    return rows(await this.patch('articles', 'id=' + eq(Number(id)), columns));
+  },
+
+  async setArticleStatus(this: CloudApi, id: number, status: string, note?: string | null): Promise<Row[]> {
+    const body: Row = { status };
+    if (note !== undefined && note !== null) body.note = note;
+    if (status === 'published') body.published_at = nowIso(this._deps.now());
+    return this.updateArticle(id, body);
+  },
+
+  async deleteArticle(this: CloudApi, id: number): Promise<null> {
+    await this.del('articles', 'id=' + eq(Number(id)));
+    return null;
+  },
+
+  /** One more read, counted on the service (the caller's count is not needed). */
+  async bumpArticleViews(this: CloudApi, id: number, _views: unknown): Promise<Row[]> {
+    const v = await rpc(this, 'bump_article_views', { p_id: Number(id) });
+    return v === null || v === undefined ? [] : [{ id: Number(id), views: Number(v) }];
+  },
+
+  async listComments(this: CloudApi, articleId: number, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'article_comments',
+        q('select=*', 'article_id=' + eq(Number(articleId)), 'order=created_at.asc', 'limit=' + lim(limit, 200)),
+      ),
+    );
+  },
+
+  async addComment(this: CloudApi, row: Row): Promise<Row> {
+    const out = rows(await this.post('article_comments', [row]));
+    return out.length ? out[0] : row;
+  },
+
+  async deleteComment(this: CloudApi, id: number): Promise<null> {
+    await this.del('article_comments', 'id=' + eq(Number(id)));
+    return null;
+  },
+
+  /** One more like, counted on the service. */
+  async likeComment(this: CloudApi, id: number): Promise<Row[]> {
+    const v = await rpc(this, 'like_comment', { p_id: Number(id) });
+    return v === null || v === undefined ? [] : [{ id: Number(id), likes: Number(v) }];
+  },
+
+  // --- announcements and pop-ups ------------------------------------------------------------
+
+  async listAnnouncements(this: CloudApi, limit?: number): Promise<Row[]> {
+    return rows(await this.get('announcements', q('select=*', 'order=pinned.desc,created_at.desc', 'limit=' + lim(limit, 20))));
+  },
+
+  async addAnnouncement(this: CloudApi, row: Row): Promise<Row[]> {
+    return rows(await this.post('announcements', [row]));
+  },
+
+  async updateAnnouncement(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
+    return rows(await this.patch('announcements', 'id=' + eq(Number(id)), columns));
+  },
+
+  async deleteAnnouncement(this: CloudApi, id: number): Promise<null> {
+    await this.del('announcements', 'id=' + eq(Number(id)));
+    return null;
+  },
+
+  async listPopups(this: CloudApi, limit?: number): Promise<Row[]> {
+    return rows(await this.get('popups', q('select=*', 'order=id.desc', 'limit=' + lim(limit, 50))));
+  },
+
+  async addPopup(this: CloudApi, row: Row): Promise<Row[]> {
+    return rows(await this.post('popups', [row]));
+  },
+
+  async deletePopup(this: CloudApi, id: number): Promise<null> {
+    await this.del('popups', 'id=' + eq(Number(id)));
+    return null;
+  },
+};

@@ -1,0 +1,145 @@
+// Request shapes of the typed operations and the cases that must send nothing, with a fake fetch.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createCloud, type CloudApi } from '../cloud';
+import { fakeHttp, memoryStore, testDeps, type Step } from './fake-http';
+import { contains, ilikeContains, inList } from './filters';
+
+const URL = 'https://svc.test';
+
+function client(steps: Step[] = []) {
+  const http = fakeHttp(steps);
+  const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
+  return { c, http };
+}
+const ok = (v: unknown): Step => ({ status: 200, body: JSON.stringify(v) });
+const path = (u: string) => decodeURIComponent(u.slice((URL + '/rest/v1/').length));
+
+beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07.000Z') }));
+afterEach(() => vi.useRealTimers());
+
+describe('calls that send nothing', () => {
+  test.each<[string, (c: CloudApi) => Promise<unknown>, unknown]>([
+    ['findByName of a blank name', (c) => c.findByName('   '), null],
+    ['findByFriendCode of a blank code', (c) => c.findByFriendCode(''), null],
+    ['playersByNames of an empty list', (c) => c.playersByNames([]), []],
+    ['patchPlayerInfo without its fields', (c) => c.patchPlayerInfo(1, { points: 5, role: 'admin' }), null],
+    ['setFriendOpts without its options', (c) => c.setFriendOpts('a', 'b', { owner: 'x', note: 'y' }), null],
+    ['markRead of an empty list', (c) => c.markRead([]), null],
+  ])('%s', async (_n, call, answer) => {
+    const { c, http } = client();
+    expect(await call(c)).toEqual(answer);
+    expect(http.calls).toHaveLength(0);
+  });
+
+  test('every operation refuses while the client is off', async () => {
+    const { c, http } = client();
+    c.setDisabled(true);
+    await expect(c.listPlayers()).rejects.toThrow('未配置云端');
+    await expect(c.addPoints(1, 5)).rejects.toThrow('未配置云端');
+    expect(await c.myGroups('a')).toEqual([]);
+    expect(http.calls).toHaveLength(0);
+  });
+});
+
+describe('request shapes', () => {
+  test.each<[string, (c: CloudApi) => Promise<unknown>, string, string]>([
+    ['findByFriendCode upper-cases', (c) => c.findByFriendCode(' ab12cd '), 'GET', 'friend_code=eq.AB12CD&limit=1'],
+    ['playersByNames quotes each name', (c) => c.playersByNames(['null', 'a,b', 'a"b']), 'GET', 'name=in.("null","a,b","a\\"b")&limit=200'],
+    ['searchPlayers of an empty term matches all', (c) => c.searchPlayers('  '), 'GET', 'players?select=id,name'],
+    ['inbox', (c) => c.inbox('王(二)'), 'GET', 'messages?select=*&to_name=eq.王(二)&order=id.desc&limit=100'],
+    ['myGroups', (c) => c.myGroups('a"b'), 'GET', 'groups?select=*&members=cs.{"a\\"b"}&order=id.desc&limit=50'],
+    ['markRead', (c) => c.markRead([3, 4]), 'PATCH', 'messages?id=in.(3,4)'],
+    ['listPublished', (c) => c.listPublished(), 'GET', 'order=published_at.desc.nullslast,created_at.desc&limit=50'],
+    ['pullActions', (c) => c.pullActions(9), 'GET', 'room_actions?select=*&room_id=eq.9&id=gt.0&order=id.asc&limit=50'],
+    ['listLogs of a kind', (c) => c.listLogs('error', 5), 'GET', 'app_logs?select=*&order=created_at.desc&limit=5&kind=eq.error'],
+  ])('%s', async (_n, call, method, part) => {
+    const { c, http } = client([ok([])]);
+    await call(c);
+    expect(http.calls[0].init.method).toBe(method);
+    expect(path(http.calls[0].url)).toContain(part);
+  });
+
+  test('searchPlayers leaves out the name filter for a blank term', async () => {
+    const { c, http } = client([ok([])]);
+    await c.searchPlayers('');
+    expect(path(http.calls[0].url)).not.toContain('name=');
+  });
+
+  test('sendMessage writes the row with defaults and the current time', async () => {
+    const { c, http } = client([ok([{ id: 1 }])]);
+    await c.sendMessage('a', 'b', '');
+    expect(JSON.parse(http.calls[0].init.body as string)).toEqual([
+      { from_name: 'a', to_name: 'b', text: '', kind: 'chat', payload: null, is_read: false, created_at: '2026-03-04T05:06:07.000Z' },
+    ]);
+  });
+
+  test('cleanMessages and purgePlayer go through the service functions', async () => {
+    const { c, http } = client([{ status: 200, body: '3' }, ok({ friends: 0, messages: 0 })]);
+    await c.cleanMessages();
+    await c.purgePlayer('a,b');
+    expect(http.calls.map((x) => [path(x.url), JSON.parse(x.init.body as string)])).toEqual([
+      ['rpc/admin_clean_messages', { p_days: 30 }],
+      ['rpc/admin_purge_player', { p_name: 'a,b' }],
+    ]);
+  });
+});
+
+describe('points', () => {
+  const token = (id: number) =>
+    'h.' + Buffer.from(JSON.stringify({ role: 'authenticated', id, name: 'me' })).toString('base64url') + '.s';
+
+  test.each<[string, number, string, object]>([
+    ['own points through add_points', 7, 'rpc/add_points', { p_delta: -3 }],
+    ["another player's through the console function", 8, 'rpc/admin_add_points', { p_id: 8, p_delta: -3 }],
+  ])('%s', async (_n, id, fn, args) => {
+    const { c, http } = client([{ status: 200, body: '12' }]);
+    c.setSession(token(7));
+    expect(await c.addPoints(id, -3.9)).toBe(12);
+    expect([path(http.calls[0].url), JSON.parse(http.calls[0].init.body as string)]).toEqual([fn, args]);
+  });
+
+  test.each<[string, Step, string]>([
+    ['a database without the function', { status: 404, body: '{"code":"PGRST202","message":"Could not find the function"}' }, '云端数据库还是老版本，请把《supabase建库脚本.sql》重新跑一次（不会丢数据）（PGRST202）'],
+    ['an unknown player', { status: 400, body: '{"code":"P0001","message":"no_such_player"}' }, '找不到该玩家'],
+    ['an answer that is no number', { status: 200, body: '"lots"' }, '云端的回答缺少数据，请稍后再试'],
+  ])('%s', async (_n, step, msg) => {
+    const { c } = client([step]);
+    await expect(c.addPoints(8, 1)).rejects.toThrow(msg);
+  });
+
+  test('addPointsToAll reads page after page by id until an empty page, even when pages come back short', async () => {
+    const page = (ids: number[]) => ok(ids.map((id) => ({ id, points: id, banned: id === 3 })));
+    const answers: Step[] = [page([1, 2, 3]), page([4, 5]), ok([])];
+    const http = fakeHttp(answers, () => ({ status: 200, body: '1' }));
+    const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
+    expect(await c.addPointsToAll(2)).toBe(4);
+    const reads = http.calls.filter((x) => x.init.method === 'GET').map((x) => path(x.url));
+    expect(reads).toEqual([
+      'players?select=id,points,banned&id=gt.0&order=id.asc&limit=200',
+      'players?select=id,points,banned&id=gt.3&order=id.asc&limit=200',
+      'players?select=id,points,banned&id=gt.5&order=id.asc&limit=200',
+    ]);
+    const written = http.calls.filter((x) => x.init.method === 'POST').map((x) => JSON.parse(x.init.body as string).p_id);
+    expect(written.sort()).toEqual([1, 2, 4, 5]);
+  });
+
+  test('addPointsToAll fails on a malformed page instead of reporting success', async () => {
+    const { c } = client([{ status: 200, body: '' }]);
+    await expect(c.addPointsToAll(1)).rejects.toThrow('云端的回答缺少数据，请稍后再试');
+  });
+});
+
+describe('filter pieces', () => {
+  test.each([
+    ['null', 'in.(%22null%22)', 'cs.%7B%22null%22%7D'],
+    ['a\\b', 'in.(%22a%5C%5Cb%22)', 'cs.%7B%22a%5C%5Cb%22%7D'],
+    ['a"b', 'in.(%22a%5C%22b%22)', 'cs.%7B%22a%5C%22b%22%7D'],
+  ])('%j', (name, inPiece, csPiece) => {
+    expect(inList([name])).toBe(inPiece);
+    expect(contains(name)).toBe(csPiece);
+  });
+
+  test('the ilike term escapes LIKE wildcards', () => {
+    expect(decodeURIComponent(ilikeContains('50%_x\\'))).toBe('ilike.*50\\%\\_x\\\\*');
+  });
+});

@@ -1,0 +1,277 @@
+// Typed operations on players: look-ups, sign-in through the service's functions, points, roles.
+import type { CloudApi } from '../cloud';
+import { eq, ilikeContains, inList, q } from './filters';
+import { first, nowIso, rows, cut, NO_DATA } from './rows';
+import type { Row } from './types';
+
+/** Every column of players but salt, password_hash and pin. */
+export const PUBLIC_COLS =
+  'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,' +
+  'friend_code,likes,title,admin_level,vip,vip_until';
+
+const SEL = 'select=' + PUBLIC_COLS;
+// At or below the service's row cap, so that a short page never means "more were cut off".
+export const PAGE = 200;
+export const OUTDATED_DB = '云端数据库还是老版本，请把《supabase建库脚本.sql》重新跑一次（不会丢数据）';
+
+/** Optional registration fields, each only when given and not empty. */
+function profileExtra(extra?: Row | null): Row {
+  const out: Row = {};
+  if (!extra) return out;
+  const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+  if (given(extra.age)) {
+    const n = Number(extra.age);
+    out.age = Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  if (given(extra.sign)) out.sign = cut(extra.sign, 60);
+  if (given(extra.city)) out.city = cut(extra.city, 20);
+  if (given(extra.sex)) out.sex = cut(extra.sex, 4);
+  return out;
+}
+
+/** A missing service function (PGRST202, or 404 on rpc/) reads as an outdated database. */
+export function outdatedIfMissing(e: unknown): never {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw new Error(OUTDATED_DB + '（PGRST202）');
+  throw e;
+}
+
+/** The service's "no_such_player" refusal in the client's own words. */
+function noSuchPlayer(e: unknown): never {
+  const msg = e instanceof Error ? e.message : String(e);
+  if (/no_such_player/.test(msg)) throw new Error('找不到该玩家');
+  return outdatedIfMissing(e);
+}
+
+/** POST rpc/<name> with named arguments; a missing function reads as an outdated database. */
+export function rpc(c: CloudApi, name: string, args: Row): Promise<any> {
+  return c.request('POST', 'rpc/' + name, '', args).catch(outdatedIfMissing);
+}
+
+/** A sign-in call: sent with the key, never with a (possibly expired) session token. */
+function anonRpc(c: CloudApi, name: string, args: Row): Promise<any> {
+  return c._send('POST', 'rpc/' + name, '', args, undefined, true).catch(outdatedIfMissing);
+}
+
+export interface SignIn {
+  player: Row;
+  token: string;
+}
+
+function signIn(v: unknown): SignIn {
+  const r = v as { player?: unknown; token?: unknown } | null;
+  if (!r || typeof r !== 'object' || !r.player || typeof r.player !== 'object' || typeof r.token !== 'string') {
+    throw new Error(NO_DATA);
+  }
+  return { player: r.player as Row, token: r.token };
+}
+
+export const playerOps = {
+  // --- sign-in on the service ---------------------------------------------------------------
+
+  async authSalt(this: CloudApi, name: string): Promise<string | null> {
+    const v = await anonRpc(this, 'auth_salt', { p_name: String(name) });
+    return typeof v === 'string' && v ? v : null;
+  },
+
+  async authLogin(this: CloudApi, name: string, hash: string): Promise<SignIn> {
+    const v = await anonRpc(this, 'auth_login', { p_name: String(name), p_hash: String(hash) });
+    return signIn(v);
+  },
+
+  async authRegister(this: CloudApi, name: string, salt: string, hash: string, avatar?: string, extra?: Row): Promise<SignIn> {
+    const v = await anonRpc(this, 'auth_register', {
+      p_name: String(name),
+      p_salt: String(salt),
+      p_hash: String(hash),
+      p_avatar: avatar || '🐱',
+      p_extra: profileExtra(extra),
+    });
+    return signIn(v);
+  },
+
+  /** Keeps one administrator on the service: answers {ok, promoted?, created?}. */
+  async authEnsureAdmin(this: CloudApi): Promise<Row> {
+    const v = await rpc(this, 'auth_ensure_admin', {});
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(NO_DATA);
+    return v as Row;
+  },
+
+  async authChangePassword(this: CloudApi, oldHash: string, newSalt: string, newHash: string): Promise<unknown> {
+    return this.request('POST', 'rpc/auth_change_password', '', {
+      p_old_hash: String(oldHash),
+      p_new_salt: String(newSalt),
+      p_new_hash: String(newHash),
+    }).catch(outdatedIfMissing);
+  },
+
+  async authRefresh(this: CloudApi): Promise<string> {
+    const v = await this.request('POST', 'rpc/auth_refresh', '', {}).catch(outdatedIfMissing);
+    const t = v && typeof v === 'object' ? (v as { token?: unknown }).token : null;
+    if (typeof t !== 'string' || !t) throw new Error(NO_DATA);
+    return t;
+  },
+
+  async adminSecondFactor(this: CloudApi, code: string): Promise<boolean> {
+    const v = await this.request('POST', 'rpc/admin_second_factor', '', { p_code: String(code) }).catch(outdatedIfMissing);
+    return v === true;
+  },
+
+  /** Registration through the service: answers the new row as a one-row list (the token via authRegister). */
+  async register(this: CloudApi, name: string, salt: string, hash: string, avatar?: string, extra?: Row): Promise<Row[]> {
+    const r = await this.authRegister(name, salt, hash, avatar, extra);
+    return [r.player];
+  },
+
+  // --- look-ups -----------------------------------------------------------------------------
+
+  async findPlayer(this: CloudApi, name: string, withPassword = false): Promise<Row | null> {
+    const row = first(await this.get('players', q(SEL, 'name=' + eq(String(name)), 'limit=1')));
+    // The digest never leaves the service; the signing-in account may learn its salt.
+    if (row && withPassword) row.salt = await this.authSalt(String(name));
+    return row;
+  },
+
+  async findByName(this: CloudApi, name: string): Promise<Row | null> {
+    const n = String(name ?? '').trim();
+    if (!n) return null;
+    return first(await this.get('players', q(SEL, 'name=' + eq(n), 'limit=1')));
+  },
+
+  async findByFriendCode(this: CloudApi, code: string): Promise<Row | null> {
+    const c = String(code ?? '').trim().toUpperCase();
+    if (!c) return null;
+    return first(await this.get('players', q(SEL, 'friend_code=' + eq(c), 'limit=1')));
+  },
+
+  async refreshPlayer(this: CloudApi, id: number): Promise<Row | null> {
+    return first(await this.get('players', q(SEL, 'id=' + eq(Number(id)), 'limit=1')));
+  },
+
+  async playersByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
+    if (!names || !names.length) return [];
+    return rows(await this.get('players', q(SEL, 'name=' + inList(names.map(String)), 'limit=200')));
+  },
+
+  async searchPlayers(this: CloudApi, term: string): Promise<Row[]> {
+    const t = String(term ?? '').trim();
+    return rows(await this.get('players', q(SEL, t ? 'name=' + ilikeContains(t) : '', 'order=points.desc', 'limit=50')));
+  },
+
+  async listPlayers(this: CloudApi): Promise<Row[]> {
+    return rows(await this.get('players', q(SEL, 'order=points.desc', 'limit=200')));
+  },
+
+  async adminExists(this: CloudApi): Promise<boolean> {
+    return rows(await this.get('players', 'select=id&role=eq.admin&limit=1')).length > 0;
+  },
+
+  // --- writes -------------------------------------------------------------------------------
+
+  async updatePlayer(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
+    // Answers the public columns only: the service never hands out salt or digest.
+    return rows(await this.patch('players', q('id=' + eq(Number(id)), SEL), columns));
+  },
+
+  /** The console's reset of another player's password; one's own goes through authChangePassword. */
+  async changePassword(this: CloudApi, id: number, salt: string, hash: string): Promise<Row[]> {
+    const v = await this.request('POST', 'rpc/admin_set_password', '', { p_id: Number(id), p_salt: salt, p_hash: hash }).catch(
+      noSuchPlayer,
+    );
+    return [v as Row];
+  },
+
+  async touchLogin(this: CloudApi, id: number): Promise<Row[]> {
+    return this.updatePlayer(id, { last_login: nowIso(this._deps.now()) });
+  },
+
+  /**
+   * Atomic on the service, floored at 0: the caller's own points through add_points, another
+   * player's through the console's admin_add_points (capability checked there). Answers the new points.
+   */
+  async addPoints(this: CloudApi, id: number, delta: number): Promise<number> {
+    const d = Math.trunc(Number(delta) || 0);
+    const me = this.sessionClaims();
+    const own = !!me && me.id != null && Number(me.id) === Number(id);
+    const v = own
+      ? await rpc(this, 'add_points', { p_delta: d })
+      : await this.request('POST', 'rpc/admin_add_points', '', { p_id: Number(id), p_delta: d }).catch(noSuchPlayer);
+    if (v === null || v === undefined) throw new Error('找不到该玩家');
+    const n = typeof v === 'number' ? v : Number(v);
+    if (!Number.isFinite(n)) throw new Error(NO_DATA);
+    return n;
+  },
+
+  async setPoints(this: CloudApi, id: number, value: number): Promise<Row[]> {
+    return this.updatePlayer(id, { points: Math.max(0, Math.trunc(Number(value) || 0)) });
+  },
+
+  /**
+   * Every player not banned gets the delta. Reads page after page by id until an empty page, so a
+   * service that caps rows below the asked page size never ends the read early.
+   */
+  async addPointsToAll(this: CloudApi, delta: number): Promise<number> {
+    const d = Math.trunc(Number(delta) || 0);
+    const targets: Row[] = [];
+    let after = 0;
+    for (;;) {
+      const page = rows(
+        await this.get('players', q('select=id,points,banned', 'id=gt.' + after, 'order=id.asc', 'limit=' + PAGE)),
+      );
+      if (!page.length) break;
+      for (const r of page) if (r.banned !== true) targets.push(r);
+      const last = Number(page[page.length - 1].id);
+      if (!Number.isFinite(last) || last <= after) throw new Error(NO_DATA); // a cursor that does not move
+      after = last;
+    }
+    // Each write is the atomic add, so a change made meanwhile on the same row is not lost.
+    await Promise.all(targets.map((r) => this.addPoints(Number(r.id), d)));
+    return targets.length;
+  },
+
+  async setRole(this: CloudApi, id: number, role: string): Promise<Row[]> {
+    return this.updatePlayer(id, { role });
+  },
+
+  async setBanned(this: CloudApi, id: number, banned: boolean): Promise<Row[]> {
+    return this.updatePlayer(id, { banned: !!banned });
+  },
+
+  async setTitle(this: CloudApi, id: number, title: string): Promise<Row[]> {
+    return this.updatePlayer(id, { title: title ? String(title) : '' });
+  },
+
+  async setAdminLevel(this: CloudApi, id: number, level: number): Promise<Row[]> {
+    const l = Math.trunc(Number(level) || 0);
+    return this.updatePlayer(id, { admin_level: l, role: l >= 1 ? 'admin' : 'player' });
+  },
+
+  async setVip(this: CloudApi, id: number, vip: boolean, until?: string | null): Promise<Row[]> {
+    return this.updatePlayer(id, vip ? { vip: 1, vip_until: until ?? null } : { vip: 0, vip_until: null });
+  },
+
+  async patchPlayerInfo(this: CloudApi, id: number, fields: Row): Promise<Row[] | null> {
+    const out: Row = {};
+    for (const k of ['age', 'sign', 'city', 'sex', 'motto']) if (fields && k in fields) out[k] = fields[k];
+    if (!Object.keys(out).length) return null;
+    return this.updatePlayer(id, out);
+  },
+
+  async setFriendCode(this: CloudApi, id: number, code: string): Promise<Row[]> {
+    return this.updatePlayer(id, { friend_code: code });
+  },
+
+  async createPlayer(this: CloudApi, row: Row): Promise<Row[]> {
+    return rows(await this.request('POST', 'players', SEL, [row], { Prefer: 'return=representation' }));
+  },
+
+  async deletePlayer(this: CloudApi, id: number): Promise<null> {
+    await this.del('players', 'id=' + eq(Number(id)));
+    return null;
+  },
+
+  /** Friendships, messages (private even to the console) and device report, in one service call. */
+  async purgePlayer(this: CloudApi, name: string): Promise<void> {
+    await rpc(this, 'admin_purge_player', { p_name: String(name) });
+  },
+};

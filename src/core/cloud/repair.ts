@@ -1,0 +1,231 @@
+// Testing an address before it is stored, the start-up repair, the second port and the diagnosis.
+import type { CloudApi } from '../cloud';
+import { CFG_KEY, OFF_KEY, OFF_MODE_KEY, flavorOf, parseCfg, stripSlashes } from './config';
+import { G } from './env';
+import { basePath } from './request';
+import type { DiagnoseInfo, HttpFn, ProbeResult } from './types';
+
+const PROBE_PATH = 'players?select=id&limit=1';
+export const PROBE_TIMEOUT_MS = 8000;
+export const FAILOVER_PORT = '3001';
+
+/** The address inside pasted text: a web scheme up to a blank or a quote. */
+function cleanUrl(raw: unknown): string {
+  const t = stripSlashes(String(raw ?? '').trim());
+  const m = /https?:\/\/[^\s"']*/i.exec(t);
+  return m ? stripSlashes(m[0]) : t;
+}
+
+function probeHeaders(flavor: string, key: string, withAuth: boolean): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (flavor === 'cloudbase') h.Authorization = 'Bearer ' + key;
+  else {
+    h.apikey = key;
+    if (withAuth) h.Authorization = 'Bearer ' + key;
+  }
+  return h;
+}
+
+/** selfHeal's and tryFailover's probe: any answer at all counts; only a network failure does not. */
+async function answers(http: HttpFn, url: string, key: string): Promise<boolean> {
+  try {
+    await http(stripSlashes(url) + '/rest/v1/' + PROBE_PATH, {
+      method: 'GET',
+      headers: { apikey: key, Authorization: 'Bearer ' + key, Accept: 'application/json' },
+      cache: 'no-store',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Scheme, host and optional port, nothing after; null for an address with a path. */
+function splitOrigin(url: string): { origin: string; port: string | null } | null {
+  const m = /^(https?:\/\/[^/:?#\s]+)(?::(\d+))?$/i.exec(stripSlashes(url));
+  return m ? { origin: m[1], port: m[2] ?? null } : null;
+}
+
+export const repairOps = {
+  async probeCfg(this: CloudApi, url: string, key: string, flavor?: string | null, timeoutMs?: number): Promise<ProbeResult> {
+    const u = cleanUrl(url);
+    const k = String(key ?? '').trim();
+    if (!u || !k) return { ok: false, reason: '两项都要填' };
+    const http = this._deps.http();
+    if (!http) return { ok: false, reason: '这台设备不支持联网请求' };
+    const fl = flavorOf(u, flavor);
+    const limit = timeoutMs || PROBE_TIMEOUT_MS;
+    const test = async (): Promise<ProbeResult> => {
+      try {
+        const target = basePath(u, fl) + PROBE_PATH;
+        let res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, true), cache: 'no-store' });
+        if (res.status === 401 && fl === 'supabase') {
+          res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, false), cache: 'no-store' });
+        }
+        const s = res.status;
+        if (s >= 200 && s <= 299) return { ok: true, flavor: fl, url: u, key: k };
+        if (s === 401 || s === 403) return { ok: false, reason: '密钥不对，或者没有权限（' + s + '）' };
+        if (s === 404) {
+          return { ok: false, reason: '地址不对（404）。检查一下网址是不是填错了，或者建库语句还没执行（表还不存在）。' };
+        }
+        let text = '';
+        try {
+          text = await res.text();
+        } catch {
+          text = '';
+        }
+        return { ok: false, reason: s + ' ' + text.slice(0, 200) };
+      } catch (e) {
+        const msg = e instanceof Error ? e.message : '';
+        return { ok: false, reason: '连不上：' + (msg || '网络问题') };
+      }
+    };
+    return new Promise<ProbeResult>((resolve) => {
+      let done = false;
+      const timer = this._deps.setTimeout(() => {
+        if (done) return;
+        done = true;
+        resolve({ ok: false, reason: '等了 ' + Math.round(limit / 1000) + ' 秒没有回应，检查手机网络' });
+      }, limit);
+      test().then((r) => {
+        if (done) return; // the timer won; this late answer is ignored
+        done = true;
+        this._deps.clearTimeout(timer);
+        resolve(r);
+      });
+    });
+  },
+
+  async selfHeal(this: CloudApi): Promise<boolean> {
+    try {
+      const factory = this._deps.buildCfg();
+      if (!factory) return false;
+      const http = this._deps.http();
+      if (!http) return false;
+      const ls = this._deps.storage();
+      const off = ls.get(OFF_KEY) === '1';
+      const stored = parseCfg(ls.get(CFG_KEY));
+      const stale = !!(stored && stored.url && stored.key && stored.url !== factory.url);
+      if (!off && !stale) return false;
+      if (stale && stored && (await answers(http, stored.url, stored.key))) return false;
+      if (!(await answers(http, factory.url, factory.key))) return false;
+      this._storeBuiltin(factory.url, factory.key);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  altUrls(this: CloudApi): string[] {
+    const out: string[] = [];
+    const sources = [this._deps.buildCfg()?.url, this.cfg?.url];
+    for (const src of sources) {
+      if (!src) continue;
+      const o = splitOrigin(src);
+      if (!o) continue;
+      const alt = o.port === null ? o.origin + ':' + FAILOVER_PORT : o.origin;
+      if (!out.includes(alt)) out.push(alt);
+    }
+    return out;
+  },
+
+  async tryFailover(this: CloudApi): Promise<string | null> {
+    try {
+      const key = this.cfg?.key || this._deps.buildCfg()?.key || '';
+      const alts = this.altUrls();
+      const http = this._deps.http();
+      if (!key || !alts.length || !http) return null;
+      for (const alt of alts) {
+        if (await answers(http, alt, key)) {
+          this._storeBuiltin(alt, key);
+          return alt;
+        }
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  },
+
+  async diagnose(this: CloudApi): Promise<DiagnoseInfo> {
+    const start = this._deps.now();
+    let info: DiagnoseInfo;
+    try {
+      const ls = this._deps.storage();
+      const cfg = this.cfg;
+      info = {
+        url: cfg?.url ?? '',
+        key: cfg?.key ? cfg.key.slice(0, 12) + '…' : '',
+        builtin: this.isBuiltin(),
+        saved: !!ls.get(CFG_KEY),
+        off: ls.get(OFF_KEY) === '1',
+        offMode: ls.get(OFF_MODE_KEY) === '1',
+        device: G.Net && typeof G.Net.kindText === 'function' ? String(G.Net.kindText()) : '未知',
+        version: (G.App && G.App.VERSION) || '',
+        status: 0,
+        error: '',
+        ms: 0,
+      };
+    } catch (e) {
+      return { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: String(e), ms: 0 };
+    }
+    if (!info.url) {
+      info.error = '手机里没有云端地址';
+      info.ms = this._deps.now() - start;
+      return info;
+    }
+    const http = this._deps.http();
+    if (!http) {
+      info.error = '这台设备不支持联网请求';
+      info.ms = this._deps.now() - start;
+      return info;
+    }
+    try {
+      const res = await http(basePath(info.url, this.flavor()) + PROBE_PATH, {
+        method: 'GET',
+        headers: this._headers(),
+        cache: 'no-store',
+      });
+      info.status = res.status;
+      info.ms = this._deps.now() - start;
+      let text = '';
+      try {
+        text = await res.text();
+      } catch {
+        text = '';
+      }
+      info.body = text.slice(0, 120);
+    } catch (e) {
+      info.error = e instanceof Error ? e.message || String(e) : String(e);
+      info.ms = this._deps.now() - start;
+    }
+    return info;
+  },
+
+  async reportDiagnose(this: CloudApi, info: DiagnoseInfo): Promise<null> {
+    if (!this.online) return null;
+    try {
+      const actor = (G.App && G.App.profile && G.App.profile.name) || '未登录';
+      const text =
+        '外网诊断：' + info.url +
+        ' 状态=' + info.status +
+        ' 用时=' + info.ms +
+        'ms 网络=' + info.device +
+        ' 出厂=' + String(!!info.builtin) +
+        ' 自填=' + String(!!info.saved) +
+        ' 断开过=' + String(!!info.off) +
+        ' 离线记=' + String(!!info.offMode) +
+        ' 错误=' + (info.error || '无');
+      await this.addLog({
+        kind: 'diagnose',
+        actor,
+        app_version: (G.App && G.App.VERSION) || '',
+        created_at: new Date(this._deps.now()).toISOString(),
+        text,
+      });
+    } catch {
+      // a diagnosis report is a background write
+    }
+    return null;
+  },
+};

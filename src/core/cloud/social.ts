@@ -1,0 +1,209 @@
+// Typed operations on friendships, messages, groups and likes.
+import type { CloudApi } from '../cloud';
+import { contains, eq, inIds, q } from './filters';
+import { rpc } from './players';
+import { first, intOr0, nowIso, rows, cut } from './rows';
+import { lim } from './service';
+import type { Row } from './types';
+
+const FRIEND_OPTS = ['remark', 'grp', 'special', 'mute', 'blocked', 'pinned', 'hidden', 'bg', 'relation', 'perm'] as const;
+export const GROUP_NAME_DEFAULT = '我们的群';
+
+export const socialOps = {
+  // --- friends ------------------------------------------------------------------------------
+
+  async addFriendRow(this: CloudApi, owner: string, friend: string, status: string): Promise<Row | Row[]> {
+    const found = first(
+      await this.get('friends', q('select=id,status', 'owner=' + eq(owner), 'friend=' + eq(friend), 'limit=1')),
+    );
+    if (found && found.status === status) return found;
+    if (found) return rows(await this.patch('friends', 'id=' + eq(Number(found.id)), { status }));
+    return rows(await this.post('friends', [{ owner, friend, status, created_at: nowIso(this._deps.now()) }]));
+  },
+
+  async friendRows(this: CloudApi, owner: string, status?: string | null): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'friends',
+        q('select=*', 'owner=' + eq(owner), status ? 'status=' + eq(status) : '', 'order=created_at.desc', 'limit=200'),
+      ),
+    );
+  },
+
+  async incomingRows(this: CloudApi, name: string, status?: string | null): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'friends',
+        q('select=*', 'friend=' + eq(name), 'status=' + eq(status || 'pending'), 'order=created_at.desc', 'limit=200'),
+      ),
+    );
+  },
+
+  async removeFriendRow(this: CloudApi, owner: string, friend: string): Promise<null> {
+    await this.del('friends', q('owner=' + eq(owner), 'friend=' + eq(friend)));
+    return null;
+  },
+
+  async setFriendOpts(this: CloudApi, owner: string, friend: string, options: Row): Promise<Row[] | null> {
+    const body: Row = {};
+    for (const k of FRIEND_OPTS) if (options && k in options) body[k] = options[k];
+    if (!Object.keys(body).length) return null;
+    return rows(await this.patch('friends', q('owner=' + eq(owner), 'friend=' + eq(friend)), body));
+  },
+
+  // --- messages -----------------------------------------------------------------------------
+
+  async sendMessage(this: CloudApi, from: string, to: string, text: string, kind?: string, payload?: unknown): Promise<Row[]> {
+    return rows(
+      await this.post('messages', [
+        {
+          from_name: from,
+          to_name: to,
+          text: text ? String(text) : '',
+          kind: kind || 'chat',
+          payload: payload === undefined ? null : payload,
+          is_read: false,
+          created_at: nowIso(this._deps.now()),
+        },
+      ]),
+    );
+  },
+
+  groupKey(this: CloudApi, groupId: number | string): string {
+    return '群:' + groupId;
+  },
+
+  async sendGroupMessage(
+    this: CloudApi,
+    from: string,
+    groupId: number | string,
+    text: string,
+    kind?: string,
+    payload?: unknown,
+  ): Promise<Row[]> {
+    return rows(
+      await this.post('messages', [
+        {
+          from_name: from,
+          to_name: this.groupKey(groupId),
+          text: text ? String(text) : '',
+          kind: kind || 'chat',
+          payload: payload === undefined ? null : payload,
+          is_read: true,
+          created_at: nowIso(this._deps.now()),
+        },
+      ]),
+    );
+  },
+
+  async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
+    return rows(await this.get('messages', q('select=*', 'to_name=' + eq(name), 'order=id.desc', 'limit=' + lim(limit, 100))));
+  },
+
+  async outbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
+    return rows(await this.get('messages', q('select=*', 'from_name=' + eq(name), 'order=id.desc', 'limit=' + lim(limit, 200))));
+  },
+
+  /** Both directions at once, the newest `limit` of each, joined oldest first. */
+  async thread(this: CloudApi, me: string, other: string, limit?: number): Promise<Row[]> {
+    const n = lim(limit, 120);
+    const one = (a: string, b: string) =>
+      this.get('messages', q('select=*', 'from_name=' + eq(a), 'to_name=' + eq(b), 'order=id.desc', 'limit=' + n));
+    const [mine, theirs] = await Promise.all([one(me, other), one(other, me)]);
+    const all = rows(mine).concat(me === other ? [] : rows(theirs));
+    return all.sort((x, y) => intOr0(x.id) - intOr0(y.id));
+  },
+
+  async countThread(this: CloudApi, a: string, b: string): Promise<number> {
+    return (await this.thread(a, b, 400)).length;
+  },
+
+  async groupThread(this: CloudApi, groupId: number | string, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get('messages', q('select=*', 'to_name=' + eq(this.groupKey(groupId)), 'order=id.desc', 'limit=' + lim(limit, 120))),
+    );
+  },
+
+  async markRead(this: CloudApi, ids: readonly (number | string)[]): Promise<Row[] | null> {
+    if (!ids || !ids.length) return null;
+    return rows(await this.patch('messages', 'id=' + inIds(ids), { is_read: true }));
+  },
+
+  async recallMessage(this: CloudApi, id: number, by: string): Promise<Row[]> {
+    return rows(await this.patch('messages', 'id=' + eq(Number(id)), { deleted: true, deleted_by: by || '' }));
+  },
+
+  /** Messages stay private even to the console, so the service deletes the old ones itself. */
+  async cleanMessages(this: CloudApi, days?: number): Promise<null> {
+    const d = days === undefined || days === null || !Number.isFinite(Number(days)) ? 30 : Math.trunc(Number(days));
+    await rpc(this, 'admin_clean_messages', { p_days: d });
+    return null;
+  },
+
+  // --- groups -------------------------------------------------------------------------------
+
+  async createGroup(this: CloudApi, name: string, owner: string, members: readonly string[]): Promise<Row[]> {
+    const n = cut(name, 20);
+    return rows(
+      await this.post('groups', [
+        {
+          name: n || GROUP_NAME_DEFAULT,
+          owner,
+          members: (members || []).slice(0, 60),
+          created_at: nowIso(this._deps.now()),
+        },
+      ]),
+    );
+  },
+
+  /** Groups the player belongs to; any failure answers an empty list. */
+  async myGroups(this: CloudApi, name: string): Promise<Row[]> {
+    try {
+      return rows(await this.get('groups', q('select=*', 'members=' + contains(String(name)), 'order=id.desc', 'limit=50')));
+    } catch {
+      return [];
+    }
+  },
+
+  async updateGroup(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
+    return rows(await this.patch('groups', 'id=' + eq(Number(id)), columns));
+  },
+
+  async leaveGroup(this: CloudApi, group: Row, name: string): Promise<Row[] | null> {
+    const rest = (Array.isArray(group.members) ? (group.members as string[]) : []).filter((m) => m !== name);
+    if (!rest.length) {
+      await this.del('groups', 'id=' + eq(Number(group.id)));
+      return null;
+    }
+    return this.updateGroup(Number(group.id), { members: rest });
+  },
+
+  // --- likes --------------------------------------------------------------------------------
+
+  async myLike(this: CloudApi, from: string, to: string): Promise<boolean> {
+    return rows(await this.get('likes', q('select=id', 'from_name=' + eq(from), 'to_name=' + eq(to), 'limit=1'))).length > 0;
+  },
+
+  async likeCount(this: CloudApi, name: string): Promise<number> {
+    return rows(await this.get('likes', q('select=id', 'to_name=' + eq(name), 'limit=1000'))).length;
+  },
+
+  async addLike(this: CloudApi, from: string, to: string): Promise<Row[] | null> {
+    await this.post('likes', [{ from_name: from, to_name: to, created_at: nowIso(this._deps.now()) }]);
+    return this.bumpLikes(to, 1);
+  },
+
+  async delLike(this: CloudApi, from: string, to: string): Promise<Row[] | null> {
+    await this.del('likes', q('from_name=' + eq(from), 'to_name=' + eq(to)));
+    return this.bumpLikes(to, -1);
+  },
+
+  /**
+   * The counter is recounted on the service from the likes table, so two phones liking at once
+   * lose nothing; delta only says which way the caller moved it. Null when there is no such player.
+   */
+  async bumpLikes(this: CloudApi, name: string, _delta: number): Promise<Row[] | null> {
+    const v = await rpc(this, 'recount_likes', { p_name: String(name) });
+    return v === null || v === undefined ? null : [{ name, likes: Number(v) }];
+  },
+};

@@ -1,0 +1,64 @@
+// Records and injected facilities shared by the files that build `Cloud`.
+
+export type Flavor = 'supabase' | 'cloudbase';
+
+/** The active cloud configuration, stored as JSON under `pvk_cloud_cfg`. */
+export interface CloudConfig {
+  url: string; // base address, no trailing slash when it came from saveCfg
+  key: string; // the service's public API key
+  flavor?: Flavor; // written only by saveCfg; otherwise derived from the address
+  builtin?: boolean; // taken from the factory configuration or found by failover
+}
+
+/** What one timed test request found out, for the diagnosis dialogs and the app log. */
+export interface DiagnoseInfo {
+  url: string;
+  key: string; // first 12 characters and an ellipsis, never the whole key
+  builtin: boolean;
+  saved: boolean;
+  off: boolean;
+  offMode: boolean;
+  device: string;
+  version: string;
+  status: number; // 0 when no answer came
+  error: string;
+  ms: number;
+  body?: string; // first 120 characters of the answer
+}
+
+export type ProbeResult =
+  | { ok: true; flavor: Flavor; url: string; key: string }
+  | { ok: false; reason: string };
+
+export type Row = Record<string, any>;
+
+/** The part of a fetch answer the client reads. */
+export interface HttpAnswer {
+  status: number;
+  text(): Promise<string>;
+}
+
+export interface HttpInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  cache?: 'no-store';
+}
+
+export type HttpFn = (url: string, init: HttpInit) => Promise<HttpAnswer>;
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Everything outside the module that the client touches, injectable for tests. */
+export interface CloudDeps {
+  http(): HttpFn | null; // null: the host has no web request facility
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  now(): number; // ms since epoch
+  storage(): KeyValueStore;
+  buildCfg(): { url: string; key: string } | null; // the factory configuration when both fields are filled
+}
