@@ -468,6 +468,21 @@ describe('the same operations with the right session', () => {
     expect(await sql(db, 'select id from room_actions where room_id = $1', [room.id])).toEqual([]);
   });
 
+  test('a hostless game room: both phones write a waiting room; a playing room only its seated players', async () => {
+    const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const seats = [{ name: host.name, seat: 0, isHost: true }];
+    const room = (await host.api.post('rooms', [{ code: '4321', host_name: host.name, status: 'waiting', seats, state: { kind: 'gomoku' }, version: 0 }])).body[0];
+    const q = `rooms?id=eq.${room.id}`;
+    // the invited friend never takes a seat in five-in-a-row: the waiting status is what lets him write
+    expect((await host.api.patch(q, { state: { kind: 'gomoku', moves: [{ r: 7, c: 7, who: 'b' }] }, version: 1 })).body).toHaveLength(1);
+    expect((await friend.api.patch(q, { state: { kind: 'gomoku', moves: [{ r: 7, c: 7, who: 'b' }, { r: 7, c: 8, who: 'w' }] }, version: 2 })).body).toHaveLength(1);
+    // once playing with two seats, a third player's write matches no row
+    await host.api.patch(q, { status: 'playing', seats: [...seats, { name: friend.name, seat: 1 }] });
+    expect((await stranger.api.patch(q, { state: { hacked: true }, version: 99 })).body).toEqual([]);
+    expect((await friend.api.patch(q, { version: 3 })).body[0].version).toBe(3);
+    expect((await row('rooms', 'id = $1', [room.id])).state.moves).toHaveLength(2);
+  });
+
   test('a player’s article waits for review; a member publishes at once; the reviewer publishes', async () => {
     const [writer, member, mod] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
     await sql(db, `update players set vip = 1, vip_until = now() + interval '3 days' where id = $1`, [member.id]);

@@ -1130,6 +1130,10 @@ begin
   returning * into r;
   insert into friends (owner, friend, status, created_at, grp)
   values (v_name, v_root, 'accepted', now(), '我的好友'), (v_root, v_name, 'accepted', now(), '我的好友');
+  -- The root administrator's welcome in the new player's inbox: no phone may write
+  -- under another's name, so registration leaves it.
+  insert into messages (from_name, to_name, text, kind, is_read, created_at)
+  values (v_root, v_name, '欢迎来玩。哪儿不好用就在这儿说一声，我看到了就改。', 'chat', false, now());
   insert into notifications (title, content, type, user_id, is_read, created_at)
   values ('🎉 欢迎来到栖梧小院',
           '你好呀！我是这个软件的开发者岑远舟。很高兴你加入栖梧小院！' || E'\n' ||
@@ -1299,6 +1303,22 @@ begin
   if pvk.my_id() is null then perform pvk.forbidden('not_signed_in'); end if;
   update players set likes = (select count(*) from likes where to_name = p_name)
   where name = p_name returning likes into v;
+  return v;
+end $$;
+
+-- The accepted friends a player shares with the caller, newest friendship first:
+-- a profile page shows them, and nobody learns a friend he does not have himself.
+create or replace function public.mutual_friends(p_name text) returns text[]
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v text[];
+begin
+  if pvk.my_id() is null then perform pvk.forbidden('not_signed_in'); end if;
+  select coalesce(array_agg(h.friend order by h.created_at desc), array[]::text[]) into v
+  from (select distinct on (f.friend) f.friend, f.created_at from friends f
+        where f.owner = p_name and f.status = 'accepted' and f.friend <> pvk.my_name()
+          and exists (select 1 from friends m where m.owner = pvk.my_name() and m.friend = f.friend
+                      and m.status = 'accepted')
+        order by f.friend, f.created_at desc) h;
   return v;
 end $$;
 
@@ -1524,7 +1544,7 @@ begin
            where n.nspname = 'public'
              and p.proname in ('auth_salt', 'auth_login', 'auth_register', 'auth_change_password', 'auth_refresh',
                                'auth_ensure_admin', 'admin_second_factor', 'add_points', 'redeem_code_use', 'gift_points',
-                               'recount_likes', 'like_comment', 'bump_article_views', 'notify_admins',
+                               'recount_likes', 'mutual_friends', 'like_comment', 'bump_article_views', 'notify_admins',
                                'admin_set_points', 'admin_add_points', 'admin_add_points_all', 'admin_set_role',
                                'admin_set_level', 'admin_set_banned', 'admin_set_title', 'admin_set_vip',
                                'admin_set_password', 'admin_set_setting', 'admin_push_cmd', 'admin_clean_messages',

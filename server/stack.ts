@@ -7,6 +7,7 @@ import { startPglite, startPostgres, type Database } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
 import { factoryKey, resolveSecrets } from './secrets';
+import { speechRoute } from './standins/speech';
 
 export interface StackOptions {
   /** Gateway port; 0 = any free port (the default). */
@@ -116,7 +117,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     if (opts.dataDir) cleanups.push(lockDataDir(opts.dataDir));
     const bin = opts.postgrestBin ?? POSTGREST_BIN;
-    const gateway = new Gateway(opts.routes);
+    const gateway = new Gateway([...(opts.routes ?? []), speechRoute]);
     const port = await gateway.listen(opts.port ?? 0, host);
     cleanups.push(() => gateway.close());
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

@@ -12,6 +12,8 @@ declare global {
   var PVK_BOOKS_BASE: string | undefined;
   var PVK_TV_BASE: string | undefined;
   var PVK_NEWS_BASE: string | undefined;
+  /** The maker's server address (scheme, host, optional port), for the media relays. */
+  var PVK_SERVER_URL: string | undefined;
   var LS: import('./core/ls').LSApi;
   var PVK_BUILD_CFG: import('./core/build-config').BuildConfig | undefined;
   var PVK_ROOT_SEED: import('./core/build-config').RootSeed | undefined;
@@ -25,9 +27,22 @@ declare global {
   var Security: import('./core/auth').SecurityApi;
   var Net: import('./core/net').NetApi;
   var Sfx: import('./core/sfx').SfxApi;
+  var Voice: import('./core/voice').VoiceApi;
+  /** Base addresses of the two online speech services (else the built-in ones). */
+  var PVK_TTS_BASES: string[] | undefined;
+  var Downloader: import('./core/downloader').DownloaderApi;
+  var onDownloadProgress: import('./core/bridge').PageCallbacks['onDownloadProgress'];
+  var onDownloadComplete: import('./core/bridge').PageCallbacks['onDownloadComplete'];
+  var onDownloadError: import('./core/bridge').PageCallbacks['onDownloadError'];
+  var onDownloadCancel: import('./core/bridge').PageCallbacks['onDownloadCancel'];
   var Device: import('./core/device').DeviceApi;
   var ClientLogs: import('./core/logs').ClientLogsApi;
+  var People: import('./core/people').PeopleApi;
+  var Recent: import('./core/recent').RecentApi;
+  var onPermResult: (notifyOk: boolean, photoOk: boolean) => void;
   var Store: import('./shell/store').StoreApi;
+  var Vip: import('./shell/vip').VipApi;
+  var VipUI: import('./shell/vip').VipUIApi;
   var Announce: import('./shell/notice').AnnounceApi;
   var Popups: import('./shell/notice').PopupsApi;
   var Welcome: import('./shell/notice').WelcomeApi;
@@ -39,12 +54,17 @@ declare global {
   var DDZUI: import('./games/ddz-ui').DDZUIApi;
   var MiniGames: import('./games/minigames').MiniGamesApi;
   var MiniUI: import('./games/minigames-ui').MiniUIApi;
+  var Gomoku: import('./games/gomoku').GomokuApi;
+  var MiniOnline: import('./games/minigames-online').MiniOnlineApi;
   var GomokuUI: import('./games/gomoku-ui').GomokuUIApi;
   var Friends: import('./social/friends').FriendsApi;
   var FriendsUI: import('./social/friends-ui').FriendsUIApi;
   var ArticleUI: import('./social/articles-ui').ArticleUIApi;
   var Music: import('./media/music').MusicApi;
   var MusicUI: import('./media/music-ui').MusicUIApi;
+  var Tv: import('./media/tv').TvApi;
+  /** The video catalogues' addresses (api.php/provide/vod/), in line order; else none. */
+  var PVK_TV_SOURCES: string[] | undefined;
   var TvUI: import('./media/tv-ui').TvUIApi;
   var BooksUI: import('./media/books-ui').BooksUIApi;
   var NewsUI: import('./media/news-ui').NewsUIApi;

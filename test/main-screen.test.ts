@@ -161,7 +161,7 @@ test.describe('routes', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.log = [];
-      Sfx.unlock = () => void w.log.push('unlock');
+      Sfx.unlock = () => (w.log.push('unlock'), true);
       Device.report = () => { w.log.push('report'); return Promise.resolve(); };
       App.go('no-such-route');
     });
@@ -356,7 +356,7 @@ test.describe('page markers', () => {
     await openMain(page);
     await page.evaluate(() => {
       (window as any).played = [];
-      Sfx.play = (n: string) => void (window as any).played.push(n);
+      Sfx.play = (n: string) => ((window as any).played.push(n), true);
       App.viewHall = () => '<button id="b" data-go="nowhere">走</button>';
       App.renderPage();
     });
@@ -420,7 +420,7 @@ test.describe('tab bar and page', () => {
 
   test('each tab button lights alone and draws its page', async ({ page }) => {
     await openMain(page);
-    for (const [tab, text] of [['messages', '站内信'], ['me', '小满'], ['hall', '大厅']]) {
+    for (const [tab, text] of [['messages', '站内信'], ['me', '小满'], ['hall', '热门精选']]) {
       await page.click(`#tabbar .tab[data-tab="${tab}"]`);
       await expect(page.locator('#tabbar .tab.active')).toHaveAttribute('data-tab', tab);
       await expect(page.locator('#page-wrap')).toContainText(text);
@@ -555,8 +555,18 @@ test.describe('back key', () => {
       ],
     },
     {
-      name: 'the adventure',
+      name: 'the adventure asks before leaving a live run; the question closes first',
       setup: () => StoryUI.open(),
+      probe: () => document.querySelector('#modal-root .modal-title')?.textContent ?? null,
+      presses: [
+        { answer: true, active: ['screen-story'], probe: '先走一步？' },
+        { answer: true, active: ['screen-story'], probe: null },
+        { answer: true, active: ['screen-story'], probe: '先走一步？' },
+      ],
+    },
+    {
+      name: 'the adventure with no run closes at once',
+      setup: () => { StoryUI.state = null; App.showScreen('screen-story'); },
       presses: [{ answer: true, active: ['screen-main'] }],
     },
     {
@@ -724,7 +734,7 @@ test.describe('hall notice ticker', () => {
       w.answers[n - 2]([{ title: '旧的' }, { title: '旧的二' }]);
     });
     await page.clock.runFor(8000);
-    await expect(bar).toHaveText('');
+    await expect(bar).toHaveText('加载公告中…');
     await page.evaluate(() => {
       const w = window as any;
       App.tab = 'me';

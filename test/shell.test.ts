@@ -84,28 +84,39 @@ test.describe('start-up with the cloud and the network', () => {
     });
     await openApp(page, { storage: { pvk_mode: 'offline' } });
     await expect(page.locator('#toast-root .toast')).toHaveText(['已自动恢复云端连接']);
-    expect(await page.evaluate(() => [App.mode, App.modeChosen, (window as any).disabled])).toEqual(['offline', 'offline', [true, false]]);
+    // Switched off at start-up (the entry screen syncs the mode again), then on by the repair, last.
+    const [mode, chosen, disabled] = await page.evaluate(() => [App.mode, App.modeChosen, (window as any).disabled]);
+    expect([mode, chosen, disabled[0], disabled[disabled.length - 1]]).toEqual(['offline', 'offline', true, false]);
   });
 
   test('in cloud mode on the hall, every network change that finds the cloud silent draws the hall anew', async ({ page }) => {
+    await page.clock.install();
+    await page.route('**/players?select=id&limit=1', (r) => r.abort()); // the cloud stays silent
     await openApp(page, { storage: signedIn });
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
-    const counts = await page.evaluate(() => {
-      let n = 0;
+    await page.clock.runFor(1000); // let the start-up check end first
+    await page.waitForFunction(() => Net.state.at > 0);
+    await page.evaluate(() => {
+      (window as any).renders = 0;
       const own = App.renderPage.bind(App);
-      App.renderPage = () => { n++; own(); };
-      const out: number[] = [];
+      App.renderPage = () => { (window as any).renders++; own(); };
       App.cloudMode = true;
-      for (const tab of ['hall', 'me']) {
-        App.tab = tab;
-        n = 0;
-        window.dispatchEvent(new Event('offline'));
-        window.dispatchEvent(new Event('online'));
-        window.dispatchEvent(new Event('online'));
-        out.push(n);
-      }
-      return out;
+      Net.onChange(() => (window as any).states++);
     });
+    const counts: number[] = [];
+    for (const tab of ['hall', 'me']) {
+      await page.evaluate((t) => {
+        App.tab = t as typeof App.tab;
+        (window as any).renders = 0;
+        (window as any).states = 0;
+        window.dispatchEvent(new Event('offline')); // at once, without a request
+        window.dispatchEvent(new Event('online')); // each a full check: two failed attempts
+        window.dispatchEvent(new Event('online'));
+      }, tab);
+      await page.clock.runFor(1000);
+      await page.waitForFunction(() => (window as any).states === 3); // the offline state and both checks
+      counts.push(await page.evaluate(() => (window as any).renders));
+    }
     expect(counts).toEqual([3, 0]);
   });
 
@@ -126,6 +137,7 @@ test.describe('start-up with the cloud and the network', () => {
 
   test('the permission prompt is asked once, 800 ms after page ready', async ({ page }) => {
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000); // no timer fires while the page loads
     await page.addInitScript(() => {
       (window as any).prompts = 0;
       let device: any;
@@ -260,7 +272,7 @@ test.describe('dialog', () => {
     await expect(page.locator('.modal-box')).toHaveClass(/sticky/);
     await page.locator('.modal-mask').click({ position: { x: 10, y: 10 } });
     await expect(page.locator('#modal-root')).toHaveClass(/show/);
-    await page.getByRole('button', { name: '好' }).click();
+    await page.getByRole('button', { name: '好', exact: true }).click();
     await expect(page.locator('#modal-root')).not.toHaveClass(/show/);
   });
 
@@ -358,8 +370,8 @@ test.describe('script-level hooks', () => {
     await openApp(page);
     await page.evaluate(() => {
       (window as any).sfx = [];
-      Sfx.unlock = () => void (window as any).sfx.push('unlock');
-      Sfx.play = (n: string) => void (window as any).sfx.push(n);
+      Sfx.unlock = () => ((window as any).sfx.push('unlock'), true);
+      Sfx.play = (n: string) => ((window as any).sfx.push(n), true);
       const box = document.querySelector('#screen-entry')!;
       box.insertAdjacentHTML('beforeend',
         '<button id="plain">普通</button><div class="mem-card"><button id="inmem">牌</button></div><p id="text">字</p>');

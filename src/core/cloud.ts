@@ -4,6 +4,7 @@
 // Session: `Cloud.setSession(token | null)` gives the signed-in player's session token (Auth calls it
 // at sign-in and with null at logout); requests then carry it as the bearer instead of the key, and a
 // 401 on it ends the session through the handler registered with `Cloud.onSessionEnd`.
+import { banOps } from './cloud/bans';
 import { configOps } from './cloud/config';
 import { contentOps } from './cloud/content';
 import { defaultDeps } from './cloud/env';
@@ -181,6 +182,8 @@ export interface CloudApi {
   recentRecords(limit?: number): Rows;
   /** A setting's value, or the default when there is no row. */
   getSetting(key: string, dflt: string): Promise<string>;
+  /** Several settings in one request: key → value of the rows found. */
+  getSettings(keys: readonly string[]): Promise<Record<string, string>>;
   /** The announcement setting, or empty text. */
   getAnnouncement(): Promise<string>;
   /** Updates or inserts a setting in one statement on the service. */
@@ -195,6 +198,8 @@ export interface CloudApi {
   listDevices(): Rows;
   /** Inserts one app_logs row. */
   addLog(row: Row): Promise<null>;
+  /** Inserts a batch of client_logs rows in one request. */
+  addClientLogs(records: Row[]): Promise<null>;
   /** App log rows, newest first, optionally of one kind. */
   listLogs(kind?: string | null, limit?: number): Rows;
   /** Deletes every app log row. */
@@ -269,6 +274,8 @@ export interface CloudApi {
   delLike(from: string, to: string): Promise<Row[] | null>;
   /** Recounts a player's likes counter on the service; null when there is no such player. */
   bumpLikes(name: string, delta: number): Promise<Row[] | null>;
+  /** The accepted friends of a player that are also the caller's (service function). */
+  mutualFriends(name: string): Promise<string[]>;
 
   // --- rooms, articles, comments, announcements, pop-ups (content.ts) ---
   /** Inserts a room (created_at set now). */
@@ -325,10 +332,20 @@ export interface CloudApi {
   deleteAnnouncement(id: number): Promise<null>;
   /** Pop-ups, newest first. */
   listPopups(limit?: number): Rows;
+  /** The player's pop-up receipts (popup_id), at most limit (200). */
+  popupReceipts(name: string, limit?: number): Rows;
+  /** Writes a pop-up receipt without an answer body. */
+  addPopupReceipt(popupId: number, name: string): Promise<null>;
   /** Inserts a pop-up. */
   addPopup(row: Row): Rows;
   /** Deletes a pop-up. */
   deletePopup(id: number): Promise<null>;
+
+  // --- device bans and appeals (bans.ts) ---
+  /** The ban row of a device id (device_id, ban_type, unban_at), or null. */
+  findDeviceBan(deviceId: string): MaybeRow;
+  /** Inserts one appeal row (device_id, player_name, reason, contact). */
+  sendBanAppeal(row: Row): Promise<null>;
 }
 
 /** A client with its own state; the page uses the one published below, tests build their own. */
@@ -349,6 +366,7 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     ...serviceOps,
     ...socialOps,
     ...contentOps,
+    ...banOps,
   };
   c.loadCfg();
   return c;

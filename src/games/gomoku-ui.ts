@@ -1,34 +1,468 @@
-// Five-in-a-row's screen in its first form: it opens its section; the board
-// and online play arrive with their own step.
+// Five-in-a-row's screen: against the computer, two on one phone, or online
+// against a friend, where both phones keep the move list in one room row and
+// replay the longer stored list. Every stone is announced by a spoken prompt
+// so that the game can be played by ear.
 
-import { drawOverlay } from '../shell/overlay';
+import { html, trusted } from '../core/html';
+import { Gomoku, type GomokuGame, type Stone, type StoneMove } from './gomoku';
+import { bookGamePoints, cloudId, cloudOnline, inviteRoom, pickFriend, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
+
+export interface GomokuRoomSession {
+  room: Record<string, any>; // the room row as read at opening; not refreshed
+  seat: number; // 0 the inviter (black), 1 the invited friend (white)
+  code: string;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+export interface GomokuRoomState {
+  kind: 'gomoku';
+  size: number;
+  moves: StoneMove[];
+  over: boolean;
+  winner: string;
+  seats?: string[]; // the writer's name, then the opponent's as the writer knows it
+}
 
 export interface GomokuOptions {
-  mode: string; // "ai" for a game against the computer
+  mode?: string; // "ai" (default), "two" or "online"
   level?: string;
+  online?: Partial<GomokuRoomSession> | null;
 }
 
 export interface GomokuUIApi {
-  /** Shows screen-gomoku for a new game. */
-  open(options: GomokuOptions): void;
-  /** Invites a friend; without a cloud session it offers online play. */
+  /** The game on the board, or null before the first opening. */
+  st: GomokuGame | null;
+  /** "ai", "two" or "online". */
+  mode: string;
+  /** The computer's level. */
+  level: string;
+  /** The colour this phone plays. */
+  myColor: Stone;
+  /** The computer's pending move. */
+  aiTimer: ReturnType<typeof setTimeout> | null;
+  /** The room session in mode "online". */
+  online: GomokuRoomSession | null;
+  /** Shows screen-gomoku with the options and starts a new game. */
+  open(options?: GomokuOptions): void;
+  /** Stops the poll and the computer, then closes the screen. */
+  close(): void;
+  /** A new game, drawn whole. */
+  newGame(): void;
+  /** Picks a friend and opens an online game in a new room. */
   inviteFriend(): void;
+  /** The dialog "换个玩法". */
+  pickMode(): void;
+  /** A tap on a cell. */
+  human(r: number, c: number): void;
+  /** The take-back button. */
+  undo(): void;
+  /** Rebuilds the whole section. */
+  render(): void;
+  /** Redraws stones, marks and status texts in place. */
+  paint(): void;
+  /** The opponent's name, or ''. */
+  otherName(): string;
+  /** The computer's turn check. */
+  maybeAI(): void;
+  /** Writes the whole state after one of this phone's stones. */
+  pushMove(): Promise<void>;
+  /** One room poll tick. */
+  poll(): Promise<void>;
+  /** The online "重开一局". */
+  resetOnline(): Promise<void>;
+  /** End of game on this phone. */
+  finish(): void;
+  /** Names the last stored state carried (the inviter learns the friend's name from it). */
+  _peerSeats: string[];
+  /** The end dialog's pending timer. */
+  _endTimer: ReturnType<typeof setTimeout> | null;
 }
 
 const ID = 'screen-gomoku';
+const LEVEL_KEY = 'pvk_gomoku_level';
+const LEVELS = ['easy', 'normal', 'hard'];
+const LEVEL_LABEL: Record<string, string> = { easy: '休闲', normal: '标准', hard: '高手' };
+const word = (who: string) => (who === 'b' ? '黑棋' : '白棋');
+const cellWord = (r: number, c: number) => ' 第' + (r + 1) + '行 第' + (c + 1) + '列';
+const isStar = (r: number, c: number) => (r === 7 && c === 7) || ((r === 3 || r === 11) && (c === 3 || c === 11));
+
+function storedLevel(): string {
+  const v = typeof LS !== 'undefined' ? LS.get(LEVEL_KEY) : null;
+  return v && LEVELS.includes(v) ? v : 'normal';
+}
+
+/** Whether the section is still open; timers that outlive it stop and do nothing. */
+function stillOpen(): boolean {
+  if (App.screenStack.includes(ID)) return true;
+  stopTimers();
+  return false;
+}
+
+function stopTimers(): void {
+  const ui = GomokuUI;
+  if (ui.aiTimer) clearTimeout(ui.aiTimer);
+  ui.aiTimer = null;
+  if (ui.online?.timer) clearInterval(ui.online.timer);
+  if (ui.online) ui.online.timer = null;
+  if (ui._endTimer) clearTimeout(ui._endTimer);
+  ui._endTimer = null;
+}
+
+function statusText(): string {
+  const ui = GomokuUI;
+  const g = ui.st;
+  if (!g) return '';
+  if (g.over) return g.winner === 'draw' ? '和棋，棋盘满了' : word(g.winner) + ' 连成五个，赢了';
+  if (ui.mode === 'two') return word(g.turn) + '走';
+  return word(g.turn) + '走' + (g.turn === ui.myColor ? '（轮到你了）' : '（等对方）');
+}
+
+function statusPrompt(): void {
+  const g = GomokuUI.st;
+  if (!g) return;
+  say(g.over ? '对局结束' : word(g.turn) + '走');
+}
+
+function movePrompt(m: StoneMove | null | undefined): void {
+  if (m) say(word(m.who) + cellWord(m.r, m.c));
+}
+
+function cellLabel(g: GomokuGame, r: number, c: number): string {
+  const v = g.board[Gomoku.idx(g.size, r, c)];
+  return (v ? word(v) : '空') + cellWord(r, c);
+}
+
+function title(): string {
+  const ui = GomokuUI;
+  if (ui.mode === 'two') return '五子棋 · 两人同机';
+  if (ui.mode === 'online') return '五子棋 · 房间 ' + (ui.online?.code ?? '');
+  return '五子棋 · 人机';
+}
+
+/** The after-move step: redraw, announce the stone, and settle a finished game. */
+function afterMove(m: StoneMove | null): void {
+  GomokuUI.paint();
+  movePrompt(m);
+  if (GomokuUI.st?.over) GomokuUI.finish();
+}
+
+function myName(): string {
+  return App.profile?.name ?? '';
+}
 
 export const GomokuUI: GomokuUIApi = {
-  open() {
-    drawOverlay(ID, '五子棋');
+  st: null,
+  mode: 'ai',
+  level: 'normal',
+  myColor: 'b',
+  aiTimer: null,
+  online: null,
+  _peerSeats: [],
+  _endTimer: null,
+
+  open(options = {}) {
+    const ui = GomokuUI;
     App.showScreen(ID);
+    // only one room poll ever runs
+    stopTimers();
+    ui.mode = options.mode === 'two' || options.mode === 'online' ? options.mode : 'ai';
+    ui.level = options.level && LEVELS.includes(options.level) ? options.level : storedLevel();
+    const o = options.online;
+    ui.online =
+      o && o.room
+        ? { room: o.room, seat: Number(o.seat) === 1 ? 1 : 0, code: String(o.code ?? o.room.code ?? ''), timer: null }
+        : null;
+    ui._peerSeats = [];
+    ui.newGame();
+    if (ui.mode === 'online' && ui.online) {
+      const session = ui.online;
+      session.timer = setInterval(() => void ui.poll(), 1800);
+      void ui.poll();
+    }
   },
+
+  close() {
+    stopTimers();
+    App.closeScreen(ID);
+  },
+
+  newGame() {
+    const ui = GomokuUI;
+    ui.st = Gomoku.newGame(15, 'b');
+    if (ui.aiTimer) clearTimeout(ui.aiTimer);
+    ui.aiTimer = null;
+    ui.myColor = ui.mode === 'online' && ui.online ? (ui.online.seat === 1 ? 'w' : 'b') : 'b';
+    ui.render();
+    statusPrompt();
+    ui.maybeAI();
+  },
+
   inviteFriend() {
-    if (!App.cloudMode || typeof Cloud === 'undefined' || !Cloud.online) {
+    if (!App.cloudMode || !cloudOnline()) {
       App.askOnlineMode();
       return;
     }
-    App.modal({ title: '找谁下一盘' });
+    pickFriend('找谁下一盘', async (name) => {
+      const res = await inviteRoom(name, 'gomoku');
+      if (!res.ok || !res.room) {
+        App.toast(res.reason || '没约成');
+        return;
+      }
+      const code = String(res.code ?? res.room.code ?? '');
+      App.toast('房间 ' + code + ' 建好了，等他进来');
+      GomokuUI.open({ mode: 'online', online: { room: res.room, seat: 0, code } });
+    });
+  },
+
+  pickMode() {
+    const ui = GomokuUI;
+    App.modal({
+      title: '换个玩法',
+      html: html`<p>五子棋有三种下法，挑一个：</p>`,
+      buttons: [
+        { text: '跟电脑下', cls: 'btn primary', onClick: () => { ui.close(); ui.open({ mode: 'ai' }); } },
+        { text: '两人同机', onClick: () => { ui.close(); ui.open({ mode: 'two' }); } },
+        { text: '约好友联机', onClick: () => { ui.close(); ui.inviteFriend(); } },
+      ],
+    });
+  },
+
+  human(r, c) {
+    const ui = GomokuUI;
+    const g = ui.st;
+    if (!g || g.over) return App.toast('这局结束了，点「重开一局」');
+    if (ui.mode === 'online' && g.turn !== ui.myColor) return App.toast('等对方下完');
+    if (ui.mode === 'ai' && g.turn !== ui.myColor) return App.toast('等电脑下完');
+    const res = Gomoku.play(g, r, c, g.turn);
+    if (!res.ok) {
+      if (res.why === 'taken') App.toast('这儿有子儿了');
+      return;
+    }
+    sound('playcard');
+    afterMove(g.last);
+    if (ui.mode === 'online') void ui.pushMove();
+    else if (ui.mode === 'ai' && !g.over) ui.maybeAI();
+    else if (ui.mode === 'two' && !g.over) statusPrompt();
+  },
+
+  maybeAI() {
+    const ui = GomokuUI;
+    const g = ui.st;
+    if (ui.mode !== 'ai' || !g || g.over || g.turn === ui.myColor) return;
+    if (ui.aiTimer) clearTimeout(ui.aiTimer);
+    ui.aiTimer = setTimeout(() => {
+      ui.aiTimer = null;
+      if (!stillOpen() || ui.st !== g || g.over) return;
+      const cell = Gomoku.best(g, g.turn, ui.level);
+      if (!cell) return;
+      if (!Gomoku.play(g, cell.r, cell.c).ok) return;
+      sound('playcard');
+      afterMove(g.last);
+      if (!g.over) statusPrompt();
+    }, 420);
+  },
+
+  undo() {
+    const ui = GomokuUI;
+    const g = ui.st;
+    if (ui.mode === 'online') return App.toast('联机对局不能悔棋，商量着来吧');
+    if (!g) return;
+    const n = ui.mode === 'ai' ? 2 : 1;
+    if (g.moves.length < n) return App.toast('还没走几步');
+    if (ui.aiTimer) clearTimeout(ui.aiTimer);
+    ui.aiTimer = null;
+    Gomoku.undo(g, n);
+    sound('tap');
+    ui.paint();
+    statusPrompt();
+    ui.maybeAI();
+  },
+
+  render() {
+    const ui = GomokuUI;
+    const el = document.getElementById(ID);
+    const g = ui.st;
+    if (!el || !g) return;
+    let cells = '';
+    for (let r = 0; r < g.size; r++) {
+      for (let c = 0; c < g.size; c++) {
+        cells += html`<button type="button" class="gmk-cell${isStar(r, c) ? ' star' : ''}" data-r="${r}" data-c="${c}" aria-label="${cellLabel(g, r, c)}"><span class="gmk-stone"></span></button>`;
+      }
+    }
+    const tools =
+      html`<button type="button" class="btn" id="gmk-new">重开一局</button><button type="button" class="btn" id="gmk-undo">悔棋</button>` +
+      (ui.mode === 'ai' ? html`<button type="button" class="btn" id="gmk-level">难度：${LEVEL_LABEL[ui.level]}</button>` : '') +
+      (ui.mode === 'online' ? html`<button type="button" class="btn" id="gmk-say">说一句</button>` : '') +
+      html`<button type="button" class="btn" id="gmk-modes">换个玩法</button>`;
+    const tip =
+      ui.mode === 'online'
+        ? html`每一步都会同步给对方。对方不在线时，等他上线接着下。`
+        : html`点棋盘落子。<b>${ui.mode === 'two' ? '黑先白后轮着来' : '你执黑先走'}</b>。`;
+    el.innerHTML = html`<div class="ov-head gmk-head"><button type="button" class="back-btn gmk-back">‹</button><div class="gmk-titles"><div class="ov-title">${title()}</div><div class="gmk-status-top">${statusText()}</div></div></div><div class="ov-body gmk-body"><div id="gmk-board" class="gmk-board" style="--n:${g.size}">${trusted(cells)}</div><div id="gmk-status" class="gmk-status">${statusText()}</div><div class="gmk-tools">${trusted(tools)}</div><div class="gmk-tip">${trusted(tip)}</div></div>`;
+    el.querySelector('.gmk-back')?.addEventListener('click', () => ui.close());
+    el.querySelector('#gmk-board')?.addEventListener('click', (ev) => {
+      const cell = (ev.target as HTMLElement).closest<HTMLElement>('.gmk-cell');
+      if (cell) ui.human(Number(cell.dataset.r), Number(cell.dataset.c));
+    });
+    el.querySelector('#gmk-new')?.addEventListener('click', () => restart());
+    el.querySelector('#gmk-undo')?.addEventListener('click', () => ui.undo());
+    el.querySelector('#gmk-level')?.addEventListener('click', () => {
+      ui.level = LEVELS[(LEVELS.indexOf(ui.level) + 1) % 3];
+      if (typeof LS !== 'undefined') LS.set(LEVEL_KEY, ui.level);
+      App.toast('电脑难度：' + LEVEL_LABEL[ui.level]);
+      ui.render();
+    });
+    el.querySelector('#gmk-say')?.addEventListener('click', () => {
+      const other = ui.otherName();
+      if (!other) App.toast('还没连上对手');
+      else quickChat(other);
+    });
+    el.querySelector('#gmk-modes')?.addEventListener('click', () => ui.pickMode());
+    ui.paint();
+  },
+
+  paint() {
+    const ui = GomokuUI;
+    const g = ui.st;
+    const board = document.getElementById('gmk-board');
+    if (!g) return;
+    if (!board) return ui.render();
+    const cells = board.querySelectorAll<HTMLElement>('.gmk-cell');
+    cells.forEach((cell) => {
+      const r = Number(cell.dataset.r);
+      const c = Number(cell.dataset.c);
+      const v = g.board[Gomoku.idx(g.size, r, c)];
+      cell.classList.toggle('b', v === 'b');
+      cell.classList.toggle('w', v === 'w');
+      cell.classList.toggle('last', !!g.last && g.last.r === r && g.last.c === c);
+      cell.setAttribute('aria-label', cellLabel(g, r, c));
+    });
+    const text = statusText();
+    const top = document.querySelector('#' + ID + ' .gmk-status-top');
+    if (top) top.textContent = text;
+    const status = document.getElementById('gmk-status');
+    if (status) status.textContent = text;
+  },
+
+  otherName() {
+    const ui = GomokuUI;
+    const me = myName();
+    if (!ui.online?.room) return '';
+    for (const list of [ui.online.room.seats, ui._peerSeats]) {
+      if (!Array.isArray(list)) continue;
+      for (const s of list) {
+        const name = typeof s === 'string' ? s : s && typeof s === 'object' ? String(s.name ?? '') : '';
+        if (name && name !== me) return name;
+      }
+    }
+    return '';
+  },
+
+  async pushMove() {
+    const ui = GomokuUI;
+    const g = ui.st;
+    const session = ui.online;
+    if (!g || !session?.room || !cloudOnline()) return;
+    const state: GomokuRoomState = {
+      kind: 'gomoku',
+      size: g.size,
+      moves: g.moves.map((m) => ({ r: m.r, c: m.c, who: m.who })),
+      over: g.over,
+      winner: g.winner,
+      seats: [myName(), ui.otherName()].filter(Boolean),
+    };
+    try {
+      await Cloud.saveRoomState(Number(session.room.id), state, (Number(session.room.version) || 0) + state.moves.length);
+    } catch {
+      /* not retried: the other phone goes on waiting */
+    }
+  },
+
+  async poll() {
+    const ui = GomokuUI;
+    const session = ui.online;
+    if (!stillOpen() || !session?.room || !cloudOnline()) return;
+    let row: Record<string, any> | null;
+    try {
+      row = await Cloud.loadRoomState(Number(session.room.id));
+    } catch {
+      return;
+    }
+    if (ui.online !== session || !stillOpen()) return;
+    const state = row?.state as Partial<GomokuRoomState> | null | undefined;
+    if (!state || typeof state !== 'object' || !Array.isArray(state.moves)) return;
+    if (Array.isArray(state.seats)) ui._peerSeats = state.seats.map(String);
+    const local = ui.st;
+    if (local && state.moves.length <= local.moves.length) return;
+    const g = Gomoku.newGame(Number(state.size) || 15, 'b');
+    for (const m of state.moves) Gomoku.play(g, Number(m?.r), Number(m?.c), m?.who);
+    ui.st = g;
+    if (ui.aiTimer) clearTimeout(ui.aiTimer);
+    ui.aiTimer = null;
+    sound('playcard');
+    ui.paint();
+    movePrompt(state.moves[state.moves.length - 1]);
+    if (g.over) ui.finish();
+    else statusPrompt();
+  },
+
+  async resetOnline() {
+    const ui = GomokuUI;
+    const session = ui.online;
+    if (!session?.room || !cloudOnline()) return ui.newGame();
+    const empty: GomokuRoomState = { kind: 'gomoku', size: 15, moves: [], over: false, winner: '' };
+    try {
+      await Cloud.saveRoomState(Number(session.room.id), empty, (Number(session.room.version) || 0) + 1);
+    } catch {
+      return; // the screen stays as it was
+    }
+    if (ui.online === session && App.screenStack.includes(ID)) ui.newGame();
+  },
+
+  finish() {
+    const ui = GomokuUI;
+    const g = ui.st;
+    if (!g || !g.over) return;
+    const outcome = g.winner === 'draw' ? 'draw' : g.winner === ui.myColor ? 'win' : 'lose';
+    const mode = ui.mode;
+    let delta = 0;
+    if (outcome !== 'draw' && mode === 'online') delta = outcome === 'win' ? 20 : -10;
+    if (outcome !== 'draw' && mode === 'ai') delta = outcome === 'win' ? 15 : -8;
+    if (delta !== 0) void bookGamePoints(delta);
+    if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
+      const other = ui.otherName();
+      void writeRecord({
+        kind: 'gomoku',
+        winner_name: outcome === 'win' ? myName() : other,
+        loser_name: outcome === 'win' ? other : myName(),
+        delta,
+        detail: '五子棋',
+        room: ui.online?.code ?? '',
+      });
+    }
+    sound(outcome === 'win' ? 'win' : outcome === 'lose' ? 'lose' : 'tap');
+    const line = g.winner === 'draw' ? '和棋' : word(g.winner) + '赢了';
+    if (voiceOn()) say(line);
+    if (ui._endTimer) clearTimeout(ui._endTimer);
+    ui._endTimer = setTimeout(() => {
+      ui._endTimer = null;
+      if (!stillOpen()) return;
+      App.modal({
+        title: '这局结束了',
+        html: html`<p>${line}。</p>` + (mode === 'ai' ? html`<p class="muted">本局积分变动已记在你的账号上。</p>` : ''),
+        buttons: [
+          { text: '再来一局', cls: 'btn primary', onClick: () => restart() },
+          { text: '回大厅', onClick: () => ui.close() },
+        ],
+      });
+    }, 260);
   },
 };
+
+/** "重开一局" and "再来一局": online through the room reset. */
+function restart(): void {
+  if (GomokuUI.mode === 'online') void GomokuUI.resetOnline();
+  else GomokuUI.newGame();
+}
 
 globalThis.GomokuUI = GomokuUI;

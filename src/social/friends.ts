@@ -1,46 +1,48 @@
-// Friend codes, friendships and the friends poll, in their first form: the
-// lists stay empty and nothing is fetched until the friends layer's own step.
+// The friends network's data layer: friend codes, friendships and requests, messages,
+// invitations, per-friend options, conversations, likes, search and groups. It works
+// only in online play and keeps the last loaded copy for the friends screens, the game
+// rooms and the shell's pages. Built from the member groups in ./friends/.
+import { codeOps } from './friends/codes';
+import { messageOps } from './friends/messages';
+import { optionOps } from './friends/options';
+import type { FriendsApi, FriendsDeps } from './friends/types';
 
-export interface FriendshipRow {
-  friend: { name: string; [field: string]: unknown }; // the friend's player row
-  [field: string]: unknown;
+export type { FriendsApi, FriendshipRow, MessageRow, FriendOptions, ConversationEntry, GroupRow } from './friends/types';
+
+const realDeps = (): FriendsDeps => ({
+  now: () => Date.now(),
+  random: () => Math.random(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+});
+
+/** A fresh data layer (tests make one per player). */
+export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
+  const state = {
+    CODE_CHARS: 'ABCDEFGHJKMNPQRSTUVWXYZ23456789',
+    CODE_LEN: 6,
+    LIST_POLL: 25000,
+    CHAT_POLL: 3000,
+    code: '',
+    available: true,
+    why: '',
+    rows: [],
+    requests: [],
+    inbox: [],
+    unread: 0,
+    _listTimer: null,
+    _chatTimer: null,
+    _chatWith: '',
+    eachUnread: {},
+    outboxCache: [],
+    groups: [],
+    _groupLast: {},
+    _otherOpts: {},
+    _deps: { ...realDeps(), ...deps },
+  };
+  return Object.assign(state, codeOps, messageOps, optionOps) as unknown as FriendsApi;
 }
 
-export interface FriendsApi {
-  /** Accepted friendships, one per friend; empty until the first successful refresh. */
-  rows: FriendshipRow[];
-  /** The friend code once known, '' before. */
-  code: string;
-  /** Unread messages among the loaded inbox. */
-  unread: number;
-  /** Answers the player's friend code, or '' (never fails). */
-  ensureCode(): Promise<string>;
-  /** Reloads friends, requests and inbox; never fails. */
-  refresh(): Promise<void>;
-  /** Replaces the 25 s friends poll. */
-  startList(): void;
-  /** Stops the friends poll, if any. */
-  stopList(): void;
-  /** Stops the poll of an open chat and forgets the partner. */
-  stopChat(): void;
-  /** Repaints the friends tab's count and the hall's friends line. */
-  paintBadge(): void;
-}
-
-export const Friends: FriendsApi = {
-  rows: [],
-  code: '',
-  unread: 0,
-  ensureCode() {
-    return Promise.resolve(Friends.code);
-  },
-  refresh() {
-    return Promise.resolve();
-  },
-  startList() {},
-  stopList() {},
-  stopChat() {},
-  paintBadge() {},
-};
+export const Friends: FriendsApi = createFriends();
 
 globalThis.Friends = Friends;

@@ -149,6 +149,17 @@ export const contentOps = {
     return rows(await this.get('popups', q('select=*', 'order=id.desc', 'limit=' + lim(limit, 50))));
   },
 
+  /** The player's pop-up receipts (popup_id only). */
+  async popupReceipts(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
+    return rows(await this.get('popup_seen', q('select=popup_id', 'name=' + eq(String(name)), 'limit=' + lim(limit, 200))));
+  },
+
+  /** Writes a receipt; the writer cannot always read back, so no answer body is asked for. */
+  async addPopupReceipt(this: CloudApi, popupId: number, name: string): Promise<null> {
+    await this.post('popup_seen', [{ popup_id: Number(popupId), name: String(name) }], 'return=minimal');
+    return null;
+  },
+
   async addPopup(this: CloudApi, row: Row): Promise<Row[]> {
     return rows(await this.post('popups', [row]));
   },

@@ -1,6 +1,6 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
 import type { CloudApi } from '../cloud';
-import { eq, lt, q } from './filters';
+import { eq, inList, lt, q } from './filters';
 import { rpc } from './players';
 import { first, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
@@ -62,6 +62,15 @@ export const serviceOps = {
     return row ? (row.value ?? dflt) : dflt;
   },
 
+  /** Several settings in one request (a key-in filter): key → value of the rows found. */
+  async getSettings(this: CloudApi, keys: readonly string[]): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const r of rows(await this.get('settings', q('select=key,value', 'key=' + inList(keys))))) {
+      if (r && typeof r.key === 'string') out[r.key] = r.value === null || r.value === undefined ? '' : String(r.value);
+    }
+    return out;
+  },
+
   async getAnnouncement(this: CloudApi): Promise<string> {
     return this.getSetting('announcement', '');
   },
@@ -105,6 +114,12 @@ export const serviceOps = {
 
   async addLog(this: CloudApi, row: Row): Promise<null> {
     await this.post('app_logs', [row], 'return=minimal');
+    return null;
+  },
+
+  async addClientLogs(this: CloudApi, records: Row[]): Promise<null> {
+    // The uploader may not read client logs back, so it asks for no rows.
+    await this.post('client_logs', records, 'return=minimal');
     return null;
   },
 

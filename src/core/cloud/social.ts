@@ -178,6 +178,12 @@ export const socialOps = {
     return this.updateGroup(Number(group.id), { members: rest });
   },
 
+  /** Another player's friendships are private; the service answers only the ones the caller shares. */
+  async mutualFriends(this: CloudApi, name: string): Promise<string[]> {
+    const v = await rpc(this, 'mutual_friends', { p_name: String(name) });
+    return Array.isArray(v) ? v.map(String) : [];
+  },
+
   // --- likes --------------------------------------------------------------------------------
 
   async myLike(this: CloudApi, from: string, to: string): Promise<boolean> {

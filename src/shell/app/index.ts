@@ -12,7 +12,18 @@ import { mainMembers } from './main-screen';
 import { routeMembers } from './routes';
 import { backStep } from './back-key';
 import { laterMembers } from './later';
+import { modeMembers } from './mode';
+import { setupMembers } from './setup-screen';
+import { entryMembers } from './entry';
+import { sessionMembers } from './session';
+import { profileMembers } from './profile';
 import { pageMembers } from './pages';
+import { mineMembers } from './mine';
+import { pointsMembers } from './points';
+import { membershipMembers } from './membership';
+import { announceMembers } from './announce';
+import { helpMembers } from './help';
+import { updateMembers } from './update';
 
 function initialState(): AppState {
   return {
@@ -46,7 +57,18 @@ export const App: AppApi = Object.assign(
   mainMembers,
   routeMembers,
   laterMembers,
+  modeMembers,
+  setupMembers,
+  entryMembers,
+  sessionMembers,
+  profileMembers,
   pageMembers,
+  mineMembers,
+  pointsMembers,
+  membershipMembers,
+  announceMembers,
+  helpMembers,
+  updateMembers,
 );
 
 /** The native back key; true when the page handled it. */

@@ -70,6 +70,9 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
     if (saved) {
       this.profile = saved;
       this.cloudMode = cloudOnline();
+      // The saved cloud session goes on with its token; a refused token ends it.
+      if (typeof saved.token === 'string' && saved.token && typeof Cloud !== 'undefined') Cloud.setSession(saved.token);
+      this._watchSessionEnd();
       this.loadLocal();
       this.enterMain();
       this.tryCloudRefresh();

@@ -1,0 +1,208 @@
+// The phone's cache of players' public rows, so that a person looks the same on every screen
+// (name, avatar, titles, member mark), and where online play reads the own balance from.
+// The cache lives as long as the page and is never emptied, not even at logout.
+import { html, trusted } from './html';
+
+export type PlayerRow = Record<string, any> & { name: string };
+
+export const FRESH_MS = 30000; // a list load stays fresh this long
+export const ONLINE_MS = 5 * 60000; // online within this long of the last login
+export const RELOAD_MS = 45000;
+export const DEFAULT_AVATAR = '🐱';
+
+interface CloudView {
+  online?: boolean;
+  listPlayers?: () => Promise<unknown>;
+}
+
+export interface PeopleDeps {
+  cloud(): CloudView | undefined;
+  signedIn(): boolean; // a profile is set on the shell
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export interface PeopleApi {
+  /** The cached row itself (callers write changes back with put/patch), or null. */
+  get(name: string): PlayerRow | null;
+  /** Stores the row under its name, replacing the cached one; a row without a name is ignored. */
+  put(row: unknown): void;
+  /** Copies the fields into the cached row (created holding only the name); answers the row. */
+  patch(name: string, fields: Record<string, unknown>): PlayerRow;
+  /** The 200 players with the most points into the cache (fresh for 30 s unless forced); never fails. */
+  load(force?: boolean): Promise<Map<string, PlayerRow>>;
+  /** Replaces the reload timer: a forced load every 45 s while somebody is signed in. */
+  keep(): void;
+  /** The person's titles joined by " · ", or ''. */
+  titleText(name: string): string;
+  /** True when the last login lies less than 5 minutes back. */
+  isOnline(name: string): boolean;
+  /** Markup: one badge per title, then the member badge; small adds class sm. */
+  badges(name: string, small?: boolean): string;
+  /** Markup: the escaped name, member-coloured. */
+  name(name: string): string;
+  /** Markup: the avatar in a square box `size` px wide. */
+  avatar(name: string, size?: number): string;
+  /** Markup: avatar at 22 px, name and small badges inline. */
+  mini(name: string): string;
+}
+
+function defaultDeps(): PeopleDeps {
+  const g = globalThis as unknown as { Cloud?: CloudView; App?: { profile?: unknown } };
+  return {
+    cloud: () => g.Cloud,
+    signedIn: () => !!(g.App && g.App.profile),
+    now: () => Date.now(),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  };
+}
+
+/** The given titles, then the system title of an administrator; no repeats, order kept. */
+export function titlesOf(row: PlayerRow | null): string[] {
+  if (!row) return [];
+  const out: string[] = [];
+  const given = row.title === undefined || row.title === null ? '' : String(row.title).trim();
+  if (given) {
+    for (const piece of given.split('·')) {
+      const t = piece.trim();
+      if (t && out.indexOf(t) < 0) out.push(t);
+    }
+  }
+  if (row.role === 'admin') {
+    const level = Number(row.admin_level) || 0;
+    let sys = '';
+    if (level >= 3) sys = '首席工程师';
+    else if (level === 2) sys = '高级管理员';
+    else if (out.indexOf('管理员') < 0 && out.indexOf('主管') < 0) sys = '管理员';
+    if (sys && out.indexOf(sys) < 0) out.push(sys);
+  }
+  return out;
+}
+
+/** A member: vip above 0 and no end, or an end later than now. */
+export function isMember(row: PlayerRow | null, now: number): boolean {
+  if (!row || !(Number(row.vip) > 0)) return false;
+  const until = row.vip_until;
+  if (until === undefined || until === null || String(until) === '') return true;
+  const t = Date.parse(String(until));
+  return isFinite(t) && t > now;
+}
+
+function badgeClass(title: string): string {
+  if (title.indexOf('首席工程师') >= 0) return 'tag gold';
+  if (title.indexOf('主管') >= 0 || title.indexOf('管理员') >= 0) return 'tag blue';
+  return 'tag';
+}
+
+/** A People with its own cache; the page uses the one published below, tests build their own. */
+export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
+  const d: PeopleDeps = { ...defaultDeps(), ...over };
+  const cache = new Map<string, PlayerRow>();
+  let lastLoad = 0; // ms since epoch of the last successful list load
+  let running: Promise<Map<string, PlayerRow>> | null = null;
+  let timer: unknown = null;
+
+  const key = (name: unknown) => (name === undefined || name === null ? '' : String(name));
+
+  const people: PeopleApi = {
+    get(name) {
+      return cache.get(key(name)) || null;
+    },
+
+    put(row) {
+      if (!row || typeof row !== 'object') return;
+      const r = row as PlayerRow;
+      const name = key(r.name);
+      if (!name) return;
+      cache.set(name, r);
+    },
+
+    patch(name, fields) {
+      const k = key(name);
+      let row = cache.get(k);
+      if (!row) {
+        row = { name: k };
+        cache.set(k, row);
+      }
+      if (fields && typeof fields === 'object') for (const f of Object.keys(fields)) row[f] = fields[f];
+      return row;
+    },
+
+    load(force) {
+      if (running) return running;
+      if (!force && lastLoad && d.now() - lastLoad < FRESH_MS) return Promise.resolve(cache);
+      const c = d.cloud();
+      if (!c || !c.online || typeof c.listPlayers !== 'function') return Promise.resolve(cache);
+      const list = c.listPlayers.bind(c);
+      const p = Promise.resolve()
+        .then(() => list())
+        .then(
+          (rows) => {
+            if (Array.isArray(rows)) for (const r of rows) people.put(r);
+            lastLoad = d.now();
+          },
+          () => undefined, // the cache stays as it was; an unforced call asks again after 30 s
+        )
+        .then(() => {
+          running = null;
+          return cache;
+        });
+      running = p;
+      return p;
+    },
+
+    keep() {
+      if (timer !== null) d.clearInterval(timer);
+      timer = d.setInterval(() => {
+        if (d.signedIn()) void people.load(true);
+      }, RELOAD_MS);
+    },
+
+    titleText(name) {
+      return titlesOf(people.get(name)).join(' · ');
+    },
+
+    isOnline(name) {
+      const row = people.get(name);
+      if (!row || !row.last_login) return false;
+      const t = Date.parse(String(row.last_login));
+      return isFinite(t) && d.now() - t < ONLINE_MS;
+    },
+
+    badges(name, small) {
+      const row = people.get(name);
+      const sm = small ? ' sm' : '';
+      const parts = titlesOf(row).map((t) => html`<span class="${badgeClass(t) + sm}">${t}</span>`);
+      if (isMember(row, d.now())) parts.push(html`<span class="${'tag vip' + sm}">黄金会员</span>`);
+      return parts.join('');
+    },
+
+    name(name) {
+      const vip = isMember(people.get(name), d.now()) ? ' vip' : '';
+      return html`<span class="${'p-name' + vip}">${key(name)}</span>`;
+    },
+
+    avatar(name, size) {
+      const row = people.get(name);
+      const px = typeof size === 'number' && isFinite(size) && size > 0 ? Math.round(size) : 40;
+      const vip = isMember(row, d.now()) ? ' vip' : '';
+      const av = row && row.avatar ? String(row.avatar) : DEFAULT_AVATAR;
+      const box = 'width:' + px + 'px;height:' + px + 'px';
+      if (/^data:image\//i.test(av)) {
+        return html`<span class="${'p-av' + vip}" style="${box}"><img src="${av}" alt=""></span>`;
+      }
+      const font = ';font-size:' + Math.round(px * 0.58) + 'px;line-height:1';
+      return html`<span class="${'p-av' + vip}" style="${box + font}">${av}</span>`;
+    },
+
+    mini(name) {
+      return html`<span class="p-mini">${trusted(people.avatar(name, 22))}${trusted(people.name(name))}${trusted(people.badges(name, true))}</span>`;
+    },
+  };
+  return people;
+}
+
+export const People: PeopleApi = createPeople();
+globalThis.People = People;

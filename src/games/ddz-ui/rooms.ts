@@ -1,0 +1,594 @@
+// The online side of the card table. The phone that creates a room is its host:
+// it runs the engine and the computer seats and writes the whole game state into
+// the rooms row with the next version; guests post their actions as room_actions
+// rows and poll the row. Every phone settles its own seat.
+
+import { html, trusted } from '../../core/html';
+import { DDZGame, type GameState } from '../ddz-game';
+import type { Card } from '../ddz-rules';
+import { friends, people, quickChat, settleDdz } from './env';
+import { SCREEN_ID } from './table';
+import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
+
+const WAIT_POLL_MS = 2000;
+const GAME_POLL_MS = 1200;
+const BOT_DELAY_MS = 900;
+const IDEO_SPACE = '\u3000';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+function myName(): string {
+  return App.profile ? App.profile.name : '';
+}
+function signed(n: number): string {
+  return (n >= 0 ? '+' : '') + n;
+}
+function seatList(o: CardRoomSession): RoomSeat[] {
+  const s = o.seatsNow || o.room.seats;
+  return Array.isArray(s) ? s : [];
+}
+function asSeats(v: unknown): RoomSeat[] | null {
+  return Array.isArray(v) ? (v as RoomSeat[]) : null;
+}
+function screen(): HTMLElement | null {
+  return document.getElementById(SCREEN_ID);
+}
+
+// Host writes of one room go out one after another, so that the row always ends
+// with the latest state even when the client repeats a request after a network
+// failure: a later version can never be overtaken by an earlier one.
+let writeChain: Promise<unknown> = Promise.resolve();
+function queueWrite(fn: () => Promise<unknown>): Promise<boolean> {
+  const run = writeChain.then(fn).then(
+    () => true,
+    () => false,
+  );
+  writeChain = run;
+  return run;
+}
+
+// Each opening of the lobby gets a number; a list read that answers after the
+// lobby has been left or opened again is dropped.
+let lobbyToken = 0;
+
+/** The payload a guest posts for a table action (ids in hand order). */
+export function toPayload(a: { type: string; score?: number; cards?: Card[] }): RoomActionPayload {
+  if (a.type === 'bid') return { type: 'bid', score: Number(a.score) };
+  if (a.type === 'play') return { type: 'play', ids: (a.cards || []).map((c) => c.id) };
+  return { type: 'pass' };
+}
+
+/**
+ * Whether the host may hand a guest's action row to the engine: the seat is a
+ * person's other than the host's, on turn, the game runs, and the payload is a
+ * well-formed bid 0-3, a play of distinct cards of that hand, or a pass.
+ * Answers the cards of a play (in the listed order), true for a bid or pass, or null.
+ */
+export function checkAction(g: GameState, hostSeat: number, seat: unknown, payload: unknown): Card[] | true | null {
+  const s = Number(seat);
+  if (!Number.isInteger(s) || s < 0 || s > 2 || s === hostSeat) return null;
+  const p = g.players[s];
+  if (!p || p.isBot || g.phase === 'over' || g.turn !== s) return null;
+  if (!payload || typeof payload !== 'object') return null;
+  const pl = payload as { type?: unknown; score?: unknown; ids?: unknown };
+  if (pl.type === 'pass') return true;
+  if (pl.type === 'bid') return [0, 1, 2, 3].indexOf(pl.score as number) >= 0 ? true : null;
+  if (pl.type !== 'play' || !Array.isArray(pl.ids) || pl.ids.length === 0) return null;
+  const ids = pl.ids as unknown[];
+  if (new Set(ids).size !== ids.length) return null;
+  const cards: Card[] = [];
+  for (const id of ids) {
+    const c = p.hand.find((h) => h.id === id);
+    if (!c) return null;
+    cards.push(c);
+  }
+  return cards;
+}
+
+export const roomMembers: Pick<
+  DDZUIApi,
+  | 'openRoomLobby' | 'loadRoomList' | 'createRoom' | 'joinRoom' | 'showRoom' | 'renderRoomSeats' | 'pollRoom' | 'leaveRoom'
+  | 'startOnlineGame' | 'startOnlineLoop' | 'onlineTick' | 'hostRunBots' | 'afterEngineChange' | 'onlineAct' | 'finishOnline'
+  | 'roomNextRound' | 'openQuickChat'
+> &
+  ThisType<DDZUIApi> = {
+  openRoomLobby() {
+    if (typeof Cloud === 'undefined' || !Cloud.online) {
+      App.modal({
+        title: '还没连云端',
+        html: '<p>联机需要先配好云端（免费，不用买服务器）。</p><p class="tip">去「我的 → 云端设置」，按教程填一下网址和密钥就行。</p>',
+        buttons: [
+          { text: '知道了', cls: 'btn' },
+          { text: '去看看', cls: 'btn primary', onClick: () => App.openSetup() },
+        ],
+      });
+      return;
+    }
+    App.showScreen(SCREEN_ID);
+    const el = screen();
+    if (!el) return;
+    el.innerHTML =
+      '<div class="ddz ddz-lobby"><div class="ddz-head"><button type="button" class="back-btn ddz-back">‹</button><div class="ddz-titles"><div class="ddz-title">和朋友开局</div></div></div>' +
+      '<div class="ddz-lobby-body"><p class="notice">一个人建房，把 4 位房间号发到群里；另外的人输房间号进来。最多 3 个人，人不够可以用电脑补齐。</p>' +
+      '<button type="button" class="btn primary ddz-create">创建房间</button>' +
+      '<label class="ddz-code-label">输房间号加入<input class="ddz-code" inputmode="numeric" maxlength="4" placeholder="例如 5288"></label>' +
+      '<button type="button" class="btn ddz-join">加入房间</button>' +
+      '<h3 class="ddz-list-head">正在等人的房间</h3><div class="ddz-room-list" id="ddz-room-list">读取中…</div></div></div>';
+    el.querySelector('.ddz-back')?.addEventListener('click', () => {
+      if (this.online) void this.leaveRoom(false);
+      else this.close();
+    });
+    el.querySelector('.ddz-create')?.addEventListener('click', () => void this.createRoom());
+    el.querySelector('.ddz-join')?.addEventListener('click', () => {
+      const input = el.querySelector<HTMLInputElement>('.ddz-code');
+      const code = (input ? input.value : '').trim();
+      if (!/^\d{4}$/.test(code)) {
+        App.toast('房间号是 4 位数字');
+        return;
+      }
+      void this.joinRoom(code);
+    });
+    void this.loadRoomList();
+  },
+
+  async loadRoomList() {
+    const token = ++lobbyToken;
+    const box0 = document.getElementById('ddz-room-list');
+    let rows: RoomRow[] | null = null;
+    try {
+      rows = (await Cloud.openRooms()) as RoomRow[];
+    } catch {
+      rows = null;
+    }
+    const box = document.getElementById('ddz-room-list');
+    if (token !== lobbyToken || !box || box !== box0) return;
+    if (!rows) {
+      box.textContent = '房间列表读不出来，可以直接输房间号加入。';
+      return;
+    }
+    if (rows.length === 0) {
+      box.textContent = '现在没有等人的房间。';
+      return;
+    }
+    box.innerHTML = rows
+      .map((r) => {
+        const names = (asSeats(r.seats) || []).map((s) => s.name).join('、');
+        return html`<div class="ddz-room-row"><div><div class="ddz-room-code">房间 ${r.code}</div><div class="ddz-room-sub">房主 ${r.host_name || '?'} · ${names}</div></div><button type="button" class="btn ddz-room-join" data-code="${r.code}">加入</button></div>`;
+      })
+      .join('');
+    box.querySelectorAll<HTMLElement>('.ddz-room-join').forEach((b) => {
+      b.addEventListener('click', () => void this.joinRoom(String(b.dataset.code || '')));
+    });
+  },
+
+  async createRoom() {
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    const me = myName();
+    try {
+      const rows = (await Cloud.createRoom({
+        code,
+        host_name: me,
+        status: 'waiting',
+        seats: [{ name: me, seat: 0, isHost: true }],
+        state: null,
+        version: 0,
+      })) as RoomRow[];
+      if (!rows || !rows[0]) throw new Error('没有返回房间');
+      this.online = { room: rows[0], mySeat: 0, isHost: true, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: null, version: 0 };
+      this.showRoom();
+    } catch (e) {
+      App.toast('建房失败：' + errText(e));
+    }
+  },
+
+  async joinRoom(code) {
+    const me = myName();
+    try {
+      const room = (await Cloud.findRoom(String(code))) as RoomRow | null;
+      if (!room) {
+        App.toast('没找到这个房间');
+        return;
+      }
+      if (room.status !== 'waiting') {
+        App.toast('这局已经开始了');
+        return;
+      }
+      const seats = asSeats(room.seats) || [];
+      if (seats.length >= 3) {
+        App.toast('房间满了');
+        return;
+      }
+      const held = new Set(seats.map((s) => Number(s.seat)));
+      const mySeat = [0, 1, 2].find((s) => !held.has(s));
+      if (mySeat === undefined) {
+        App.toast('房间满了');
+        return;
+      }
+      const next = seats.concat([{ name: me, seat: mySeat }]);
+      await Cloud.updateRoom(room.id, { seats: next });
+      this.stopTimers();
+      this.online = { room, mySeat, isHost: false, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: next, version: 0 };
+      App.showScreen(SCREEN_ID);
+      this.showRoom();
+    } catch (e) {
+      App.toast('加入失败：' + errText(e));
+    }
+  },
+
+  showRoom() {
+    const o = this.online;
+    const el = screen();
+    if (!o || !el) return;
+    const code = o.room.code;
+    const hostBtns = o.isHost
+      ? '<button type="button" class="btn primary ddz-start">开始（人不够用电脑补齐）</button><button type="button" class="btn danger ddz-leave">解散房间</button>'
+      : '<p class="ddz-wait">等房主点开始…</p><button type="button" class="btn danger ddz-leave">离开房间</button>';
+    el.innerHTML = html`<div class="ddz ddz-room"><div class="ddz-head"><button type="button" class="back-btn ddz-back">‹</button><div class="ddz-titles"><div class="ddz-title">房间 ${code}</div><div class="ddz-sub">${o.isHost ? '你是房主' : '等房主开始'}</div></div></div>
+<div class="ddz-room-body"><p class="notice">把房间号 <b>${code}</b> 发到群里，让朋友输进来。</p><div class="ddz-room-seats" id="ddz-room-seats"></div>
+<div class="ddz-room-btns"><button type="button" class="btn ddz-say">说一句</button><button type="button" class="btn ddz-invite">邀请某个好友</button></div>${trusted(hostBtns)}</div></div>`;
+    el.querySelector('.ddz-back')?.addEventListener('click', () => void this.leaveRoom(false));
+    el.querySelector('.ddz-leave')?.addEventListener('click', () => void this.leaveRoom(false));
+    el.querySelector('.ddz-start')?.addEventListener('click', () => void this.startOnlineGame());
+    el.querySelector('.ddz-say')?.addEventListener('click', () => {
+      const link = this.online;
+      if (!link) return;
+      const others = seatList(link).filter((s) => s.name !== myName());
+      if (others.length === 0) {
+        App.toast('还没有别人进来');
+        return;
+      }
+      this.openQuickChat(others[others.length - 1].name);
+    });
+    el.querySelector('.ddz-invite')?.addEventListener('click', () => {
+      const f = friends();
+      if (!f || typeof f.listForPick !== 'function') return; // the friend picker comes with the friends layer
+      f.listForPick('请谁来这桌', async (name: string) => {
+        const link = this.online;
+        if (!link) return;
+        try {
+          if (typeof f.canSend === 'function') {
+            const ok = await f.canSend(name);
+            if (ok && !ok.ok) {
+              App.toast(ok.reason || '没发出去');
+              return;
+            }
+          }
+          await Cloud.sendMessage(myName(), name, '来打牌！房间号 ' + link.room.code, 'invite', { code: link.room.code, roomId: link.room.id });
+          App.toast('邀请已经发给他了');
+        } catch {
+          App.toast('没发出去');
+        }
+      });
+    });
+    this.renderRoomSeats();
+    void this.pollRoom(false);
+  },
+
+  renderRoomSeats() {
+    const o = this.online;
+    const box = document.getElementById('ddz-room-seats');
+    if (!o || !box) return;
+    const seats = seatList(o);
+    const me = myName();
+    const p = people();
+    box.innerHTML = [0, 1, 2]
+      .map((n) => {
+        const s = seats.find((x) => Number(x.seat) === n);
+        const mine = n === o.mySeat ? '<span class="tag ddz-my-seat">我的位置</span>' : '';
+        if (!s) return html`<div class="ddz-room-seat empty" data-seat="${n}"><span class="ddz-seat-no">${n + 1}</span> 空位${trusted(mine)}</div>`;
+        const chip = p && typeof p.mini === 'function' ? p.mini(s.name) : html`<span class="ddz-seat-no">${n + 1}</span>`;
+        const name = p && typeof p.name === 'function' ? p.name(s.name) : html`${s.name}`;
+        const badges = (s.isHost ? '<span class="tag">房主</span>' : '') + (s.name === me ? '<span class="tag">我</span>' : '');
+        return html`<div class="ddz-room-seat" data-seat="${n}">${trusted(chip)} <span class="ddz-room-name">${trusted(name)}</span>${trusted(badges + mine)}</div>`;
+      })
+      .join('');
+  },
+
+  async pollRoom(once = false) {
+    const o = this.online;
+    if (!o) return;
+    if (!once) {
+      if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+      o.lobbyTimer = setInterval(() => void this.pollRoom(true), WAIT_POLL_MS);
+    }
+    // Room codes are not unique (an older room may hold the same one), so the
+    // waiting poll follows its own row by id rather than looking the code up again.
+    let found: Partial<RoomRow> | null;
+    try {
+      found = (await Cloud.loadRoomState(o.room.id)) as Partial<RoomRow> | null;
+    } catch {
+      return;
+    }
+    if (!found || this.online !== o) return;
+    const row = { ...o.room, ...found } as RoomRow;
+    o.seatsNow = asSeats(row.seats);
+    o.room = row;
+    if (row.status === 'playing' && row.state && !o.started && !o.isHost) {
+      o.started = true;
+      this.game = row.state as GameState;
+      this.mode = 'online';
+      this.mySeat = o.mySeat;
+      o.version = Number(row.version) || 0;
+      this.onlineSettled = false;
+      this.render();
+      this.startOnlineLoop();
+      return;
+    }
+    if (row.status === 'closed') {
+      if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+      o.lobbyTimer = null;
+      this.stopTimers();
+      App.toast('房间解散了');
+      this.online = null;
+      this.openRoomLobby();
+      return;
+    }
+    this.renderRoomSeats();
+  },
+
+  async leaveRoom(silent = false) {
+    const o = this.online;
+    if (!o) return;
+    this.stopTimers();
+    const me = myName();
+    if (o.isHost) {
+      await queueWrite(() => Cloud.closeRoom(o.room.id));
+    } else {
+      const left = seatList(o).filter((s) => s.name !== me);
+      try {
+        await Cloud.updateRoom(o.room.id, { seats: left });
+      } catch {
+        /* leaving never waits for the cloud */
+      }
+    }
+    if (this.online === o) {
+      this.online = null;
+      this.game = null;
+      if (!silent) this.openRoomLobby();
+    }
+  },
+
+  async startOnlineGame() {
+    const o = this.online;
+    if (!o || !o.isHost) return;
+    const seats = seatList(o);
+    const names: string[] = [];
+    const isBot: boolean[] = [];
+    for (const n of [0, 1, 2]) {
+      const s = seats.find((x) => Number(x.seat) === n);
+      names.push(s ? s.name : '电脑' + (n === 1 ? '甲' : '乙'));
+      isBot.push(!s);
+    }
+    const game = DDZGame.createGame({
+      names,
+      isBot,
+      base: Number(App.settings && App.settings.ddzBase) || 0,
+      difficulty: String((App.settings && App.settings.aiLevel) || 'normal'),
+    });
+    if (this.aiTimer) clearTimeout(this.aiTimer);
+    this.aiTimer = null;
+    if (o.pollTimer) clearInterval(o.pollTimer);
+    o.pollTimer = null;
+    this.game = game;
+    this.dealt = false;
+    this.lastAnimKey = null;
+    this.mode = 'online';
+    this.mySeat = o.mySeat;
+    this.onlineSettled = false;
+    this.settlementNote = '';
+    this.sel = {};
+    o.lastActionId = 0;
+    // The previous game's actions must never reach this one: clear them, and
+    // when that fails move the cursor past every row still there.
+    try {
+      await Cloud.clearActions(o.room.id);
+    } catch {
+      try {
+        for (let i = 0; i < 40; i++) {
+          const rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as { id: number }[];
+          for (const r of rows) o.lastActionId = Math.max(o.lastActionId, Number(r.id) || 0);
+          if (rows.length < 50) break;
+        }
+      } catch {
+        /* the start goes on; the engine still refuses moves out of turn */
+      }
+    }
+    if (this.online !== o || this.game !== game) return;
+    let failure: unknown = null;
+    await queueWrite(async () => {
+      try {
+        await Cloud.updateRoom(o.room.id, { status: 'playing', state: game, version: 1, updated_at: new Date().toISOString() });
+      } catch (e) {
+        failure = e;
+      }
+    });
+    if (this.online !== o || this.game !== game) return;
+    if (failure) {
+      App.toast('开局失败：' + errText(failure));
+      return;
+    }
+    o.version = 1;
+    o.room.status = 'playing';
+    this.render();
+    this.startOnlineLoop();
+  },
+
+  startOnlineLoop() {
+    const o = this.online;
+    if (!o) return;
+    if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+    o.lobbyTimer = null;
+    if (o.pollTimer) clearInterval(o.pollTimer);
+    o.pollTimer = setInterval(() => void this.onlineTick(), GAME_POLL_MS);
+    void this.onlineTick();
+  },
+
+  async onlineTick() {
+    const o = this.online;
+    if (!o) return;
+    if (o.isHost) {
+      const g = this.game;
+      if (!g) return;
+      let rows: { id: number; seat: number; payload: unknown }[];
+      try {
+        rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as typeof rows;
+      } catch {
+        return;
+      }
+      if (this.online !== o || this.game !== g) return;
+      let applied = false;
+      for (const r of rows || []) {
+        const id = Number(r.id) || 0;
+        if (id > o.lastActionId) o.lastActionId = id;
+        else continue;
+        const ok = checkAction(g, o.mySeat, r.seat, r.payload);
+        if (!ok) continue;
+        const seat = Number(r.seat);
+        const pl = r.payload as { type: string; score?: number };
+        if (pl.type === 'bid') {
+          const ans = DDZGame.doBid(g, seat, Number(pl.score));
+          if (!ans.ok) continue;
+          if (ans.redeal) DDZGame.deal(g);
+        } else if (pl.type === 'play') {
+          if (!DDZGame.doPlay(g, seat, ok as Card[]).ok) continue;
+        } else if (!DDZGame.pass(g, seat).ok) continue;
+        applied = true;
+      }
+      if (applied) this.afterEngineChange(true);
+      else this.hostRunBots();
+      return;
+    }
+    let row: { state?: unknown; version?: unknown; seats?: unknown; status?: unknown } | null;
+    try {
+      row = (await Cloud.loadRoomState(o.room.id)) as typeof row;
+    } catch {
+      return;
+    }
+    if (!row || this.online !== o) return;
+    const v = Number(row.version) || 0;
+    if (v !== 0 && v !== o.version && row.state) {
+      o.version = v;
+      this.game = row.state as GameState;
+      this.mode = 'online';
+      this.mySeat = o.mySeat;
+      const over = this.game.phase === 'over';
+      if (!over) this.onlineSettled = false;
+      this.render();
+      if (over && !this.onlineSettled) this.finishOnline();
+    }
+    const seats = asSeats(row.seats);
+    if (seats) o.seatsNow = seats;
+  },
+
+  hostRunBots() {
+    const o = this.online;
+    const g = this.game;
+    if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer) return;
+    const p = g.players[g.turn];
+    if (!p || !p.isBot) return;
+    this.aiTimer = setTimeout(() => {
+      this.aiTimer = null;
+      if (this.online !== o || this.game !== g || g.phase === 'over') return;
+      const bidding = g.phase === 'bid';
+      const step = DDZGame.botStep(g, g.turn);
+      const ans = step.result as { ok?: boolean; redeal?: boolean } | undefined;
+      if (bidding && step.action === 'bid' && ans && ans.ok && ans.redeal) DDZGame.deal(g);
+      this.afterEngineChange(true);
+    }, BOT_DELAY_MS);
+  },
+
+  afterEngineChange(write) {
+    const o = this.online;
+    const g = this.game;
+    if (!g) return;
+    const over = g.phase === 'over';
+    if (o && o.isHost && write) {
+      o.version += 1;
+      const cols = { state: JSON.parse(JSON.stringify(g)), version: o.version, updated_at: new Date().toISOString(), status: over ? 'finished' : 'playing' };
+      const id = o.room.id;
+      void queueWrite(() => Cloud.updateRoom(id, cols));
+    }
+    this.render();
+    if (over) {
+      if (o && o.isHost) {
+        const id = o.room.id;
+        void queueWrite(() => Cloud.updateRoom(id, { status: 'finished' }));
+      }
+      this.finishOnline();
+      return;
+    }
+    if (o && o.isHost) this.hostRunBots();
+  },
+
+  onlineAct(a) {
+    const o = this.online;
+    const g = this.game;
+    if (!g || g.phase === 'over' || !o) return;
+    if (g.turn !== this.mySeat) {
+      App.toast('还没轮到你');
+      return;
+    }
+    if (o.isHost) {
+      let ans: { ok: boolean; reason?: string; redeal?: boolean };
+      if (a.type === 'bid') ans = DDZGame.doBid(g, this.mySeat, a.score);
+      else if (a.type === 'play') ans = DDZGame.doPlay(g, this.mySeat, a.cards);
+      else ans = DDZGame.pass(g, this.mySeat);
+      if (!ans.ok) {
+        App.toast(ans.reason || '这一步不行');
+        return;
+      }
+      if (a.type === 'bid' && ans.redeal) DDZGame.deal(g);
+      this.sel = {};
+      this.afterEngineChange(true);
+      return;
+    }
+    Cloud.pushAction({ room_id: o.room.id, seat: this.mySeat, payload: toPayload(a) }).then(
+      () => {
+        this.sel = {};
+        App.toast('已提交，等房主处理…');
+        if (this.online === o) this.renderBottom();
+      },
+      (e: unknown) => App.toast('提交失败：' + errText(e)),
+    );
+  },
+
+  finishOnline() {
+    if (this.onlineSettled) return;
+    const g = this.game;
+    if (!g || !g.result) return;
+    this.onlineSettled = true;
+    const r = g.result;
+    let delta = r.deltas[this.mySeat] ?? 0;
+    const notes: string[] = [];
+    if (this.usedProps.amulet && delta < 0) {
+      delta = Math.trunc(delta / 2);
+      notes.push('护身符生效');
+    }
+    if (this.usedProps.doubleCard) {
+      delta = delta * 2;
+      notes.push('双倍卡生效');
+    }
+    this.settlementNote = notes.join(IDEO_SPACE);
+    const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
+    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier);
+    App.toast('本局 ' + signed(delta) + ' 分');
+    this.render();
+  },
+
+  roomNextRound() {
+    const o = this.online;
+    if (!o) {
+      this.startOffline();
+      return;
+    }
+    if (o.isHost) void this.startOnlineGame();
+    else App.toast('等房主开下一局');
+  },
+
+  openQuickChat(name) {
+    const chat = quickChat();
+    if (chat) chat(name);
+    else App.toast('说话要联网玩才行');
+  },
+};

@@ -1,0 +1,159 @@
+// Small stateless helpers shared by the game screens: sounds, speech, vibration,
+// the friend picker and the points change of a game. Every neighbour is reached
+// through its global and tested for presence, so a screen works (silently)
+// before the sound, speech or friends layers have landed.
+
+type Loose = Record<string, ((...args: any[]) => any) | undefined>;
+const loose = (name: string): Loose | null => {
+  const obj = (globalThis as Record<string, unknown>)[name];
+  return obj && typeof obj === 'object' ? (obj as Loose) : null;
+};
+
+/** Plays a named effect; never fails. */
+export function sound(name: string): void {
+  try {
+    loose('Sfx')?.play?.(name);
+  } catch {
+    /* sound is decoration */
+  }
+}
+
+/** Starts (or with null stops) a background track; never fails. */
+export function music(track: string | null): void {
+  try {
+    loose('Sfx')?.music?.(track);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** The result sound of a points change: win, lose or draw. */
+export function resultSound(delta: number): void {
+  const sfx = loose('Sfx');
+  try {
+    if (sfx?.result) sfx.result(delta);
+    else sound(delta > 0 ? 'win' : delta < 0 ? 'lose' : 'draw');
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Whether spoken prompts are on. */
+export function voiceOn(): boolean {
+  try {
+    return !!loose('Voice')?.isOn?.();
+  } catch {
+    return false;
+  }
+}
+
+/** Speaks a prompt while spoken prompts are on; never fails. */
+export function say(text: string, force = false): void {
+  if (!voiceOn()) return;
+  try {
+    loose('Voice')?.say?.(text, { force });
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Stops what is being spoken. */
+export function stopVoice(): void {
+  try {
+    loose('Voice')?.stop?.();
+  } catch {
+    /* ignored */
+  }
+}
+
+/** A short vibration, when the device layer offers one. */
+export function vibrate(ms: number): void {
+  try {
+    loose('Device')?.vibrate?.(ms);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Opens the friend picker; does nothing while the friends layer has none. */
+export function pickFriend(title: string, onPick: (name: string) => void): void {
+  const friends = loose('Friends');
+  friends?.listForPick?.(title, onPick);
+}
+
+export interface InviteAnswer {
+  ok: boolean;
+  reason?: string;
+  code?: string | number;
+  room?: Record<string, any>;
+}
+
+/** Creates an invitation room through the friends layer; a refusal when it is absent. */
+export async function inviteRoom(friend: string, kind: 'gomoku' | 'mini', gameId?: string): Promise<InviteAnswer> {
+  const friends = loose('Friends');
+  const fn = friends?.inviteGame ?? friends?.invite;
+  if (!fn) return { ok: false, reason: '没约成' };
+  try {
+    return (await fn.call(friends, friend, kind, gameId)) as InviteAnswer;
+  } catch {
+    return { ok: false, reason: '没约成' };
+  }
+}
+
+/** Opens the quick chat with a player, when the chat layer offers it. */
+export function quickChat(name: string): void {
+  loose('FriendsUI')?.openQuickChat?.(name);
+}
+
+/** The signed-in player's cloud id, or null for a phone account. */
+export function cloudId(): number | null {
+  const id = App.profile?.id;
+  return id === null || id === undefined || id === '' ? null : Number(id);
+}
+
+/** Whether the cloud client is loaded and configured. */
+export function cloudOnline(): boolean {
+  return typeof Cloud !== 'undefined' && !!Cloud.online;
+}
+
+/**
+ * The points change of an online or computer game: in the cloud row when the
+ * player plays online with a cloud account (a failure ignored, not queued), and
+ * always on the phone's copy of the profile, never below 0.
+ */
+export async function bookGamePoints(delta: number): Promise<void> {
+  const id = cloudId();
+  if (App.cloudMode && id !== null && cloudOnline()) {
+    try {
+      await Cloud.addPoints(id, delta);
+    } catch {
+      /* not queued: the next sync of the profile brings the cloud value */
+    }
+  }
+  if (App.profile) {
+    App.profile.points = Math.max(0, (Number(App.profile.points) || 0) + delta);
+    App.saveProfile();
+  }
+  App.refreshTop();
+}
+
+/** The single-player games' points: through the shell's queueing addPoints when present. */
+export async function appAddPoints(delta: number, reason: string): Promise<number> {
+  const add = (App as unknown as Loose).addPoints;
+  if (add) return Number(await add.call(App, delta, reason)) || 0;
+  if (!App.profile) return 0;
+  App.profile.points = Math.max(0, (Number(App.profile.points) || 0) + delta);
+  App.saveProfile();
+  App.refreshTop();
+  return App.profile.points;
+}
+
+/** Writes a records row when online with a cloud account; failures ignored. */
+export async function writeRecord(record: Record<string, unknown>): Promise<void> {
+  if (cloudId() === null || !cloudOnline()) return;
+  try {
+    await Cloud.addRecord({ ...record, created_at: new Date().toISOString() });
+  } catch {
+    /* a record that cannot be written is dropped */
+  }
+}

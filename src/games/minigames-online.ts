@@ -1,0 +1,538 @@
+// The mini-games between two phones sharing one room row. There is no host:
+// each phone applies its own move, writes the whole state with the complete
+// move list, polls the room and, when the room holds more moves than it has,
+// replays the stored list with the same rules. The rules below are pure so
+// that both phones (and the tests) rebuild exactly the same game.
+
+import { html, trusted } from '../core/html';
+import { cloudId, cloudOnline, quickChat, say, sound, voiceOn } from './game-kit';
+
+export type OnlineGameId = 'rps' | 'memory' | 'guess';
+
+export interface MiniMove {
+  seat: number;
+  value?: number; // rps pick, guess number
+  i?: number; // memory: first position turned
+  j?: number; // memory: second position turned
+  matched?: boolean;
+  dir?: 'low' | 'high' | 'hit';
+}
+
+export interface RpsRound {
+  picks: (number | undefined)[];
+  winner?: number;
+}
+
+export interface MiniState {
+  kind: string;
+  seats: string[];
+  turn: number;
+  over: boolean;
+  winner: number;
+  round: number;
+  score: number[];
+  moves: MiniMove[];
+  cards?: string[];
+  secret?: number;
+  low?: number;
+  high?: number;
+  rounds?: RpsRound[];
+  flips?: { seat: number; i: number; j: number; matched: boolean }[];
+  guesses?: { seat: number; value: number; dir: 'low' | 'high' | 'hit' }[];
+}
+
+export interface MiniRoomState {
+  kind: string;
+  seats: string[];
+  secret: number;
+  moves: MiniMove[];
+  over: boolean;
+  winner: number;
+}
+
+export const TITLES: Record<string, string> = { rps: '石头剪刀布', memory: '记忆配对', guess: '猜数字' };
+const PICK_BTN = ['✊ 石头', '✌ 剪刀', '✋ 布'];
+const PICK_ICO = ['✊', '✌', '✋'];
+const FACES = ['🍇', '🍋', '🍑', '🍒', '🍉', '🥝', '🍍', '🍓'];
+export const DECK_SEED = 20261006;
+
+/** One step of the deck's generator, in double precision as both phones compute it. */
+export function nextSeed(seed: number): number {
+  // deliberately floating point: the product exceeds 2^53 and loses low bits,
+  // and every phone rounds it the same way
+  return (seed * 1103515245 + 12345) % 2147483648;
+}
+
+/** The fixed-seed memory deck, the same on every phone. */
+export function memoryDeck(): string[] {
+  const cards = Array.from({ length: 16 }, (_, p) => FACES[p % 8]);
+  let seed = DECK_SEED;
+  for (let j = 15; j >= 1; j--) {
+    seed = nextSeed(seed);
+    const k = seed % (j + 1);
+    [cards[j], cards[k]] = [cards[k], cards[j]];
+  }
+  return cards;
+}
+
+/** A new local state for a game. */
+export function blankState(gid: string): MiniState {
+  const st: MiniState = { kind: 'mini-' + gid, seats: [], turn: 0, over: false, winner: -1, round: 0, score: [0, 0], moves: [] };
+  if (gid === 'guess') Object.assign(st, { secret: 0, low: 1, high: 100, guesses: [] });
+  if (gid === 'memory') Object.assign(st, { cards: memoryDeck(), flips: [] });
+  if (gid === 'rps') st.rounds = [];
+  return st;
+}
+
+/** seat 0's pick beats seat 1's: rock–scissors, scissors–paper, paper–rock. */
+const seat0Wins = (a: number, b: number) => (a === 0 && b === 1) || (a === 1 && b === 2) || (a === 2 && b === 0);
+
+/** Applies one move to a state by the rules of its game. */
+export function applyMove(st: MiniState, mv: MiniMove): MiniState {
+  const gid = st.kind.replace(/^mini-/, '');
+  const seat = mv.seat === 1 ? 1 : 0;
+  st.moves.push(mv);
+  if (gid === 'rps') {
+    const rounds = (st.rounds ??= []);
+    const r = st.round;
+    const rec = (rounds[r] ??= { picks: [undefined, undefined] });
+    rec.picks[seat] = Number(mv.value);
+    const [a, b] = rec.picks;
+    if (a !== undefined && b !== undefined) {
+      const w: number = a === b ? -1 : seat0Wins(a, b) ? 0 : 1;
+      if (w >= 0) st.score[w] += 1;
+      rec.winner = w;
+      st.round = r + 1;
+      if (w >= 0 && st.score[w] >= 2) {
+        st.over = true;
+        st.winner = w;
+      }
+    }
+    st.turn = 1 - seat;
+  } else if (gid === 'memory') {
+    const cards = st.cards ?? memoryDeck();
+    const flips = (st.flips ??= []);
+    const i = Number(mv.i);
+    const j = Number(mv.j);
+    const found = new Set<number>();
+    for (const f of flips) if (f.matched) found.add(f.i).add(f.j);
+    const matched = i !== j && i >= 0 && i < 16 && j >= 0 && j < 16 && !found.has(i) && !found.has(j) && cards[i] === cards[j];
+    flips.push({ seat, i, j, matched });
+    if (matched) {
+      st.score[seat] += 1;
+      if (st.score[0] + st.score[1] >= 8) {
+        st.over = true;
+        st.winner = st.score[0] === st.score[1] ? -1 : st.score[0] > st.score[1] ? 0 : 1;
+      }
+    } else {
+      st.turn = 1 - seat;
+    }
+  } else if (gid === 'guess') {
+    const value = Number(mv.value);
+    const secret = st.secret ?? 0;
+    const dir = value === secret ? 'hit' : value < secret ? 'low' : 'high';
+    (st.guesses ??= []).push({ seat, value, dir });
+    if (dir === 'hit') {
+      st.over = true;
+      st.winner = seat;
+      st.score[seat] += 1;
+    } else {
+      if (dir === 'low') st.low = Math.max(st.low ?? 1, value + 1);
+      else st.high = Math.min(st.high ?? 100, value - 1);
+      st.turn = 1 - seat;
+    }
+  }
+  return st;
+}
+
+/** Rebuilds a state from a stored room state by replaying its moves. */
+export function replayState(gid: string, stored: Partial<MiniRoomState>): MiniState {
+  const st = blankState(gid);
+  st.seats = Array.isArray(stored.seats) ? stored.seats.map(String) : [];
+  if (gid === 'guess' && Number(stored.secret)) st.secret = Number(stored.secret);
+  for (const mv of Array.isArray(stored.moves) ? stored.moves : []) applyMove(st, mv);
+  return st;
+}
+
+export interface MiniOnlineApi {
+  /** The game id: "rps", "memory" or "guess". */
+  gid: string;
+  /** The room as passed at opening (id, code, seats, version). */
+  room: Record<string, any> | null;
+  /** 0 for the inviter, 1 for the invited player. */
+  seat: number;
+  /** The local game state. */
+  st: MiniState | null;
+  /** The repeating timer of the room poll. */
+  timer: ReturnType<typeof setInterval> | null;
+  /** A save of this phone's move is under way. */
+  busy: boolean;
+  /** rps: this phone's pick of the current round, −1 when none. */
+  myPick: number;
+  /** memory: the cards turned and not yet sent. */
+  myFlip: number[];
+  /** Opens a game in screen-mini. */
+  open(gid: string, room: Record<string, any>, seat: number): void;
+  /** Stops the poll and closes screen-mini. */
+  close(): void;
+  /** A new local state for gid. */
+  blank(): MiniState;
+  /** Applies a move to a state. */
+  apply(st: MiniState, mv: MiniMove): MiniState;
+  /** Makes one of this phone's moves. */
+  move(mv: MiniMove): Promise<void>;
+  /** The room state of the local game. */
+  serialize(): MiniRoomState;
+  /** Writes the local state to the room. */
+  save(): Promise<unknown>;
+  /** Starts the 1.5 s room poll. */
+  startPoll(): void;
+  /** Stops the room poll. */
+  stopPoll(): void;
+  /** One poll tick. */
+  pull(): Promise<void>;
+  /** The opponent's name, or ''. */
+  otherName(): string;
+  /** Whether this phone sits on seat 0. */
+  amFirst(): boolean;
+  /** Paints the screen. */
+  render(): void;
+  /** Settles this phone's side once. */
+  finish(): Promise<void>;
+  /** Whether this game was settled on this phone. */
+  _settled: boolean;
+  /** memory: the 700 ms timer that sends two turned cards. */
+  _pairTimer: ReturnType<typeof setTimeout> | null;
+  /** rps: a pick button. */
+  _pick(p: number): void;
+  /** memory: a card. */
+  _card(i: number): void;
+  /** guess: the button "猜". */
+  _guess(): void;
+}
+
+const ID = 'screen-mini';
+const myName = () => App.profile?.name ?? '';
+
+export const MiniOnline: MiniOnlineApi = {
+  gid: '',
+  room: null,
+  seat: 0,
+  st: null,
+  timer: null,
+  busy: false,
+  myPick: -1,
+  myFlip: [],
+  _settled: false,
+  _pairTimer: null,
+
+  open(gid, room, seat) {
+    const self = MiniOnline;
+    self.gid = String(gid);
+    self.room = room ?? null;
+    self.seat = Math.trunc(Number(seat)) === 1 ? 1 : 0;
+    self.busy = false;
+    self.myPick = -1;
+    self.myFlip = [];
+    self._settled = false;
+    if (self._pairTimer) clearTimeout(self._pairTimer);
+    self._pairTimer = null;
+    App.showScreen(ID);
+    self.st = self.blank();
+    if (self.gid === 'guess' && self.seat === 0) {
+      self.st.secret = 1 + Math.floor(Math.random() * 100);
+      self.save().catch(() => {});
+    }
+    self.render();
+    self.startPoll();
+  },
+
+  close() {
+    const self = MiniOnline;
+    self.stopPoll();
+    if (self._pairTimer) clearTimeout(self._pairTimer);
+    self._pairTimer = null;
+    App.closeScreen(ID);
+  },
+
+  blank() {
+    return blankState(MiniOnline.gid);
+  },
+
+  apply(st, mv) {
+    return applyMove(st, mv);
+  },
+
+  async move(mv) {
+    const self = MiniOnline;
+    const st = self.st;
+    if (!self.room || !cloudOnline()) {
+      App.toast('要联网才能联机玩');
+      return;
+    }
+    if (!st) return;
+    if (st.over) {
+      App.toast('这局结束了');
+      return;
+    }
+    if (self.gid === 'rps') {
+      const rec = st.rounds?.[st.round];
+      if (rec && rec.picks[self.seat] !== undefined) {
+        App.toast('这一轮你已经出了');
+        return;
+      }
+    } else if (st.turn !== self.seat) {
+      App.toast('等对方走完');
+      return;
+    }
+    if (self.busy) return;
+    self.busy = true;
+    self.apply(st, mv);
+    self.render();
+    try {
+      await self.save();
+      self.busy = false;
+      if (self.st === st && st.over) await self.finish();
+    } catch (e) {
+      self.busy = false;
+      App.toast('这一步没传出去：' + ((e as Error)?.message || '网络问题'));
+    }
+  },
+
+  serialize() {
+    const st = MiniOnline.st ?? MiniOnline.blank();
+    return {
+      kind: 'mini-' + MiniOnline.gid,
+      seats: st.seats ?? [],
+      secret: st.secret ?? 0,
+      moves: st.moves.map((m) => ({ ...m })),
+      over: st.over,
+      winner: st.winner ?? -1,
+    };
+  },
+
+  async save() {
+    const self = MiniOnline;
+    if (!self.room || !self.st) return null;
+    const seats = [myName() || '房主', self.otherName() || '等他来'];
+    self.st.seats = seats;
+    const version = (Number(self.room.version) || 0) + self.st.moves.length;
+    return Cloud.saveRoomState(Number(self.room.id), self.serialize(), version);
+  },
+
+  startPoll() {
+    const self = MiniOnline;
+    self.stopPoll();
+    self.timer = setInterval(() => void self.pull(), 1500);
+    void self.pull();
+  },
+
+  stopPoll() {
+    if (MiniOnline.timer) clearInterval(MiniOnline.timer);
+    MiniOnline.timer = null;
+  },
+
+  async pull() {
+    const self = MiniOnline;
+    if (!self.room || !cloudOnline()) return;
+    const roomId = self.room.id;
+    let row: Record<string, any> | null;
+    try {
+      row = await Cloud.loadRoomState(Number(roomId));
+    } catch {
+      return;
+    }
+    // the game may have been closed or replaced while the read ran
+    if (!self.timer || !self.room || self.room.id !== roomId || !self.st) return;
+    const stored = row?.state as Partial<MiniRoomState> | null | undefined;
+    if (!row || !stored || typeof stored !== 'object') return;
+    const moves = Array.isArray(stored.moves) ? stored.moves : [];
+    if (moves.length <= self.st.moves.length && stored.kind === 'mini-' + self.gid) return;
+    // a pending own flip would be sent over a state it never saw
+    if (self._pairTimer) return;
+    self.st = replayState(self.gid, stored);
+    // the stored seats name the writer first: that is how the inviter learns his opponent
+    self.myPick = -1;
+    self.myFlip = [];
+    sound('msg');
+    self.render();
+    if (self.st.over) await self.finish();
+  },
+
+  otherName() {
+    const me = myName();
+    const lists: unknown[] = [MiniOnline.room?.seats, MiniOnline.st?.seats];
+    for (const list of lists) {
+      if (!Array.isArray(list)) continue;
+      for (const s of list) {
+        const name = typeof s === 'string' ? s : s && typeof s === 'object' ? String((s as { name?: unknown }).name ?? '') : '';
+        if (name && name !== me && name !== '等他来' && name !== '房主') return name;
+      }
+    }
+    return '';
+  },
+
+  amFirst() {
+    return MiniOnline.seat === 0;
+  },
+
+  render() {
+    const self = MiniOnline;
+    const el = document.getElementById(ID);
+    const st = self.st;
+    if (!el || !st) return;
+    const other = self.otherName() || '好友';
+    const title = (TITLES[self.gid] ?? '小游戏') + ' · 联机';
+    const status = st.over
+      ? st.winner === self.seat
+        ? '你赢了'
+        : st.winner === -1
+          ? '和了'
+          : other + ' 赢了'
+      : st.turn === self.seat
+        ? '轮到你了'
+        : '等 ' + other + ' 走';
+    const mine = st.score[self.seat];
+    const theirs = st.score[1 - self.seat];
+    let body = '';
+    if (self.gid === 'rps') {
+      const cur = st.rounds?.[st.round];
+      const held = cur?.picks[self.seat];
+      const btns = PICK_BTN.map(
+        (t, p) => html`<button type="button" class="btn mo-pick${held === p ? ' on' : ''}" data-pick="${p}">${t}</button>`,
+      ).join('');
+      const tip = (held === undefined ? '挑一个出，两边都出了就摊牌。' : '你已经出了，等对方也出。') + ' 三局两胜。';
+      const log = (st.rounds ?? [])
+        .map((r, i) => {
+          if (r.winner === undefined) return '';
+          const res = r.winner === -1 ? '平' : r.winner === self.seat ? '你得 1 分' : other + ' 得 1 分';
+          return html`<div class="mo-log-line">第 ${i + 1} 轮：${PICK_ICO[r.picks[0] ?? 0]} 对 ${PICK_ICO[r.picks[1] ?? 0]} —— ${res}</div>`;
+        })
+        .join('');
+      body = html`<div class="mo-score">你 ${mine} : ${theirs} ${other}</div><div class="mo-picks">${trusted(btns)}</div><div class="mo-tip">${tip}</div><div class="mo-log">${trusted(log)}</div>`;
+    } else if (self.gid === 'memory') {
+      const cards = st.cards ?? memoryDeck();
+      const found = new Set<number>();
+      for (const f of st.flips ?? []) if (f.matched) found.add(f.i).add(f.j);
+      const lastFlip = st.flips?.[st.flips.length - 1];
+      const missed = lastFlip && !lastFlip.matched ? [lastFlip.i, lastFlip.j] : [];
+      const grid = cards
+        .map((face, p) => {
+          const shown = found.has(p) || missed.includes(p) || self.myFlip.includes(p);
+          return html`<button type="button" class="mo-card${found.has(p) ? ' done' : ''}${shown ? ' up' : ''}" data-card="${p}" aria-label="第${p + 1}张">${shown ? face : '❓'}</button>`;
+        })
+        .join('');
+      body = html`<div class="mo-score">你 ${mine} : ${theirs} ${other}</div><div class="mo-grid">${trusted(grid)}</div><div class="mo-tip">轮流翻两张，翻到一样的一对就得分，还能接着翻；不一样就换对方。翻完 16 张算总分。</div>`;
+    } else {
+      const log = (st.guesses ?? [])
+        .map((g) => {
+          const who = g.seat === self.seat ? '你' : other;
+          const res = g.dir === 'hit' ? '猜中了' : g.dir === 'low' ? '小了' : '大了';
+          return html`<div class="mo-log-line">${who} 猜 ${g.value} —— ${res}</div>`;
+        })
+        .join('');
+      body = html`<div class="mo-score">你的分 ${mine} : ${theirs} ${other}</div><div class="mo-range">正在猜：${st.low ?? 1} ~ ${st.high ?? 100}</div><div class="mo-guess"><input id="mo-num" type="number" inputmode="numeric" min="${st.low ?? 1}" max="${st.high ?? 100}" placeholder="填一个数"><button type="button" class="btn primary" id="mo-go">猜</button></div><div class="mo-log">${trusted(log)}</div><div class="mo-tip">两个人共用一个数，轮流猜，谁先猜中谁赢。</div>`;
+    }
+    el.innerHTML = html`<div class="ov-head"><button type="button" class="back-btn mo-back">‹</button><div class="ov-title">${title}</div></div><div class="ov-body mini-online"><div class="mo-status">${status}</div>${trusted(body)}<div class="mo-actions"><button type="button" class="btn" id="mo-say">说一句</button><button type="button" class="btn" id="mo-quit">退出对局</button></div></div>`;
+    el.querySelector('.mo-back')?.addEventListener('click', () => self.close());
+    el.querySelector('#mo-quit')?.addEventListener('click', () => self.close());
+    el.querySelector('#mo-say')?.addEventListener('click', () => quickChat(self.otherName()));
+    el.querySelectorAll<HTMLElement>('[data-pick]').forEach((b) => b.addEventListener('click', () => self._pick(Number(b.dataset.pick))));
+    el.querySelectorAll<HTMLElement>('[data-card]').forEach((b) => b.addEventListener('click', () => self._card(Number(b.dataset.card))));
+    el.querySelector('#mo-go')?.addEventListener('click', () => self._guess());
+  },
+
+  async finish() {
+    const self = MiniOnline;
+    const st = self.st;
+    if (!st || self._settled) return;
+    // settle once per game on this phone: a late poll of the same ended game books nothing
+    self._settled = true;
+    const outcome = st.winner === self.seat ? 'win' : st.winner === -1 ? 'draw' : 'lose';
+    const delta = outcome === 'win' ? 20 : outcome === 'lose' ? -10 : 0;
+    sound(outcome === 'win' ? 'win' : outcome === 'draw' ? 'tap' : 'lose');
+    const other = self.otherName();
+    if (delta !== 0) {
+      const id = cloudId();
+      if (cloudOnline() && id !== null) {
+        try {
+          await Cloud.addPoints(id, delta);
+        } catch {
+          /* not queued */
+        }
+        try {
+          await Cloud.addRecord({
+            kind: 'mini-' + self.gid,
+            winner_name: delta > 0 ? myName() : other,
+            loser_name: delta > 0 ? other : myName(),
+            delta,
+            detail: (TITLES[self.gid] ?? '小游戏') + '（联机）',
+            room: String(self.room?.code ?? ''),
+            created_at: new Date().toISOString(),
+          });
+        } catch {
+          /* dropped */
+        }
+      }
+      if (App.profile) {
+        App.profile.points = Math.max(0, (Number(App.profile.points) || 0) + delta);
+        App.saveProfile();
+      }
+      App.refreshTop();
+    }
+    const line = outcome === 'win' ? '你赢了' : outcome === 'lose' ? (other || '好友') + ' 赢了' : '和了';
+    App.toast(line);
+    if (voiceOn()) say(line);
+  },
+
+
+  _pick(p) {
+    const self = MiniOnline;
+    if (self.myPick >= 0) return App.toast('这一轮你已经出了');
+    if (self.st?.over) return App.toast('这局结束了');
+    self.myPick = p;
+    sound('tap');
+    void self.move({ seat: self.seat, value: p });
+  },
+
+  _card(i) {
+    const self = MiniOnline;
+    const st = self.st;
+    if (!st) return;
+    if (st.over) return App.toast('这局结束了');
+    if (st.turn !== self.seat) return App.toast('等对方翻完');
+    const found = new Set<number>();
+    for (const f of st.flips ?? []) if (f.matched) found.add(f.i).add(f.j);
+    if (self.myFlip.includes(i) || found.has(i) || self.myFlip.length >= 2) return;
+    sound('playcard');
+    self.myFlip.push(i);
+    self.render();
+    if (self.myFlip.length === 2) {
+      const [a, b] = self.myFlip;
+      const cards = st.cards ?? memoryDeck();
+      const matched = cards[a] === cards[b];
+      self._pairTimer = setTimeout(() => {
+        self._pairTimer = null;
+        self.myFlip = [];
+        void self.move({ seat: self.seat, i: a, j: b, matched });
+      }, 700);
+    }
+  },
+
+  _guess() {
+    const self = MiniOnline;
+    const st = self.st;
+    if (!st) return;
+    const input = document.getElementById('mo-num') as HTMLInputElement | null;
+    const m = /^\s*(\d+)/.exec(input?.value ?? '');
+    const n = m ? parseInt(m[1], 10) : 0;
+    const low = st.low ?? 1;
+    const high = st.high ?? 100;
+    if (!n || n < low || n > high) return App.toast('填一个 ' + low + '~' + high + ' 之间的数');
+    const secret = st.secret ?? 0;
+    void self.move({ seat: self.seat, value: n, dir: n === secret ? 'hit' : n < secret ? 'low' : 'high' });
+  },
+
+};
+
+globalThis.MiniOnline = MiniOnline;

@@ -1,0 +1,340 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createLS, type KeyValueStorage } from '../../core/ls';
+import { Store } from '../store';
+import { recordMembers } from './records';
+import { pointsMembers } from './points';
+import type { AppApi } from './types';
+
+const QUEUED = '网络不太好，先记着，等会儿自动补上';
+
+let store: Map<string, string>;
+const storage: KeyValueStorage = {
+  getItem: (k) => (store.has(k) ? store.get(k)! : null),
+  setItem: (k, v) => void store.set(k, String(v)),
+  removeItem: (k) => void store.delete(k),
+};
+
+// The cloud as the points code sees it: a row balance, and a switch that makes
+// every write fail the way a dead network does.
+interface FakeCloud {
+  online: boolean;
+  row: number;
+  failing: boolean;
+  failAfter: number; // successful addPoints calls before the rest fail (Infinity: never)
+  calls: number[];
+  writes: [string, unknown][];
+  addPoints(id: number, d: number): Promise<number>;
+  updatePlayer(id: number, cols: unknown): Promise<unknown[]>;
+  addRecord(rec: unknown): Promise<unknown[]>;
+}
+let cloud: FakeCloud;
+let toasts: string[];
+let cache: Map<string, Record<string, unknown>>;
+
+function makeCloud(): FakeCloud {
+  return {
+    online: true,
+    row: 100,
+    failing: false,
+    failAfter: Infinity,
+    calls: [],
+    writes: [],
+    async addPoints(_id, d) {
+      if (this.failing || this.calls.length >= this.failAfter) throw new Error('网络连接失败');
+      this.calls.push(d);
+      this.row = Math.max(0, this.row + d);
+      return this.row;
+    },
+    async updatePlayer(_id, cols) {
+      if (this.failing) throw new Error('网络连接失败');
+      this.writes.push(['player', cols]);
+      return [];
+    },
+    async addRecord(rec) {
+      if (this.failing) throw new Error('网络连接失败');
+      this.writes.push(['record', rec]);
+      return [];
+    },
+  };
+}
+
+function makeApp(opts: { cloud?: boolean; points?: number; name?: string } = {}): AppApi {
+  const online = opts.cloud !== false;
+  cloud.row = opts.points ?? 100;
+  const app = Object.assign(
+    {
+      profile: { id: online ? 7 : null, name: opts.name || '小满', points: opts.points ?? 100, role: 'player' },
+      local: Store.blankLocal(),
+      settings: { ddzBase: 10, aiLevel: 'normal' },
+      cloudMode: online,
+      pendingPts: [],
+      tab: 'hall',
+      toast: (t: string) => void toasts.push(t),
+      renderPage: () => undefined,
+    },
+    recordMembers,
+    pointsMembers,
+    { saveProfile() { store.set('pvk_profile', JSON.stringify((this as AppApi).profile)); } },
+  ) as unknown as AppApi;
+  globalThis.App = app;
+  return app;
+}
+
+beforeEach(() => {
+  store = new Map();
+  toasts = [];
+  cache = new Map();
+  cloud = makeCloud();
+  globalThis.LS = createLS(() => storage);
+  globalThis.Store = Store;
+  globalThis.Cloud = cloud as never;
+  (globalThis as Record<string, unknown>).People = {
+    get: (n: string) => cache.get(n) || null,
+    patch: (n: string, f: Record<string, unknown>) => cache.set(n, Object.assign(cache.get(n) || { name: n }, f)),
+  };
+  (globalThis as Record<string, unknown>).document = { getElementById: () => null };
+  delete (globalThis as Record<string, unknown>).Vip;
+});
+
+describe('changing the balance', () => {
+  test.each([
+    ['0.4 changes nothing', 0.4, 100, []],
+    ['NaN changes nothing', NaN, 100, []],
+    ['-2.5 becomes -2', -2.5, 98, [-2]],
+    ['2.5 becomes 3', 2.5, 103, [3]],
+    ['a loss larger than the balance stops at 0', -130, 0, [-130]],
+  ])('online: %s', async (_l, delta, want, sent) => {
+    const app = makeApp();
+    expect(await app.addPoints(delta, '斗地主')).toBe(want);
+    expect(cloud.calls).toEqual(sent);
+    expect(app.points()).toBe(want);
+  });
+
+  test('offline a loss of 30 from 10 gives 0 and never calls the cloud', async () => {
+    const app = makeApp({ cloud: false, points: 10 });
+    expect(await app.addPoints(-30, '斗地主')).toBe(0);
+    expect(cloud.calls).toEqual([]);
+    expect(JSON.parse(store.get('pvk_local_小满')!).points).toBe(0);
+  });
+
+  test('gains count into earned, losses do not', async () => {
+    const app = makeApp();
+    await app.addPoints(40, 'x');
+    await app.addPoints(-15, 'x');
+    cloud.failing = true;
+    await app.addPoints(5, 'x');
+    expect(app.local.stats.earned).toBe(45);
+  });
+
+  test('in cloud mode the cached row is the balance and the profile follows it', () => {
+    const app = makeApp();
+    cache.set('小满', { name: '小满', points: 321 });
+    expect(app.points()).toBe(321);
+    expect(app.profile!.points).toBe(321);
+    expect(JSON.parse(store.get('pvk_profile')!).points).toBe(321);
+  });
+});
+
+describe('the catch-up queue under a failing network', () => {
+  test('a failed change is applied on the phone, announced, queued, and replayed by the next sync', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    expect(await app.addPoints(-30, '购买记牌器')).toBe(70);
+    expect(toasts).toEqual([QUEUED]);
+    expect(app.pendingPts.map((e) => e.d)).toEqual([-30]);
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([expect.objectContaining({ d: -30, a: '小满' })]);
+    expect(cache.get('小满')!.points).toBe(70);
+
+    cloud.failing = false;
+    expect(await app.flushPending()).toBe(1);
+    expect(cloud.row).toBe(70);
+    expect(app.pendingPts).toEqual([]);
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([]);
+    expect(toasts[toasts.length - 1]).toBe('补上了 1 笔没同步的积分');
+  });
+
+  test('nothing is lost: many failed changes replay in their order and reach the same total', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    const deltas = [5, -3, 12, -40, 7];
+    for (const d of deltas) await app.addPoints(d, 'x');
+    cloud.failing = false;
+    await app.flushPending();
+    expect(cloud.calls).toEqual(deltas);
+    expect(cloud.row).toBe(81);
+    expect(app.points()).toBe(81);
+  });
+
+  test('a replay whose second entry fails keeps the second and third in order and says nothing', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    for (const d of [1, 2, 3]) await app.addPoints(d, 'x');
+    toasts = [];
+    cloud.failing = false;
+    cloud.failAfter = 1;
+    expect(await app.flushPending()).toBe(1);
+    expect(app.pendingPts.map((e) => e.d)).toEqual([2, 3]);
+    expect(JSON.parse(store.get('pvk_pending_pts')!).map((e: { d: number }) => e.d)).toEqual([2, 3]);
+    expect(toasts).toEqual([]);
+  });
+
+  test('two syncs at once replay each entry once', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    await app.addPoints(10, 'x');
+    cloud.failing = false;
+    const [a, b] = await Promise.all([app.flushPending(), app.flushPending()]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(cloud.calls).toEqual([10]);
+  });
+
+  test('after 51 failed changes and a restart the stored queue holds the newest 50', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    for (let i = 1; i <= 51; i++) await app.addPoints(i, 'x');
+    const again = makeApp();
+    again._loadPending();
+    expect(again.pendingPts).toHaveLength(50);
+    expect(again.pendingPts[0].d).toBe(2);
+  });
+
+  test('changes of another account stay queued for that account', async () => {
+    const a = makeApp({ name: '阿明' });
+    cloud.failing = true;
+    await a.addPoints(9, 'x');
+    const b = makeApp({ name: '小满' });
+    b.pendingPts = a.pendingPts;
+    cloud.failing = false;
+    expect(await b.flushPending()).toBe(0);
+    expect(cloud.calls).toEqual([]);
+    expect(b.pendingPts.map((e) => e.a)).toEqual(['阿明']);
+  });
+
+  test('no replay in offline play', async () => {
+    const app = makeApp({ cloud: false });
+    app.pendingPts = [{ d: 4, t: 1, a: '小满' }];
+    expect(await app.flushPending()).toBe(0);
+    expect(cloud.calls).toEqual([]);
+  });
+});
+
+describe('settlements', () => {
+  test.each([
+    ['a win', 20, { ddzWin: 1, ddzLose: 0 }, 120, ''],
+    ['a loss', -20, { ddzWin: 0, ddzLose: 1 }, 80, '小满'],
+    ['a draw (0) counts as a loss', 0, { ddzWin: 0, ddzLose: 1 }, 100, '小满'],
+  ])('card game: %s', async (_l, delta, stats, balance, loser) => {
+    const app = makeApp();
+    app.settleDdz([{ isMe: false, delta: -delta }, { isMe: true, delta }], '阿明', '底分10×2');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.local.stats).toMatchObject(stats);
+    expect(app.points()).toBe(balance);
+    expect(cloud.writes).toEqual([
+      ['player', { wins: stats.ddzWin, losses: stats.ddzLose }],
+      ['record', expect.objectContaining({ kind: 'ddz', winner_name: '阿明', loser_name: loser, delta, room: '单机', detail: '底分10×2' })],
+    ]);
+  });
+
+  test('a card game without my seat changes nothing', async () => {
+    const app = makeApp();
+    app.settleDdz([{ isMe: false, delta: 30 }], '阿明', '');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.local.stats.ddzWin + app.local.stats.ddzLose).toBe(0);
+    expect(cloud.calls).toEqual([]);
+  });
+
+  test('a card game settled while the network is down still counts and queues its points', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    app.settleDdz([{ isMe: true, delta: 30 }], '小满', '');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.local.stats.ddzWin).toBe(1);
+    expect(app.points()).toBe(130);
+    expect(app.pendingPts.map((e) => e.d)).toEqual([30]);
+  });
+
+  test.each([
+    ['a run that earns points', { level: 3, depth: 10, silver: 40, fame: 5, turn: 12, lastPlace: '断桥' }, 0],
+    ['a run that earns 0', { level: 0, depth: 0, silver: 0, fame: 0, turn: 1, lastPlace: '' }, 1],
+  ])('adventure: %s', async (_l, run) => {
+    const score = Math.round(run.level * 120 + run.depth * 12 + run.silver * 0.5 + run.fame * 3);
+    const pts = Math.max(0, Math.round(score / 20));
+    globalThis.StoryPlay = {
+      score: () => score,
+      scoreToPoints: () => pts,
+    } as never;
+    const app = makeApp();
+    expect(await app.settleStory(run)).toBe(pts);
+    expect(app.local.stats.storyRuns).toBe(1);
+    expect(app.local.stats.storyBest).toBe(score);
+    expect(cloud.calls).toEqual(pts ? [pts] : []);
+    expect(cloud.writes[1]).toEqual(['record', expect.objectContaining({
+      kind: 'story', winner_name: '小满', delta: pts, room: '奇遇',
+      detail: run.level + '级/第' + run.turn + '个情境/' + run.lastPlace + '/得分' + score,
+    })]);
+  });
+});
+
+describe('shop', () => {
+  test.each([
+    ['non-member, 记牌器', 'noteCounter', false, 30],
+    ['member, 记牌器', 'noteCounter', true, 27],
+    ['member, 双倍卡', 'doubleCard', true, 108],
+    ['member, 称号：江湖名宿', 'title_jianghu', true, 180],
+    ['unknown id', 'nope', true, 0],
+  ])('price for a %s', (_l, id, member, want) => {
+    globalThis.Vip = { discount: () => (member ? 0.9 : 1) } as never;
+    expect(Store.priceFor(id)).toBe(want);
+  });
+
+  test.each([
+    ['not enough points', 10, 'noteCounter', {}, '积分不够，还差 20'],
+    ['an unknown item', 500, 'nope', {}, '没有这个商品'],
+    ['a permanent item already owned', 500, 'avatarframe', { avatarframe: true }, '你已经有了'],
+  ])('a purchase is refused for %s and nothing changes', async (_l, points, id, owned, reason) => {
+    const app = makeApp({ points });
+    app.local.owned = { ...owned };
+    const r = await Store.buy(app.local, id);
+    expect(r).toEqual({ ok: false, reason });
+    expect(app.points()).toBe(points);
+    expect(cloud.calls).toEqual([]);
+    expect(app.local.stats.spent).toBe(0);
+  });
+
+  test('a member pays the member price; per-game items count up, spent grows', async () => {
+    globalThis.Vip = { discount: () => 0.9 } as never;
+    const app = makeApp({ points: 100 });
+    expect(await Store.buy(app.local, 'noteCounter')).toEqual({ ok: true });
+    expect(await Store.buy(app.local, 'noteCounter')).toEqual({ ok: true });
+    expect(Store.count(app.local, 'noteCounter')).toBe(2);
+    expect(app.points()).toBe(46);
+    expect(app.local.stats.spent).toBe(54);
+    expect(JSON.parse(store.get('pvk_local_小满')!).props.noteCounter).toBe(2);
+  });
+
+  test('a purchase whose charge could only be queued still grants the item', async () => {
+    const app = makeApp({ points: 100 });
+    cloud.failing = true;
+    expect(await Store.buy(app.local, 'amulet')).toEqual({ ok: true });
+    expect(Store.has(app.local, 'amulet')).toBe(true);
+    expect(app.pendingPts.map((e) => e.d)).toEqual([-80]);
+  });
+
+  test('buying 剑客 wears it; clearing it falls back to the best owned title', async () => {
+    const app = makeApp({ points: 1000 });
+    await Store.buy(app.local, 'title_jianghu');
+    await Store.buy(app.local, 'title_jianke');
+    expect(Store.titleOf(app.local)).toBe('剑客');
+    app.local.title = '';
+    expect(Store.titleOf(app.local)).toBe('江湖名宿');
+  });
+
+  test('consume uses one and refuses at 0', () => {
+    const save = Store.blankLocal();
+    save.props.amulet = 1;
+    expect(Store.consume(save, 'amulet')).toBe(true);
+    expect(Store.consume(save, 'amulet')).toBe(false);
+    expect(save.props.amulet).toBe(0);
+    expect(Store.has(save, 'amulet')).toBe(false);
+  });
+});

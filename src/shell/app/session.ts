@@ -1,0 +1,349 @@
+// The login session: its start (device ban, profile, per-account timers), the
+// ban page, the message watch, the minute's cloud refresh, logout and forced
+// logout, and the roles every screen and the console ask.
+
+import type { AppApi, PlayerProfile, SessionApi } from './types';
+import { html } from '../../core/html';
+import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
+
+export const RANKS: Record<string, number> = { player: 0, moderator: 1, admin: 2, root: 3 };
+export const ROLE_NAMES: Record<string, string> = { player: '玩家', moderator: '版主', admin: '管理员', root: '主管理员' };
+const MOD_CAPS = ['play', 'articles', 'dashboard', 'feedback'];
+export const CAPS: Record<string, string[]> = {
+  player: ['play'],
+  moderator: MOD_CAPS,
+  admin: MOD_CAPS.concat(['players', 'points', 'rooms', 'notice', 'features', 'logs', 'ban', 'roles', 'popup', 'version',
+    'maint', 'settings', 'broadcast', 'redeem']),
+  root: MOD_CAPS.concat(['players', 'points', 'rooms', 'notice', 'features', 'logs', 'ban', 'roles', 'version', 'settings',
+    'maint', 'popup', 'server', 'broadcast', 'redeem']),
+};
+
+const DEVICE_KEY = 'pvk_device_id';
+const UNREAD_MS = 30000;
+const APPEAL_CLOSE_MS = 2000;
+const SESSION_OVER = '登录已过期，请重新登录';
+
+function hasId(p: { id?: unknown } | null | undefined): boolean {
+  return !!p && p.id !== null && p.id !== undefined;
+}
+
+function cloudOnline(): boolean {
+  return typeof Cloud !== 'undefined' && !!Cloud.online;
+}
+
+/** The role of a player record by the rules: root by name, else a known stored role, else "player". */
+export function roleFor(player: { name?: unknown; role?: unknown } | null | undefined, adminName: string): string {
+  if (!player) return 'player';
+  if (adminName && player.name === adminName) return 'root';
+  const r = String(player.role ?? '');
+  return r in RANKS ? r : 'player';
+}
+
+/** Whether a ban row still keeps the phone out at `now` (ms). */
+export function banHolds(row: { ban_type?: unknown; unban_at?: unknown } | null, now: number): boolean {
+  if (!row) return false;
+  if (row.ban_type === 'temporary' && row.unban_at) {
+    const t = Date.parse(String(row.unban_at));
+    if (isFinite(t) && t < now) return false;
+  }
+  return true;
+}
+
+function adminName(): string {
+  return typeof Auth !== 'undefined' ? Auth.ADMIN_NAME : '';
+}
+
+let notifTimer: ReturnType<typeof setInterval> | null = null;
+
+export const sessionMembers: SessionApi & ThisType<AppApi> = {
+  RANKS,
+  ROLE_NAMES,
+  CAPS,
+
+  startSession(account, pickedAvatar) {
+    if (this.wantCloud() && hasId(account)) {
+      void this.checkDeviceBan(account).then((ban) => {
+        if (ban) {
+          // A banned phone keeps no session token from the sign-in that found the ban.
+          Cloud.setSession(null);
+          this.profile = null;
+          this.saveProfile();
+          this.showBanPage(account);
+          return;
+        }
+        this._startSessionInner(account, pickedAvatar);
+      });
+      return;
+    }
+    this._startSessionInner(account, pickedAvatar);
+  },
+
+  _startSessionInner(account, pickedAvatar) {
+    const a = account as Record<string, any>;
+    const pts = Number(a.points);
+    const profile: PlayerProfile = {
+      id: hasId(a) ? a.id : null,
+      name: String(a.name ?? ''),
+      avatar: a.avatar || pickedAvatar || '🐱',
+      points: a.points === undefined || a.points === null || !isFinite(pts) ? 100 : pts,
+      role: a.role || 'player',
+      friend_code: a.friend_code || '',
+    };
+    this.cloudMode = this.wantCloud() && hasId(a);
+    // The session token that Auth handed to Cloud goes with the saved profile.
+    if (this.cloudMode && typeof Cloud !== 'undefined' && Cloud._session) profile.token = Cloud._session;
+    this.profile = profile;
+    if (typeof Auth !== 'undefined') Auth.rememberUser(profile.name);
+    this.saveProfile();
+    this.loadLocal();
+    this.adminChecked = false;
+    this._watchSessionEnd();
+    this.enterMain();
+    this.paintTabs();
+    this.initFriends();
+    if (this.cloudMode && has('Cloud', 'touchLogin')) callOpt('Cloud', 'touchLogin', profile.id);
+    callOpt('Device', 'afterLogin');
+    callOpt('App', 'askVoiceOnce');
+    this.startMessageWatch();
+    if (has('People', 'load')) {
+      void Promise.resolve(callOpt('People', 'load')).then(() => callOpt('People', 'keep'));
+    }
+    if (mod('ClientLogs')) {
+      callOpt('ClientLogs', 'start');
+      callOpt('ClientLogs', 'page', 'hall');
+    }
+    if (this.cloudMode) {
+      callOpt('Vip', 'claimDaily');
+      const count = () => {
+        if (this.profile && this.cloudMode) callOpt('Notifications', 'getUnreadCount');
+      };
+      count();
+      if (notifTimer !== null) clearInterval(notifTimer);
+      notifTimer = setInterval(count, UNREAD_MS);
+      this._notifTimer = notifTimer;
+    }
+  },
+
+  _watchSessionEnd() {
+    if (typeof Cloud === 'undefined' || typeof Cloud.onSessionEnd !== 'function') return;
+    Cloud.onSessionEnd(() => {
+      if (this.profile && hasId(this.profile)) this.forceLogout(SESSION_OVER);
+    });
+  },
+
+  getDeviceId() {
+    try {
+      const s = window.localStorage;
+      let id = s.getItem(DEVICE_KEY);
+      if (!id) {
+        let rnd = '';
+        while (rnd.length < 9) rnd += Math.random().toString(36).slice(2);
+        id = 'dev_' + Date.now() + '_' + rnd.slice(0, 9);
+        s.setItem(DEVICE_KEY, id);
+      }
+      return id;
+    } catch {
+      return 'dev_unknown';
+    }
+  },
+
+  async checkDeviceBan() {
+    try {
+      const row = await Cloud.findDeviceBan(this.getDeviceId());
+      return row && banHolds(row, Date.now()) ? row : false;
+    } catch {
+      return false;
+    }
+  },
+
+  showBanPage(account) {
+    const name = String((account as Record<string, unknown>).name ?? '');
+    const box = this.modal({
+      title: '账号封禁',
+      sticky: true,
+      html: html`<div class="ban-page"><div class="ban-ico">🚫</div><h3>账号已被封禁</h3>
+        <p>你的账号或设备因违反使用规则已被封禁。如果你认为这是误封，可以提交解封申请，管理员会尽快审核。</p>
+        <label class="field-label" for="ban-appeal-reason">申诉说明</label>
+        <textarea id="ban-appeal-reason" class="field" rows="3" placeholder="请说明解封原因..."></textarea>
+        <label class="field-label" for="ban-appeal-contact">联系方式（邮箱或手机号）</label>
+        <input id="ban-appeal-contact" class="field" type="text" placeholder="方便管理员联系你">
+        <div id="ban-appeal-result" class="hint"></div></div>`,
+      buttons: [
+        { text: '退出', cls: 'btn', onClick: () => { this.closeModal(); this.renderLogin(); return false; } },
+        {
+          text: '提交解封申请',
+          cls: 'btn primary',
+          onClick: () => {
+            const q = <T extends HTMLElement>(id: string) => box.querySelector('#' + id) as T | null;
+            const reason = (q<HTMLTextAreaElement>('ban-appeal-reason')?.value || '').trim();
+            const contact = (q<HTMLInputElement>('ban-appeal-contact')?.value || '').trim();
+            const line = q('ban-appeal-result');
+            const say = (t: string) => { if (line) line.textContent = t; };
+            if (!reason) return say('请填写申诉说明'), false;
+            if (!contact) return say('请填写联系方式'), false;
+            Cloud.sendBanAppeal({ device_id: this.getDeviceId(), player_name: name, reason, contact }).then(
+              () => {
+                say('✅ 申请已提交，管理员会尽快审核');
+                setTimeout(() => {
+                  if (!box.isConnected) return;
+                  this.closeModal();
+                  this.renderLogin();
+                }, APPEAL_CLOSE_MS);
+              },
+              (e) => say('提交失败：' + (errMessage(e) || '网络错误')),
+            );
+            return false;
+          },
+        },
+      ],
+    });
+  },
+
+  startMessageWatch() {
+    const A = typeof Android !== 'undefined' ? (Android as unknown as Record<string, any>) : null;
+    const cfg = typeof Cloud !== 'undefined' ? Cloud.cfg : null;
+    if (!A || typeof A.watchMessages !== 'function' || !this.cloudMode || !this.profile || !cfg || !cfg.url || !cfg.key) return false;
+    try {
+      A.watchMessages(cfg.url, cfg.key, this.profile.name);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  stopMessageWatch() {
+    const A = typeof Android !== 'undefined' ? (Android as unknown as Record<string, any>) : null;
+    if (A && typeof A.stopWatch === 'function') {
+      try {
+        A.stopWatch();
+      } catch {
+        /* nothing to stop */
+      }
+    }
+    return true;
+  },
+
+  noteRegistered(name) {
+    callOpt('Device', 'log', 'register', '新注册：' + name);
+    if (this.cloudMode) callOpt('Device', 'report', true);
+  },
+
+  async tryCloudRefresh() {
+    if (this.mode === 'online' && cloudOnline() && !this.adminChecked) {
+      this.adminChecked = true;
+      void awaitOpt<{ ok: boolean; error?: string } | null>(null, 'Auth', 'ensureAdmin').then((r) => {
+        if (r && !r.ok && r.error) this.toast(r.error);
+      });
+    }
+    const p = this.profile;
+    if (!this.cloudMode || !cloudOnline() || !p || !hasId(p)) return;
+    try {
+      const flush = (this as unknown as { flushPending?: () => unknown }).flushPending;
+      if (typeof flush === 'function') await flush.call(this);
+      const row = await Cloud.refreshPlayer(Number(p.id));
+      if (!row || this.profile !== p) return;
+      if (row.banned) {
+        this.forceLogout('该账号已被封禁，请联系管理员处理');
+        return;
+      }
+      p.points = Number(row.points) || 0;
+      if (row.role) p.role = row.role;
+      for (const k of ['admin_level', 'title', 'vip']) if (row[k] !== undefined && row[k] !== null) p[k] = row[k];
+      if ('vip_until' in row) p.vip_until = row.vip_until;
+      if (row.avatar) p.avatar = row.avatar;
+      if (row.friend_code) p.friend_code = row.friend_code;
+      callOpt('People', 'put', row);
+      this.saveProfile();
+      this.refreshTop();
+    } catch {
+      return; // the next tick tries again
+    }
+    try {
+      const base = await Cloud.getSetting('ddzBase', String(this.settings.ddzBase));
+      const n = Number(base);
+      if (/^\s*\d+\s*$/.test(String(base)) && n > 0 && n !== this.settings.ddzBase) {
+        this.settings.ddzBase = n;
+        this.saveSettings();
+      }
+    } catch {
+      /* keeps the current base */
+    }
+    if (this.tab === 'me') this.renderPage();
+  },
+
+  forceLogout(reason) {
+    callOpt('Friends', 'stopList');
+    callOpt('Friends', 'stopChat');
+    LS.remove('pvk_profile');
+    this.stopMessageWatch();
+    this._endSession();
+    this.modal({
+      title: '进不去了',
+      html: html`<p>${reason}</p>`,
+      buttons: [{ text: '知道了', cls: 'btn primary', onClick: () => this.renderLogin() }],
+    });
+  },
+
+  _endSession() {
+    if (typeof Cloud !== 'undefined' && typeof Cloud.setSession === 'function') Cloud.setSession(null);
+    this.profile = null;
+    this.cloudMode = false;
+    this.local = Store.blankLocal();
+    this.screenStack = [];
+    this.tab = 'hall';
+    const gear = document.getElementById('admin-gear');
+    if (gear) gear.hidden = true;
+  },
+
+  logout() {
+    this.modal({
+      title: '退出登录',
+      html: '<p>确定要退出吗？本机的道具和存档不会丢，重新登录就还在。</p>',
+      buttons: [
+        { text: '取消', cls: 'btn' },
+        {
+          text: '退出',
+          cls: 'btn danger',
+          onClick: () => {
+            LS.remove('pvk_profile');
+            this._endSession();
+            this.adminChecked = false;
+            callOpt('Friends', 'stopList');
+            callOpt('Friends', 'stopChat');
+            this.stopMessageWatch();
+            const pwd = document.getElementById('input-pwd') as HTMLInputElement | null;
+            if (pwd) pwd.value = '';
+            this.renderEntry();
+            this.toast('已退出登录');
+          },
+        },
+      ],
+    });
+  },
+
+  myRole() {
+    return roleFor(this.profile, adminName());
+  },
+  roleOf(player) {
+    return roleFor(player, adminName());
+  },
+  myRank() {
+    return RANKS[this.myRole()] || 0;
+  },
+  roleName(player) {
+    return ROLE_NAMES[this.roleOf(player)] || '玩家';
+  },
+  can(capability) {
+    return (CAPS[this.myRole()] || []).indexOf(capability) >= 0;
+  },
+  isAdmin() {
+    return this.myRank() >= 1;
+  },
+  canManage(player) {
+    if (!player || !this.can('roles')) return false;
+    if (this.profile && player.name === this.profile.name) return false;
+    const role = this.roleOf(player);
+    if (role === 'root') return false;
+    return this.myRank() > (RANKS[role] || 0);
+  },
+};

@@ -1,0 +1,305 @@
+// Friend codes, finding players, requests and their answers, the refresh with its
+// unread count and badge, the online test, the friend picker and the list poll.
+import { html, trusted } from '../../core/html';
+import { dedupe, failWith, messageOf, ONLINE_MS, timeMs } from './rules';
+import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
+
+const CODE_KEY = 'pvk_friend_code_';
+const OLD_SCHEMA = ['friend_code', 'friends', 'messages', 'column', 'relation', 'does not exist', '404'];
+const MAX_COLLISIONS = 6;
+
+type Self = FriendsApi;
+
+const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
+const myName = () => (App.profile && App.profile.name) || '';
+const hasPeople = () => typeof People !== 'undefined';
+
+function lastLoginFresh(row: Row | null | undefined, now: number): boolean {
+  const at = timeMs(row && row.last_login);
+  return Number.isFinite(at) && now - at < ONLINE_MS;
+}
+
+export const codeOps: ThisType<Self> & Partial<Self> = {
+  randomCode() {
+    let s = '';
+    for (let i = 0; i < this.CODE_LEN; i++) {
+      s += this.CODE_CHARS.charAt(Math.floor(this._deps.random() * this.CODE_CHARS.length) % this.CODE_CHARS.length);
+    }
+    return s;
+  },
+
+  async ensureCode() {
+    const p = App.profile;
+    if (!cloudOn() || !p || p.id === null || p.id === undefined) return '';
+    const key = CODE_KEY + p.name;
+    if (p.friend_code) {
+      this.code = String(p.friend_code);
+      LS.set(key, this.code);
+      return this.code;
+    }
+    const kept = LS.get(key);
+    if (kept) {
+      p.friend_code = kept;
+      App.saveProfile();
+      this.code = kept;
+      return kept;
+    }
+    try {
+      let code = '';
+      for (let collisions = 0; ; ) {
+        code = this.randomCode();
+        if (!(await Cloud.findByFriendCode(code))) break;
+        if (++collisions >= MAX_COLLISIONS) throw new Error('好友码一直撞车，稍后再试');
+      }
+      await Cloud.setFriendCode(Number(p.id), code);
+      p.friend_code = code;
+      this.code = code;
+      LS.set(key, code);
+      App.saveProfile();
+      return code;
+    } catch (e) {
+      this._fail(e, '好友码');
+      return '';
+    }
+  },
+
+  _fail(error, what) {
+    const msg = messageOf(error);
+    this.available = false;
+    this.why = OLD_SCHEMA.some((w) => msg.includes(w))
+      ? '云端的表还是旧版，缺了' + what + '。请管理员把最新的《建库脚本.sql》再执行一次（重复执行不会弄坏数据）。'
+      : '云端连不上：' + (msg || '网络问题');
+    return this.why;
+  },
+
+  async refresh() {
+    const me = myName();
+    if (!cloudOn() || !me) return undefined;
+    if (hasPeople()) void People.load(true).catch(() => undefined);
+    const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+    const [acc, pend, inbox] = await Promise.all([
+      soft(Cloud.friendRows(me, 'accepted')),
+      soft(Cloud.incomingRows(me, 'pending')),
+      soft(Cloud.inbox(me, 100)),
+    ]);
+    this.rows = this._dedupe(acc as FriendshipRow[]);
+    this.requests = pend as FriendshipRow[];
+    this.inbox = inbox as MessageRow[];
+    const names: string[] = [];
+    for (const r of this.rows) if (!names.includes(r.friend)) names.push(r.friend);
+    for (const r of this.requests) if (!names.includes(r.owner)) names.push(r.owner);
+    try {
+      const players = await Cloud.playersByNames(names);
+      const byName = new Map<string, Row>();
+      for (const pl of players) {
+        byName.set(String(pl.name), pl);
+        if (hasPeople()) People.put(pl);
+      }
+      for (const r of this.rows) r.profile = byName.get(r.friend) || null;
+      for (const r of this.requests) r.profile = byName.get(r.owner) || null;
+    } catch (e) {
+      this._fail(e, '好友相关字段');
+      return undefined;
+    }
+    this._countUnread();
+    this.paintBadge();
+    return true;
+  },
+
+  _dedupe(list) {
+    return dedupe(list);
+  },
+
+  _countUnread() {
+    const each: Record<string, number> = {};
+    let n = 0;
+    for (const m of this.inbox) {
+      if (m.is_read !== false) continue;
+      n++;
+      const k = String(m.from_name ?? '');
+      each[k] = (each[k] || 0) + 1;
+    }
+    this.unread = n;
+    this.eachUnread = each;
+    return n;
+  },
+
+  _markLocalRead(name) {
+    for (const m of this.inbox) if (m.from_name === name) m.is_read = true;
+    this._countUnread();
+    this.paintBadge();
+  },
+
+  unreadOf(name) {
+    return (this.eachUnread && this.eachUnread[name]) || 0;
+  },
+
+  isOnline(name) {
+    if (hasPeople() && People.get(name)) return People.isOnline(name);
+    const row = this.rows.find((r) => r.friend === name);
+    return lastLoginFresh(row && row.profile, this._deps.now());
+  },
+
+  onlineFirst() {
+    const names = this.rows.map((r) => r.friend);
+    const on = names.filter((n) => this.isOnline(n));
+    return on.concat(names.filter((n) => !on.includes(n)));
+  },
+
+  listForPick(title, onPick) {
+    const names = this.onlineFirst();
+    const head = title || '找个人';
+    if (!names.length) {
+      return App.modal({
+        title: head,
+        html: html`<p>你的好友名单还是空的。先去好友页加个人吧。</p>`,
+        buttons: [
+          { text: '知道了' },
+          {
+            text: '去加好友',
+            cls: 'btn primary',
+            onClick: () => {
+              if (typeof FriendsUI !== 'undefined') FriendsUI.close();
+              App.go('friends');
+            },
+          },
+        ],
+      });
+    }
+    const list = names.map((n) => {
+      const on = this.isOnline(n);
+      const chip = hasPeople() ? trusted(People.mini(n)) : '';
+      return html`<button type="button" class="fq-pick${on ? ' on' : ''}" data-name="${n}">${chip}<span class="fq-pick-name">${n}</span><span class="fq-dot${on ? ' on' : ''}"></span><span class="fq-pick-state">${on ? '在线' : '不在线'}</span></button>`;
+    });
+    const el = App.modal({
+      title: head,
+      html: html`<div class="fq-pick-list">${list.map(trusted)}</div>`,
+      buttons: [{ text: '取消' }],
+    });
+    el.querySelectorAll<HTMLElement>('.fq-pick').forEach((b) =>
+      b.addEventListener('click', () => {
+        const n = String(b.dataset.name || '');
+        if (!this.isOnline(n)) {
+          App.toast(n + ' 现在不在线，等他上来了再约');
+          return;
+        }
+        App.closeModal();
+        onPick(n);
+      }),
+    );
+    return el;
+  },
+
+  async find(query) {
+    const t = String(query ?? '').trim();
+    if (!t) return { error: '先填好友码或名号' };
+    if (!cloudOn()) return { error: '离线玩的时候没有好友，联网玩才能加好友' };
+    if (this.code && t.toUpperCase() === this.code.toUpperCase()) return { error: '这是你自己的好友码' };
+    try {
+      let found: Row | null = null;
+      if (/^[A-Za-z0-9]{6}$/.test(t)) found = await Cloud.findByFriendCode(t);
+      if (!found) found = await Cloud.findByName(t);
+      if (!found) return { error: '没找到这个人。好友码是 6 位，注意别输错；也可以直接输他的名号。' };
+      if (found.name === myName()) return { error: '这是你自己' };
+      if (found.banned === true) return { error: '这个账号被封禁了' };
+      return { profile: found };
+    } catch (e) {
+      return { error: failWith('搜索失败：', e) };
+    }
+  },
+
+  async request(name) {
+    try {
+      await Cloud.addFriendRow(myName(), name, 'pending');
+    } catch (e) {
+      return { ok: false, reason: failWith('申请没发出去：', e) };
+    }
+    await this.refresh();
+    return { ok: true };
+  },
+
+  async accept(name) {
+    const me = myName();
+    try {
+      await Cloud.addFriendRow(me, name, 'accepted');
+    } catch (e) {
+      return { ok: false, reason: failWith('没同意成功：', e) };
+    }
+    await Cloud.addFriendRow(name, me, 'accepted').catch(() => undefined);
+    await Cloud.sendMessage(me, name, '我们已经是好友了', 'friend').catch(() => undefined);
+    await this.refresh();
+    return { ok: true };
+  },
+
+  async reject(name) {
+    return endBoth(this, name);
+  },
+
+  async remove(name) {
+    return endBoth(this, name);
+  },
+
+  async befriendAdmin() {
+    const me = myName();
+    const admin = Auth.ADMIN_NAME;
+    if (!me) return { ok: false, reason: '没登录' };
+    if (me === admin) return { ok: false, reason: '本人就是管理员' };
+    const p = App.profile;
+    if (!cloudOn() || !p || p.id === null || p.id === undefined) return { ok: false, reason: '没联网' };
+    if (!this.available) return { ok: false, reason: this.why || '好友功能不可用' };
+    try {
+      await Cloud.addFriendRow(me, admin, 'accepted');
+    } catch (e) {
+      return { ok: false, reason: messageOf(e) };
+    }
+    await Cloud.addFriendRow(admin, me, 'accepted').catch(() => undefined);
+    // The service lets nobody write under another's name, so it is registration
+    // itself that leaves this welcome; from the phone it is only a best effort.
+    await Cloud.sendMessage(admin, me, '欢迎来玩。哪儿不好用就在这儿说一声，我看到了就改。', 'chat').catch(() => undefined);
+    await this.refresh().catch(() => undefined);
+    this.paintBadge();
+    return { ok: true };
+  },
+
+  startList() {
+    this.stopList();
+    this._listTimer = this._deps.setInterval(() => {
+      if (!App.cloudMode || !App.profile || !cloudOn()) return;
+      void this.refresh().catch(() => undefined);
+    }, this.LIST_POLL);
+  },
+
+  stopList() {
+    if (this._listTimer !== null && this._listTimer !== undefined) this._deps.clearInterval(this._listTimer);
+    this._listTimer = null;
+  },
+
+  badgeCount() {
+    return (this.unread || 0) + this.requests.length;
+  },
+
+  paintBadge() {
+    if (typeof document === 'undefined') return;
+    const tab = document.getElementById('tab-friends');
+    if (!tab) return;
+    let b = tab.querySelector<HTMLElement>('.tab-badge');
+    if (!b) {
+      b = document.createElement('span');
+      b.className = 'badge tab-badge';
+      tab.appendChild(b);
+    }
+    const n = this.badgeCount();
+    b.textContent = n > 99 ? '99+' : String(n);
+    b.hidden = n === 0;
+  },
+};
+
+async function endBoth(self: Self, name: string): Promise<Result> {
+  const me = myName();
+  await Promise.all([
+    Cloud.removeFriendRow(me, name).catch(() => undefined),
+    Cloud.removeFriendRow(name, me).catch(() => undefined),
+  ]);
+  await self.refresh();
+  return { ok: true };
+}

@@ -1,0 +1,168 @@
+// Sending and recalling private messages, the block rule, loading a conversation
+// with its read marks, game invitations and joining them, and the chat poll.
+import { eq, q } from '../../core/cloud/filters';
+import { blockRule, failWith, recallable, TEXT_MAX } from './rules';
+import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
+
+type Self = FriendsApi;
+
+const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
+const myName = () => (App.profile && App.profile.name) || '';
+
+/** The invited room: by its id when the invitation carries one (codes repeat), else by code. */
+async function invitedRoom(code: string, roomId: unknown): Promise<Row | null> {
+  const id = Number(roomId);
+  if (Number.isInteger(id) && id > 0) {
+    const list = await Cloud.get('rooms', q('select=*', 'id=' + eq(id), 'limit=1'));
+    const row = Array.isArray(list) ? (list[0] as Row | undefined) : undefined;
+    if (row && String(row.code) === code) return row;
+  }
+  return Cloud.findRoom(code);
+}
+
+export const messageOps: ThisType<Self> & Partial<Self> = {
+  async send(to, text, kind, payload) {
+    const k = kind || 'chat';
+    let t = String(text ?? '').trim();
+    if (!t && k !== 'invite') return { ok: false, reason: '说点什么吧' };
+    const rule = this.canSend(to);
+    if (!rule.ok) return rule;
+    if (t.length > TEXT_MAX) t = t.slice(0, TEXT_MAX);
+    try {
+      await Cloud.sendMessage(myName(), to, t, k, payload === undefined ? null : payload);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, reason: failWith('没发出去：', e) };
+    }
+  },
+
+  canSend(name) {
+    const mine = this.rows.find((r) => r.friend === name) || null;
+    return blockRule(mine, this.otherOptOf(name));
+  },
+
+  async recall(msg) {
+    const me = myName();
+    if (!msg || !me || msg.from_name !== me) return { ok: false, reason: '只能撤回自己发的' };
+    if (!recallable(msg, this._deps.now())) return { ok: false, reason: '超过两分钟了，撤不回来' };
+    try {
+      await Cloud.recallMessage(Number(msg.id), me);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, reason: failWith('撤回失败：', e) };
+    }
+  },
+
+  async loadThread(name) {
+    const me = myName();
+    const list = (await Cloud.thread(me, name, 120)) as MessageRow[];
+    const ids = list.filter((m) => m.to_name === me && m.is_read === false).map((m) => m.id);
+    if (ids.length) {
+      Cloud.markRead(ids)
+        .then(() => {
+          this._countUnread();
+          this.paintBadge();
+        })
+        .catch(() => undefined);
+    }
+    this._markLocalRead(name);
+    return list;
+  },
+
+  async invite(friend, kind, gameId) {
+    const rule = this.canSend(friend);
+    if (!rule.ok) return { ok: false, reason: rule.reason || '' };
+    if (!this.isOnline(friend)) return { ok: false, reason: friend + ' 现在不在线，等他上线了再约' };
+    const me = myName();
+    const gomoku = kind === 'gomoku';
+    const code = String(1000 + Math.floor(this._deps.random() * 9000));
+    const state = { kind: gomoku ? 'gomoku' : 'mini-' + (gameId || 'rps') };
+    try {
+      const made = await Cloud.createRoom({
+        code,
+        host_name: me,
+        status: 'waiting',
+        seats: [{ name: me, seat: 0, isHost: true }],
+        state,
+        version: 0,
+      });
+      const room = Array.isArray(made) ? (made[0] as Row | undefined) : undefined;
+      if (!room) return { ok: false, reason: '邀约失败：建房失败' };
+      const text = (gomoku ? '来下五子棋！房间号 ' : '来玩个小游戏！房间号 ') + code;
+      const k = gomoku ? 'gomoku' : 'mini';
+      await Cloud.sendMessage(me, friend, text, 'invite', { code, roomId: room.id, kind: k });
+      return { ok: true, code, room, kind: k };
+    } catch (e) {
+      return { ok: false, reason: failWith('邀约失败：', e) } as InviteAnswer;
+    }
+  },
+
+  inviteGame(friend, kind, gameId) {
+    return this.invite(friend, kind, gameId);
+  },
+
+  pendingInvite() {
+    return this.inbox.find((m) => m.kind === 'invite' && m.is_read === false) || null;
+  },
+
+  async joinInvite(msg) {
+    const p: Row = (msg && msg.payload) || {};
+    const code = p.code === undefined || p.code === null ? '' : String(p.code);
+    const kind = p.kind ? String(p.kind) : 'ddz';
+    if (!code) {
+      App.toast('这个邀请没有房间号');
+      return;
+    }
+    if (typeof FriendsUI !== 'undefined') FriendsUI.close();
+    if (kind === 'gomoku' || kind === 'mini') {
+      let room: Row | null;
+      try {
+        room = await invitedRoom(code, p.roomId);
+      } catch {
+        App.toast('进不去这个房间');
+        return;
+      }
+      if (!room) {
+        App.toast('房间已经散了');
+        return;
+      }
+      const me = myName();
+      if (kind === 'gomoku') {
+        const seats: Row[] = Array.isArray(room.seats) ? room.seats : [];
+        const mine = seats.find((s) => s && s.name === me);
+        const seat = mine ? Number(mine.seat) : 1;
+        if (typeof GomokuUI !== 'undefined') {
+          GomokuUI.open({ mode: 'online', online: { room: { ...room, version: Number(room.version) || 0 }, seat, code } });
+        }
+        return;
+      }
+      const sk = room.state && typeof room.state.kind === 'string' ? room.state.kind : 'mini-rps';
+      const gid = sk.replace(/^mini-/, '') || 'rps';
+      if (typeof MiniOnline !== 'undefined') MiniOnline.open(gid, room, 1);
+      return;
+    }
+    if (typeof DDZUI !== 'undefined') await DDZUI.joinRoom(code);
+  },
+
+  startChat(name) {
+    this.stopChat();
+    this._chatWith = name;
+    this._chatTimer = this._deps.setInterval(() => {
+      if (typeof FriendsUI === 'undefined' || !FriendsUI.isChatOpen() || this._chatWith !== name) return;
+      this.loadThread(name)
+        .then((list) => {
+          const ui = FriendsUI as unknown as { paintThread?: (l: MessageRow[]) => void };
+          if (typeof ui.paintThread === 'function') ui.paintThread(list);
+        })
+        .catch(() => undefined);
+    }, this.CHAT_POLL);
+  },
+
+  stopChat() {
+    if (this._chatTimer !== null && this._chatTimer !== undefined) this._deps.clearInterval(this._chatTimer);
+    this._chatTimer = null;
+    this._chatWith = '';
+  },
+};
+
+export { cloudOn };
