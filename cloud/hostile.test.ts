@@ -23,6 +23,7 @@ let aliceMsgId: number;
 let spareCode: string;
 let toCarolId: number;
 let roomId: number;
+let appealReason: string;
 
 const row = async (table: string, where: string, params: unknown[]) =>
   (await sql(db, `select * from ${table} where ${where}`, params))[0];
@@ -43,6 +44,8 @@ beforeAll(async () => {
     spareCode,
   ]);
   await sql(db, `insert into server_state (id, host) values (1, 'box') on conflict (id) do nothing`);
+  appealReason = uniqueName('appeal');
+  await sql(db, `insert into ban_appeals (device_id, player_name, reason, contact) values ('d', 'x', $1, 'c')`, [appealReason]);
   const room = await alice.api.post('rooms', [
     { code: '1234', host_name: alice.name, status: 'playing', seats: [{ name: alice.name, seat: 0, isHost: true }], state: null, version: 0 },
   ]);
@@ -288,6 +291,12 @@ const writeCases: WriteCase[] = [
       unchanged: async () => !(await row('ban_appeals', 'reason = $1', ['forged' + as])),
     },
     {
+      what: 'a decision on an appeal',
+      as,
+      send: (c) => c.patch(`ban_appeals?reason=eq.${encodeURIComponent(appealReason)}`, { status: 'approved', reply: 'forged' }),
+      unchanged: async () => (await row('ban_appeals', 'reason = $1', [appealReason])).status === 'pending',
+    },
+    {
       what: 'a device ban',
       as,
       send: (c) => c.post('ban_devices', [{ device_id: 'forged' + as, player_name: alice.name, reason: 'x', ban_type: 'permanent', ban_days: 0 }]),
@@ -369,6 +378,12 @@ const writeCases: WriteCase[] = [
     send: () => carol.api.post('messages', [{ from_name: carol.name, to_name: `群:${groupId}`, text: 'intruder', kind: 'chat' }]),
     unchanged: async () => !(await row('messages', 'text = $1', ['intruder'])),
   },
+  {
+    what: 'leaving (so shrinking) a group one is not in',
+    as: 'bob',
+    send: () => carol.api.rpc('leave_group', { p_id: groupId }),
+    unchanged: async () => (await row('groups', 'id = $1', [groupId])).members.length === 2,
+  },
 ];
 
 describe('forbidden writes', () => {
@@ -392,6 +407,7 @@ describe('forbidden reads', () => {
     ['bob reads server commands', () => bob.api, () => 'admin_cmd?select=*'],
     ['bob reads app logs', () => bob.api, () => 'app_logs?select=*'],
     ['bob reads feedback', () => bob.api, () => 'feedback?select=*'],
+    ['bob reads ban appeals', () => bob.api, () => 'ban_appeals?select=*'],
     ['bob reads device reports', () => bob.api, () => `device_status?select=*&name=eq.${encodeURIComponent(alice.name)}`],
     ["bob reads alice's notifications", () => bob.api, () => `notifications?select=*&user_id=eq.${alice.id}`],
     ['anon reads notifications', () => anon, () => 'notifications?select=*'],
@@ -405,6 +421,15 @@ describe('forbidden reads', () => {
     const res = await who().get(path());
     if (res.status === 200) expect(res.body).toEqual([]);
     else expect(res.status).toBeGreaterThanOrEqual(401);
+  });
+
+  test("another player's friendships: anon gets nothing, a player only the friends he shares", async () => {
+    await sql(db, `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [alice.name, bob.name]);
+    expect((await anon.rpc('mutual_friends', { p_name: alice.name })).status).toBeGreaterThanOrEqual(401);
+    const seen = (await carol.api.rpc('mutual_friends', { p_name: alice.name })).body as string[];
+    expect(seen).not.toContain(bob.name);
+    expect(seen).toEqual([inject('adminName')]); // both were made friends with root at registration
+    expect((await bob.api.rpc('mutual_friends', { p_name: alice.name })).body).toEqual([inject('adminName')]);
   });
 
   test('the private schema is not reachable through the service', async () => {

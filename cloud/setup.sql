@@ -914,11 +914,13 @@ create policy ban_devices_insert on ban_devices for insert to authenticated with
 create policy ban_devices_update on ban_devices for update to authenticated using ((select pvk.can('ban'))) with check (true);
 create policy ban_devices_delete on ban_devices for delete to authenticated using ((select pvk.can('ban')));
 
--- appeals come from banned phones, so without a session too.
+-- appeals come from banned phones, so without a session too. Every console user
+-- (moderator and up) reads and decides them; a decision lifts no ban, which stays
+-- with the ban capability on the player list.
 create policy ban_appeals_insert on ban_appeals for insert to anon, authenticated
   with check (coalesce(status, 'pending') = 'pending' and reply is null and processed_at is null and processed_by is null);
-create policy ban_appeals_read on ban_appeals for select to authenticated using ((select pvk.can('ban')));
-create policy ban_appeals_update on ban_appeals for update to authenticated using ((select pvk.can('ban'))) with check (true);
+create policy ban_appeals_read on ban_appeals for select to authenticated using ((select pvk.my_rank()) >= 1);
+create policy ban_appeals_update on ban_appeals for update to authenticated using ((select pvk.my_rank()) >= 1) with check (true);
 create policy ban_appeals_delete on ban_appeals for delete to authenticated using ((select pvk.can('ban')));
 
 -- ---------------------------------------------------------------------------
@@ -1322,6 +1324,25 @@ begin
   return v;
 end $$;
 
+-- Leaving a group: the caller takes his own name out of members, and the last one out
+-- deletes the row. Once out he can no longer see the row, so a plain update from his
+-- phone would be refused; the owner column stays as it was. Answers how many are left,
+-- null when he was not a member.
+create or replace function public.leave_group(p_id bigint) returns integer
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  v_left integer;
+begin
+  if pvk.my_id() is null then perform pvk.forbidden('not_signed_in'); end if;
+  update groups set members = array_remove(members, v_me)
+  where id = p_id and members @> array[v_me]
+  returning coalesce(array_length(members, 1), 0) into v_left;
+  if not found then return null; end if;
+  if v_left = 0 then delete from groups where id = p_id; end if;
+  return v_left;
+end $$;
+
 -- One more like on a comment; answers the new count (null for no comment).
 create or replace function public.like_comment(p_id bigint) returns integer
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
@@ -1544,7 +1565,7 @@ begin
            where n.nspname = 'public'
              and p.proname in ('auth_salt', 'auth_login', 'auth_register', 'auth_change_password', 'auth_refresh',
                                'auth_ensure_admin', 'admin_second_factor', 'add_points', 'redeem_code_use', 'gift_points',
-                               'recount_likes', 'mutual_friends', 'like_comment', 'bump_article_views', 'notify_admins',
+                               'recount_likes', 'mutual_friends', 'leave_group', 'like_comment', 'bump_article_views', 'notify_admins',
                                'admin_set_points', 'admin_add_points', 'admin_add_points_all', 'admin_set_role',
                                'admin_set_level', 'admin_set_banned', 'admin_set_title', 'admin_set_vip',
                                'admin_set_password', 'admin_set_setting', 'admin_push_cmd', 'admin_clean_messages',

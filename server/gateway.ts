@@ -158,7 +158,8 @@ export class Gateway {
     const preq = http.request(target, { method: req.method, headers, agent: this.agent }, (pres) => {
       const out: http.OutgoingHttpHeaders = {};
       for (const [k, v] of Object.entries(pres.headers)) {
-        if (v === undefined || HOP_BY_HOP.includes(k)) continue;
+        // PostgREST's own CORS headers would repeat ours ("*, *"), which browsers refuse.
+        if (v === undefined || HOP_BY_HOP.includes(k) || k.startsWith('access-control-')) continue;
         out[k] = v;
       }
       res.writeHead(pres.statusCode || 502, { ...out, ...CORS_HEADERS });

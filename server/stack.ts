@@ -8,6 +8,13 @@ import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
 import { factoryKey, resolveSecrets } from './secrets';
 import { speechRoute } from './standins/speech';
+import { weatherRoute } from './standins/weather';
+import { ipEchoRoute, ipGeoRoute } from './standins/ip';
+import { booksRoute } from './standins/books';
+import { newsRoute } from './standins/news';
+import { musicRoute } from './standins/music';
+import { tvRelayRoute } from './standins/tv';
+import { vodRoute } from './standins/vod';
 
 export interface StackOptions {
   /** Gateway port; 0 = any free port (the default). */
@@ -117,7 +124,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     if (opts.dataDir) cleanups.push(lockDataDir(opts.dataDir));
     const bin = opts.postgrestBin ?? POSTGREST_BIN;
-    const gateway = new Gateway([...(opts.routes ?? []), speechRoute]);
+    const gateway = new Gateway([...(opts.routes ?? []), speechRoute, tvRelayRoute, vodRoute, musicRoute, booksRoute, newsRoute, weatherRoute, ipGeoRoute, ipEchoRoute]);
     const port = await gateway.listen(opts.port ?? 0, host);
     cleanups.push(() => gateway.close());
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

@@ -62,14 +62,34 @@ declare global {
   var ArticleUI: import('./social/articles-ui').ArticleUIApi;
   var Music: import('./media/music').MusicApi;
   var MusicUI: import('./media/music-ui').MusicUIApi;
+  var onMediaPlay: import('./core/bridge').PageCallbacks['onMediaPlay'];
+  var onMediaPause: import('./core/bridge').PageCallbacks['onMediaPause'];
+  var onMediaNext: import('./core/bridge').PageCallbacks['onMediaNext'];
+  var onMediaPrev: import('./core/bridge').PageCallbacks['onMediaPrev'];
+  var onMediaStop: import('./core/bridge').PageCallbacks['onMediaStop'];
   var Tv: import('./media/tv').TvApi;
   /** The video catalogues' addresses (api.php/provide/vod/), in line order; else none. */
   var PVK_TV_SOURCES: string[] | undefined;
   var TvUI: import('./media/tv-ui').TvUIApi;
+  var Books: import('./media/books').BooksApi;
   var BooksUI: import('./media/books-ui').BooksUIApi;
+  var onTtsProgress: import('./core/bridge').PageCallbacks['onTtsProgress'];
+  var onTtsPause: import('./core/bridge').PageCallbacks['onTtsPause'];
+  var onTtsResume: import('./core/bridge').PageCallbacks['onTtsResume'];
+  var onTtsStop: import('./core/bridge').PageCallbacks['onTtsStop'];
+  var onTtsEnd: import('./core/bridge').PageCallbacks['onTtsEnd'];
+  var onEpubImported: import('./core/bridge').PageCallbacks['onEpubImported'];
   var NewsUI: import('./media/news-ui').NewsUIApi;
   var ToolUI: import('./toolbox/toolbox').ToolUIApi;
+  var TOOLS: readonly import('./toolbox/toolbox').ToolEntry[];
+  var TOOL_CATS: readonly import('./toolbox/toolbox').ToolCategory[];
+  /** Addresses of the weather, place-search, IP-location and IP-echo services (else the public ones). */
+  var PVK_WEATHER_BASE: string | undefined;
+  var PVK_GEOCODE_BASE: string | undefined;
+  var PVK_IPGEO_BASE: string | undefined;
+  var PVK_IPECHO_BASE: string | undefined;
   var AdminUI: import('./admin/admin').AdminUIApi;
+  var AdminPlus: import('./admin/admin-plus').AdminPlusApi;
   var App: import('./shell/app/types').AppApi;
   var onAppBack: () => boolean;
 }

@@ -66,6 +66,7 @@ const CALL_ROUTES: [string, string[]][] = [
   ['admin', ['AdminUI.open()']],
   ['logs', ['AdminUI.open("logs")']],
   ['users', ['AdminUI.open("players")']],
+  ['toolbox-settings', ['AdminUI.open("features")']],
   ['newarticle', ['ArticleUI.write()']],
   ['myarticles', ['ArticleUI.mine()']],
   ['tv', ['TvUI.open()']],
@@ -106,7 +107,7 @@ const TAB_ROUTES: [string, { tab: string; gameTab: string; lit: string[] }, stri
 
 // routes whose object is optional: with it absent they do nothing
 const OPTIONAL: [string, string][] = [
-  ['gomoku', 'GomokuUI'], ['gomoku-room', 'GomokuUI'], ['logs', 'AdminUI'], ['users', 'AdminUI'],
+  ['gomoku', 'GomokuUI'], ['gomoku-room', 'GomokuUI'], ['logs', 'AdminUI'], ['users', 'AdminUI'], ['toolbox-settings', 'AdminUI'],
   ['newarticle', 'ArticleUI'], ['myarticles', 'ArticleUI'], ['tv', 'TvUI'], ['music', 'MusicUI'],
   ['books', 'BooksUI'], ['news', 'NewsUI'], ['redeem', 'Vip'], ['vipsync', 'Vip'],
 ];

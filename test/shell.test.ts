@@ -125,7 +125,7 @@ test.describe('start-up with the cloud and the network', () => {
     await openApp(page, { storage: signedIn });
     await page.evaluate(() => {
       (window as any).refreshes = [];
-      Friends.refresh = () => { (window as any).refreshes.push(App.tab); return Promise.resolve(); };
+      Friends.refresh = () => { (window as any).refreshes.push(App.tab); return Promise.resolve(undefined); };
       Object.defineProperty(Cloud, 'online', { configurable: true, get: () => true });
     });
     for (const [tab, cloudMode] of [['hall', true], ['game', true], ['me', true], ['hall', false]] as const) {

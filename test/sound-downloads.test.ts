@@ -104,13 +104,14 @@ test.describe('download manager', () => {
     await bridge.fire('onDownloadComplete', 'task-2', '/sdcard/a.mp3', 'a.mp3');
     await expect(dialog(page).locator('[data-id="task-2"] .dl-status')).toHaveText('已完成');
     await dialog(page).getByRole('button', { name: '打开文件' }).click();
-    await expect(page.locator('#toast-root .toast').last()).toBeVisible(); // the music screen's stand-in answers
+    // The music player takes the saved file; a browser page may not load file:// and says so.
+    await expect(page.locator('#toast-root .toast').last()).toContainText('播放失败：');
     await page.clock.runFor(3000);
     await expect(dialog(page).locator('.dl-task')).toHaveCount(1); // the cancelled one stays
     await expect(dialog(page)).toBeVisible();
     await dialog(page).getByRole('button', { name: '关闭' }).click();
     await expect(dialog(page)).toBeHidden();
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.startsWith('Not allowed to load local resource'))).toEqual([]);
   });
 
   test('the dialog hides by itself once every task has completed', async ({ page }) => {

@@ -264,6 +264,8 @@ export interface CloudApi {
   updateGroup(id: number, columns: Row): Rows;
   /** Takes the name out of the group; deletes the group when nobody is left. */
   leaveGroup(group: Row, name: string): Promise<Row[] | null>;
+  /** A gift: the caller's points to another player in one transfer; answers both new balances. */
+  giftPoints(to: string, cost: number): Promise<{ balance: number; to_points: number }>;
   /** Whether from has liked to. */
   myLike(from: string, to: string): Promise<boolean>;
   /** Likes the player received (at most 1000). */
@@ -344,6 +346,8 @@ export interface CloudApi {
   // --- device bans and appeals (bans.ts) ---
   /** The ban row of a device id (device_id, ban_type, unban_at), or null. */
   findDeviceBan(deviceId: string): MaybeRow;
+  /** Inserts one phone ban row built by the console. */
+  banDevice(row: Row): Promise<null>;
   /** Inserts one appeal row (device_id, player_name, reason, contact). */
   sendBanAppeal(row: Row): Promise<null>;
 }

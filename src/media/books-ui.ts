@@ -1,54 +1,19 @@
-// The e-book screen in its first form: it keeps its view and draws its section;
-// the shelf, the store and the reader arrive with their own step.
+// The e-book screen `BooksUI` (section screen-books): the library, the reader,
+// read-aloud and imported books, each in its own file under books-ui/, put
+// together here. Loading also installs the native side's read-aloud and
+// import callbacks.
 
-import { drawOverlay } from '../shell/overlay';
+import type { BooksUIApi } from './books-ui/types';
+import { initialState } from './books-ui/state';
+import { libraryMembers } from './books-ui/library';
+import { readerMembers } from './books-ui/reader';
+import { readAloudMembers, installTtsCallbacks } from './books-ui/read-aloud';
+import { importMembers, installImportCallback } from './books-ui/import';
 
-export type BooksView = 'home' | 'shelf' | 'store' | 'detail' | 'reader' | 'settings';
+export type { BooksUIApi, BooksView } from './books-ui/types';
 
-export interface BooksUIApi {
-  /** The current view. */
-  view: BooksView | string;
-  /** The open book was reached from the store. */
-  _fromStore: boolean;
-  /** Shows screen-books at the view "home". */
-  open(): void;
-  /** Shows the detail view of a book. */
-  openBookById(path: string): void;
-  /** Stops reading aloud and the background music, then closes screen-books. */
-  close(): void;
-  /** Stops reading aloud. */
-  ttsStop(): void;
-  /** Stops the reader's background music. */
-  stopBgm(): void;
-  /** Redraws screen-books for `view`. */
-  render(): void;
-}
-
-const ID = 'screen-books';
-
-export const BooksUI: BooksUIApi = {
-  view: 'home',
-  _fromStore: false,
-  open() {
-    BooksUI.view = 'home';
-    BooksUI.render();
-    App.showScreen(ID);
-  },
-  openBookById() {
-    BooksUI.view = 'detail';
-    BooksUI.render();
-    App.showScreen(ID);
-  },
-  close() {
-    BooksUI.ttsStop();
-    BooksUI.stopBgm();
-    App.closeScreen(ID);
-  },
-  ttsStop() {},
-  stopBgm() {},
-  render() {
-    drawOverlay(ID, '书城');
-  },
-};
+export const BooksUI: BooksUIApi = Object.assign(initialState(), libraryMembers, readerMembers, readAloudMembers, importMembers);
 
 globalThis.BooksUI = BooksUI;
+installTtsCallbacks(globalThis);
+installImportCallback(globalThis);

@@ -31,12 +31,12 @@ import '../games/gomoku';
 import '../games/minigames-ui';
 import '../games/minigames-online';
 import '../games/gomoku-ui';
-// tv
+import '../media/tv';
 import '../media/tv-ui';
 import '../media/music';
 import '../media/music-ui';
 import '../core/recent';
-// books
+import '../media/books';
 import '../media/books-ui';
 import '../core/downloader';
 import '../media/news-ui';
@@ -44,5 +44,5 @@ import '../toolbox/toolbox';
 import '../core/device';
 import '../social/articles-ui';
 import '../admin/admin';
-// admin-plus
+import '../admin/admin-plus';
 import '../shell/app';

@@ -1,71 +1,43 @@
-// The friends screen in its first form: outside a cloud session it explains
-// that friends need online play; otherwise it opens its (still empty) section.
+// The friends screens. `FriendsUI` is assembled from member groups in ./friends-ui/:
+// the page and its lists, the plus menu and add-friend dialog, the search layer and
+// the layer screens. The chat, profile, friend and chat settings and group screens
+// join as further member groups in this list; until then the page calls them guarded.
+import { layerOps } from './friends-ui/layers';
+import { menuOps } from './friends-ui/menus';
+import { pageOps } from './friends-ui/page';
+import { searchOps } from './friends-ui/search';
+import { chatOps } from './friends-ui/chat';
+import { quickChatOps } from './friends-ui/quick-chat';
+import { profileOps } from './friends-ui/profile';
+import { friendSetOps } from './friends-ui/friend-settings';
+import { chatSetOps } from './friends-ui/chat-settings';
+import { groupOps } from './friends-ui/groups';
+import type { FriendsUIApi } from './friends-ui/types';
 
-import { drawOverlay, isActive } from '../shell/overlay';
+export type { FriendsUIApi, ChatBackground } from './friends-ui/types';
+export { ago } from './friends-ui/ago';
+export { LAYERS } from './friends-ui/layers';
 
-export interface FriendsUIApi {
-  /** Shows screen-friends, or explains that friends need online play. */
-  open(): void;
-  /** Stops the polls, closes screen-friends, and leaves the friends tab for the hall. */
-  close(): void;
-  /** True while screen-friends is the active section. */
-  isOpen(): boolean;
-  /** True while screen-chat is the active section. */
-  isChatOpen(): boolean;
-  /** Stops the chat poll and closes screen-chat. */
-  closeChat(): void;
-}
-
-const ID = 'screen-friends';
-const CHAT = 'screen-chat';
-
-function render(): void {
-  drawOverlay(ID, '好友');
-}
-
-export const FriendsUI: FriendsUIApi = {
-  open() {
-    if (!App.cloudMode || typeof Cloud === 'undefined' || !Cloud.online) {
-      App.modal({
-        title: '好友要联网玩才有',
-        html:
-          '<p>现在是<b>离线玩</b>：账号和消息都只在这台手机上，加不了好友。</p>' +
-          '<p>想跟朋友加好友、发消息、约着打牌，要用<b>联网玩</b>。</p>',
-        buttons: [{ text: '知道了', cls: 'btn primary' }],
-      });
-      return;
-    }
-    render();
-    App.showScreen(ID);
-    if (typeof Friends !== 'undefined') {
-      Promise.resolve()
-        .then(() => Friends.refresh())
-        .catch(() => undefined);
-      Friends.startList();
-    }
-  },
-  close() {
-    if (typeof Friends !== 'undefined') {
-      Friends.stopList();
-      Friends.stopChat();
-    }
-    App.closeScreen(ID);
-    if (App.tab === 'friends') {
-      App.tab = 'hall';
-      App.syncTab();
-    }
-  },
-  isOpen() {
-    return isActive(ID);
-  },
-  isChatOpen() {
-    return isActive(CHAT);
-  },
-  closeChat() {
-    if (typeof Friends !== 'undefined') Friends.stopChat();
-    App.closeScreen(CHAT);
-    if (isActive(ID)) render();
-  },
+const state: Pick<FriendsUIApi, 'tab' | 'with' | 'group' | '_gTimer' | 'BGS'> = {
+  tab: 'msg',
+  with: '',
+  group: null,
+  _gTimer: null,
+  BGS: [],
 };
+
+export const FriendsUI: FriendsUIApi = Object.assign(
+  state,
+  pageOps,
+  layerOps,
+  menuOps,
+  searchOps,
+  chatOps,
+  quickChatOps,
+  profileOps,
+  friendSetOps,
+  chatSetOps,
+  groupOps,
+);
 
 globalThis.FriendsUI = FriendsUI;

@@ -231,14 +231,13 @@ export function toRmb(amount: number): string {
   let out = '';
   let rest = yuan;
   let below = -1; // the group just below the current one; -1 before the first
-  for (let k = 0; rest > 0 || (k > 0 && below > 0 && below < 1000); k++) {
+  for (let k = 0; rest > 0; k++) {
     const g = rest % 10000;
     rest = Math.floor(rest / 10000);
     const owed = below > 0 && below < 1000;
     if (g > 0) out = groupText(g) + GROUPS[k] + (owed ? '零' : '') + out;
     else if (owed && rest > 0) out = '零' + out;
     below = g;
-    if (rest === 0) break;
   }
   out += '元';
   if (jiao === 0 && fen === 0) out += '整';

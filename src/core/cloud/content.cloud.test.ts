@@ -58,6 +58,18 @@ describe('rooms and actions', () => {
     expect(await stackCloud(s).findRoom('0000')).toBeNull();
   });
 
+  test('a code used again finds its newest room, the closed older one only while it is the newest', async () => {
+    const c = stackCloud(s, host.token);
+    const code = uniqueName('c');
+    const older = (await c.createRoom(roomOf(code)))[0];
+    await c.closeRoom(older.id);
+    expect(await stackCloud(s).findRoom(code)).toMatchObject({ id: older.id, status: 'closed' });
+    const newer = (await c.createRoom(roomOf(code)))[0];
+    for (let k = 0; k < 3; k++) expect(await stackCloud(s).findRoom(code)).toMatchObject({ id: newer.id, status: 'waiting' });
+    await c.closeRoom(newer.id);
+    expect(await stackCloud(s).findRoom(code)).toMatchObject({ id: newer.id, status: 'closed' });
+  });
+
   test('guests post actions; the host pulls 50 after a cursor, oldest first; clearActions empties them', async () => {
     const made = (await stackCloud(s, host.token).createRoom(roomOf('7777')))[0];
     const g = stackCloud(s, guest.token);

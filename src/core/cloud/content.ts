@@ -14,8 +14,10 @@ export const contentOps = {
     return rows(await this.post('rooms', [room]));
   },
 
+  // Codes come back once their room is over, so the newest room with the code is the one meant;
+  // the service's own id order is used, not created_at, which each phone stamps with its clock.
   async findRoom(this: CloudApi, code: string): Promise<Row | null> {
-    return first(await this.get('rooms', q('select=*', 'code=' + eq(String(code)), 'limit=1')));
+    return first(await this.get('rooms', q('select=*', 'code=' + eq(String(code)), 'order=id.desc', 'limit=1')));
   },
 
   async updateRoom(this: CloudApi, id: number, columns: Row): Promise<Row[]> {

@@ -53,6 +53,13 @@ function anonRpc(c: CloudApi, name: string, args: Row): Promise<any> {
   return c._send('POST', 'rpc/' + name, '', args, undefined, true).catch(outdatedIfMissing);
 }
 
+/** A console write on the service; answers the changed public row as a one-row list. */
+async function consoleWrite(c: CloudApi, name: string, args: Row): Promise<Row[]> {
+  const v = await c.request('POST', 'rpc/' + name, '', args).catch(noSuchPlayer);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(NO_DATA);
+  return [v as Row];
+}
+
 export interface SignIn {
   player: Row;
   token: string;
@@ -202,8 +209,10 @@ export const playerOps = {
     return n;
   },
 
+  // The console's single-player writes: each is a service function that checks the caller's
+  // capability (and the players guard his rank over the target) before it changes the row.
   async setPoints(this: CloudApi, id: number, value: number): Promise<Row[]> {
-    return this.updatePlayer(id, { points: Math.max(0, Math.trunc(Number(value) || 0)) });
+    return consoleWrite(this, 'admin_set_points', { p_id: Number(id), p_value: Math.max(0, Math.trunc(Number(value) || 0)) });
   },
 
   /**
@@ -230,24 +239,23 @@ export const playerOps = {
   },
 
   async setRole(this: CloudApi, id: number, role: string): Promise<Row[]> {
-    return this.updatePlayer(id, { role });
+    return consoleWrite(this, 'admin_set_role', { p_id: Number(id), p_role: String(role) });
   },
 
   async setBanned(this: CloudApi, id: number, banned: boolean): Promise<Row[]> {
-    return this.updatePlayer(id, { banned: !!banned });
+    return consoleWrite(this, 'admin_set_banned', { p_id: Number(id), p_banned: !!banned });
   },
 
   async setTitle(this: CloudApi, id: number, title: string): Promise<Row[]> {
-    return this.updatePlayer(id, { title: title ? String(title) : '' });
+    return consoleWrite(this, 'admin_set_title', { p_id: Number(id), p_title: title ? String(title) : '' });
   },
 
   async setAdminLevel(this: CloudApi, id: number, level: number): Promise<Row[]> {
-    const l = Math.trunc(Number(level) || 0);
-    return this.updatePlayer(id, { admin_level: l, role: l >= 1 ? 'admin' : 'player' });
+    return consoleWrite(this, 'admin_set_level', { p_id: Number(id), p_level: Math.trunc(Number(level) || 0) });
   },
 
   async setVip(this: CloudApi, id: number, vip: boolean, until?: string | null): Promise<Row[]> {
-    return this.updatePlayer(id, vip ? { vip: 1, vip_until: until ?? null } : { vip: 0, vip_until: null });
+    return consoleWrite(this, 'admin_set_vip', { p_id: Number(id), p_vip: !!vip, p_until: vip ? (until ?? null) : null });
   },
 
   async patchPlayerInfo(this: CloudApi, id: number, fields: Row): Promise<Row[] | null> {

@@ -2,7 +2,7 @@
 import type { CloudApi } from '../cloud';
 import { contains, eq, inIds, q } from './filters';
 import { rpc } from './players';
-import { first, intOr0, nowIso, rows, cut } from './rows';
+import { first, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
 
@@ -169,7 +169,17 @@ export const socialOps = {
     return rows(await this.patch('groups', 'id=' + eq(Number(id)), columns));
   },
 
+  /**
+   * Leaving oneself goes through the service (a member who left may no longer see the row, so
+   * a plain update would be refused; the last one out deletes the group). Taking out another
+   * name stays a plain write of the shortened list, which the service allows to the members.
+   */
   async leaveGroup(this: CloudApi, group: Row, name: string): Promise<Row[] | null> {
+    const me = this.sessionClaims();
+    if (me && me.name === name) {
+      await rpc(this, 'leave_group', { p_id: Number(group.id) });
+      return null;
+    }
     const rest = (Array.isArray(group.members) ? (group.members as string[]) : []).filter((m) => m !== name);
     if (!rest.length) {
       await this.del('groups', 'id=' + eq(Number(group.id)));
@@ -178,10 +188,24 @@ export const socialOps = {
     return this.updateGroup(Number(group.id), { members: rest });
   },
 
+
+
   /** Another player's friendships are private; the service answers only the ones the caller shares. */
   async mutualFriends(this: CloudApi, name: string): Promise<string[]> {
     const v = await rpc(this, 'mutual_friends', { p_name: String(name) });
     return Array.isArray(v) ? v.map(String) : [];
+  },
+
+  // --- gifts --------------------------------------------------------------------------------
+
+  /**
+   * A gift between players as one transfer on the service: the caller's points go down and the
+   * receiver's up in one statement, or nothing moves (too few points, no such player).
+   */
+  async giftPoints(this: CloudApi, to: string, cost: number): Promise<{ balance: number; to_points: number }> {
+    const v = await rpc(this, 'gift_points', { p_to: String(to), p_cost: Math.trunc(Number(cost) || 0) });
+    if (!v || typeof v !== 'object' || !Number.isFinite(Number(v.balance))) throw new Error(NO_DATA);
+    return { balance: Number(v.balance), to_points: Number(v.to_points) || 0 };
   },
 
   // --- likes --------------------------------------------------------------------------------

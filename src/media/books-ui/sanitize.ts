@@ -50,13 +50,15 @@ export function decodeEntities(s: string): string {
 /** A web address, a page-relative one or (for pictures) an inline raster image; anything else is refused. */
 export function safeUrl(raw: string, picture: boolean): string | null {
   // Browsers ignore control characters and blanks inside a scheme.
-  const v = decodeEntities(raw).replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  if (!v) return null;
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(v);
-  if (!m) return v.startsWith('//') ? 'https:' + v : v;
+  const decoded = decodeEntities(raw);
+  const probe = decoded.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+  const v = decoded.replace(/[\t\n\r]/g, '').trim();
+  if (!probe || !v) return null;
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(probe);
+  if (!m) return probe.startsWith('//') ? 'https:' + v : v;
   const scheme = m[1].toLowerCase();
   if (scheme === 'http' || scheme === 'https') return v;
-  if (picture && /^data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=]*$/i.test(v)) return v;
+  if (picture && /^data:image\/(png|jpe?g|gif|webp|bmp);base64,[a-z0-9+/=]*$/i.test(probe)) return probe;
   return null;
 }
 

@@ -163,6 +163,8 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
       .then(() => (typeof F.ensureCode === 'function' ? F.ensureCode() : null))
       .then(() => (typeof F.refresh === 'function' ? F.refresh() : null))
       .then(() => {
+        // the refresh may land after a logout: then there is no page of this player to repaint
+        if (this.profile !== p) return;
         if (this.tab === 'friends' || this.tab === 'hall') this.renderPage();
       })
       .catch(() => undefined);

@@ -39,6 +39,7 @@ export const ROUTES: Record<string, Route> = {
   admin: () => typeof AdminUI !== 'undefined' && AdminUI.open(),
   logs: () => typeof AdminUI !== 'undefined' && AdminUI.open('logs'),
   users: () => typeof AdminUI !== 'undefined' && AdminUI.open('players'),
+  'toolbox-settings': () => typeof AdminUI !== 'undefined' && AdminUI.open('features'),
   friends: (app) => {
     app.tab = 'friends';
     app.syncTab();

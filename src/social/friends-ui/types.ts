@@ -53,23 +53,38 @@ export interface FriendsUIApi {
   /** Copies my friend code. */
   copyCode(): Promise<void>;
 
-  // Members of the chat, profile, settings and group screens; absent until those are built.
+  // The chat, profile, settings and group screens (chat.ts, quick-chat.ts, profile.ts,
+  // friend-settings.ts, chat-settings.ts, groups.ts).
   /** The one-to-one chat with a player. */
-  openChat?(name: string): void;
+  openChat(name: string): void;
+  /** Rebuilds the chat screen for `with`. */
+  renderChat(): void;
+  /** Paints a conversation into chat-thread. */
+  paintThread(list: MessageRow[]): void;
+  /** The quick chat with the other player of a game table; answers its dialog. */
+  openQuickChat(name: string): HTMLElement | null;
   /** A person's profile layer. */
-  openProfile?(name: string): void;
+  openProfile(name: string): void;
+  /** Sends a poke to the player. */
+  poke(name: string): Promise<void>;
+  /** The gift dialog for the player. */
+  openGift(name: string): void;
+  /** The friend settings layer of a player. */
+  openFriendSet(name: string): void;
   /** A conversation's chat settings layer. */
-  openChatSet?(name: string): void;
-  /** A group's chat. */
-  openGroup?(group: GroupRow): void;
+  openChatSet(name: string): void;
+  /** The group creation dialog, optionally with one player already picked. */
+  openCreateGroup(preset?: string): void;
+  /** Makes a group current and shows its chat. */
+  openGroup(group: GroupRow): void;
+  /** Reloads and paints the current group's thread; scrolls to the end unless quiet. */
+  loadGroup(quiet?: boolean): Promise<void>;
+  /** Paints the chat screen for the current group. */
+  renderGroup(): void;
+  /** Paints group messages into chat-thread. */
+  paintGroup(list: MessageRow[]): void;
   /** A group's settings layer. */
-  openGroupSet?(group: GroupRow): void;
-  /** The group creation dialog. */
-  openCreateGroup?(): void;
-  /** Paints the current group's chat screen. */
-  renderGroup?(): void;
-  /** Repaints the open conversation. */
-  paintThread?(list: MessageRow[]): void;
-  /** The quick chat with the other player of a game table. */
-  openQuickChat?(name: string): void;
+  openGroupSet(group: GroupRow): void;
+  /** Stops the group poll. */
+  _stopGroupPoll(): void;
 }

@@ -51,11 +51,14 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
         if (!(await Cloud.findByFriendCode(code))) break;
         if (++collisions >= MAX_COLLISIONS) throw new Error('好友码一直撞车，稍后再试');
       }
+      // signed out meanwhile: the row is no longer ours to write
+      if (App.profile !== p) return '';
       await Cloud.setFriendCode(Number(p.id), code);
       p.friend_code = code;
       this.code = code;
       LS.set(key, code);
-      App.saveProfile();
+      // a logout while the code was being made leaves no profile to save
+      if (App.profile === p) App.saveProfile();
       return code;
     } catch (e) {
       this._fail(e, '好友码');
@@ -82,6 +85,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
       soft(Cloud.incomingRows(me, 'pending')),
       soft(Cloud.inbox(me, 100)),
     ]);
+    if (myName() !== me) return undefined; // signed out or another player meanwhile
     this.rows = this._dedupe(acc as FriendshipRow[]);
     this.requests = pend as FriendshipRow[];
     this.inbox = inbox as MessageRow[];

@@ -9,13 +9,16 @@ type Self = FriendsApi;
 const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
 const myName = () => (App.profile && App.profile.name) || '';
 
-/** The invited room: by its id when the invitation carries one (codes repeat), else by code. */
+/**
+ * The invited room. Codes repeat, so an invitation that names its room by id enters
+ * that room or none; only an invitation without an id is looked up by its code.
+ */
 async function invitedRoom(code: string, roomId: unknown): Promise<Row | null> {
   const id = Number(roomId);
   if (Number.isInteger(id) && id > 0) {
     const list = await Cloud.get('rooms', q('select=*', 'id=' + eq(id), 'limit=1'));
     const row = Array.isArray(list) ? (list[0] as Row | undefined) : undefined;
-    if (row && String(row.code) === code) return row;
+    return row && String(row.code) === code ? row : null;
   }
   return Cloud.findRoom(code);
 }

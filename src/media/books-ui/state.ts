@@ -1,0 +1,54 @@
+// The e-book screen's state at load, and the reader settings kept on the phone.
+
+import type { BooksUIState, ReaderCfg } from './types';
+
+export const LS_READER_CFG = 'pvk_reader_cfg';
+export const LS_LOCAL_BOOKS = 'pvk_local_books';
+
+export const DEFAULT_CFG: ReaderCfg = { size: 19, lh: 1.9, theme: 'cream' };
+
+/** The stored reader settings laid over the defaults; a missing or unreadable value gives the defaults. */
+export function loadCfg(): ReaderCfg {
+  const cfg: ReaderCfg = { ...DEFAULT_CFG };
+  try {
+    const raw = LS.get(LS_READER_CFG);
+    const v = raw ? (JSON.parse(raw) as unknown) : null;
+    if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(cfg, v);
+  } catch {
+    // unreadable: the defaults
+  }
+  return cfg;
+}
+
+export function initialState(): BooksUIState {
+  return {
+    view: 'home',
+    q: '',
+    list: [],
+    busy: false,
+    cur: null,
+    info: null,
+    zlibStatus: null,
+    _zlibChecked: false,
+    _fromStore: false,
+    chN: 0,
+    _ch: null,
+    _chKey: '',
+    _total: 0,
+    _bookTitle: '',
+    menu: false,
+    showToc: false,
+    showSet: false,
+    cfg: loadCfg(),
+    bgmAudio: null,
+    bgmName: '',
+    bgmOn: false,
+    bgmVol: null,
+    ttsStatus: 'idle',
+    ttsIdx: null,
+    ttsTotal: 0,
+    ttsRate: 1.0,
+    showTts: false,
+    _ttsTimer: null,
+  };
+}

@@ -1,0 +1,67 @@
+// Set-up for the console's browser tests against the real stack: a signed-in console
+// user on the phone, the console opened on one page, and direct database access for
+// the rows the tests prepare and check. Neighbouring pop-ups and announcements of the
+// shared stack are kept out of the way so that the console's own dialogs show.
+import { expect, type Page } from '@playwright/test';
+import pg from 'pg';
+import { login } from '../cloud/test-client';
+import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
+import { openQuiet } from './session-fixture';
+
+export const s: StackInfo = {
+  stackUrl: process.env.PVK_BASE_URL || '',
+  stackKey: process.env.PVK_STACK_KEY || '',
+  databaseUrl: process.env.PVK_DATABASE_URL || '',
+  jwtSecret: process.env.PVK_JWT_SECRET || '',
+};
+
+export const ROOT_NAME = process.env.PVK_TEST_ADMIN_NAME || '';
+
+export async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
+  const db = new pg.Client({ connectionString: s.databaseUrl });
+  await db.connect();
+  try {
+    return await fn(db);
+  } finally {
+    await db.end();
+  }
+}
+
+export async function query(sql: string, params: unknown[] = []): Promise<any[]> {
+  return withDb(async (db) => (await db.query(sql, params)).rows);
+}
+
+/** A console user of the role, made in the database with a session token. */
+export function staff(role: 'moderator' | 'admin', cols: Record<string, unknown> = {}): Promise<Made> {
+  return withDb((db) => makePlayer(db, s, uniqueName(role === 'admin' ? 'adm' : 'mod'), { role, ...cols }));
+}
+
+/** The root administrator, signed in with the stack's root password (seeds the row once). */
+export async function root(): Promise<Made> {
+  const r = await login(s.stackUrl, s.stackKey, ROOT_NAME, process.env.PVK_TEST_ROOT_PASSWORD || '');
+  return { id: r.id, name: r.name, token: r.token };
+}
+
+/** Opens the app as that account and the console on one page. */
+export async function openConsole(page: Page, who: Made, role: string, func: string): Promise<void> {
+  const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role, token: who.token };
+  await openQuiet(page, { storage: { pvk_profile: JSON.stringify(profile) } });
+  for (const table of ['popups', 'popup_seen', 'announcements', 'settings']) await page.unroute(`**/rest/v1/${table}?**`);
+  await page.evaluate(() => {
+    const w = window as any;
+    // the shell's own later look-ups for pop-ups and announcements would cover the console's dialogs
+    if (w.Popups) w.Popups.check = () => undefined;
+    w.App.checkAnnouncement = () => undefined;
+  });
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  await page.evaluate((f) => AdminUI.open(f), func);
+  await expect(page.locator('#screen-admin')).toHaveClass(/active/);
+  await expect(page.locator('#admin-body')).not.toHaveText('读取中…');
+}
+
+/** Presses "确定" of the shell's confirmation. */
+export async function confirmYes(page: Page): Promise<void> {
+  await page.locator('.modal-box .modal-actions button', { hasText: '确定' }).click();
+}
+
+export const HOSTILE = '<img src=x onerror="window.__xss=1">';

@@ -1,0 +1,344 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
+import { installFakeBridge } from './fake-bridge';
+
+const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
+const S = '#screen-books';
+
+async function openBooks(page: Page, storage: Record<string, string> = {}): Promise<void> {
+  await openApp(page, { storage: { ...signedIn, ...storage } });
+  await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  await page.evaluate(() => App.go('books'));
+  await expect(page.locator(S)).toHaveClass(/active/);
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key);
+const toast = (page: Page, text: string) => expect(page.locator('#toast-root').getByText(text, { exact: true })).toBeVisible();
+
+async function openSanti(page: Page): Promise<void> {
+  await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
+  await page.locator(S).getByRole('button', { name: '三体', exact: true }).click();
+  await page.locator(`${S} .bk-item`).filter({ hasText: '刘慈欣' }).click();
+  await expect(page.locator(S)).toContainText('目录 · 共 4 章');
+}
+
+/** A horizontal swipe on the chapter text, as touch events. */
+async function swipe(page: Page, dx: number, dy: number, ms: number): Promise<void> {
+  await page.evaluate(([dx, dy, ms]) => {
+    const el = document.getElementById('rd-content')!;
+    const t = (x: number, y: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+    const realNow = Date.now;
+    const t0 = realNow();
+    Date.now = () => t0;
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [t(200, 300)], changedTouches: [t(200, 300)], bubbles: true }));
+    Date.now = () => t0 + ms;
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [t(200 + dx, 300 + dy)], bubbles: true }));
+    Date.now = realNow;
+  }, [dx, dy, ms]);
+}
+
+test.describe('the e-book library', () => {
+  test('store search, refused format, detail, shelf, reading and progress, back steps', async ({ page }) => {
+    const errors = collectErrors(page);
+    await openBooks(page);
+    await expect(page.locator(S)).toContainText('书架还是空的，去书城找几本喜欢的书吧');
+    await expect(page.locator(S)).toContainText('登录 / 注册');
+
+    await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
+    await expect(page.locator(`${S} .bk-hot`)).toHaveCount(20);
+    await page.locator(S).getByRole('button', { name: '三体', exact: true }).click();
+    await expect(page.locator(`${S} .bk-item`)).toHaveCount(2);
+    await expect(page.locator(`${S} .bk-item.dim`)).toContainText('暂不支持在线阅读');
+    await expect(page.locator('#bk-search-input')).toHaveValue('三体');
+    await page.screenshot({ path: 'test-results/screens/books-store.png', animations: 'disabled' });
+
+    await page.locator(`${S} .bk-item.dim`).click();
+    await toast(page, '这本书是 pdf 格式，暂时只支持 EPUB 在线阅读');
+
+    await page.locator(`${S} .bk-item`).filter({ hasText: '刘慈欣' }).click();
+    await expect(page.locator(S)).toContainText('目录 · 共 4 章');
+    await page.getByRole('button', { name: '＋ 加入书架' }).click();
+    await expect(page.getByRole('button', { name: '✓ 已在书架' })).toBeVisible();
+    await page.getByRole('button', { name: '开始阅读' }).click();
+
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    await expect(page.locator('#rd-content .rd-bar')).toContainText('1 / 4');
+    await expect(page.locator('#rd-content [data-bk="prev"]')).toHaveCount(0);
+    await page.locator('#rd-content [data-bk="next"]').click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第2章 三体2');
+    expect((await stored(page, 'pvk_books_progress'))['/book/1001/santi']).toMatchObject({ n: 1, title: '第2章 三体2' });
+    const recent = await stored(page, 'pvk_recent_v1');
+    expect(JSON.stringify(recent)).toContain('/book/1001/santi');
+
+    // a tap on the text shows both menu bars without a rebuild
+    await page.locator('#rd-content .rd-text p').first().click();
+    await expect(page.locator(`${S} .rd-top`)).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/books-reader.png', animations: 'disabled' });
+    await page.locator(`${S} [data-bk="rdback"]`).click();
+    await expect(page.getByRole('button', { name: '继续阅读' })).toBeVisible();
+    await expect(page.locator(`${S} .bk-ch.here`)).toContainText('读到这');
+
+    // back key: detail → store (opened from the results) → home → closed
+    expect(await page.evaluate(() => window.onAppBack())).toBe(true);
+    await expect(page.locator(`${S} .ov-title`)).toHaveText('阅读书城');
+    await page.locator(`${S} [data-bk="back"]`).click();
+    await expect(page.locator(`${S} .ov-title`)).toHaveText('电子书');
+    await page.locator(S).getByRole('button', { name: /我的书架/ }).click();
+    await expect(page.locator(`${S} .bk-grid`)).toContainText('读到 第2章 三体2');
+    await page.screenshot({ path: 'test-results/screens/books-shelf.png', animations: 'disabled' });
+    await page.evaluate(() => window.onAppBack());
+    await page.evaluate(() => window.onAppBack());
+    await expect(page.locator(S)).not.toHaveClass(/active/);
+    expect(errors).toEqual([]);
+  });
+
+  test('the continue card opens the book at its saved chapter', async ({ page }) => {
+    await openApp(page, {
+      storage: { ...signedIn, pvk_books_progress: JSON.stringify({ '/book/1002/huozhe': { n: 2, ts: 1, title: '第3章 活着3' } }) },
+    });
+    await page.evaluate(() => App.resume('books', '/book/1002/huozhe'));
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第3章 活着3');
+    await expect(page.locator('#rd-content [data-bk="next"]')).toHaveCount(0);
+  });
+
+  test('reader: swipes, font limits, themes and the settings page', async ({ page }) => {
+    await openBooks(page, { pvk_reader_cfg: JSON.stringify({ size: 30, theme: 'sepia' }) });
+    await openSanti(page);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    // an unknown stored theme shows cream
+    await expect(page.locator(`${S} .rd`)).toHaveCSS('background-color', 'rgb(245, 237, 224)');
+
+    await swipe(page, 80, 0, 200);
+    await toast(page, '已经是第一章了');
+    for (const [dx, dy, ms] of [[-50, 0, 100], [-80, 0, 500], [-80, 80, 100]]) {
+      await swipe(page, dx, dy, ms);
+    }
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    await swipe(page, -80, 10, 100);
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第2章 三体2');
+
+    await page.locator('#rd-content .rd-text p').first().click();
+    await page.locator(`${S} [data-bk="settings"]`).first().click();
+    await page.locator(`${S} .rd-set [data-bk="font"][data-v="1"]`).click();
+    expect((await stored(page, 'pvk_reader_cfg')).size).toBe(30);
+    await page.locator(`${S} .rd-set [data-bk="theme"][data-v="dark"]`).click();
+    await expect(page.locator(`${S} .rd`)).toHaveCSS('background-color', 'rgb(20, 22, 26)');
+    await expect(page.locator('#rd-content')).toHaveCSS('font-size', '30px');
+    await page.locator(`${S} .rd-set [data-bk="bgm-toggle"]`).click();
+    await toast(page, '请先选择背景音乐');
+    await expect(page.locator(`${S} .rd-set [data-bk="bgm-toggle"]`)).toHaveText('关');
+
+    // the drawer jumps and closes
+    await page.locator(`${S} [data-bk="toc"]`).first().click();
+    await page.locator(`${S} .rd-toc [data-bk="jump"][data-n="3"]`).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第4章 三体4');
+    await expect(page.locator(`${S} .rd-toc`)).toHaveCount(0);
+    await swipe(page, -80, 0, 100);
+    await toast(page, '已经是最后一章了');
+
+    // reading settings page: line height steps and limits, rate toast
+    await page.evaluate(() => { BooksUI.view = 'settings'; BooksUI.render(); });
+    const lh = page.locator(`${S} .bk-set-row`).nth(1).locator('.bk-val');
+    for (let i = 0; i < 5; i++) await page.locator(`${S} [data-bk="setlh"][data-v="1"]`).click();
+    await expect(lh).toHaveText('2.2');
+    for (let i = 0; i < 10; i++) await page.locator(`${S} [data-bk="setlh"][data-v="-1"]`).click();
+    await expect(lh).toHaveText('1.4');
+    await page.locator(`${S} [data-bk="setfont"][data-v="-1"]`).click();
+    await expect(page.locator(`${S} .bk-set-row`).first().locator('.bk-val')).toHaveText('29px');
+    await page.getByRole('button', { name: '正常' }).click();
+    await toast(page, '语速已设置为 1x');
+  });
+
+  test('a book behind the account opens the account dialog; its checks run in order', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, string>).PVK_BOOKS_BASE = location.origin + '/books-api/locked';
+    });
+    await openBooks(page);
+    await openStoreAndTapSanti(page);
+    const dlg = page.locator(`${S} .bk-login`);
+    await expect(dlg).toContainText('需要登录Z-Library才能下载');
+    await dlg.getByRole('button', { name: '注册', exact: true }).first().click();
+    const reg = dlg.locator('[data-pane="reg"]');
+    await reg.locator('[name="remail"]').fill('a@b.c');
+    await reg.locator('[name="rpass"]').fill('12345');
+    await reg.locator('[name="rpass2"]').fill('54321');
+    await reg.getByRole('button', { name: '注册' }).click();
+    await expect(dlg.locator('.bk-login-status')).toHaveText('两次密码不一致');
+    await reg.locator('[name="rpass2"]').fill('12345');
+    await reg.getByRole('button', { name: '注册' }).click();
+    await expect(dlg.locator('.bk-login-status')).toHaveText('密码至少6位');
+    await dlg.getByRole('button', { name: '登录', exact: true }).first().click();
+    await expect(dlg.locator('.bk-login-status')).toHaveText('');
+    await dlg.locator('[data-pane="login"]').getByRole('button', { name: '登录' }).click();
+    await expect(dlg.locator('.bk-login-status')).toHaveText('请填写邮箱和密码');
+    // the back key rebuilds the section, which removes the dialog
+    await page.evaluate(() => window.onAppBack());
+    await expect(dlg).toHaveCount(0);
+    await expect(page.locator(`${S} .ov-title`)).toHaveText('阅读书城');
+  });
+});
+
+async function openStoreAndTapSanti(page: Page): Promise<void> {
+  await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
+  await page.locator(S).getByRole('button', { name: '三体', exact: true }).click();
+  await page.locator(`${S} .bk-item`).filter({ hasText: '刘慈欣' }).click();
+}
+
+test.describe('imported books', () => {
+  const BOOK = {
+    title: '小院札记', author: '梧桐',
+    chapters: [
+      { title: '一', html: '<p>第一段。</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><p><a href="javascript:window.__pwned=3">链接</a></p>' },
+      { title: '二', html: '<p>第二章。</p>' },
+    ],
+  };
+
+  test('the native import stores the whole book, shelves it, and reads it sanitised without the relay', async ({ page }) => {
+    const bridge = await installFakeBridge(page);
+    await openBooks(page);
+    await page.getByRole('button', { name: /导入本地电子书/ }).click();
+    await toast(page, '请选择 EPUB 或 TXT 格式的电子书');
+    expect(await bridge.calls('pickEpubFile')).toHaveLength(1);
+
+    await bridge.fire('onEpubImported', null, '文件太大了');
+    await toast(page, '文件太大了');
+    await bridge.fire('onEpubImported', BOOK, '');
+    await toast(page, '导入成功：小院札记');
+    const books = await stored(page, 'pvk_local_books');
+    expect(books).toHaveLength(1);
+    expect(books[0]).toMatchObject({ title: '小院札记', cover: '', can_read: true, isLocal: true });
+    expect(books[0].id).toMatch(/^local_\d+$/);
+    expect(books[0].path).toBe(books[0].id);
+    const shelf = await stored(page, 'pvk_books_shelf');
+    expect(shelf[0]).toEqual({ path: books[0].id, title: '小院札记', author: '梧桐', cover: '', isLocal: true, added: expect.any(Number) });
+
+    await page.evaluate((p) => localStorage.setItem('pvk_books_progress', JSON.stringify({ [p]: { n: 1, ts: 1, title: '二' } })), books[0].id);
+    await page.locator(`${S} .bk-row .bk-book`).first().click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('一');
+    await expect(page.locator('#rd-content .rd-text')).toContainText('第一段。');
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('#rd-content .rd-text').innerHTML()).not.toMatch(/onerror|script|javascript:/);
+    expect(JSON.stringify(await stored(page, 'pvk_recent_v1'))).not.toContain(books[0].id);
+    await page.locator('#rd-content [data-bk="next"]').click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('二');
+
+    // the shelf entry outlives its stored book
+    await page.evaluate(() => localStorage.setItem('pvk_local_books', '[]'));
+    await page.evaluate(() => { BooksUI.view = 'home'; BooksUI.render(); });
+    await page.locator(`${S} .bk-row .bk-book`).first().click();
+    await toast(page, '本地书籍数据已丢失，请重新导入');
+  });
+
+  test('without the native picker the page reads a TXT file itself', async ({ page }) => {
+    await installFakeBridge(page, { methods: { pickEpubFile: { mode: 'absent' } } });
+    await openBooks(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /导入本地电子书/ }).click();
+    await (await chooser).setFiles({ name: '夜读.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 灯\n灯下读书。\n第二章 月\n月上柳梢。\n') });
+    await toast(page, '导入成功：夜读');
+    const books = await stored(page, 'pvk_local_books');
+    expect(books[0].chapters).toEqual([{ title: '第一章 灯', html: '<p>灯下读书。</p>' }, { title: '第二章 月', html: '<p>月上柳梢。</p>' }]);
+  });
+});
+
+test.describe('read-aloud', () => {
+  test('start, progress marks, pause and resume, next chapter on the end', async ({ page }) => {
+    await page.clock.install();
+    const bridge = await installFakeBridge(page);
+    await openBooks(page);
+    await openSanti(page);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    await page.locator('#rd-content .rd-text p').first().click();
+    await page.locator(`${S} [data-bk="tts"]`).click();
+    const main = page.locator(`${S} [data-bk="tts-toggle"]`);
+    await expect(main).toHaveText('▶ 开始朗读');
+    await main.click();
+    await expect(main).toHaveText('⏸ 暂停');
+    const start = await bridge.calls('ttsStart');
+    expect(start).toHaveLength(1);
+    expect(start[0].args).toEqual([
+      '三体第1章的第一段，风从院子里吹过。\n\n第二段：梧桐叶落在石阶上，三体静静读着。\n\n第三段：夜深了，灯还亮着。', '三体', '第1章 三体1',
+    ]);
+    expect((await bridge.calls('setMediaInfo'))[0].args.slice(0, 2)).toEqual(['三体', '第1章 三体1']);
+
+    await bridge.fire('onTtsProgress', 1, 3);
+    await expect(page.locator('#rd-content .rd-text p').nth(1)).toHaveClass(/tts-highlight/);
+    await expect(page.locator('.tts-highlight')).toHaveCount(1);
+    await expect(page.locator('#tts-idx')).toHaveText('第2段');
+    await expect(page.locator('#tts-total')).toHaveText('共3段');
+    await bridge.fire('onTtsProgress', 7, 3);
+    await expect(page.locator('.tts-highlight')).toHaveCount(0);
+
+    await bridge.set('ttsReadStatus', { answer: JSON.stringify({ reading: true, paused: false }) });
+    await main.click();
+    await expect(main).toHaveText('▶ 继续');
+    expect(await bridge.calls('ttsPause')).toHaveLength(1);
+    await bridge.set('ttsReadStatus', { answer: JSON.stringify({ reading: true, paused: true }) });
+    await main.click();
+    await expect(main).toHaveText('⏸ 暂停');
+    expect(await bridge.calls('ttsResume')).toHaveLength(1);
+    await bridge.fire('onTtsPause');
+    await expect(main).toHaveText('▶ 继续');
+    await bridge.fire('onTtsResume');
+    await expect(main).toHaveText('⏸ 暂停');
+
+    await page.locator(`${S} [data-bk="tts-rate"][data-v="1.5"]`).click();
+    expect((await bridge.calls('ttsSetRate')).map((c) => c.args[0])).toEqual([1.5]);
+    await expect(page.locator(`${S} [data-bk="tts-rate"].on`)).toHaveText('1.5x');
+
+    await bridge.clearCalls();
+    await bridge.fire('onTtsEnd');
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第2章 三体2');
+    await expect(main).toHaveText('▶ 开始朗读');
+    await page.clock.runFor(800);
+    await expect(main).toHaveText('⏸ 暂停');
+    const again = await bridge.calls('ttsStart');
+    expect(again).toHaveLength(1);
+    expect(again[0].args[0]).toContain('三体第2章的第一段');
+    expect(await bridge.calls('ttsStop')).toHaveLength(0);
+  });
+
+  test('refusals and a chapter change while paused', async ({ page }) => {
+    await page.clock.install();
+    const bridge = await installFakeBridge(page, { methods: { ttsStart: { answers: ['no-tts', 'loading', 'busy', 'ok'] } } });
+    await openBooks(page);
+    await openSanti(page);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    await page.locator('#rd-content .rd-text p').first().click();
+    await page.locator(`${S} [data-bk="tts"]`).click();
+    const main = page.locator(`${S} [data-bk="tts-toggle"]`);
+    for (const text of ['手机没有中文语音引擎，请在系统设置里安装', '语音引擎还在初始化，稍等再试', '启动失败：busy']) {
+      await main.click();
+      await toast(page, text);
+      await expect(main).toHaveText('▶ 开始朗读');
+    }
+    await main.click();
+    await expect(main).toHaveText('⏸ 暂停');
+    await bridge.fire('onTtsPause');
+    await bridge.clearCalls();
+    await page.locator(`${S} .rd-top [data-bk="toc"]`).click();
+    await page.locator(`${S} .rd-toc [data-bk="jump"][data-n="1"]`).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第2章 三体2');
+    await page.clock.runFor(12000);
+    expect(await bridge.calls('ttsStart')).toHaveLength(0);
+    expect(await bridge.calls('ttsStop')).toHaveLength(1);
+    await expect(main).toHaveText('▶ 开始朗读');
+  });
+
+  test('without the bridge: a toast, and the speed buttons still mark the choice', async ({ page }) => {
+    await installFakeBridge(page, { noBridge: true });
+    await openBooks(page);
+    await openSanti(page);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+    await page.locator('#rd-content .rd-text p').first().click();
+    await page.locator(`${S} [data-bk="tts"]`).click();
+    await page.locator(`${S} [data-bk="tts-toggle"]`).click();
+    await toast(page, '当前环境不支持听书');
+    await page.locator(`${S} [data-bk="tts-rate"][data-v="0.75"]`).click();
+    await expect(page.locator(`${S} [data-bk="tts-rate"].on`)).toHaveText('0.75x');
+  });
+});
