@@ -384,6 +384,23 @@ const writeCases: WriteCase[] = [
     send: () => carol.api.rpc('leave_group', { p_id: groupId }),
     unchanged: async () => (await row('groups', 'id = $1', [groupId])).members.length === 2,
   },
+  {
+    what: 'rewriting an approved article while it stays published',
+    as: 'bob',
+    send: async (c) => {
+      const a = (await c.post('articles', [{ title: '先过审', body: '好好写的', author: bob.name, status: 'pending', views: 0 }])).body[0];
+      await root.api.patch(`articles?id=eq.${a.id}`, { status: 'published', published_at: new Date().toISOString() });
+      return c.patch(`articles?id=eq.${a.id}`, { body: 'swapped after review' });
+    },
+    unchanged: async () => !(await row('articles', 'body = $1', ['swapped after review'])),
+  },
+  {
+    // group posts go to "群:" + id, so such an account would read (and delete) them
+    what: 'an account named like a group',
+    as: 'anon',
+    send: (c) => c.rpc('auth_register', { p_name: `群:${groupId}`, p_salt: 's', p_hash: digest('pw', 's'), p_avatar: '' }),
+    unchanged: async () => !(await row('players', 'name = $1', [`群:${groupId}`])),
+  },
 ];
 
 describe('forbidden writes', () => {
@@ -430,6 +447,17 @@ describe('forbidden reads', () => {
     expect(seen).not.toContain(bob.name);
     expect(seen).toEqual([inject('adminName')]); // both were made friends with root at registration
     expect((await bob.api.rpc('mutual_friends', { p_name: alice.name })).body).toEqual([inject('adminName')]);
+  });
+
+  test('friendships claimed without the other side widen nobody’s mutual friends', async () => {
+    const [victim, pal, spy] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    await sql(db, `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [victim.name, pal.name]);
+    // the spy may write his own rows, naming anybody as an accepted friend
+    expect((await spy.api.post('friends', [{ owner: spy.name, friend: pal.name, status: 'accepted' }])).status).toBe(201);
+    expect((await spy.api.rpc('mutual_friends', { p_name: victim.name })).body).not.toContain(pal.name);
+    // once the pal accepts him too, the friend is truly shared
+    await sql(db, `insert into friends (owner, friend, status) values ($1, $2, 'accepted')`, [pal.name, spy.name]);
+    expect((await spy.api.rpc('mutual_friends', { p_name: victim.name })).body).toContain(pal.name);
   });
 
   test('the private schema is not reachable through the service', async () => {
@@ -520,6 +548,9 @@ describe('the same operations with the right session', () => {
     const list = await anon.get('articles?select=*&status=eq.published&order=published_at.desc.nullslast,created_at.desc&limit=50');
     expect(list.body.map((a: any) => a.id)).toContain(draft.id);
     expect((await carol.api.post('article_comments', [{ article_id: draft.id, author: carol.name, text: '写得好', reply_to: '', likes: 0 }])).status).toBe(201);
+    // the author's rework goes back to review
+    const rework = await writer.api.patch(`articles?id=eq.${draft.id}`, { title: '我的文章', body: '改过的正文', status: 'pending', published_at: null });
+    expect(rework.body[0]).toMatchObject({ body: '改过的正文', status: 'pending', published_at: null });
   });
 
   test('the console writes what players may not, by capability', async () => {
@@ -551,5 +582,30 @@ describe('the same operations with the right session', () => {
     expect((await adm.api.rpc('admin_set_role', { p_id: carol.id, p_role: 'admin' })).status).toBe(403);
     expect((await adm.api.rpc('admin_set_role', { p_id: root.id, p_role: 'player' })).status).toBe(403);
     expect((await adm.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).status).toBe(403);
+  });
+});
+
+// Requests in flight at the same time must not each get a guess before the first
+// failure is counted (visible on a real PostgreSQL, where requests run in parallel).
+describe('attempt limits under a burst of parallel requests', () => {
+  test('ten wrong passwords are all a name gets, however many arrive at once', async () => {
+    const p = await register(url, key);
+    const [{ salt }] = await sql(db, 'select salt from players where id = $1', [p.id]);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => anon.rpc('auth_login', { p_name: p.name, p_hash: digest('bad', salt) })),
+    );
+    const compared = answers.filter((a) => a.body?.message === 'bad_password').length;
+    expect(compared).toBeLessThanOrEqual(9);
+    expect((await anon.rpc('auth_login', { p_name: p.name, p_hash: digest(p.password, salt) })).body.message).toBe('locked');
+  });
+
+  test('five wrong management codes are all an administrator gets, and the lock holds', async () => {
+    const adm = await register(url, key);
+    await root.api.rpc('admin_set_level', { p_id: adm.id, p_level: 1 });
+    const code = inject('adminCode');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(Array.from({ length: 20 }, () => adm.api.rpc('admin_second_factor', { p_code: wrong })));
+    expect(answers.filter((a) => a.body === false).length).toBeLessThanOrEqual(5);
+    expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body.message).toBe('locked');
   });
 });

@@ -607,6 +607,7 @@ begin
   v_rank := pvk.my_rank();
   if tg_op = 'INSERT' then
     new.pin := coalesce(nullif(new.pin, ''), '000000');
+    if new.name like '群:%' then perform pvk.forbidden('bad_name'); end if;
     if new.role is not null and new.role not in ('player', 'moderator', 'admin') then perform pvk.forbidden('bad_role'); end if;
     return new;
   end if;
@@ -714,6 +715,11 @@ begin
     perform pvk.forbidden();
   end if;
   if new.is_official is true and old.is_official is not true and not pvk.can_publish() then
+    perform pvk.forbidden();
+  end if;
+  -- a rework goes back to review: otherwise an approved article could be rewritten unseen
+  if (new.title, new.body) is distinct from (old.title, old.body)
+     and new.status is distinct from 'pending' and not pvk.can_publish() then
     perform pvk.forbidden();
   end if;
   return new;
@@ -1088,6 +1094,9 @@ declare
   r players;
 begin
   if v_name = '' then return pvk.refuse('bad_name'); end if;
+  -- one attempt per name at a time: parallel requests would each pass the lock check
+  -- before the first failure is counted
+  perform pg_advisory_xact_lock(hashtext('pvk.login'), hashtext(v_name));
   v_wait := pvk.login_locked(v_name);
   if v_wait is not null then return pvk.refuse('locked', 429, v_wait::text); end if;
   select * into r from players where name = v_name;
@@ -1115,7 +1124,9 @@ declare
   v_age text := btrim(coalesce(p_extra->>'age', ''));
   r players;
 begin
-  if v_name = '' or pvk.utf16_length(v_name) > 10 or v_name ~ '[\x01-\x1f\x7f]' or v_name in ('.', '..') then
+  -- a name starting "群:" would receive the posts of that group (their to_name)
+  if v_name = '' or pvk.utf16_length(v_name) > 10 or v_name ~ '[\x01-\x1f\x7f]' or v_name in ('.', '..')
+     or v_name like '群:%' then
     return pvk.refuse('bad_name');
   end if;
   if v_name = v_root then return pvk.refuse('name_reserved'); end if;
@@ -1156,6 +1167,7 @@ declare
 begin
   select * into r from players where id = pvk.my_id();
   if not found then return pvk.refuse('not_signed_in', 403); end if;
+  perform pg_advisory_xact_lock(hashtext('pvk.login'), hashtext(r.name));
   v_wait := pvk.login_locked(r.name);
   if v_wait is not null then return pvk.refuse('locked', 429, v_wait::text); end if;
   if p_old_hash is distinct from r.password_hash then return pvk.login_failed(r.name); end if;
@@ -1206,6 +1218,8 @@ begin
   if pvk.cfg('admin_code_hash') is null then
     raise exception using errcode = 'P0001', message = 'not_configured';
   end if;
+  -- one code per administrator at a time, as for passwords
+  perform pg_advisory_xact_lock(hashtext('pvk.second_factor'), hashtext(r.name));
   select * into g from pvk.second_factor_guard where name = r.name;
   if g.lock_until > now() then
     raise exception using errcode = 'P0001', message = 'locked',
@@ -1310,6 +1324,8 @@ end $$;
 
 -- The accepted friends a player shares with the caller, newest friendship first:
 -- a profile page shows them, and nobody learns a friend he does not have himself.
+-- The caller's own row proves nothing (he may write it naming anybody), so the
+-- friend must have accepted him too.
 create or replace function public.mutual_friends(p_name text) returns text[]
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare v text[];
@@ -1320,6 +1336,8 @@ begin
         where f.owner = p_name and f.status = 'accepted' and f.friend <> pvk.my_name()
           and exists (select 1 from friends m where m.owner = pvk.my_name() and m.friend = f.friend
                       and m.status = 'accepted')
+          and exists (select 1 from friends b where b.owner = f.friend and b.friend = pvk.my_name()
+                      and b.status = 'accepted')
         order by f.friend, f.created_at desc) h;
   return v;
 end $$;

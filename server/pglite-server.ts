@@ -7,6 +7,8 @@
 //  - a client that leaves inside its transaction has it rolled back; one that prepared
 //    named statements has them deallocated, so its successor can prepare the same names.
 // Session state (SET without LOCAL, temp tables) is shared by every client.
+// close() lets the unit in flight finish and every leaving client's clean-up run before it
+// answers, so the database can be closed right after it without work still running on it.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -28,6 +30,9 @@ interface Client {
   pending: Buffer[];
   namedStatements: boolean;
   closed: boolean;
+  /** Settles once the client has left and its clean-up ran. */
+  left: Promise<void>;
+  markLeft: () => void;
 }
 
 export interface PgliteServerOptions {
@@ -40,7 +45,9 @@ export class PgliteServer {
   private server: Server;
   private clients = new Set<Client>();
   private queue: Unit[] = [];
-  private running = false;
+  private running: Promise<void> | null = null; // the turn-taking loop, while it runs
+  private current: Promise<unknown> | null = null; // the unit being run
+  private closing = false;
   private owner: Client | null = null; // the client whose transaction is open
   private nextId = 1;
 
@@ -61,20 +68,36 @@ export class PgliteServer {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    this.queue = [];
+    const stopped = new Promise<void>((r) => this.server.close(() => r()));
+    const leaving = [...this.clients].map((c) => c.left);
     for (const c of this.clients) c.socket.destroy();
-    await new Promise<void>((r) => this.server.close(() => r()));
+    await this.running;
+    await Promise.all(leaving);
+    // A transaction left open by the last unit ends here, not with the database.
+    if (this.db.isInTransaction()) await this.db.exec('ROLLBACK').catch(() => {});
+    await stopped;
   }
 
   private accept(socket: Socket): void {
     socket.setNoDelay(true);
-    const c: Client = { id: this.nextId++, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false };
+    let markLeft = () => {};
+    const left = new Promise<void>((r) => (markLeft = r));
+    const c: Client = {
+      id: this.nextId++, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
+    };
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
     this.clients.add(c);
     socket.on('data', (d: Buffer) => {
       c.buf = c.buf.length ? Buffer.concat([c.buf, d]) : d;
       this.parse(c);
     });
     socket.on('error', () => {});
-    socket.on('close', () => void this.leave(c));
+    socket.on('close', () => void this.leave(c).catch(() => {}));
   }
 
   private parse(c: Client): void {
@@ -124,36 +147,51 @@ export class PgliteServer {
   }
 
   private enqueue(client: Client, data: Uint8Array): void {
+    if (this.closing) return;
     this.queue.push({ client, data });
-    void this.run();
+    this.run();
   }
 
-  private async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      for (;;) {
-        if (this.owner && !this.db.isInTransaction()) this.owner = null;
-        const i = this.owner ? this.queue.findIndex((u) => u.client === this.owner) : 0;
-        if (i < 0 || this.queue.length === 0) break;
-        const unit = this.queue.splice(i, 1)[0];
-        if (unit.client.closed) continue;
-        const out: Uint8Array[] = [];
-        try {
-          await this.db.runExclusive(() =>
-            this.db.execProtocolRawStream(unit.data, { onRawData: (d) => void out.push(d.slice()) }),
-          );
-        } catch {
-          unit.client.socket.destroy();
-          continue;
-        }
-        const reply = Buffer.concat(out);
-        if (!unit.client.closed && unit.client.socket.writable) unit.client.socket.write(reply);
-        if (this.opts.onNotify) this.scanNotifications(reply);
-        this.owner = this.db.isInTransaction() ? unit.client : null;
+  private run(): void {
+    if (this.running || this.closing) return;
+    this.running = this.loop()
+      .catch(() => {}) // a client's failure is answered by dropping that client, inside the loop
+      .finally(() => {
+        this.running = null;
+      });
+  }
+
+  private async loop(): Promise<void> {
+    for (;;) {
+      if (this.closing) break;
+      if (this.owner && !this.db.isInTransaction()) this.owner = null;
+      const i = this.owner ? this.queue.findIndex((u) => u.client === this.owner) : 0;
+      if (i < 0 || this.queue.length === 0) break;
+      const unit = this.queue.splice(i, 1)[0];
+      if (unit.client.closed) continue;
+      const out: Uint8Array[] = [];
+      try {
+        this.current = this.db.runExclusive(() =>
+          this.db.execProtocolRawStream(unit.data, { onRawData: (d) => void out.push(d.slice()) }),
+        );
+        await this.current;
+      } catch {
+        unit.client.socket.destroy();
+        continue;
+      } finally {
+        this.current = null;
       }
-    } finally {
-      this.running = false;
+      const reply = Buffer.concat(out);
+      if (!unit.client.closed && unit.client.socket.writable) unit.client.socket.write(reply);
+      if (this.opts.onNotify) this.scanNotifications(reply);
+      const open = this.db.isInTransaction();
+      if (open && unit.client.closed) {
+        // its client left while the unit ran: nobody will end the transaction it opened
+        await this.db.exec('ROLLBACK').catch(() => {});
+        this.owner = null;
+      } else {
+        this.owner = open ? unit.client : null;
+      }
     }
   }
 
@@ -182,11 +220,17 @@ export class PgliteServer {
     c.closed = true;
     this.clients.delete(c);
     this.queue = this.queue.filter((u) => u.client !== c);
-    const cleanup: string[] = [];
-    if (this.owner === c && this.db.isInTransaction()) cleanup.push('ROLLBACK');
-    if (c.namedStatements) cleanup.push('DEALLOCATE ALL');
-    for (const sql of cleanup) await this.db.exec(sql).catch(() => {});
-    if (this.owner === c) this.owner = null;
-    void this.run();
+    try {
+      // A unit still running decides whether a transaction is open.
+      if (this.current) await this.current.catch(() => {});
+      const cleanup: string[] = [];
+      if (this.owner === c && this.db.isInTransaction()) cleanup.push('ROLLBACK');
+      if (c.namedStatements) cleanup.push('DEALLOCATE ALL');
+      for (const sql of cleanup) await this.db.exec(sql).catch(() => {});
+      if (this.owner === c) this.owner = null;
+    } finally {
+      c.markLeft();
+    }
+    this.run();
   }
 }

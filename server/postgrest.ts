@@ -77,6 +77,9 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     // 30 s of idleness (each reconnect re-prepares PostgREST's statements in the shared session).
     env.PGRST_DB_POOL_MAX_IDLETIME = '86400';
     env.PGRST_DB_POOL_MAX_LIFETIME = '86400';
+    // Every request waits its turn for that one connection; under a busy test run the queue can
+    // be longer than PostgREST's 10 s default before a request gives up on it.
+    env.PGRST_DB_POOL_ACQUISITION_TIMEOUT = '60';
   }
   const child = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   // If this Node process dies without calling stop(), the watchdog's stdin closes and it

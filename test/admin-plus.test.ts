@@ -272,10 +272,10 @@ test.describe('server and log centre', () => {
     );
     await openConsole(page, admin, 'admin', 'clog');
     const body = page.locator('#admin-body');
-    await body.locator('[data-a4="clog-name"]', { hasText: a }).first().click().catch(async () => {
-      // more than twelve names on the shared stack: filter through the console's own field
-      await page.evaluate((n) => { AdminUI.clogFilter = { name: n }; return (AdminUI.loadLogs as () => Promise<void>)(); }, a);
-    });
+    const chip = body.locator('[data-a4="clog-name"]', { hasText: a });
+    if (await chip.count()) await chip.first().click();
+    // more than twelve names on the shared stack: the same filter through the console's own field
+    else await page.evaluate((n) => { AdminUI.clogFilter = { name: n }; return (AdminUI.loadLogs as () => Promise<void>)(); }, a);
     await expect(body.locator('.a4-clog')).toHaveCount(2);
     await expect(body.locator('.a4-names .a4-chip')).toHaveText(['全部', a + '（2）']);
     await expect(body.locator('.a4-clog').first()).toContainText('点了大厅');

@@ -230,16 +230,50 @@ test.describe('imported books', () => {
     await toast(page, '本地书籍数据已丢失，请重新导入');
   });
 
-  test('without the native picker the page reads a TXT file itself', async ({ page }) => {
-    await installFakeBridge(page, { methods: { pickEpubFile: { mode: 'absent' } } });
+  test('importing the same book twice gives two books and two shelf entries', async ({ page }) => {
+    // both answers arrive within the same millisecond
+    await page.clock.setFixedTime(new Date('2026-03-01T08:00:00Z'));
+    const bridge = await installFakeBridge(page);
     await openBooks(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /导入本地电子书/ }).click();
-    await (await chooser).setFiles({ name: '夜读.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 灯\n灯下读书。\n第二章 月\n月上柳梢。\n') });
-    await toast(page, '导入成功：夜读');
+    await bridge.fire('onEpubImported', BOOK, '');
+    await bridge.fire('onEpubImported', BOOK, '');
     const books = await stored(page, 'pvk_local_books');
-    expect(books[0].chapters).toEqual([{ title: '第一章 灯', html: '<p>灯下读书。</p>' }, { title: '第二章 月', html: '<p>月上柳梢。</p>' }]);
+    expect(books).toHaveLength(2);
+    expect(books[0].id).not.toBe(books[1].id);
+    for (const b of books) expect(b.path).toBe(b.id);
+    const shelf = await stored(page, 'pvk_books_shelf');
+    expect(shelf.map((e: { path: string }) => e.path)).toEqual([books[1].id, books[0].id]);
   });
+
+  for (const c of [
+    { name: 'an error text with a book', book: BOOK, error: '读取失败：文件已损坏', shown: '读取失败：文件已损坏' },
+    { name: 'no book and no error text', book: null, error: '', shown: '导入失败' },
+  ]) {
+    test(`${c.name} imports nothing`, async ({ page }) => {
+      const bridge = await installFakeBridge(page);
+      await openBooks(page);
+      await bridge.fire('onEpubImported', c.book, c.error);
+      await toast(page, c.shown);
+      expect(await stored(page, 'pvk_local_books')).toBeNull();
+      expect(await stored(page, 'pvk_books_shelf')).toBeNull();
+    });
+  }
+
+  for (const c of [
+    { why: 'the bridge lacks the picker', opts: { methods: { pickEpubFile: { mode: 'absent' as const } } } },
+    { why: 'there is no bridge', opts: { noBridge: true } },
+  ]) {
+    test(`the import is refused when ${c.why}`, async ({ page }) => {
+      await installFakeBridge(page, c.opts);
+      await openBooks(page);
+      let chooser = false;
+      page.on('filechooser', () => { chooser = true; });
+      await page.getByRole('button', { name: /导入本地电子书/ }).click();
+      await toast(page, '当前环境不支持导入');
+      expect(chooser).toBe(false);
+      expect(await stored(page, 'pvk_local_books')).toBeNull();
+    });
+  }
 });
 
 test.describe('read-aloud', () => {

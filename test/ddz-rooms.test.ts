@@ -219,8 +219,9 @@ test('the host dissolving the room sends a waiting guest back to the lobby once'
   await expect(lastToast(host.page)).toHaveText('还没有别人进来');
   await join(guest.page, code);
   await expect(guest.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
-  await guest.page.locator('.ddz-say').click(); // no quick chat on this page yet
-  await expect(lastToast(guest.page)).toHaveText('说话要联网玩才行');
+  await guest.page.locator('.ddz-say').click(); // the quick chat with the host
+  await expect(guest.page.locator('.modal-box .modal-title')).toHaveText('跟 ' + hostP.name + ' 说一句');
+  await guest.page.locator('.modal-box .btn', { hasText: '关上' }).click();
   await host.page.locator('.ddz-leave').click();
   await expect(host.page.locator('.ddz-lobby')).toBeVisible();
   await expect.poll(async () => (await roomByCode(code)).status).toBe('closed');

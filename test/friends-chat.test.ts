@@ -24,8 +24,8 @@ async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-const player = (prefix: string, points: number, name?: string) =>
-  withDb((db) => makePlayer(db, s, name || uniqueName(prefix), { points, last_login: new Date().toISOString(), avatar: '🐱' }));
+const player = (prefix: string, points: number, name?: string, cols: Record<string, unknown> = {}) =>
+  withDb((db) => makePlayer(db, s, name || uniqueName(prefix), { points, last_login: new Date().toISOString(), avatar: '🐱', ...cols }));
 
 async function befriend(a: Made, b: Made): Promise<void> {
   await withDb(async (db) => {
@@ -110,6 +110,11 @@ test('two phones: a chat both ways, a poke that vibrates, and a gift that moves 
   const prof = pa.locator('#fq-profile');
   await expect(prof).toHaveClass(/active/);
   await expect(prof.locator('.fq-inter')).toContainText('认识');
+  await prof.locator('[data-x="like"]').click();
+  await sawToast(pa, '点了个赞');
+  await expect(prof.locator('[data-x="like"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(prof.locator('.fq-like-n')).toHaveText('1');
+  await expect.poll(() => withDb(async (db) => Number((await db.query('select likes from players where id = $1', [b.id])).rows[0].likes))).toBe(1);
   await pa.screenshot({ path: 'test-results/friends-profile.png' });
   await prof.locator('[data-x="gift"]').click();
   const dlg = pa.locator('.modal-box');
@@ -142,7 +147,7 @@ test('two phones: a chat both ways, a poke that vibrates, and a gift that moves 
 test('a hostile name and message show as text in the chat, the list and the profile', async ({ browser }) => {
   const bad = '<img src=x onerror="window.__pwned=1">' + uniqueName('').slice(1, 5);
   const a = await player('ha', 50);
-  const h = await player('', 50, bad);
+  const h = await player('', 50, bad, { sign: '<u>签名</u>', motto: '<i onmouseover="x()">话</i>', city: '<s>城</s>' });
   await befriend(a, h);
   await withDb((db) =>
     db.query("insert into messages (from_name, to_name, text, kind, is_read, created_at) values ($1, $2, $3, 'chat', false, now())", [
@@ -159,7 +164,10 @@ test('a hostile name and message show as text in the chat, the list and the prof
   await expect(pa.locator('.fq-chat-name')).toHaveText(h.name);
   await pa.locator('#screen-chat [data-x="profile"]').click();
   await expect(pa.locator('#fq-profile .fq-card-name')).toHaveText(h.name);
-  expect(await pa.locator('img[src="x"], #screen-chat b, #fq-profile b:not(.fq-inter b)').count()).toBe(0);
+  await expect(pa.locator('#fq-profile .fq-sign')).toHaveText('<u>签名</u>');
+  await expect(pa.locator('#fq-profile')).toContainText('<i onmouseover="x()">话</i>');
+  await expect(pa.locator('#fq-profile')).toContainText('<s>城</s>');
+  expect(await pa.locator('img[src="x"], #screen-chat b, #fq-profile u, #fq-profile i, #fq-profile s').count()).toBe(0);
   expect(await pa.evaluate(() => (window as any).__pwned)).toBeUndefined();
   await pa.context().close();
 });
@@ -321,4 +329,44 @@ test('the quick chat reloads every 2.5 s while its dialog shows and stops once i
   await pa.clock.runFor(10_000);
   expect(reads).toBe(after);
   await pa.context().close();
+});
+
+test('a member opens a group from the message list, sees no rename, and leaves it; the owner renames it', async ({ browser }) => {
+  const a = await player('la', 50);
+  const b = await player('lb', 50);
+  const c = await player('lc', 50);
+  await befriend(a, b);
+  await befriend(a, c);
+  const gid = await withDb(async (d) =>
+    Number((await d.query("insert into groups (name, owner, members, created_at) values ('周末局', $1, $2, now()) returning id", [a.name, [a.name, b.name, c.name]])).rows[0].id),
+  );
+  const pb = await phone(browser, b, 50);
+  await pb.evaluate(() => FriendsUI.open());
+  await pb.locator('#screen-friends .fq-grp', { hasText: '周末局' }).click();
+  await expect(pb.locator('#screen-chat .fq-chat-name')).toHaveText('周末局');
+  await pb.locator('#screen-chat .fq-chat-more').click();
+  await expect(pb.locator('#fq-gset [data-x="rename"]')).toHaveCount(0);
+  await pb.locator('#fq-gset [data-x="leave"]').click();
+  await pb.locator('.modal-box .btn.primary', { hasText: '确定' }).click();
+  await sawToast(pb, '已退出');
+  await expect(pb.locator('#screen-chat')).not.toHaveClass(/active/);
+  expect(await pb.evaluate(() => [FriendsUI.group, Friends.groups.length])).toEqual([null, 0]);
+  const members = await withDb(async (d) => (await d.query('select members, owner from groups where id = $1', [gid])).rows[0]);
+  expect(members).toEqual({ members: [a.name, c.name], owner: a.name });
+
+  const pa = await phone(browser, a, 50);
+  await pa.evaluate(() => Friends.refreshConversations());
+  await pa.evaluate((id) => FriendsUI.openGroupSet(Friends.groups.find((g) => g.id === id)!), gid);
+  await pa.locator('#fq-gset [data-x="rename"]').click();
+  await pa.locator('#fq-dlg-field').fill('   ');
+  await pa.locator('.modal-box .btn.primary').click();
+  await expect(pa.locator('.modal-box')).toHaveCount(1); // a blank name keeps the dialog
+  await pa.locator('#fq-dlg-field').fill('一二三四五六七八九十一二三四五六'); // 16, the field's limit
+  await pa.locator('.modal-box .btn.primary').click();
+  await sawToast(pa, '群名改好了');
+  await expect(pa.locator('#fq-gset')).not.toHaveClass(/active/);
+  const name = await withDb(async (d) => (await d.query('select name from groups where id = $1', [gid])).rows[0].name);
+  expect(name).toBe('一二三四五六七八九十一二三四五六');
+  await pa.context().close();
+  await pb.context().close();
 });

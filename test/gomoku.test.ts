@@ -208,8 +208,14 @@ test('online: invite, move, replay the move list, settle each side once', async 
     await cell(B, 1, k).click();
     await sync(A, 1, k, /\bw\b/);
   }
+  // the people cache holds alice's row as it was before the win
+  await A.evaluate(() => People.load(true));
+  expect(await A.evaluate((n) => People.get(n)?.points, alice.name)).toBe(a0);
   await cell(A, 0, 4).click();
   await expect(A.locator('#gmk-status')).toHaveText('黑棋 连成五个，赢了');
+  // the winner's phone keeps the cloud's new balance, also once the top bar reads it again
+  await expect.poll(() => A.evaluate(() => App.profile!.points)).toBe(a0 + 20);
+  expect(await A.evaluate(() => [App.points(), App.profile!.points])).toEqual([a0 + 20, a0 + 20]);
   await sync(B, 0, 4, /\bb\b/);
   await expect(B.locator('#gmk-status')).toHaveText('黑棋 连成五个，赢了');
   await B.clock.runFor(260);

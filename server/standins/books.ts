@@ -10,16 +10,11 @@
 // GET /books-api/_log lists the latest requests (newest last).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
+import { sendJson } from '../gateway';
+import { applySwitches, methodAllowed, pushLog, queryOf, sendBusyPage, standinRoute, type EndpointRequest, type StandinCall } from './switches';
 
-export interface BooksRequest {
-  endpoint: string;
-  query: Record<string, string>;
-  switches: string[];
-  at: number;
-}
+export type BooksRequest = EndpointRequest;
 
-const LOG_SIZE = 200;
 export const booksLog: BooksRequest[] = [];
 
 interface FakeBook {
@@ -118,39 +113,16 @@ function answer(endpoint: string, q: URLSearchParams, switches: string[]): { sta
   }
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://books.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, booksLog);
-    return;
-  }
-  if (req.method !== 'GET') {
-    sendJson(res, 405, { ok: false, msg: 'method not allowed' });
-    return;
-  }
+const SWITCH_ANSWERS = { fail: (res: ServerResponse) => sendBusyPage(res, 503), refuse: { ok: false, msg: '书库维护中，请稍后再来' } };
+
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  if (!methodAllowed(req, res, ['GET'], { ok: false, msg: 'method not allowed' })) return;
   const endpoint = parts.pop() ?? '';
   const switches = parts;
-  booksLog.push({ endpoint, query: Object.fromEntries(u.searchParams), switches, at: Date.now() });
-  if (booksLog.length > LOG_SIZE) booksLog.splice(0, booksLog.length - LOG_SIZE);
-  if (switches.includes('silent')) {
-    req.on('close', () => res.destroy());
-    return;
-  }
-  const delay = switches.map((s) => /^delay-(\d{1,5})$/.exec(s)).find(Boolean);
-  if (delay) await new Promise((r) => setTimeout(r, Number(delay[1])));
-  if (res.destroyed) return;
-  if (switches.includes('fail')) {
-    res.writeHead(503, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
-    res.end('<html>busy</html>');
-    return;
-  }
-  if (switches.includes('refuse')) {
-    sendJson(res, 200, { ok: false, msg: '书库维护中，请稍后再来' });
-    return;
-  }
+  pushLog(booksLog, { endpoint, query: queryOf(u.searchParams), switches, at: Date.now() });
+  if (await applySwitches(req, res, switches, SWITCH_ANSWERS)) return;
   const a = answer(endpoint, u.searchParams, switches);
   sendJson(res, a.status, a.body);
 }
 
-export const booksRoute: Route = { prefix: '/books-api', handle };
+export const booksRoute = standinRoute('/books-api', booksLog, handle);

@@ -3,17 +3,10 @@
 // Fixture choices of the geolocation answer: noip (no `ip`), nopos (zero
 // position), bare (no org or timezone). GET /ipgeo/_log lists both services' requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson, type Route, type RouteContext } from '../gateway';
+import { sendJson } from '../gateway';
+import { applySwitches, pushLog, queryOf, standinRoute, type PathRequest, type StandinCall } from './switches';
 
-export interface StandinRequest {
-  path: string;
-  query: Record<string, string>;
-  switches: string[];
-  at: number; // ms since epoch
-}
-
-const queryOf = (u: URL): Record<string, string> => Object.fromEntries(u.searchParams.entries());
-import { applySwitches, pushLog } from './switches';
+export type StandinRequest = PathRequest;
 
 export const ipLog: StandinRequest[] = [];
 export const FIXTURE_IP = '203.0.113.7';
@@ -36,30 +29,19 @@ export function geoAnswer(switches: string[]): Record<string, unknown> {
   return a;
 }
 
-function split(ctx: RouteContext): { parts: string[]; u: URL } {
-  const u = new URL(ctx.rest, 'http://ip.invalid');
-  return { parts: u.pathname.split('/').filter(Boolean), u };
-}
-
-async function geo(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const { parts, u } = split(ctx);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, ipLog);
-    return;
-  }
+async function geo(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
   if (parts[parts.length - 1] !== 'json' || !u.pathname.endsWith('/json/')) {
     sendJson(res, 404, { message: 'not found' });
     return;
   }
   const switches = parts.slice(0, -1);
-  pushLog(ipLog, { path: '/json/', query: queryOf(u), switches, at: Date.now() });
+  pushLog(ipLog, { path: '/json/', query: queryOf(u.searchParams), switches, at: Date.now() });
   if (await applySwitches(req, res, switches)) return;
   sendJson(res, 200, geoAnswer(switches));
 }
 
-async function echo(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const { parts, u } = split(ctx);
-  const q = queryOf(u);
+async function echo(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  const q = queryOf(u.searchParams);
   if (q.format !== 'json') {
     sendJson(res, 400, { message: 'format=json expected' });
     return;
@@ -69,5 +51,6 @@ async function echo(req: IncomingMessage, res: ServerResponse, ctx: RouteContext
   sendJson(res, 200, { ip: FIXTURE_IP });
 }
 
-export const ipGeoRoute: Route = { prefix: '/ipgeo', handle: geo };
-export const ipEchoRoute: Route = { prefix: '/ipecho', handle: echo };
+export const ipGeoRoute = standinRoute('/ipgeo', ipLog, geo);
+// the echo service has no log of its own: /ipgeo/_log lists its requests too
+export const ipEchoRoute = standinRoute('/ipecho', null, echo);

@@ -12,18 +12,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
+import { CORS_HEADERS, sendJson } from '../gateway';
 import { ROOT_DIR } from '../database';
+import { applySwitches, methodAllowed, pushLog, queryOf, sendBusyPage, standinRoute, type EndpointRequest, type StandinCall } from './switches';
 
-export interface MusicRelayRequest {
-  endpoint: string;
-  query: Record<string, string>;
-  switches: string[];
-  /** ms since epoch */
-  at: number;
-}
+export type MusicRelayRequest = EndpointRequest;
 
-const LOG_SIZE = 200;
 export const musicLog: MusicRelayRequest[] = [];
 
 export const MUSIC_PLATFORMS = [
@@ -77,47 +71,23 @@ export function musicAnswer(endpoint: string, q: URLSearchParams): [number, unkn
   }
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://music.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, musicLog);
-    return;
-  }
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendJson(res, 405, { message: 'method not allowed' });
-    return;
-  }
+const SWITCH_ANSWERS = {
+  fail: (res: ServerResponse) => sendJson(res, 503, { message: 'music relay unavailable' }),
+  refuse: { ok: false, msg: '这首歌暂时不能放' },
+};
+
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  if (!methodAllowed(req, res, ['GET', 'HEAD'], { message: 'method not allowed' })) return;
   const endpoint = parts.pop() ?? '';
   if (parts.pop() !== 'music') {
     sendJson(res, 404, { message: 'no such endpoint' });
     return;
   }
   const switches = parts;
-  const query: Record<string, string> = {};
-  u.searchParams.forEach((v, k) => (query[k] = v));
-  musicLog.push({ endpoint, query, switches, at: Date.now() });
-  if (musicLog.length > LOG_SIZE) musicLog.splice(0, musicLog.length - LOG_SIZE);
-
-  if (switches.includes('silent')) {
-    // Holds the request open; the gateway's close ends it.
-    req.on('close', () => res.destroy());
-    return;
-  }
-  const delay = switches.map((s) => /^delay-(\d{1,5})$/.exec(s)).find(Boolean);
-  if (delay) await new Promise((r) => setTimeout(r, Number(delay[1])));
-  if (res.destroyed) return;
-  if (switches.includes('fail')) {
-    sendJson(res, 503, { message: 'music relay unavailable' });
-    return;
-  }
-  if (switches.includes('refuse')) {
-    sendJson(res, 200, { ok: false, msg: '这首歌暂时不能放' });
-    return;
-  }
+  pushLog(musicLog, { endpoint, query: queryOf(u.searchParams), switches, at: Date.now() });
+  if (await applySwitches(req, res, switches, SWITCH_ANSWERS)) return;
   if (switches.includes('nojson')) {
-    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
-    res.end('<html>busy</html>');
+    sendBusyPage(res, 200);
     return;
   }
   if (endpoint === 'stream') {
@@ -143,4 +113,4 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   sendJson(res, answer[0], answer[1], { 'Cache-Control': 'no-store' });
 }
 
-export const musicRoute: Route = { prefix: '/music-api', handle };
+export const musicRoute = standinRoute('/music-api', musicLog, handle);

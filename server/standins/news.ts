@@ -1,22 +1,17 @@
 // Stand-in for the maker's news relay under /news-api: /cats, /list?cat,
 // /detail?id with a few fixed articles. Switches sit in the path before the
-// endpoint, as in the other stand-ins:
+// endpoint (switches.ts):
 //   /news-api/fail/list…        HTTP 503 with a non-JSON body
 //   /news-api/refuse/detail…    200 {ok:false}
 //   /news-api/delay-800/cats    the answer 800 ms late
 //   /news-api/silent/list…      never answers (until the caller goes away)
 // GET /news-api/_log lists the latest requests (newest last).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
+import { sendJson } from '../gateway';
+import { applySwitches, methodAllowed, pushLog, queryOf, sendBusyPage, standinRoute, type EndpointRequest, type StandinCall } from './switches';
 
-export interface NewsRequest {
-  endpoint: string;
-  query: Record<string, string>;
-  switches: string[];
-  at: number;
-}
+export type NewsRequest = EndpointRequest;
 
-const LOG_SIZE = 200;
 export const newsLog: NewsRequest[] = [];
 
 export const CATS = [
@@ -59,39 +54,16 @@ function answer(endpoint: string, q: URLSearchParams): { status: number; body: u
   return { status: 404, body: { ok: false, msg: 'unknown endpoint' } };
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://news.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, newsLog);
-    return;
-  }
-  if (req.method !== 'GET') {
-    sendJson(res, 405, { ok: false, msg: 'method not allowed' });
-    return;
-  }
+const SWITCH_ANSWERS = { fail: (res: ServerResponse) => sendBusyPage(res, 503), refuse: { ok: false, msg: '暂时没有' } };
+
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  if (!methodAllowed(req, res, ['GET'], { ok: false, msg: 'method not allowed' })) return;
   const endpoint = parts.pop() ?? '';
   const switches = parts;
-  newsLog.push({ endpoint, query: Object.fromEntries(u.searchParams), switches, at: Date.now() });
-  if (newsLog.length > LOG_SIZE) newsLog.splice(0, newsLog.length - LOG_SIZE);
-  if (switches.includes('silent')) {
-    req.on('close', () => res.destroy());
-    return;
-  }
-  const delay = switches.map((s) => /^delay-(\d{1,5})$/.exec(s)).find(Boolean);
-  if (delay) await new Promise((r) => setTimeout(r, Number(delay[1])));
-  if (res.destroyed) return;
-  if (switches.includes('fail')) {
-    res.writeHead(503, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
-    res.end('<html>busy</html>');
-    return;
-  }
-  if (switches.includes('refuse')) {
-    sendJson(res, 200, { ok: false, msg: '暂时没有' });
-    return;
-  }
+  pushLog(newsLog, { endpoint, query: queryOf(u.searchParams), switches, at: Date.now() });
+  if (await applySwitches(req, res, switches, SWITCH_ANSWERS)) return;
   const a = answer(endpoint, u.searchParams);
   sendJson(res, a.status, a.body);
 }
 
-export const newsRoute: Route = { prefix: '/news-api', handle };
+export const newsRoute = standinRoute('/news-api', newsLog, handle);

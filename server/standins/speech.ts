@@ -10,8 +10,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
+import { CORS_HEADERS, sendJson } from '../gateway';
 import { ROOT_DIR } from '../database';
+import { applySwitches, methodAllowed, pushLog, standinRoute, type StandinCall } from './switches';
 
 export interface SpeechRequest {
   endpoint: 'dictvoice' | 'gettts';
@@ -21,7 +22,6 @@ export interface SpeechRequest {
   at: number;
 }
 
-const LOG_SIZE = 200;
 export const speechLog: SpeechRequest[] = [];
 
 let clip: Buffer | null = null;
@@ -42,42 +42,22 @@ export function speechText(endpoint: string, q: URLSearchParams): string | null 
   return null;
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://speech.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, speechLog);
-    return;
-  }
+const SWITCH_ANSWERS = { fail: (res: ServerResponse) => sendJson(res, 503, { message: 'speech service unavailable' }) };
+
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  if (!methodAllowed(req, res, ['GET', 'HEAD'], { message: 'method not allowed' })) return;
   const endpoint = parts.pop() ?? '';
   const switches = parts;
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendJson(res, 405, { message: 'method not allowed' });
-    return;
-  }
   const text = speechText(endpoint, u.searchParams);
   if (text === null) {
     sendJson(res, endpoint === 'dictvoice' || endpoint === 'gettts' ? 400 : 404, { message: 'bad speech request' });
     return;
   }
-  speechLog.push({ endpoint: endpoint as SpeechRequest['endpoint'], text, switches, at: Date.now() });
-  if (speechLog.length > LOG_SIZE) speechLog.splice(0, speechLog.length - LOG_SIZE);
-
-  if (switches.includes('silent')) {
-    // Holds the request open; the gateway's close ends it.
-    req.on('close', () => res.destroy());
-    return;
-  }
-  const delay = switches.map((s) => /^delay-(\d{1,5})$/.exec(s)).find(Boolean);
-  if (delay) await new Promise((r) => setTimeout(r, Number(delay[1])));
-  if (res.destroyed) return;
-  if (switches.includes('fail')) {
-    sendJson(res, 503, { message: 'speech service unavailable' });
-    return;
-  }
+  pushLog(speechLog, { endpoint: endpoint as SpeechRequest['endpoint'], text, switches, at: Date.now() });
+  if (await applySwitches(req, res, switches, SWITCH_ANSWERS)) return;
   const body = voiceClip();
   res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'audio/ogg', 'Content-Length': body.length, 'Cache-Control': 'no-store' });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-export const speechRoute: Route = { prefix: '/speech', handle };
+export const speechRoute = standinRoute('/speech', speechLog, handle);

@@ -1,13 +1,32 @@
-// Behaviour switches shared by the stand-ins of outside services. They sit in
-// the path before the endpoint, so each test picks its behaviour through the
-// base address it gives the page:
+// What the stand-ins of outside services share: the request log each keeps
+// (GET <prefix>/_log lists it), the address split into path pieces and query,
+// and the behaviour switches. Switches sit in the path before the endpoint, so
+// each test picks its behaviour through the base address it gives the page:
 //   …/fail/…        503, as a service that is down
 //   …/delay-800/…   the answer 800 ms late
 //   …/silent/…      never answers (until the caller goes away)
+//   …/refuse/…      200 with the stand-in's own refusal (where it has one)
+// Each stand-in keeps its own fixture answers and the bodies of its refusals.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../gateway';
+import { CORS_HEADERS, sendJson, type Route } from '../gateway';
 
 const LOG_SIZE = 200;
+
+/** A logged request to a stand-in whose address ends in an endpoint name. */
+export interface EndpointRequest {
+  endpoint: string;
+  query: Record<string, string>;
+  switches: string[];
+  at: number; // ms since epoch
+}
+
+/** A logged request to a stand-in that logs the service path it was asked for. */
+export interface PathRequest {
+  path: string;
+  query: Record<string, string>;
+  switches: string[];
+  at: number; // ms since epoch
+}
 
 /** Appends to a request log, keeping the latest LOG_SIZE entries. */
 export function pushLog<T>(log: T[], entry: T): void {
@@ -15,8 +34,72 @@ export function pushLog<T>(log: T[], entry: T): void {
   if (log.length > LOG_SIZE) log.splice(0, log.length - LOG_SIZE);
 }
 
-/** Applies silent / delay / fail; true when the request is dealt with and the caller must not answer. */
-export async function applySwitches(req: IncomingMessage, res: ServerResponse, switches: string[]): Promise<boolean> {
+/** The query of an address as a plain record (the last value of a repeated name wins). */
+export function queryOf(q: URLSearchParams): Record<string, string> {
+  return Object.fromEntries(q.entries());
+}
+
+/** One request as a stand-in's handler sees it. */
+export interface StandinCall {
+  /** The address below the route's prefix, on a placeholder host. */
+  u: URL;
+  /** Its path pieces, empty ones dropped. */
+  parts: string[];
+}
+
+/**
+ * A stand-in's route: GET <prefix>/_log answers the log (when the stand-in
+ * gives one), every other request goes to the handler with its address split.
+ */
+export function standinRoute(
+  prefix: string,
+  log: readonly unknown[] | null,
+  handle: (req: IncomingMessage, res: ServerResponse, call: StandinCall) => void | Promise<void>,
+): Route {
+  return {
+    prefix,
+    handle(req, res, ctx) {
+      const u = new URL(ctx.rest, 'http://standin.invalid');
+      const parts = u.pathname.split('/').filter(Boolean);
+      if (log && parts.length === 1 && parts[0] === '_log') {
+        sendJson(res, 200, log);
+        return;
+      }
+      return handle(req, res, { u, parts });
+    },
+  };
+}
+
+/** Answers 405 with the given body unless the request's method is one of `methods`; true when it may go on. */
+export function methodAllowed(req: IncomingMessage, res: ServerResponse, methods: readonly string[], refusal: unknown): boolean {
+  if (methods.includes(req.method ?? '')) return true;
+  sendJson(res, 405, refusal);
+  return false;
+}
+
+/** A body that is not JSON, as a relay's overloaded front page. */
+export function sendBusyPage(res: ServerResponse, status: number): void {
+  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
+  res.end('<html>busy</html>');
+}
+
+export interface SwitchAnswers {
+  /** The answer of `fail`; by default 503 with a small JSON body. */
+  fail?: (res: ServerResponse) => void;
+  /** The body of `refuse` (sent with 200); without it the switch does nothing. */
+  refuse?: unknown;
+}
+
+const defaultFail = (res: ServerResponse): void =>
+  sendJson(res, 503, { ok: false, msg: 'service unavailable', message: 'service unavailable' });
+
+/** Applies silent / delay / fail / refuse; true when the request is dealt with and the caller must not answer. */
+export async function applySwitches(
+  req: IncomingMessage,
+  res: ServerResponse,
+  switches: string[],
+  answers: SwitchAnswers = {},
+): Promise<boolean> {
   if (switches.includes('silent')) {
     // Holds the request open; the gateway's close ends it.
     req.on('close', () => res.destroy());
@@ -26,7 +109,11 @@ export async function applySwitches(req: IncomingMessage, res: ServerResponse, s
   if (delay) await new Promise((r) => setTimeout(r, Number(delay[1])));
   if (res.destroyed) return true;
   if (switches.includes('fail')) {
-    sendJson(res, 503, { ok: false, msg: 'service unavailable', message: 'service unavailable' });
+    (answers.fail ?? defaultFail)(res);
+    return true;
+  }
+  if (answers.refuse !== undefined && switches.includes('refuse')) {
+    sendJson(res, 200, answers.refuse);
     return true;
   }
   return false;

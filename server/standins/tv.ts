@@ -10,15 +10,10 @@
 // The search word "坏" finds films with hostile names. GET /tv-api/_log lists
 // the latest requests; /tv-api/poster/<n>.svg draws a poster.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
-import { applySwitches, pushLog } from './switches';
+import { CORS_HEADERS, sendJson } from '../gateway';
+import { applySwitches, methodAllowed, pushLog, queryOf, standinRoute, type EndpointRequest, type StandinCall } from './switches';
 
-export interface TvRelayRequest {
-  endpoint: string;
-  query: Record<string, string>;
-  switches: string[];
-  at: number; // ms since epoch
-}
+export type TvRelayRequest = EndpointRequest;
 
 export const tvRelayLog: TvRelayRequest[] = [];
 
@@ -102,30 +97,18 @@ function poster(res: ServerResponse, n: number): void {
   res.end(svg);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://tv.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, tvRelayLog);
-    return;
-  }
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
   if (parts.length === 2 && parts[0] === 'poster') {
     poster(res, Number(parseInt(parts[1], 10)) || 0);
     return;
   }
+  if (!methodAllowed(req, res, ['GET', 'HEAD'], { ok: false, msg: 'method not allowed' })) return;
   const endpoint = parts.pop() ?? '';
   const switches = parts;
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendJson(res, 405, { ok: false, msg: 'method not allowed' });
-    return;
-  }
   const q = u.searchParams;
-  pushLog(tvRelayLog, { endpoint, query: Object.fromEntries(q.entries()), switches, at: Date.now() });
-  if (await applySwitches(req, res, switches)) return;
-  if (switches.includes('refuse') && endpoint !== 'hls.m3u8') {
-    sendJson(res, 200, { ok: false, msg: TV_REFUSAL });
-    return;
-  }
+  pushLog(tvRelayLog, { endpoint, query: queryOf(q), switches, at: Date.now() });
+  // refuse leaves the playlist alone
+  if (await applySwitches(req, res, switches, { refuse: endpoint !== 'hls.m3u8' ? { ok: false, msg: TV_REFUSAL } : undefined })) return;
   if (endpoint === 'home') {
     const pg = Number(q.get('pg'));
     if (!q.get('cat') || !q.has('chip') || !Number.isInteger(pg) || pg < 1) {
@@ -170,4 +153,4 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   sendJson(res, 404, { ok: false, msg: 'no such endpoint' });
 }
 
-export const tvRelayRoute: Route = { prefix: '/tv-api', handle };
+export const tvRelayRoute = standinRoute('/tv-api', tvRelayLog, handle);

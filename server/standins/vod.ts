@@ -7,8 +7,8 @@
 // "silent" (as the other stand-ins), "bad" (a body that is not JSON) and
 // "empty" (an answer with an empty list). GET /vod/_log lists the requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson, type Route, type RouteContext } from '../gateway';
-import { applySwitches, pushLog } from './switches';
+import { sendJson } from '../gateway';
+import { applySwitches, pushLog, queryOf, sendBusyPage, standinRoute, type StandinCall } from './switches';
 
 export interface VodRequest {
   catalogue: string;
@@ -68,13 +68,7 @@ function catalogue(req: IncomingMessage, cat: string): Film[] {
   return films;
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://vod.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, vodLog);
-    return;
-  }
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
   const at = parts.indexOf('api.php');
   if (at < 1 || parts.slice(at).join('/') !== 'api.php/provide/vod') {
     sendJson(res, 404, { code: 0, msg: 'no such catalogue' });
@@ -82,15 +76,14 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   }
   const [cat, ...switches] = parts.slice(0, at);
   const q = u.searchParams;
-  pushLog(vodLog, { catalogue: cat, query: Object.fromEntries(q.entries()), switches, at: Date.now() });
+  pushLog(vodLog, { catalogue: cat, query: queryOf(q), switches, at: Date.now() });
   if (await applySwitches(req, res, switches)) return;
   if (q.get('ac') !== 'detail') {
     sendJson(res, 400, { code: 0, msg: 'bad request' });
     return;
   }
   if (switches.includes('bad')) {
-    res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/html' });
-    res.end('<html>busy</html>');
+    sendBusyPage(res, 200);
     return;
   }
   const all = switches.includes('empty') ? [] : catalogue(req, cat);
@@ -104,4 +97,4 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   sendJson(res, 200, { code: 1, msg: '数据列表', page: Number(q.get('pg')) || 1, pagecount: PAGES, total: all.length, list });
 }
 
-export const vodRoute: Route = { prefix: '/vod', handle };
+export const vodRoute = standinRoute('/vod', vodLog, handle);

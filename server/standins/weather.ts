@@ -6,17 +6,10 @@
 // browser tests pin the page clock to that day. Requests whose parameters the
 // phone builds wrongly get 400. GET /open-meteo/_log lists the latest requests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson, type Route, type RouteContext } from '../gateway';
+import { sendJson } from '../gateway';
+import { applySwitches, methodAllowed, pushLog, queryOf, standinRoute, type PathRequest, type StandinCall } from './switches';
 
-export interface StandinRequest {
-  path: string;
-  query: Record<string, string>;
-  switches: string[];
-  at: number; // ms since epoch
-}
-
-const queryOf = (u: URL): Record<string, string> => Object.fromEntries(u.searchParams.entries());
-import { applySwitches, pushLog } from './switches';
+export type StandinRequest = PathRequest;
 
 export const FIXTURE_DAY = '2026-06-01';
 export const weatherLog: StandinRequest[] = [];
@@ -95,20 +88,11 @@ function wellFormed(endpoint: string, q: Record<string, string>): boolean {
   return false;
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
-  const u = new URL(ctx.rest, 'http://weather.invalid');
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (parts.length === 1 && parts[0] === '_log') {
-    sendJson(res, 200, weatherLog);
-    return;
-  }
-  if (req.method !== 'GET') {
-    sendJson(res, 405, { message: 'method not allowed' });
-    return;
-  }
+async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
+  if (!methodAllowed(req, res, ['GET'], { message: 'method not allowed' })) return;
   const endpoint = parts.slice(-2).join('/');
   const switches = parts.slice(0, -2);
-  const q = queryOf(u);
+  const q = queryOf(u.searchParams);
   if (endpoint !== 'v1/search' && endpoint !== 'v1/forecast') {
     sendJson(res, 404, { message: 'not found' });
     return;
@@ -122,4 +106,4 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: RouteConte
   sendJson(res, 200, endpoint === 'v1/search' ? search(q, switches) : forecast(q, switches));
 }
 
-export const weatherRoute: Route = { prefix: '/open-meteo', handle };
+export const weatherRoute = standinRoute('/open-meteo', weatherLog, handle);

@@ -5,15 +5,10 @@ import type pg from 'pg';
 import { Auth } from './auth';
 import { createLS, type KeyValueStorage } from './ls';
 import { hashPassword } from './sha256';
-import { openDb, stackCloud, uniqueName, type StackInfo } from './cloud/stack-helpers';
+import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from './cloud/stack-helpers';
 import { startStack, type Stack } from '../../server/stack';
 
-const shared: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const shared = stackFromInject(inject);
 
 function memoryStorage(): KeyValueStorage {
   const map = new Map<string, string>();

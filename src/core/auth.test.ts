@@ -156,10 +156,12 @@ describe('every account sentence', () => {
   const nick = () => Auth.localEnsure('小七', '🐼');
   const reg = (n = '阿明', p = 'abc123') => Auth.localRegister(n, p, '🐼');
   type Case = [string, () => AuthResult | Promise<AuthResult>, string];
-  // The guard's lock as the login screen shows it.
+  // The guard's lock as the login screen shows it, read at the moment the lock was written
+  // (a real clock may pass the 1 ms lock's end between the two on a busy machine).
   const lockedFor = (ms: number): AuthResult => {
-    storage.setItem('pvk_login_security', JSON.stringify({ fails: 10, lockUntil: Date.now() + ms, captcha: '' }));
-    const l = createSecurity({ storage: () => storage }).checkLock();
+    const t = Date.now();
+    storage.setItem('pvk_login_security', JSON.stringify({ fails: 10, lockUntil: t + ms, captcha: '' }));
+    const l = createSecurity({ storage: () => storage, now: () => t }).checkLock();
     return l.locked ? { ok: false, reason: l.message } : { ok: true };
   };
   const cases: Case[] = [

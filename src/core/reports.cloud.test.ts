@@ -3,18 +3,13 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import type { CloudApi } from './cloud';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from './cloud/stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from './cloud/stack-helpers';
 import { createDevice } from './device';
 import { createClientLogs, QUEUE_KEY } from './logs';
 import { createNet } from './net';
 import { createPeople } from './people';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let me: Made;

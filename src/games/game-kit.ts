@@ -123,15 +123,34 @@ export function cloudOnline(): boolean {
  */
 export async function bookGamePoints(delta: number): Promise<void> {
   const id = cloudId();
+  let answer: unknown = null;
   if (App.cloudMode && id !== null && cloudOnline()) {
     try {
-      await Cloud.addPoints(id, delta);
+      answer = await Cloud.addPoints(id, delta);
     } catch {
       /* not queued: the next sync of the profile brings the cloud value */
     }
   }
+  keepGamePoints(delta, answer);
+}
+
+/**
+ * The phone's copy after a game's points change: the cloud's new balance when it
+ * answered one, else the profile's points plus the change, never below 0. It goes
+ * through the shell's `syncPoints`, which also writes the player's row in the people
+ * cache: the balance is read from that row while it is cached, so a copy written
+ * to the profile alone would be put back to the row's older value at the next read.
+ */
+export function keepGamePoints(delta: number, cloudAnswer?: unknown): void {
+  const answered = cloudAnswer !== null && cloudAnswer !== undefined && isFinite(Number(cloudAnswer));
+  const sync = (App as unknown as Loose).syncPoints;
   if (App.profile) {
-    App.profile.points = Math.max(0, (Number(App.profile.points) || 0) + delta);
+    const v = answered ? Math.max(0, Number(cloudAnswer)) : Math.max(0, (Number(App.profile.points) || 0) + delta);
+    if (typeof sync === 'function') {
+      sync.call(App, v);
+      return;
+    }
+    App.profile.points = v;
     App.saveProfile();
   }
   App.refreshTop();

@@ -5,7 +5,7 @@
 // that both phones (and the tests) rebuild exactly the same game.
 
 import { html, trusted } from '../core/html';
-import { cloudId, cloudOnline, quickChat, say, sound, voiceOn } from './game-kit';
+import { cloudId, cloudOnline, keepGamePoints, quickChat, say, sound, voiceOn } from './game-kit';
 
 export type OnlineGameId = 'rps' | 'memory' | 'guess';
 
@@ -453,10 +453,11 @@ export const MiniOnline: MiniOnlineApi = {
     sound(outcome === 'win' ? 'win' : outcome === 'draw' ? 'tap' : 'lose');
     const other = self.otherName();
     if (delta !== 0) {
+      let answer: unknown = null;
       const id = cloudId();
       if (cloudOnline() && id !== null) {
         try {
-          await Cloud.addPoints(id, delta);
+          answer = await Cloud.addPoints(id, delta);
         } catch {
           /* not queued */
         }
@@ -474,11 +475,7 @@ export const MiniOnline: MiniOnlineApi = {
           /* dropped */
         }
       }
-      if (App.profile) {
-        App.profile.points = Math.max(0, (Number(App.profile.points) || 0) + delta);
-        App.saveProfile();
-      }
-      App.refreshTop();
+      keepGamePoints(delta, answer);
     }
     const line = outcome === 'win' ? '你赢了' : outcome === 'lose' ? (other || '好友') + ' 赢了' : '和了';
     App.toast(line);

@@ -3,15 +3,10 @@
 // badge and card times.
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from '../core/cloud/stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../core/cloud/stack-helpers';
 import { badgeText, fmtTime, Notifications } from './notifications';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let me: Made;

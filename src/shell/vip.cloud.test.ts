@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { createLS, type KeyValueStorage } from '../core/ls';
 import { createCloud } from '../core/cloud';
 import { memoryStore } from '../core/cloud/fake-http';
-import { makePlayer, openDb, stackCloud, uniqueName, type StackInfo } from '../core/cloud/stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../core/cloud/stack-helpers';
 import type { ModalOptions, PlayerProfile } from './app/types';
 import { Vip } from './vip';
 
@@ -152,12 +152,7 @@ describe('daily points', () => {
 
 // --- redeem codes against the real stack ---------------------------------------
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 let db: pg.Client;
 
 beforeAll(async () => {

@@ -1,14 +1,9 @@
 // Device bans and appeals against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { openDb, stackCloud, uniqueName, type StackInfo } from './stack-helpers';
+import { openDb, stackCloud, stackFromInject, uniqueName } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 beforeAll(async () => {

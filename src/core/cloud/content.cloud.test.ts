@@ -1,14 +1,9 @@
 // Rooms and their actions, articles and comments, announcements and pop-ups against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, signToken, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let root: Made;
@@ -17,9 +12,7 @@ let guest: Made;
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
-  const rootName = inject('adminName');
-  const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName) };
+  root = await rootSession(db, s, inject('adminName'));
   host = await makePlayer(db, s, uniqueName('rh'));
   guest = await makePlayer(db, s, uniqueName('rg'));
 });

@@ -1,14 +1,9 @@
 // Filter quoting against the real PostgREST: each awkward name finds exactly its own rows.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 const AWKWARD = ['null', 'NULL', 'a,b', 'a"b', 'a\\b', '王(二)', '%', 'a', 'b', 'ab'];
 let db: pg.Client;

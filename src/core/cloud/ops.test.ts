@@ -107,24 +107,20 @@ describe('points', () => {
     await expect(c.addPoints(8, 1)).rejects.toThrow(msg);
   });
 
-  test('addPointsToAll reads page after page by id until an empty page, even when pages come back short', async () => {
-    const page = (ids: number[]) => ok(ids.map((id) => ({ id, points: id, banned: id === 3 })));
-    const answers: Step[] = [page([1, 2, 3]), page([4, 5]), ok([])];
-    const http = fakeHttp(answers, () => ({ status: 200, body: '1' }));
-    const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
-    expect(await c.addPointsToAll(2)).toBe(4);
-    const reads = http.calls.filter((x) => x.init.method === 'GET').map((x) => path(x.url));
-    expect(reads).toEqual([
-      'players?select=id,points,banned&id=gt.0&order=id.asc&limit=200',
-      'players?select=id,points,banned&id=gt.3&order=id.asc&limit=200',
-      'players?select=id,points,banned&id=gt.5&order=id.asc&limit=200',
+  test('addPointsToAll is one request to the service, its delta a whole number, answering the count', async () => {
+    const { c, http } = client([ok(247)]);
+    expect(await c.addPointsToAll(2.9)).toBe(247);
+    expect(http.calls.map((x) => [x.init.method, path(x.url), JSON.parse(x.init.body as string)])).toEqual([
+      ['POST', 'rpc/admin_add_points_all', { p_delta: 2 }],
     ]);
-    const written = http.calls.filter((x) => x.init.method === 'POST').map((x) => JSON.parse(x.init.body as string).p_id);
-    expect(written.sort()).toEqual([1, 2, 4, 5]);
   });
 
-  test('addPointsToAll fails on a malformed page instead of reporting success', async () => {
-    const { c } = client([{ status: 200, body: '' }]);
+  test.each([
+    ['an empty answer', { status: 200, body: '' }],
+    ['a row instead of a count', ok({ id: 1 })],
+    ['a negative count', ok(-1)],
+  ])('addPointsToAll fails on %s instead of reporting success', async (_what, step) => {
+    const { c } = client([step]);
     await expect(c.addPointsToAll(1)).rejects.toThrow('云端的回答缺少数据，请稍后再试');
   });
 });

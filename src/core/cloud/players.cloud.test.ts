@@ -2,14 +2,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, signToken, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+import { makePlayer, openDb, rootSession, signToken, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 const hex = (t: string) => createHash('sha256').update(t).digest('hex');
 
 let db: pg.Client;
@@ -20,9 +15,7 @@ const points = async (id: number) => Number((await db.query('select points from 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
   admin = await makePlayer(db, s, uniqueName('adm'), { role: 'admin', admin_level: 2 });
-  const rootName = inject('adminName');
-  const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName) };
+  root = await rootSession(db, s, inject('adminName'));
 });
 afterAll(async () => {
   await db?.end();

@@ -216,26 +216,16 @@ export const playerOps = {
   },
 
   /**
-   * Every player not banned gets the delta. Reads page after page by id until an empty page, so a
-   * service that caps rows below the asked page size never ends the read early.
+   * Every player not banned gets the delta, never below 0. One statement on the service: a read of
+   * every row followed by a write per player would be a burst of requests the size of the player list,
+   * and a change made meanwhile on a row between its read and its write would be lost.
    */
   async addPointsToAll(this: CloudApi, delta: number): Promise<number> {
     const d = Math.trunc(Number(delta) || 0);
-    const targets: Row[] = [];
-    let after = 0;
-    for (;;) {
-      const page = rows(
-        await this.get('players', q('select=id,points,banned', 'id=gt.' + after, 'order=id.asc', 'limit=' + PAGE)),
-      );
-      if (!page.length) break;
-      for (const r of page) if (r.banned !== true) targets.push(r);
-      const last = Number(page[page.length - 1].id);
-      if (!Number.isFinite(last) || last <= after) throw new Error(NO_DATA); // a cursor that does not move
-      after = last;
-    }
-    // Each write is the atomic add, so a change made meanwhile on the same row is not lost.
-    await Promise.all(targets.map((r) => this.addPoints(Number(r.id), d)));
-    return targets.length;
+    const v = await rpc(this, 'admin_add_points_all', { p_delta: d });
+    const n = typeof v === 'number' ? v : Number(v);
+    if (v === null || v === undefined || v === '' || !Number.isInteger(n) || n < 0) throw new Error(NO_DATA);
+    return n;
   },
 
   async setRole(this: CloudApi, id: number, role: string): Promise<Row[]> {

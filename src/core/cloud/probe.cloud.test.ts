@@ -5,14 +5,9 @@ import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest'
 import { createCloud } from '../cloud';
 import { memoryStore } from './fake-http';
 import { rpc } from './players';
-import { openDb, signToken, stackCloud, type StackInfo } from './stack-helpers';
+import { openDb, signToken, stackCloud, stackFromInject } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let silent: Server;
 let silentUrl = '';

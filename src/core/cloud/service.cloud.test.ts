@@ -1,14 +1,9 @@
 // Redeem codes, records, settings, device reports, logs, feedback and server commands against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, signToken, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let root: Made;
@@ -16,9 +11,7 @@ let player: Made;
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
-  const rootName = inject('adminName');
-  const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName) };
+  root = await rootSession(db, s, inject('adminName'));
   player = await makePlayer(db, s, uniqueName('svc'), { points: 10 });
 });
 afterAll(async () => {
@@ -34,7 +27,8 @@ describe('redeem codes', () => {
     ]);
     expect(made).toHaveLength(1);
     const list = await admin.listRedeemCodes();
-    expect(list[0].code).toBe(code);
+    // other files of the run make codes at the same time, so the new one need not stand first
+    expect(list.map((r) => r.code)).toContain(code);
     expect(list.map((r) => r.id)).toEqual(list.map((r) => r.id).sort((a, b) => b - a));
 
     const me = stackCloud(s, player.token);

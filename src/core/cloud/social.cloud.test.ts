@@ -1,14 +1,9 @@
 // Friendships, messages, groups and likes against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from './stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let a: Made;

@@ -13,6 +13,22 @@ export interface StackInfo {
   jwtSecret: string;
 }
 
+/** The stack names the run's global set-up provides (read with vitest's `inject`). */
+export type StackKey = 'stackUrl' | 'stackKey' | 'databaseUrl' | 'jwtSecret';
+
+/**
+ * The shared stack of the test run. Takes vitest's `inject` as an argument, because this
+ * file is also loaded by the browser tests, where vitest has no run to read from.
+ */
+export function stackFromInject(inject: (key: StackKey) => string): StackInfo {
+  return {
+    stackUrl: inject('stackUrl'),
+    stackKey: inject('stackKey'),
+    databaseUrl: inject('databaseUrl'),
+    jwtSecret: inject('jwtSecret'),
+  };
+}
+
 const realFetch: HttpFn = (url, init) => fetch(url, init as RequestInit);
 
 /** A client on the stack's Supabase form (or CloudBase form), optionally signed in. */

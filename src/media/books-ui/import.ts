@@ -1,38 +1,15 @@
 // Imported books: the store of whole books on the phone (pvk_local_books), the
-// native side's import callback, and the import action. Inside the app the
-// native file picker reads the file; on a page without it, a file chooser and
-// the page's own EPUB/TXT reader hand the book to the same callback.
+// native side's import callback, and the import action. The app's native part
+// picks the file and reads it into chapters; the page only takes the record it
+// hands over. Without the native picker (the website) there is no import.
 
 import { LS_LOCAL_BOOKS } from './state';
-import { platformInflate, readBookFile } from './book-file';
 import type { BooksUIApi, ImportedBook } from './types';
 
 const B = (): BooksUIApi => globalThis.BooksUI;
 
 function isBook(v: unknown): v is { title?: unknown; author?: unknown; chapters: unknown[] } {
   return !!v && typeof v === 'object' && Array.isArray((v as { chapters?: unknown }).chapters);
-}
-
-/** A picked file read in the page, for pages without the native picker. */
-function pickInPage(): boolean {
-  if (typeof document === 'undefined' || typeof File === 'undefined') return false;
-  const inflate = platformInflate();
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = inflate ? '.epub,.txt,application/epub+zip,text/plain' : '.txt,text/plain';
-  input.addEventListener('change', async () => {
-    const f = input.files && input.files[0];
-    if (!f) return;
-    try {
-      const r = await readBookFile(new Uint8Array(await f.arrayBuffer()), f.name, inflate);
-      if (r.ok) B().onEpubImported(r.value, '');
-      else B().onEpubImported(null, r.reason);
-    } catch {
-      B().onEpubImported(null, '这个文件读不了，换一个试试');
-    }
-  });
-  input.click();
-  return true;
 }
 
 export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' | 'getLocalBook' | 'onEpubImported' | 'importAction'> = {
@@ -95,7 +72,7 @@ export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' 
       Android.pickEpubFile();
       return;
     }
-    if (!pickInPage()) App.toast('当前环境不支持导入');
+    App.toast('当前环境不支持导入');
   },
 };
 

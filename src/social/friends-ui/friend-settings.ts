@@ -58,17 +58,17 @@ function choiceDialog(title: string, tip: string, choices: string[], pick: (c: s
   return box;
 }
 
-export function rebuildFset(ui: FriendsUIApi, name: string): void {
+/** Rebuilds the layer when it still shows that player. */
+function rebuildFset(name: string): void {
   const el = document.getElementById(FSET);
   if (!el || current !== name) return;
   el.innerHTML = fsetHtml(name);
-  void ui;
 }
 
 async function afterSave(ui: FriendsUIApi, name: string, toast: string): Promise<void> {
   App.closeModal();
   if (toast) App.toast(toast);
-  rebuildFset(ui, name);
+  rebuildFset(name);
   ui.render();
 }
 
@@ -103,7 +103,7 @@ function toggle(ui: FriendsUIApi, el: HTMLElement, name: string, key: 'special' 
       void save(name, { blocked: true }).then((ok) => {
         if (!ok) return;
         App.toast('已加入黑名单');
-        rebuildFset(ui, name);
+        rebuildFset(name);
       });
     });
     return;
@@ -202,7 +202,7 @@ function onTap(ui: FriendsUIApi, el: HTMLElement, act: string): void {
           if (!ok) return;
           App.closeModal();
           App.toast('已保存');
-          rebuildFset(ui, name);
+          rebuildFset(name);
         });
       });
       break;

@@ -111,7 +111,7 @@ async function figures(el: HTMLElement, name: string): Promise<void> {
   }
 }
 
-function openGiftDialog(ui: FriendsUIApi, name: string): void {
+function openGiftDialog(name: string): void {
   const rule = Friends.canSend(name);
   if (!rule.ok) {
     App.toast(String(rule.reason || ''));
@@ -144,7 +144,6 @@ function openGiftDialog(ui: FriendsUIApi, name: string): void {
       App.refreshTop();
     }),
   );
-  void ui;
 }
 
 function onTap(ui: FriendsUIApi, el: HTMLElement, act: string, t: HTMLElement): void {
@@ -203,7 +202,7 @@ export const profileOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openProfil
   },
 
   openGift(name) {
-    openGiftDialog(this, name);
+    openGiftDialog(name);
   },
 };
 

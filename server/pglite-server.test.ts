@@ -1,0 +1,63 @@
+// The wire server in front of one embedded PGlite: closing it while clients are leaving or
+// still running something must leave nothing running on the database that is closed next.
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { describe, expect, test } from 'vitest';
+import { PgliteServer } from './pglite-server';
+
+async function served(): Promise<{ db: PGlite; server: PgliteServer; url: string }> {
+  const db = await PGlite.create();
+  const server = new PgliteServer(db);
+  const url = `postgres://postgres@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
+  return { db, server, url };
+}
+
+async function connected(url: string): Promise<pg.Client> {
+  const c = new pg.Client({ connectionString: url });
+  c.on('error', () => {});
+  await c.connect();
+  return c;
+}
+
+describe('closing the server', () => {
+  test.each([
+    ['right after a client with an open transaction and named statements closed', async (c: pg.Client) => {
+      await c.query('begin');
+      await c.query({ name: 'one', text: 'select $1::int as n', values: [1] });
+      await c.end();
+    }],
+    ['while a client waits for a long statement', async (c: pg.Client) => {
+      void c.query('select count(*) from generate_series(1, 2000000)').catch(() => {});
+      await new Promise((r) => setTimeout(r, 20));
+    }],
+    ['while a client in a transaction waits for a long statement', async (c: pg.Client) => {
+      await c.query('begin');
+      await c.query('create table t (n int)');
+      void c.query('insert into t select g from generate_series(1, 500000) g').catch(() => {});
+      await new Promise((r) => setTimeout(r, 20));
+    }],
+  ])('%s: the database closes cleanly afterwards, with no transaction left open', async (_what, act) => {
+    const { db, server, url } = await served();
+    const other = await connected(url);
+    const c = await connected(url);
+    await act(c);
+    await server.close();
+    expect(db.isInTransaction()).toBe(false);
+    await expect(db.close()).resolves.toBeUndefined();
+    await other.end().catch(() => {});
+  });
+
+  test('a client that leaves inside its transaction has it rolled back; the next one goes on', async () => {
+    const { db, server, url } = await served();
+    const a = await connected(url);
+    await a.query('create table kept (n int)');
+    await a.query('begin');
+    await a.query('insert into kept values (1)');
+    await a.end();
+    const b = await connected(url);
+    expect((await b.query('select count(*)::int as n from kept')).rows[0].n).toBe(0);
+    await b.end();
+    await server.close();
+    await db.close();
+  });
+});
