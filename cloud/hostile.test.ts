@@ -54,6 +54,7 @@ beforeAll(async () => {
   await sql(db, `insert into popups (target, title, body, author) values ($1, '给 alice', '私信', '管理员')`, [alice.name]);
   await sql(db, `insert into popup_seen (popup_id, name) values (1, $1)`, [alice.name]);
   await sql(db, `insert into device_status (name, model) values ($1, 'phone') on conflict (name) do nothing`, [alice.name]);
+  await sql(db, `insert into settings (key, value) values ('admin_log', '[]') on conflict (key) do nothing`);
 });
 
 describe('secrets of players', () => {
@@ -398,8 +399,11 @@ const writeCases: WriteCase[] = [
     // group posts go to "群:" + id, so such an account would read (and delete) them
     what: 'an account named like a group',
     as: 'anon',
-    send: (c) => c.rpc('auth_register', { p_name: `群:${groupId}`, p_salt: 's', p_hash: digest('pw', 's'), p_avatar: '' }),
-    unchanged: async () => !(await row('players', 'name = $1', [`群:${groupId}`])),
+    send: async (c) => {
+      await root.api.post('players', [{ name: `群:${groupId}0`, salt: 's', password_hash: digest('pw', 's') }], 'return=minimal');
+      return c.rpc('auth_register', { p_name: `群:${groupId}`, p_salt: 's', p_hash: digest('pw', 's'), p_avatar: '' });
+    },
+    unchanged: async () => !(await row('players', 'name like $1', [`群:${groupId}%`])),
   },
 ];
 
@@ -433,6 +437,8 @@ describe('forbidden reads', () => {
     ["bob reads alice's pop-up receipts", () => bob.api, () => `popup_seen?select=popup_id&name=eq.${encodeURIComponent(alice.name)}`],
     ["bob reads alice's pending article", () => bob.api, () => `articles?select=*&author=eq.${encodeURIComponent(alice.name)}`],
     ['anon reads pending articles', () => anon, () => 'articles?select=*&status=eq.pending'],
+    ["anon reads the console's operation log", () => anon, () => 'settings?select=*&key=eq.admin_log'],
+    ["bob reads the console's operation log", () => bob.api, () => 'settings?select=key,value&key=eq.admin_log'],
   ];
   test.each(reads)('%s: nothing comes back', async (_what, who, path) => {
     const res = await who().get(path());
@@ -556,6 +562,7 @@ describe('the same operations with the right session', () => {
   test('the console writes what players may not, by capability', async () => {
     expect((await root.api.post('announcements', [{ title: '维护', body: '今晚', author: root.name }])).status).toBe(201);
     expect((await root.api.rpc('admin_set_setting', { p_key: 'sw_app', p_value: '1' })).status).toBe(200);
+    expect((await root.api.get('settings?select=key&key=eq.admin_log')).body).toEqual([{ key: 'admin_log' }]);
     expect((await root.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).body).toMatchObject({ cmd: 'clear_cache', by_name: root.name, done: false });
     expect((await root.api.get('server_state?select=*&id=eq.1&limit=1')).body).toHaveLength(1);
     expect((await root.api.post('redeem_codes', [{ code: 'QW-ROOTMADE', kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: root.name }])).status).toBe(201);

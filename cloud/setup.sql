@@ -841,7 +841,9 @@ create policy records_insert on records for insert to authenticated with check (
 create policy records_read on records for select to authenticated using (true);
 create policy records_delete on records for delete to authenticated using ((select pvk.can('rooms')));
 
-create policy settings_read on settings for select to anon, authenticated using (true);
+-- settings are public, except the console's own operation log (bans, points, roles)
+create policy settings_read on settings for select to anon, authenticated
+  using (key <> 'admin_log' or (select pvk.can('dashboard')));
 create policy settings_insert on settings for insert to authenticated with check (pvk.can(pvk.setting_cap(key)));
 create policy settings_update on settings for update to authenticated
   using (pvk.can(pvk.setting_cap(key))) with check (pvk.can(pvk.setting_cap(key)));

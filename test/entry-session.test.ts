@@ -2,6 +2,7 @@
 // driven as a user would against the local stack, and the session they start.
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueName } from '../src/core/cloud/stack-helpers';
+import { register as registerOnService } from '../cloud/test-client';
 import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
 import { calls, openQuiet, sawToast } from './session-fixture';
 
@@ -133,11 +134,13 @@ test.describe('registration and login against the cloud', () => {
     await expect(page.locator('#screen-register')).toHaveClass(/active/);
   });
 
+  // These start from an account made on the service, so the page opens on its entry screen with
+  // nothing of an earlier session still answering in the background.
+  const account = (name: string) => registerOnService(process.env.PVK_BASE_URL!, process.env.PVK_STACK_KEY!, name, 'abc123');
+
   test('a taken name is refused with its sentence', async ({ page }) => {
-    const name = uniqueName('dup');
+    const { name } = await account(uniqueName('dup'));
     await openQuiet(page);
-    await register(page, name);
-    await logout(page);
     await page.locator('#btn-go-register').click();
     await expect(page.locator('#reg-name')).toBeFocused(); // the screen's own focus, before typing
     await page.locator('#reg-name').fill(name);
@@ -148,12 +151,12 @@ test.describe('registration and login against the cloud', () => {
   });
 
   test('a wrong password is refused and counted; from the fifth failure the captcha guards the form', async ({ page }) => {
-    const name = uniqueName('pwd');
-    await openQuiet(page);
-    await register(page, name);
-    await logout(page);
-    // Four failures already on this phone: the next one brings the captcha.
-    await page.evaluate(() => localStorage.setItem('pvk_login_security', JSON.stringify({ fails: 4, lockUntil: 0, captcha: '' })));
+    const { name } = await account(uniqueName('pwd'));
+    // Four failures already on this phone, stored before the page reads its guard: the next one
+    // brings the captcha.
+    await openQuiet(page, {
+      storage: { pvk_last_user: name, pvk_login_security: JSON.stringify({ fails: 4, lockUntil: 0, captcha: '' }) },
+    });
     await page.locator('#btn-go-login').click();
     await expect(page.locator('#input-pwd')).toBeFocused(); // the last user is known
     await expect(page.locator('#captcha-wrap')).toBeHidden();

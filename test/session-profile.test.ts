@@ -116,6 +116,25 @@ test.describe('bans', () => {
   });
 });
 
+test.describe('device reports', () => {
+  test("a signed-in player's report is taken, after the sign-in and after a restart with the saved session", async ({ page }) => {
+    const answers: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/rest/v1/device_status') && r.request().method() === 'POST') answers.push(r.status());
+    });
+    const name = uniqueName('dev');
+    await openQuiet(page);
+    await registerInPage(page, name);
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    await expect.poll(async () => (await sql('select page from device_status where name = $1', [name])).length).toBe(1);
+    await page.reload();
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    await page.evaluate(() => Device.report(true));
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(2);
+    expect(answers.every((s) => s === 200 || s === 201)).toBe(true);
+  });
+});
+
 test.describe('password and profile', () => {
   test('the password change checks its fields, changes the cloud password, and the new one signs in', async ({ page }) => {
     const name = uniqueName('chp');

@@ -208,6 +208,19 @@ describe('session token', () => {
     }
   });
 
+  test.each([
+    ['a logout', null],
+    ['another sign-in', 'newer.token.sig'],
+  ])('a network retry after %s meanwhile is not sent under another identity', async (_what, next) => {
+    const { c, http } = client(['neterr', ok('[]')]);
+    c.setSession(TOKEN);
+    const p = settle(c.post('device_status', [{ name: '王(二)' }], 'return=minimal'));
+    c.setSession(next);
+    expect(await p).toEqual({ ok: false, msg: '登录已过期，请重新登录' });
+    expect(http.calls).toHaveLength(1);
+    expect(c._session).toBe(next);
+  });
+
   test('a late 401 for an old token leaves a newer sign-in alone', async () => {
     const { c } = client([{ status: 401 }]);
     let ended = 0;

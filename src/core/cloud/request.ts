@@ -112,7 +112,11 @@ export const requestOps = {
     const url = this._url(path, query);
     const payload = body === undefined ? undefined : JSON.stringify(body);
     let attempt: Attempt = 'first';
+    const signedAs = anonymous ? null : this._session; // whose request this is
     for (;;) {
+      // A repeat goes out under the identity of the first attempt or not at all: after a logout
+      // (or another sign-in) meanwhile it would otherwise be sent as anonymous or as someone else.
+      if (attempt !== 'first' && signedAs !== null && this._session !== signedAs) throw new Error(SESSION_OVER);
       const headers = this._headers(extra, anonymous);
       const sentToken = this._session;
       const carriedSession = !!sentToken && headers.Authorization === 'Bearer ' + sentToken;
