@@ -24,9 +24,48 @@ let spareCode: string;
 let toCarolId: number;
 let roomId: number;
 let appealReason: string;
+// five-in-a-row and mini-game rooms between alice and carol, as the app leaves them mid-game
+const hostless: Record<'gomoku' | 'mini', { id: number; code: string }> = { gomoku: { id: 0, code: '' }, mini: { id: 0, code: '' } };
+let spareRoomId: number;
 
 const row = async (table: string, where: string, params: unknown[]) =>
   (await sql(db, `select * from ${table} where ${where}`, params))[0];
+
+const HOSTLESS_STATE = {
+  gomoku: { kind: 'gomoku' },
+  mini: { kind: 'mini-memory' },
+};
+const FIRST_MOVE = {
+  gomoku: { kind: 'gomoku', size: 15, moves: [{ r: 7, c: 7, who: 'b' }], over: false, winner: '' },
+  mini: { kind: 'mini-memory', seats: [], secret: 0, moves: [{ seat: 0, i: 0, j: 1, matched: false }], over: false, winner: -1 },
+};
+
+/**
+ * A game room as an invitation makes it: waiting, the host alone in its seats, the
+ * invitation message to the friend naming the room; then the host's first move, written
+ * whole as the game writes it. The room never leaves "waiting".
+ */
+async function hostlessGame(host: Session, friend: Session, k: 'gomoku' | 'mini') {
+  const code = String(1000 + Math.floor(Math.random() * 9000));
+  const made = await host.api.post('rooms', [
+    { code, host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: HOSTLESS_STATE[k], version: 0 },
+  ]);
+  expect(made.status).toBe(201);
+  const id = made.body[0].id as number;
+  const text = (k === 'gomoku' ? '来下五子棋！房间号 ' : '来玩个小游戏！房间号 ') + code;
+  const sent = await host.api.post('messages', [
+    { from_name: host.name, to_name: friend.name, text, kind: 'invite', payload: { code, roomId: id, kind: k }, is_read: false },
+  ]);
+  expect(sent.status).toBe(201);
+  expect((await host.api.patch(`rooms?id=eq.${id}`, { state: FIRST_MOVE[k], version: 1 })).body).toHaveLength(1);
+  return { id, code };
+}
+
+/** Whether a hostless room still holds the host's first move and nothing else. */
+const untouched = async (id: number) => {
+  const r = await row('rooms', 'id = $1', [id]);
+  return r.version === 1 && r.status === 'waiting' && r.state.moves.length === 1;
+};
 
 beforeAll(async () => {
   anon = api(url, key);
@@ -50,6 +89,10 @@ beforeAll(async () => {
     { code: '1234', host_name: alice.name, status: 'playing', seats: [{ name: alice.name, seat: 0, isHost: true }], state: null, version: 0 },
   ]);
   roomId = room.body[0].id;
+  for (const k of ['gomoku', 'mini'] as const) {
+    hostless[k] = await hostlessGame(alice, carol, k);
+  }
+  spareRoomId = (await hostlessGame(alice, bob, 'gomoku')).id;
   await alice.api.post('articles', [{ title: '草稿', body: '还没审', author: alice.name, is_official: false, status: 'pending', note: '', views: 0 }]);
   await sql(db, `insert into popups (target, title, body, author) values ($1, '给 alice', '私信', '管理员')`, [alice.name]);
   await sql(db, `insert into popup_seen (popup_id, name) values (1, $1)`, [alice.name]);
@@ -405,6 +448,33 @@ const writeCases: WriteCase[] = [
     },
     unchanged: async () => !(await row('players', 'name like $1', [`群:${groupId}%`])),
   },
+  ...([
+    ['five-in-a-row', 'gomoku'],
+    ['mini-game', 'mini'],
+  ] as const).flatMap(([label, k]): WriteCase[] => [
+    {
+      what: `overwriting a running ${label} room between two other players`,
+      as: 'bob',
+      send: (c) => c.patch(`rooms?id=eq.${hostless[k].id}`, { state: { ...HOSTLESS_STATE[k], moves: [] }, version: 99 }),
+      unchanged: () => untouched(hostless[k].id),
+    },
+    {
+      what: `a running ${label} room through an invitation one sent oneself`,
+      as: 'bob',
+      send: async (c) => {
+        const { id, code } = hostless[k];
+        await c.post('messages', [{ from_name: bob.name, to_name: bob.name, text: '房间号 ' + code, kind: 'invite', payload: { code, roomId: id, kind: k } }]);
+        return c.patch(`rooms?id=eq.${id}`, { status: 'closed' });
+      },
+      unchanged: () => untouched(hostless[k].id),
+    },
+  ]),
+  {
+    what: "a running five-in-a-row room through the host's invitation to another room",
+    as: 'bob',
+    send: (c) => c.patch(`rooms?id=eq.${hostless.gomoku.id}`, { state: { kind: 'gomoku', moves: [] }, version: 99 }),
+    unchanged: async () => (await untouched(hostless.gomoku.id)) && (await untouched(spareRoomId)),
+  },
 ];
 
 describe('forbidden writes', () => {
@@ -527,20 +597,23 @@ describe('the same operations with the right session', () => {
     expect(await sql(db, 'select id from room_actions where room_id = $1', [room.id])).toEqual([]);
   });
 
-  test('a hostless game room: both phones write a waiting room; a playing room only its seated players', async () => {
-    const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
-    const seats = [{ name: host.name, seat: 0, isHost: true }];
-    const room = (await host.api.post('rooms', [{ code: '4321', host_name: host.name, status: 'waiting', seats, state: { kind: 'gomoku' }, version: 0 }])).body[0];
-    const q = `rooms?id=eq.${room.id}`;
-    // the invited friend never takes a seat in five-in-a-row: the waiting status is what lets him write
-    expect((await host.api.patch(q, { state: { kind: 'gomoku', moves: [{ r: 7, c: 7, who: 'b' }] }, version: 1 })).body).toHaveLength(1);
-    expect((await friend.api.patch(q, { state: { kind: 'gomoku', moves: [{ r: 7, c: 7, who: 'b' }, { r: 7, c: 8, who: 'w' }] }, version: 2 })).body).toHaveLength(1);
-    // once playing with two seats, a third player's write matches no row
-    await host.api.patch(q, { status: 'playing', seats: [...seats, { name: friend.name, seat: 1 }] });
-    expect((await stranger.api.patch(q, { state: { hacked: true }, version: 99 })).body).toEqual([]);
-    expect((await friend.api.patch(q, { version: 3 })).body[0].version).toBe(3);
-    expect((await row('rooms', 'id = $1', [room.id])).state.moves).toHaveLength(2);
-  });
+  test.each(['gomoku', 'mini'] as const)(
+    'a %s room stays waiting: the host and the invited friend write it, a stranger matches no row',
+    async (k) => {
+      const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+      const { id } = await hostlessGame(host, friend, k);
+      const q = `rooms?id=eq.${id}`;
+      const moves = [...FIRST_MOVE[k].moves, ...FIRST_MOVE[k].moves];
+      // the invited friend never takes a seat: the invitation is what lets him write
+      expect((await friend.api.patch(q, { state: { ...FIRST_MOVE[k], moves }, version: 2, updated_at: new Date().toISOString() })).body).toHaveLength(1);
+      expect((await stranger.api.patch(q, { state: { hacked: true }, version: 99 })).body).toEqual([]);
+      expect((await host.api.patch(q, { state: { ...FIRST_MOVE[k], moves: [...moves, ...FIRST_MOVE[k].moves] }, version: 3 })).body).toHaveLength(1);
+      expect((await friend.api.patch(q, { version: 4 })).body[0].version).toBe(4);
+      const r = await row('rooms', 'id = $1', [id]);
+      expect(r).toMatchObject({ status: 'waiting', version: 4 });
+      expect(r.state.moves).toHaveLength(3);
+    },
+  );
 
   test('a player’s article waits for review; a member publishes at once; the reviewer publishes', async () => {
     const [writer, member, mod] = await Promise.all([register(url, key), register(url, key), register(url, key)]);

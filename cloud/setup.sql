@@ -526,6 +526,27 @@ language sql stable security definer set search_path = public, pg_temp as $$
            or r.seats @> jsonb_build_array(m.me)))
 $$;
 
+-- Five-in-a-row and the mini-games keep their whole game, kind first, in the state of a
+-- room that never leaves "waiting": the phones need no host, so nothing else marks them.
+create or replace function pvk.hostless_game(p_state jsonb) returns boolean
+language sql immutable as $$
+  select coalesce(jsonb_typeof(p_state) = 'object'
+                  and (p_state->>'kind' = 'gomoku' or p_state->>'kind' like 'mini-%'), false)
+$$;
+
+-- The rooms the caller was invited to by their host: an "invite" message from the room's
+-- host to the caller whose payload names the room's id. The invited friend of such a
+-- game never takes a seat, so this is what lets him write the room.
+create or replace function pvk.my_invited_rooms() returns bigint[]
+language sql stable security definer set search_path = public, pg_temp as $$
+  select coalesce(array_agg(distinct r.id), array[]::bigint[])
+  from messages m
+  join rooms r on r.id = case when m.payload->>'roomId' ~ '^[0-9]{1,18}$'
+                              then (m.payload->>'roomId')::bigint end
+              and r.host_name = m.from_name
+  where m.to_name = pvk.my_name() and m.kind = 'invite'
+$$;
+
 create or replace function pvk.forbidden(p_what text default 'forbidden') returns void
 language plpgsql as $$
 begin
@@ -819,11 +840,15 @@ create policy likes_insert on likes for insert to authenticated with check (from
 create policy likes_delete on likes for delete to authenticated using (from_name = (select pvk.my_name()));
 
 -- rooms: open to read; the host and seated players write, and anyone signed in may
--- write a waiting room (joining takes a seat; an invited friend makes the first move).
+-- write a waiting card room (joining takes a seat). A five-in-a-row or mini-game room
+-- stays waiting all its life with the host alone seated: besides the host only the
+-- friend the host invited to it writes it.
 create policy rooms_read on rooms for select to anon, authenticated using (true);
 create policy rooms_insert on rooms for insert to authenticated with check (host_name = (select pvk.my_name()));
 create policy rooms_update on rooms for update to authenticated
-  using (host_name = (select pvk.my_name()) or status = 'waiting'
+  using (host_name = (select pvk.my_name())
+         or (status = 'waiting' and not pvk.hostless_game(state))
+         or (pvk.hostless_game(state) and id = any ((select pvk.my_invited_rooms())::bigint[]))
          or seats @> (select jsonb_build_array(jsonb_build_object('name', pvk.my_name())))
          or seats @> (select jsonb_build_array(pvk.my_name()))
          or (select pvk.can('rooms')))
@@ -1574,7 +1599,8 @@ revoke all on all functions in schema pvk from public, anon, authenticated;
 grant execute on function
   pvk.claims(), pvk.admin_name(), pvk.my_id(), pvk.my_name(), pvk.rank_of(text, text), pvk.rank_caps(integer),
   pvk.my_rank(), pvk.can(text), pvk.can_any(text[]), pvk.my_group_keys(), pvk.can_publish(),
-  pvk.setting_cap(text), pvk.is_top_admin(bigint), pvk.in_room(bigint), pvk.forbidden(text),
+  pvk.setting_cap(text), pvk.is_top_admin(bigint), pvk.in_room(bigint), pvk.hostless_game(jsonb),
+  pvk.my_invited_rooms(), pvk.forbidden(text),
   pvk.player_json(bigint), pvk.require(text), pvk.changed(boolean, bigint)
   to anon, authenticated;
 

@@ -164,16 +164,11 @@ test('online: invite, move, replay the move list, settle each side once', async 
   const B = await phone(browser, bob);
   const errors = [...collectErrors(A), ...collectErrors(B)];
 
-  // the inviter's friends layer picks bob and creates the invitation room
+  // the inviter picks bob (shown online); the friends layer creates the room and sends the invitation
   await A.evaluate((friend) => {
     const f = Friends as unknown as Record<string, unknown>;
     f.listForPick = (_title: string, cb: (n: string) => void) => cb(friend);
-    f.inviteGame = async (_name: string, kind: string) => {
-      const code = String(1000 + Math.floor(Math.random() * 9000));
-      const me = App.profile!.name;
-      const rows = await Cloud.createRoom({ code, host_name: me, status: 'waiting', seats: [{ name: me, seat: 0, isHost: true }], state: { kind }, version: 0 });
-      return { ok: true, code, room: rows[0], kind };
-    };
+    f.isOnline = (n: string) => n === friend;
     GomokuUI.inviteFriend();
   }, bob.name);
   await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
@@ -186,10 +181,10 @@ test('online: invite, move, replay the move list, settle each side once', async 
   // black moves before the friend arrives; white's phone replays it when it opens
   await cell(A, 0, 0).click();
   await expect.poll(async () => (await alice.api.get(`rooms?select=state&code=eq.${code}`)).body[0].state.moves.length).toBe(1);
-  await B.evaluate(async (c) => {
-    const room = await Cloud.findRoom(c);
-    GomokuUI.open({ mode: 'online', online: { room: room!, seat: 1, code: c } });
-  }, code);
+  // the friend enters by the invitation in his inbox
+  const invites = (await bob.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(bob.name)}&kind=eq.invite`)).body;
+  expect(invites).toEqual([expect.objectContaining({ from_name: alice.name, text: `来下五子棋！房间号 ${code}`, payload: expect.objectContaining({ code, kind: 'gomoku' }) })]);
+  await B.evaluate((msg) => Friends.joinInvite(msg), invites[0]);
   await expect(cell(B, 0, 0)).toHaveClass(/\bb\b/);
   await expect(B.locator('#gmk-status')).toHaveText('白棋走（轮到你了）');
   await cell(B, 5, 5).click();

@@ -153,20 +153,26 @@ async function phone(browser: Browser, who: Session): Promise<Page> {
   return page;
 }
 
-/** A waiting room as an invitation leaves it, made by the inviter's phone. */
-async function inviteRoom(host: Page, gid: string): Promise<{ id: number; code: string }> {
-  return host.evaluate(async (g) => {
-    const me = App.profile!.name;
-    const code = String(1000 + Math.floor(Math.random() * 9000));
-    const rows = await Cloud.createRoom({ code, host_name: me, status: 'waiting', seats: [{ name: me, seat: 0, isHost: true }], state: { kind: 'mini-' + g }, version: 0 });
-    return { id: rows[0].id as number, code };
-  }, gid);
-}
-
-async function joinBoth(A: Page, B: Page, gid: string) {
-  const room = await inviteRoom(A, gid);
-  await A.evaluate(async ([g, c]) => MiniOnline.open(g, (await Cloud.findRoom(c))!, 0), [gid, room.code] as const);
-  await B.evaluate(async ([g, c]) => MiniOnline.open(g, (await Cloud.findRoom(c))!, 1), [gid, room.code] as const);
+/**
+ * The inviter's friends layer makes the room and sends the invitation (the friend shown
+ * online); the inviter opens seat 0 as the mini-game screen does, the friend enters by
+ * the invitation in his inbox.
+ */
+async function joinBoth(A: Page, B: Page, gid: string, friend: Session) {
+  const room = await A.evaluate(
+    async ([g, f]) => {
+      (Friends as unknown as Record<string, unknown>).isOnline = (n: string) => n === f;
+      const res = await Friends.invite(f, 'mini', g);
+      if (!res.ok || !res.room) throw new Error('invitation refused: ' + res.reason);
+      MiniOnline.open(g, res.room, 0);
+      return { id: Number(res.room.id), code: String(res.code) };
+    },
+    [gid, friend.name] as const,
+  );
+  const invite = (await friend.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(friend.name)}&kind=eq.invite&order=id.desc&limit=1`)).body[0];
+  expect(invite.payload).toEqual({ code: room.code, roomId: room.id, kind: 'mini' });
+  await B.evaluate((msg) => Friends.joinInvite(msg), invite);
+  await expect(B.locator('#screen-mini')).toHaveClass(/active/);
   return room;
 }
 
@@ -179,7 +185,7 @@ test('online rock-paper-scissors: picks cross through the room, 2 : 0 settles ea
   const A = await phone(browser, alice);
   const B = await phone(browser, bob);
   const errors = [...collectErrors(A), ...collectErrors(B)];
-  const room = await joinBoth(A, B, 'rps');
+  const room = await joinBoth(A, B, 'rps', bob);
   await expect(A.locator('#screen-mini .ov-title')).toHaveText('石头剪刀布 · 联机');
   await expect(A.locator('.mo-status')).toHaveText('轮到你了');
 
@@ -221,7 +227,7 @@ test('online memory and guess: both phones lay out the same deck and share one s
   const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
   const A = await phone(browser, alice);
   const B = await phone(browser, bob);
-  await joinBoth(A, B, 'memory');
+  await joinBoth(A, B, 'memory', bob);
   expect(await A.evaluate(() => MiniOnline.st!.cards)).toEqual(DECK);
   expect(await B.evaluate(() => MiniOnline.st!.cards)).toEqual(DECK);
   // alice finds 🍍 (0 and 10), keeps the turn, then misses; bob sees both flips
@@ -246,7 +252,7 @@ test('online memory and guess: both phones lay out the same deck and share one s
   await A.evaluate(() => MiniOnline.close());
 
   // guess: the inviter draws the secret at opening; the friend adopts it with the first move
-  const room2 = await joinBoth(A, B, 'guess');
+  const room2 = await joinBoth(A, B, 'guess', bob);
   await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(0);
   const secret = await A.evaluate(() => MiniOnline.st!.secret!);
   expect(secret).toBeGreaterThanOrEqual(1);
