@@ -467,9 +467,18 @@ language sql immutable as $$
     else array[]::text[] end
 $$;
 
+-- Whether the session's token says its administrator passed the management code.
+create or replace function pvk.my_mfa() returns boolean
+language sql stable as $$
+  select coalesce((pvk.claims()->>'mfa') = 'true', false)
+$$;
+
+-- An administrator's or root's session that has not passed the management code acts
+-- with a player's rights: the password alone opens no console.
 create or replace function pvk.my_rank() returns integer
 language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((select pvk.rank_of(p.role, p.name) from players p where p.id = pvk.my_id()), -1)
+  select coalesce((select case when r.rank >= 2 and not pvk.my_mfa() then 0 else r.rank end
+                   from (select pvk.rank_of(p.role, p.name) as rank from players p where p.id = pvk.my_id()) r), -1)
 $$;
 
 create or replace function pvk.can(p_cap text) returns boolean
@@ -492,7 +501,7 @@ $$;
 -- Administrators and members publish articles without review.
 create or replace function pvk.can_publish() returns boolean
 language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((select pvk.rank_of(p.role, p.name) >= 1
+  select coalesce((select pvk.my_rank() >= 1
                           or (coalesce(p.vip, 0) > 0 and (p.vip_until is null or p.vip_until > now()))
                    from players p where p.id = pvk.my_id()), false)
 $$;
@@ -561,7 +570,10 @@ language sql immutable as $$
   select translate(encode(p, 'base64'), E'+/=\n', '-_')
 $$;
 
-create or replace function pvk.sign_token(p_id bigint, p_name text) returns text
+-- p_mfa marks a session in which an administrator passed the management code: only
+-- such a session gets the capabilities of the administrators' ranks.
+drop function if exists pvk.sign_token(bigint, text);
+create or replace function pvk.sign_token(p_id bigint, p_name text, p_mfa boolean default false) returns text
 language plpgsql stable security definer set search_path = pvk, public, extensions, pg_temp as $$
 declare
   v_secret text := pvk.cfg('jwt_secret');
@@ -572,9 +584,10 @@ begin
   if v_secret is null then
     raise exception using errcode = 'P0001', message = 'not_configured';
   end if;
-  v_body := pvk.b64url(convert_to(json_build_object(
+  v_body := pvk.b64url(convert_to((jsonb_build_object(
     'role', 'authenticated', 'id', p_id, 'name', p_name,
-    'iat', v_now, 'exp', v_now + 30 * 86400)::text, 'UTF8'));
+    'iat', v_now, 'exp', v_now + 30 * 86400)
+    || case when p_mfa then jsonb_build_object('mfa', true) else '{}'::jsonb end)::text, 'UTF8'));
   return v_head || '.' || v_body || '.' ||
     pvk.b64url(hmac(convert_to(v_head || '.' || v_body, 'UTF8'), convert_to(v_secret, 'UTF8'), 'sha256'));
 end $$;
@@ -1213,7 +1226,7 @@ declare r players;
 begin
   select * into r from players where id = pvk.my_id();
   if not found then return pvk.refuse('not_signed_in', 403); end if;
-  return json_build_object('token', pvk.sign_token(r.id, r.name));
+  return json_build_object('token', pvk.sign_token(r.id, r.name, pvk.my_mfa()));
 end $$;
 
 -- Keeps one administrator: with none, the root row is promoted, or seeded.
@@ -1230,9 +1243,11 @@ begin
 end $$;
 
 -- The administrators' management code, for the root account and role "admin":
--- true or false; five wrong codes lock it for a minute (then: error "locked",
+-- {ok: true, token} with a session token that carries the passed factor, or
+-- {ok: false}; five wrong codes lock it for a minute (then: error "locked",
 -- details the seconds left).
-create or replace function public.admin_second_factor(p_code text) returns boolean
+drop function if exists public.admin_second_factor(text);
+create or replace function public.admin_second_factor(p_code text) returns json
 language plpgsql volatile security definer set search_path = public, pvk, extensions, pg_temp as $$
 declare
   r players;
@@ -1254,7 +1269,7 @@ begin
   end if;
   if encode(digest(convert_to(btrim(coalesce(p_code, '')), 'UTF8'), 'sha256'), 'hex') = pvk.cfg('admin_code_hash') then
     delete from pvk.second_factor_guard where name = r.name;
-    return true;
+    return json_build_object('ok', true, 'token', pvk.sign_token(r.id, r.name, true));
   end if;
   insert into pvk.second_factor_guard as s (name, fails) values (r.name, 1)
   on conflict (name) do update set
@@ -1263,7 +1278,7 @@ begin
   if v_fails >= 5 then
     update pvk.second_factor_guard set lock_until = now() + interval '1 minute', fails = 0 where name = r.name;
   end if;
-  return false;
+  return json_build_object('ok', false);
 end $$;
 
 -- ---------------------------------------------------------------------------

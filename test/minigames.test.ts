@@ -163,7 +163,7 @@ async function joinBoth(A: Page, B: Page, gid: string, friend: Session) {
     async ([g, f]) => {
       (Friends as unknown as Record<string, unknown>).isOnline = (n: string) => n === f;
       const res = await Friends.invite(f, 'mini', g);
-      if (!res.ok || !res.room) throw new Error('invitation refused: ' + res.reason);
+      if (!res.ok || !('room' in res)) throw new Error('invitation refused: ' + JSON.stringify(res));
       MiniOnline.open(g, res.room, 0);
       return { id: Number(res.room.id), code: String(res.code) };
     },

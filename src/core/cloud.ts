@@ -112,7 +112,7 @@ export interface CloudApi {
   authRefresh(): Promise<string>;
   /** Keeps one administrator on the service (promotes or seeds the root row). */
   authEnsureAdmin(): Promise<Row>;
-  /** The administrators' management code, checked by the service with its own attempt limit. */
+  /** The administrators' management code, checked by the service with its own attempt limit; when right, the session becomes the one the service answers (it carries the passed code). */
   adminSecondFactor(code: string): Promise<boolean>;
 
   // --- players (players.ts) ---

@@ -35,7 +35,7 @@ export interface RunScore {
 }
 
 export interface StoryPlayApi {
-  /** Starts the battle against the spec, scaled by depth; it becomes the run's battle. */
+  /** Starts the battle against the given enemy, scaled by depth; it becomes the run's battle. */
   startBattle(run: RunState, spec: EnemySpec): BattleState;
   /** One exchange: the player's action, then the foe's strike. */
   playerAction(run: RunState, action: string, arg?: SkillRow | number): ActionResult;

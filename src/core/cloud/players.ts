@@ -121,7 +121,12 @@ export const playerOps = {
 
   async adminSecondFactor(this: CloudApi, code: string): Promise<boolean> {
     const v = await this.request('POST', 'rpc/admin_second_factor', '', { p_code: String(code) }).catch(outdatedIfMissing);
-    return v === true;
+    const r = v && typeof v === 'object' ? (v as { ok?: unknown; token?: unknown }) : null;
+    if (!r || r.ok !== true) return false;
+    // The service answers a session that carries the passed code: only that one opens the console.
+    if (typeof r.token !== 'string' || !r.token) throw new Error(NO_DATA);
+    this.setSession(r.token);
+    return true;
   },
 
   /** Registration through the service: answers the new row as a one-row list (the token via authRegister). */

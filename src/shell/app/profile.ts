@@ -59,8 +59,12 @@ export const profileMembers: ProfileApi & ThisType<AppApi> = {
     if (!p) return;
     let r;
     if (typeof Cloud !== 'undefined' && Cloud.online && p.id !== null && p.id !== undefined) {
+      const before = Cloud._session;
       const check = await Auth.cloudLogin(p.name, old);
       if (!check.ok) return this.toast('现在的密码不对');
+      // The check signs in afresh without the management code: an administrator's
+      // session goes on with the token that carries it.
+      if (before && Auth.need2FA(p)) Cloud.setSession(before);
       r = await Auth.cloudSetPassword(Number(p.id), next, old);
       // The check signed in afresh: keep the newer session token with the profile.
       if (this.profile === p && Cloud._session && p.token !== Cloud._session) {
