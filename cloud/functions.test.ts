@@ -1,7 +1,7 @@
 // The service functions the app calls as POST /rpc/<name>: registration and sign-in
 // with their limits, the second factor, atomic points and redeem codes.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, digest, login, register, sql, uniqueName, type Api, type Session } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Api, type Session } from './test-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');
@@ -13,7 +13,7 @@ let root: Session;
 
 beforeAll(async () => {
   anon = api(url, key);
-  root = await login(url, key, ROOT, inject('rootPassword'));
+  root = await passSecondFactor(url, key, await login(url, key, ROOT, inject('rootPassword')), inject('adminCode'));
 });
 
 const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
@@ -169,8 +169,24 @@ describe('password change', () => {
 });
 
 describe('second factor', () => {
-  test('root passes with the management code, blanks around it allowed', async () => {
-    expect((await root.api.rpc('admin_second_factor', { p_code: ` ${inject('adminCode')} ` })).body).toBe(true);
+  test('root passes with the management code, blanks around it allowed, and gets a session that carries it', async () => {
+    const bare = await login(url, key, ROOT, inject('rootPassword'));
+    expect(claims(bare.token).mfa).toBeUndefined();
+    const res = await bare.api.rpc('admin_second_factor', { p_code: ` ${inject('adminCode')} ` });
+    expect(res.body.ok).toBe(true);
+    expect(claims(res.body.token)).toMatchObject({ id: bare.id, name: ROOT, role: 'authenticated', mfa: true });
+  });
+
+  test('refresh keeps the passed code in the new token, and adds it to no other', async () => {
+    const bare = await login(url, key, ROOT, inject('rootPassword'));
+    expect(claims((await root.api.rpc('auth_refresh')).body.token).mfa).toBe(true);
+    expect(claims((await bare.api.rpc('auth_refresh')).body.token).mfa).toBeUndefined();
+  });
+
+  test('a wrong code answers no token', async () => {
+    const adm = await register(url, key);
+    await root.api.rpc('admin_set_level', { p_id: adm.id, p_level: 1 });
+    expect((await adm.api.rpc('admin_second_factor', { p_code: inject('adminCode') + '9' })).body).toEqual({ ok: false });
   });
 
   test('a player may not try codes', async () => {
@@ -186,11 +202,11 @@ describe('second factor', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await adm.api.rpc('admin_second_factor', { p_code: wrong })).body);
-    expect(answers).toEqual([false, false, false, false, false]);
+    expect(answers).toEqual(Array(5).fill({ ok: false }));
     const locked = await adm.api.rpc('admin_second_factor', { p_code: code });
     expect(locked.body.message).toBe('locked');
     await sql(db, `update pvk.second_factor_guard set lock_until = now() - interval '1 second' where name = $1`, [adm.name]);
-    expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body).toBe(true);
+    expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body.ok).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@
 // operations pass with the right session.
 import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, digest, login, register, sql, uniqueName, type Api, type Session } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Answer, type Api, type Session } from './test-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');
@@ -70,7 +70,7 @@ const untouched = async (id: number) => {
 beforeAll(async () => {
   anon = api(url, key);
   [alice, bob, carol] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
-  root = await login(url, key, inject('adminName'), inject('rootPassword'));
+  root = await passSecondFactor(url, key, await login(url, key, inject('adminName'), inject('rootPassword')), inject('adminCode'));
   const msg = await alice.api.post('messages', [{ from_name: alice.name, to_name: bob.name, text: '只给 bob', kind: 'chat', is_read: false }]);
   expect(msg.status).toBe(201);
   aliceMsgId = msg.body[0].id;
@@ -654,14 +654,104 @@ describe('the same operations with the right session', () => {
   });
 
   test('an administrator manages players but not another administrator, nor makes one', async () => {
-    const [adm, adm2] = await Promise.all([register(url, key), register(url, key)]);
-    for (const a of [adm, adm2]) expect((await root.api.rpc('admin_set_level', { p_id: a.id, p_level: 1 })).body.role).toBe('admin');
+    const [bare, adm2] = await Promise.all([register(url, key), register(url, key)]);
+    for (const a of [bare, adm2]) expect((await root.api.rpc('admin_set_level', { p_id: a.id, p_level: 1 })).body.role).toBe('admin');
+    const adm = await passSecondFactor(url, key, bare, inject('adminCode'));
     expect((await adm.api.rpc('admin_set_banned', { p_id: carol.id, p_banned: true })).body.banned).toBe(true);
     expect((await adm.api.rpc('admin_set_banned', { p_id: carol.id, p_banned: false })).body.banned).toBe(false);
     expect((await adm.api.rpc('admin_set_banned', { p_id: adm2.id, p_banned: true })).status).toBe(403);
     expect((await adm.api.rpc('admin_set_role', { p_id: carol.id, p_role: 'admin' })).status).toBe(403);
     expect((await adm.api.rpc('admin_set_role', { p_id: root.id, p_role: 'player' })).status).toBe(403);
     expect((await adm.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).status).toBe(403);
+  });
+});
+
+// A stolen administrator's password is not the console: the capabilities of the
+// administrators' ranks need a session in which the management code was passed.
+interface ConsoleOp {
+  what: string;
+  adminMay: boolean; // root may do all of them
+  send: (c: Api, me: Session, target: Session, mark: string) => Promise<Answer>;
+  done: (target: Session, mark: string) => Promise<boolean>;
+}
+
+const consoleOps: ConsoleOp[] = [
+  {
+    what: 'admin_set_points',
+    adminMay: true,
+    send: (c, _me, t) => c.rpc('admin_set_points', { p_id: t.id, p_value: 4321 }),
+    done: async (t) => (await row('players', 'id = $1', [t.id])).points === 4321,
+  },
+  {
+    what: 'admin_set_role',
+    adminMay: true,
+    send: (c, _me, t) => c.rpc('admin_set_role', { p_id: t.id, p_role: 'moderator' }),
+    done: async (t) => (await row('players', 'id = $1', [t.id])).role === 'moderator',
+  },
+  {
+    what: 'admin_set_setting',
+    adminMay: true,
+    send: (c, _me, _t, mark) => c.rpc('admin_set_setting', { p_key: 'test_' + mark, p_value: '1' }),
+    done: async (_t, mark) => !!(await row('settings', 'key = $1', ['test_' + mark])),
+  },
+  {
+    what: 'a redeem code insert',
+    adminMay: true,
+    send: (c, me, _t, mark) =>
+      c.post('redeem_codes', [{ code: 'QW-' + mark, kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: me.name }]),
+    done: async (_t, mark) => !!(await row('redeem_codes', 'code = $1', ['QW-' + mark])),
+  },
+  {
+    what: 'admin_push_cmd',
+    adminMay: false,
+    send: (c, _me, _t, mark) => c.rpc('admin_push_cmd', { p_cmd: 'clear_cache', p_arg: mark }),
+    done: async (_t, mark) => !!(await row('admin_cmd', 'arg = $1', [mark])),
+  },
+];
+
+describe('the console after the password alone', () => {
+  const who = {} as Record<'admin' | 'root', { bare: Session; passed: Session }>;
+  beforeAll(async () => {
+    const adm = await register(url, key);
+    await root.api.rpc('admin_set_level', { p_id: adm.id, p_level: 1 });
+    who.admin = { bare: adm, passed: await passSecondFactor(url, key, adm, inject('adminCode')) };
+    who.root = { bare: await login(url, key, inject('adminName'), inject('rootPassword')), passed: root };
+  });
+
+  test.each(consoleOps.flatMap((op) => (['admin', 'root'] as const).map((w) => [op.what, w, op] as const)))(
+    '%s as %s: refused before the management code, done after it',
+    async (_what, w, op) => {
+      const target = await register(url, key);
+      const mark = uniqueName('m');
+      const { bare, passed } = who[w];
+      expect((await op.send(bare.api, bare, target, mark)).status).toBe(403);
+      expect(await op.done(target, mark)).toBe(false);
+      const may = w === 'root' || op.adminMay;
+      const res = await op.send(passed.api, passed, target, mark);
+      expect(res.status, JSON.stringify(res.body)).toBe(may ? (op.what.startsWith('a ') ? 201 : 200) : 403);
+      expect(await op.done(target, mark)).toBe(may);
+    },
+  );
+
+  test('nor the reads of the console, nor another administrator’s rights; a refresh keeps what was passed', async () => {
+    const { bare, passed } = who.admin;
+    expect((await bare.api.get('settings?select=key&key=eq.admin_log')).body).toEqual([]);
+    expect((await bare.api.get('redeem_codes?select=id&limit=1')).body).toEqual([]);
+    const target = await register(url, key);
+    expect((await bare.api.patch(`players?id=eq.${target.id}&select=${PUBLIC}`, { title: '冒充' })).body).toEqual([]);
+    expect((await row('players', 'id = $1', [target.id])).title).not.toBe('冒充');
+    const refreshed = api(url, key, (await passed.api.rpc('auth_refresh')).body.token);
+    expect((await refreshed.rpc('admin_set_points', { p_id: target.id, p_value: 7 })).body.points).toBe(7);
+    const bareRefreshed = api(url, key, (await bare.api.rpc('auth_refresh')).body.token);
+    expect((await bareRefreshed.rpc('admin_set_points', { p_id: target.id, p_value: 8 })).status).toBe(403);
+    expect((await row('players', 'id = $1', [target.id])).points).toBe(7);
+  });
+
+  test('a moderator needs no management code', async () => {
+    const mod = await register(url, key);
+    await root.api.rpc('admin_set_role', { p_id: mod.id, p_role: 'moderator' });
+    expect((await mod.api.get('settings?select=key&key=eq.admin_log')).body).toEqual([{ key: 'admin_log' }]);
+    expect((await mod.api.rpc('admin_second_factor', { p_code: inject('adminCode') })).status).toBe(403);
   });
 });
 
@@ -685,7 +775,7 @@ describe('attempt limits under a burst of parallel requests', () => {
     const code = inject('adminCode');
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = await Promise.all(Array.from({ length: 20 }, () => adm.api.rpc('admin_second_factor', { p_code: wrong })));
-    expect(answers.filter((a) => a.body === false).length).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.body?.ok === false).length).toBeLessThanOrEqual(5);
     expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body.message).toBe('locked');
   });
 });

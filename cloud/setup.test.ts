@@ -201,7 +201,8 @@ describe.each(engines)('on %s', (_name, make) => {
       await e.query(`insert into players (name, salt, password_hash, points, banned)
                      select 'p' || i, 's', 'h', 10, i % 100 = 0 from generate_series(1, 450) i`);
       const [root] = await e.query(`select id from players where name = $1`, [ROOT]);
-      const claims = JSON.stringify({ role: 'authenticated', id: root.id, name: ROOT });
+      // root's session after the management code
+      const claims = JSON.stringify({ role: 'authenticated', id: root.id, name: ROOT, mfa: true });
       await e.query(`select set_config('request.jwt.claims', $1, false)`, [claims]);
       await e.exec('set role authenticated');
       const [{ n }] = await e.query(`select admin_add_points_all(-15) as n`);

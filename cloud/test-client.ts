@@ -80,6 +80,18 @@ export async function login(baseUrl: string, key: string, name: string, password
   return { id: res.body.player.id, name, password, token: res.body.token, api: api(baseUrl, key, res.body.token) };
 }
 
+/**
+ * The session after the administrators' management code: the service answers a token
+ * that carries the passed code, and only such a session reaches the console.
+ */
+export async function passSecondFactor(baseUrl: string, key: string, s: Session, code: string): Promise<Session> {
+  const res = await s.api.rpc('admin_second_factor', { p_code: code });
+  if (res.status !== 200 || res.body?.ok !== true || typeof res.body.token !== 'string') {
+    throw new Error(`management code of ${s.name} refused: ${res.status} ${JSON.stringify(res.body)}`);
+  }
+  return { ...s, token: res.body.token, api: api(baseUrl, key, res.body.token) };
+}
+
 /** One query on the database itself (as the owner), outside any request role. */
 export async function sql<T = any>(databaseUrl: string, text: string, params: unknown[] = []): Promise<T[]> {
   const client = new pg.Client({ connectionString: databaseUrl });

@@ -4,7 +4,7 @@
 // shared stack are kept out of the way so that the console's own dialogs show.
 import { expect, type Page } from '@playwright/test';
 import pg from 'pg';
-import { login } from '../cloud/test-client';
+import { login, passSecondFactor } from '../cloud/test-client';
 import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
 import { openQuiet } from './session-fixture';
 
@@ -36,10 +36,11 @@ export function staff(role: 'moderator' | 'admin', cols: Record<string, unknown>
   return withDb((db) => makePlayer(db, s, uniqueName(role === 'admin' ? 'adm' : 'mod'), { role, ...cols }));
 }
 
-/** The root administrator, signed in with the stack's root password (seeds the row once). */
+/** The root administrator, signed in with the stack's root password (seeds the row once) and the management code. */
 export async function root(): Promise<Made> {
   const r = await login(s.stackUrl, s.stackKey, ROOT_NAME, process.env.PVK_TEST_ROOT_PASSWORD || '');
-  return { id: r.id, name: r.name, token: r.token };
+  const passed = await passSecondFactor(s.stackUrl, s.stackKey, r, process.env.PVK_TEST_ADMIN_CODE || '');
+  return { id: passed.id, name: passed.name, token: passed.token };
 }
 
 /** Opens the app as that account and the console on one page. */

@@ -3,6 +3,8 @@
 // change, the profile editor, the mode switch and the status lines.
 import { expect, test, type Page } from '@playwright/test';
 import { openDb, uniqueName } from '../src/core/cloud/stack-helpers';
+import { digest } from '../cloud/test-client';
+import { staff } from './admin-console-fixture';
 import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
 import { openQuiet, sawToast } from './session-fixture';
 
@@ -62,6 +64,15 @@ test.describe('second factor', () => {
     await page.locator('#admin-2fa-input').press('Enter');
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
     expect(await page.evaluate(() => [App.myRole(), App.isAdmin(), App.can('ban'), App.cloudMode])).toEqual(['admin', true, true, true]);
+    // the service opens its console only to the session that passed the code, and that is
+    // the one the phone keeps, also in the saved profile for the next start
+    const key = 'test_' + name;
+    const kept = await page.evaluate(async (k) => {
+      const saved = JSON.parse(LS.get('pvk_profile') || '{}');
+      const r = (await Cloud.request('POST', 'rpc/admin_set_setting', '', { p_key: k, p_value: '1' })) as { key?: string };
+      return [saved.token === Cloud._session, r.key];
+    }, key);
+    expect(kept).toEqual([true, key]);
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
@@ -174,6 +185,27 @@ test.describe('password and profile', () => {
     await page.locator('#input-pwd').fill('newpw1');
     await page.locator('#btn-login').click();
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
+  });
+
+  test("an administrator's password change keeps the session that passed the management code", async ({ page }) => {
+    const adm = await staff('admin', { salt: 'adsalt', password_hash: digest('abc123', 'adsalt') });
+    const profile = { id: adm.id, name: adm.name, avatar: '🐱', points: 100, role: 'admin', token: adm.token };
+    await openQuiet(page, { storage: { pvk_profile: JSON.stringify(profile) } });
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    await page.evaluate(() => App.go('chpwd'));
+    await page.locator('#pwd-old').fill('abc123');
+    await page.locator('#pwd-new').fill('newpw1');
+    await page.locator('#pwd-new2').fill('newpw1');
+    await dialogButton(page, '确定修改').click();
+    await sawToast(page, '密码改好了，下次用新密码登录');
+    // the check of the current password signed in afresh, without the code
+    const key = 'test_' + adm.name;
+    const kept = await page.evaluate(async (k) => {
+      const saved = JSON.parse(LS.get('pvk_profile') || '{}');
+      const r = (await Cloud.request('POST', 'rpc/admin_set_setting', '', { p_key: k, p_value: '1' })) as { key?: string };
+      return [saved.token === Cloud._session, r.key];
+    }, key);
+    expect(kept).toEqual([true, key]);
   });
 
   test('the profile editor saves a phone account on the phone; out-of-range ages become 0', async ({ page }) => {

@@ -125,6 +125,23 @@ describe('points', () => {
   });
 });
 
+describe('the management code', () => {
+  test.each<[string, Step, boolean | string, string]>([
+    ['the right code: the session becomes the one that carries it', ok({ ok: true, token: 'h.passed.s' }), true, 'h.passed.s'],
+    ['a wrong code keeps the session', ok({ ok: false }), false, 'h.before.s'],
+    ['an old service that answers a bare true is an outdated database', ok(true), '云端数据库还是老版本', 'h.before.s'],
+    ['a right code without a token is no success', ok({ ok: true }), '云端的回答缺少数据，请稍后再试', 'h.before.s'],
+  ])('%s', async (_n, step, answer, session) => {
+    const { c, http } = client([step]);
+    c.setSession('h.before.s');
+    const res = c.adminSecondFactor(' 123456 ');
+    if (typeof answer === 'string') await expect(res).rejects.toThrow(answer);
+    else expect(await res).toBe(answer);
+    expect([path(http.calls[0].url), JSON.parse(http.calls[0].init.body as string)]).toEqual(['rpc/admin_second_factor', { p_code: ' 123456 ' }]);
+    expect(c._session).toBe(session);
+  });
+});
+
 describe('filter pieces', () => {
   test.each([
     ['null', 'in.(%22null%22)', 'cs.%7B%22null%22%7D'],

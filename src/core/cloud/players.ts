@@ -121,6 +121,8 @@ export const playerOps = {
 
   async adminSecondFactor(this: CloudApi, code: string): Promise<boolean> {
     const v = await this.request('POST', 'rpc/admin_second_factor', '', { p_code: String(code) }).catch(outdatedIfMissing);
+    // A service that still answers a bare true records the passed code nowhere: its console would refuse.
+    if (v === true) throw new Error(OUTDATED_DB);
     const r = v && typeof v === 'object' ? (v as { ok?: unknown; token?: unknown }) : null;
     if (!r || r.ok !== true) return false;
     // The service answers a session that carries the passed code: only that one opens the console.

@@ -41,11 +41,18 @@ export function stackCloud(s: StackInfo, token?: string | null, flavor: 'supabas
 
 const b64url = (v: string | Buffer) => Buffer.from(v).toString('base64url');
 
-/** A session token as the database signs it (HS256, role authenticated, id, name, exp). */
-export function signToken(secret: string, id: number, name: string, expInSeconds = 3600): string {
+export interface TokenOpts {
+  /** The administrators' management code was passed in this session (claim `mfa`). */
+  mfa?: boolean;
+}
+
+/** A session token as the database signs it (HS256, role authenticated, id, name, exp; mfa after the management code). */
+export function signToken(secret: string, id: number, name: string, expInSeconds = 3600, opts: TokenOpts = {}): string {
   const now = Math.floor(Date.now() / 1000);
   const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const body = b64url(JSON.stringify({ role: 'authenticated', id, name, iat: now, exp: now + expInSeconds }));
+  const claims: Record<string, unknown> = { role: 'authenticated', id, name, iat: now, exp: now + expInSeconds };
+  if (opts.mfa) claims.mfa = true;
+  const body = b64url(JSON.stringify(claims));
   const sig = createHmac('sha256', secret).update(head + '.' + body).digest('base64url');
   return head + '.' + body + '.' + sig;
 }
@@ -67,8 +74,18 @@ export interface Made {
   token: string;
 }
 
-/** Inserts a player as the database owner (no request role, so no policy applies). */
-export async function makePlayer(db: pg.Client, s: StackInfo, name: string, cols: Record<string, unknown> = {}): Promise<Made> {
+/**
+ * Inserts a player as the database owner (no request role, so no policy applies). The token
+ * is the one a complete sign-in leaves: an administrator's has passed the management code,
+ * unless `opts.mfa` is false.
+ */
+export async function makePlayer(
+  db: pg.Client,
+  s: StackInfo,
+  name: string,
+  cols: Record<string, unknown> = {},
+  opts: TokenOpts = {},
+): Promise<Made> {
   const all: Record<string, unknown> = { name, salt: 's', password_hash: 'h', pin: '000000', ...cols };
   const keys = Object.keys(all);
   const res = await db.query(
@@ -77,7 +94,8 @@ export async function makePlayer(db: pg.Client, s: StackInfo, name: string, cols
     keys.map((k) => all[k]),
   );
   const id = Number(res.rows[0].id);
-  return { id, name, token: signToken(s.jwtSecret, id, name) };
+  const mfa = opts.mfa ?? (all.role === 'admin' || all.role === 'root');
+  return { id, name, token: signToken(s.jwtSecret, id, name, 3600, { mfa }) };
 }
 
 export interface PrivateStack extends StackInfo {
@@ -128,8 +146,8 @@ export async function startPrivateStack(): Promise<PrivateStack> {
   };
 }
 
-/** The seeded root administrator's row with a session token. */
-export async function rootSession(db: pg.Client, s: StackInfo, rootName: string): Promise<Made> {
+/** The seeded root administrator's row with a session token (management code passed unless `opts.mfa` is false). */
+export async function rootSession(db: pg.Client, s: StackInfo, rootName: string, opts: TokenOpts = {}): Promise<Made> {
   const id = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  return { id, name: rootName, token: signToken(s.jwtSecret, id, rootName) };
+  return { id, name: rootName, token: signToken(s.jwtSecret, id, rootName, 3600, { mfa: opts.mfa ?? true }) };
 }

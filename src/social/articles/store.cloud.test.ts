@@ -30,7 +30,7 @@ beforeAll(async () => {
   db = await openDb(s.databaseUrl);
   const rootName = inject('adminName');
   const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName) };
+  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName, 3600, { mfa: true }) };
   writer = await makePlayer(db, s, uniqueName('aw'));
   member = await makePlayer(db, s, uniqueName('am'), { vip: 1, vip_until: new Date(Date.now() + 86400e3).toISOString() });
   reader = await makePlayer(db, s, uniqueName('ar'));
