@@ -4,21 +4,14 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildConfig as BuildCfg, RootSeed } from '../src/core/build-config';
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = join(ROOT_DIR, 'src', 'page');
 
-export interface BuildCfg {
-  url: string;
-  key: string;
-}
-
-/** Seed of the offline root account: salt and digests, never the password. */
-export interface RootSeed {
-  salt: string;
-  hash: string;
-  codeHash: string;
-}
+// The records the page reads back; types only, so that the page module's start-up
+// (it publishes the record on globalThis) never runs in the build.
+export type { BuildConfig as BuildCfg, RootSeed } from '../src/core/build-config';
 
 export interface BuildPageOptions {
   outDir: string;

@@ -3,29 +3,13 @@
 // the rows the tests prepare and check. Neighbouring pop-ups and announcements of the
 // shared stack are kept out of the way so that the console's own dialogs show.
 import { expect, type Page } from '@playwright/test';
-import pg from 'pg';
 import { login, passSecondFactor } from '../cloud/test-client';
-import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
-import { openQuiet } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { openQuiet, stackInfo as s, withDb } from './session-fixture';
 
-export const s: StackInfo = {
-  stackUrl: process.env.PVK_BASE_URL || '',
-  stackKey: process.env.PVK_STACK_KEY || '',
-  databaseUrl: process.env.PVK_DATABASE_URL || '',
-  jwtSecret: process.env.PVK_JWT_SECRET || '',
-};
+export { s, withDb };
 
 export const ROOT_NAME = process.env.PVK_TEST_ADMIN_NAME || '';
-
-export async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
-  const db = new pg.Client({ connectionString: s.databaseUrl });
-  await db.connect();
-  try {
-    return await fn(db);
-  } finally {
-    await db.end();
-  }
-}
 
 export async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   return withDb(async (db) => (await db.query(sql, params)).rows);

@@ -84,15 +84,18 @@ test.describe('one-click operations', () => {
   });
 
   test('banning a selection with oneself is refused as a whole', async ({ page }) => {
-    const admin = await staff('admin');
-    const other = await withDb((db) => makePlayer(db, s, uniqueName('ot')));
+    // Both names share a tag, so one search lists exactly these two however many players
+    // other tests are making meanwhile (the unfiltered list is cut at its first rows).
+    const tag = uniqueName('');
+    const admin = await withDb((db) => makePlayer(db, s, 'ad' + tag, { role: 'admin' }));
+    const other = await withDb((db) => makePlayer(db, s, 'ot' + tag));
     await openConsole(page, admin, 'admin', 'ops');
     for (const n of [admin.name, other.name]) {
       await page.locator('#a4-ops-kw').fill(n);
       await page.locator(`#a4-ops-list input.a4-pick[data-name="${n}"]`).check();
     }
     // the search repaints the list, so only the last one stays ticked: tick both in one list
-    await page.locator('#a4-ops-kw').fill('');
+    await page.locator('#a4-ops-kw').fill(tag);
     await page.locator(`#a4-ops-list input.a4-pick[data-name="${admin.name}"]`).check();
     await page.locator(`#a4-ops-list input.a4-pick[data-name="${other.name}"]`).check();
     await page.locator('[data-a4="ops-ban"]').click();

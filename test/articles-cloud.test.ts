@@ -1,26 +1,8 @@
 // The articles screens with a cloud account against the real stack: the published list,
 // reading, a comment thread with a reply and a like, and a submission that waits for review.
 import { expect, test } from '@playwright/test';
-import pg from 'pg';
-import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
-import { openQuiet, sawToast } from './session-fixture';
-
-const s: StackInfo = {
-  stackUrl: process.env.PVK_BASE_URL || '',
-  stackKey: process.env.PVK_STACK_KEY || '',
-  databaseUrl: process.env.PVK_DATABASE_URL || '',
-  jwtSecret: process.env.PVK_JWT_SECRET || '',
-};
-
-async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
-  const db = new pg.Client({ connectionString: s.databaseUrl });
-  await db.connect();
-  try {
-    return await fn(db);
-  } finally {
-    await db.end();
-  }
-}
+import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
 
 const profileOf = (p: Made) => ({ pvk_profile: JSON.stringify({ id: p.id, name: p.name, avatar: '🐱', points: 0, role: 'player', token: p.token }) });
 

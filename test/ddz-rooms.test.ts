@@ -6,13 +6,7 @@ import { devices, expect, test, type Browser, type Page } from '@playwright/test
 import pg from 'pg';
 import { makePlayer, openDb, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
 import { recordTable } from './ddz-fixture';
-
-const STACK = {
-  stackUrl: process.env.PVK_BASE_URL || '',
-  stackKey: process.env.PVK_STACK_KEY || '',
-  databaseUrl: process.env.PVK_DATABASE_URL || '',
-  jwtSecret: process.env.PVK_JWT_SECRET || '',
-};
+import { stackInfo as STACK } from './session-fixture';
 
 let db: pg.Client;
 test.beforeAll(async () => {

@@ -3,26 +3,8 @@
 // a hostile name and message shown as text; the settings layers and a group chat.
 // Polls run on a controlled clock.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import pg from 'pg';
-import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
-import { openQuiet, sawToast } from './session-fixture';
-
-const s: StackInfo = {
-  stackUrl: process.env.PVK_BASE_URL || '',
-  stackKey: process.env.PVK_STACK_KEY || '',
-  databaseUrl: process.env.PVK_DATABASE_URL || '',
-  jwtSecret: process.env.PVK_JWT_SECRET || '',
-};
-
-async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
-  const db = new pg.Client({ connectionString: s.databaseUrl });
-  await db.connect();
-  try {
-    return await fn(db);
-  } finally {
-    await db.end();
-  }
-}
+import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
 
 const player = (prefix: string, points: number, name?: string, cols: Record<string, unknown> = {}) =>
   withDb((db) => makePlayer(db, s, name || uniqueName(prefix), { points, last_login: new Date().toISOString(), avatar: '🐱', ...cols }));

@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
 import { api, register, type Session } from '../cloud/test-client';
+import { onlinePhone } from './session-fixture';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const cell = (page: Page, r: number, c: number) => page.locator(`#gmk-board .gmk-cell[data-r="${r}"][data-c="${c}"]`);
@@ -141,19 +142,7 @@ const url = () => process.env.PVK_BASE_URL!;
 const key = () => process.env.PVK_STACK_KEY!;
 
 /** A phone signed in to a cloud account: the stored profile and the session token. */
-async function phone(browser: Browser, who: Session): Promise<Page> {
-  const ctx = await browser.newContext();
-  const page = await ctx.newPage();
-  await page.clock.install({ time: START });
-  const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '' };
-  await openApp(page, { storage: { pvk_profile: JSON.stringify(profile), pvk_mode: 'online' } });
-  await page.clock.pauseAt(START + 5000);
-  await page.evaluate((token) => {
-    Cloud.setSession(token);
-    App.cloudMode = true;
-  }, who.token);
-  return page;
-}
+const phone = (browser: Browser, who: Session): Promise<Page> => onlinePhone(browser, who, START);
 
 const pointsOf = async (s: Session) => (await s.api.get(`players?select=points&id=eq.${s.id}`)).body[0].points as number;
 

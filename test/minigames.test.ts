@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
 import { register, type Session } from '../cloud/test-client';
+import { onlinePhone } from './session-fixture';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const START = new Date('2026-03-01T10:00:00Z').getTime();
@@ -140,18 +141,7 @@ const url = () => process.env.PVK_BASE_URL!;
 const key = () => process.env.PVK_STACK_KEY!;
 const DECK = ['🍍', '🥝', '🍒', '🥝', '🍑', '🍓', '🍋', '🍓', '🍒', '🍇', '🍍', '🍉', '🍉', '🍑', '🍋', '🍇'];
 
-async function phone(browser: Browser, who: Session): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.clock.install({ time: START });
-  const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '' };
-  await openApp(page, { storage: { pvk_profile: JSON.stringify(profile), pvk_mode: 'online' } });
-  await page.clock.pauseAt(START + 5000);
-  await page.evaluate((token) => {
-    Cloud.setSession(token);
-    App.cloudMode = true;
-  }, who.token);
-  return page;
-}
+const phone = (browser: Browser, who: Session): Promise<Page> => onlinePhone(browser, who, START);
 
 /**
  * The inviter's friends layer makes the room and sends the invitation (the friend shown

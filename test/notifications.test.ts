@@ -1,26 +1,9 @@
 // The notification page and the unread badge against the real stack: a player
 // of the test's own with rows written straight into the database.
 import { expect, test } from '@playwright/test';
-import pg from 'pg';
-import { makePlayer, uniqueName, type Made, type StackInfo } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
 import { openApp } from './app-fixture';
-
-const s: StackInfo = {
-  stackUrl: process.env.PVK_BASE_URL || '',
-  stackKey: process.env.PVK_STACK_KEY || '',
-  databaseUrl: process.env.PVK_DATABASE_URL || '',
-  jwtSecret: process.env.PVK_JWT_SECRET || '',
-};
-
-async function withDb<T>(fn: (db: pg.Client) => Promise<T>): Promise<T> {
-  const db = new pg.Client({ connectionString: s.databaseUrl });
-  await db.connect();
-  try {
-    return await fn(db);
-  } finally {
-    await db.end();
-  }
-}
+import { stackInfo as s, withDb } from './session-fixture';
 
 async function playerWith(rows: [string, string, string, boolean, number][]): Promise<Made> {
   return withDb(async (db) => {

@@ -4,15 +4,10 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import type { CloudApi } from '../core/cloud';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from '../core/cloud/stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../core/cloud/stack-helpers';
 import { batchRows } from './redeem-page';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let mod: Made;

@@ -1,15 +1,10 @@
 // The articles store against the real stack: publishing, review states, comments, replies and likes.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, signToken, stackCloud, uniqueName, type Made, type StackInfo } from '../../core/cloud/stack-helpers';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../core/cloud/stack-helpers';
 import { ArticleUI } from '../articles-ui';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 let db: pg.Client;
 let root: Made;
@@ -28,9 +23,7 @@ function as(p: Made, opts: { admin?: boolean; member?: boolean } = {}): void {
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
-  const rootName = inject('adminName');
-  const rootId = Number((await db.query('select id from players where name = $1', [rootName])).rows[0].id);
-  root = { id: rootId, name: rootName, token: signToken(s.jwtSecret, rootId, rootName, 3600, { mfa: true }) };
+  root = await rootSession(db, s, inject('adminName'));
   writer = await makePlayer(db, s, uniqueName('aw'));
   member = await makePlayer(db, s, uniqueName('am'), { vip: 1, vip_until: new Date(Date.now() + 86400e3).toISOString() });
   reader = await makePlayer(db, s, uniqueName('ar'));

@@ -5,19 +5,14 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import type { CloudApi } from '../../core/cloud';
-import { makePlayer, openDb, stackCloud, uniqueName, type Made, type StackInfo } from '../../core/cloud/stack-helpers';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../core/cloud/stack-helpers';
 import { createFriends } from '../friends';
 import type { FriendsApi, GroupRow, MessageRow } from '../friends/types';
 import { threadHtml } from './chat';
 import { GIFTS, giveGift, POKES, POOR, sendPoke } from './gift';
 import { groupThreadHtml } from './groups';
 
-const s: StackInfo = {
-  stackUrl: inject('stackUrl'),
-  stackKey: inject('stackKey'),
-  databaseUrl: inject('databaseUrl'),
-  jwtSecret: inject('jwtSecret'),
-};
+const s = stackFromInject(inject);
 
 interface Phone {
   who: Made;
