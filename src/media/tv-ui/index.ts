@@ -26,6 +26,16 @@ function storedOrder(): 'normal' | 'desc' {
   }
 }
 
+/** A new category or chip: the wall starts again from its first page. */
+function restartWall(ui: TvUIApi): void {
+  ui.pg = 1;
+  ui.list = [];
+  ui.err = '';
+  ui.more = true;
+  ui.render();
+  ui.load(true);
+}
+
 const state: TvUIState = {
   tab: 'home',
   view: 'list',
@@ -119,23 +129,13 @@ const frame = {
     if (c === this.cat) return;
     this.cat = c;
     this.chip = '全部';
-    this.pg = 1;
-    this.list = [];
-    this.err = '';
-    this.more = true;
-    this.render();
-    this.load(true);
+    restartWall(this);
   },
 
   setChip(this: TvUIApi, c: string): void {
     if (c === this.chip) return;
     this.chip = c;
-    this.pg = 1;
-    this.list = [];
-    this.err = '';
-    this.more = true;
-    this.render();
-    this.load(true);
+    restartWall(this);
   },
 
   load(this: TvUIApi, fresh: boolean): void {
