@@ -3,21 +3,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import { Auth } from './auth';
-import { createLS, type KeyValueStorage } from './ls';
+import { createLS } from './ls';
 import { hashPassword } from './sha256';
 import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from './cloud/stack-helpers';
 import { startStack, type Stack } from '../../server/stack';
+import { memoryStorage } from './memory-storage';
 
 const shared = stackFromInject(inject);
-
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 const g = globalThis as Record<string, unknown>;
 function usePhone(s: StackInfo) {

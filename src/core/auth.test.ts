@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createLS, type KeyValueStorage } from './ls';
+import { createLS } from './ls';
 import { hashPassword } from './sha256';
 import { Auth, type AuthResult, type LocalAccount } from './auth';
 import { createSecurity, CAPTCHA_ALPHABET, type CaptchaContext } from './auth/security';
+import { memoryStorage } from './memory-storage';
 
 const ROOT = Auth.ADMIN_NAME;
 // Test deployment settings: the page only ever sees their salted digests.
 const ROOT_PWD = '246810';
 const ADMIN_CODE = '135790';
 const SEED_SALT = 'k3j9x0p2m7qa';
-
-function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 const err = (status: number, body: object) => new Error(status + ' ' + JSON.stringify({ details: null, hint: null, ...body }));
 const refused = (word: string, details: string | null = null) => err(400, { code: 'P0001', message: word, details });

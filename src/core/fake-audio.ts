@@ -52,13 +52,10 @@ export class FakeBuffer implements BufferLike {
   }
 }
 
-export class FakeSource extends FakeNode implements SourceLike {
-  buffer: BufferLike | null = null;
+/** A node that is started and stopped on the audio clock; records each time. */
+class FakeScheduled extends FakeNode {
   starts: number[] = [];
   stops: number[] = [];
-  constructor() {
-    super('source');
-  }
   start(when = 0) {
     this.starts.push(when);
   }
@@ -67,19 +64,18 @@ export class FakeSource extends FakeNode implements SourceLike {
   }
 }
 
-export class FakeOscillator extends FakeNode implements OscillatorLike {
+export class FakeSource extends FakeScheduled implements SourceLike {
+  buffer: BufferLike | null = null;
+  constructor() {
+    super('source');
+  }
+}
+
+export class FakeOscillator extends FakeScheduled implements OscillatorLike {
   type = 'sine';
   frequency = new FakeParam(440);
-  starts: number[] = [];
-  stops: number[] = [];
   constructor() {
     super('oscillator');
-  }
-  start(when = 0) {
-    this.starts.push(when);
-  }
-  stop(when = 0) {
-    this.stops.push(when);
   }
 }
 

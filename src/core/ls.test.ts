@@ -1,16 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createLS, type KeyValueStorage } from './ls';
-
-// The page storage as the browser models it: a map of texts.
-function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
-    setItem: (k, v) => void map.set(k, String(v)),
-    removeItem: (k) => void map.delete(k),
-  };
-}
+import { memoryStorage } from './memory-storage';
 
 // A storage that refuses the named operations, as a full or disabled one does.
 function refusing(ops: ('get' | 'set' | 'remove')[]): KeyValueStorage & { map: Map<string, string> } {

@@ -2,22 +2,19 @@
 // refund, and redeem codes against the real stack.
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import type pg from 'pg';
-import { createLS, type KeyValueStorage } from '../core/ls';
+import { createLS } from '../core/ls';
 import { createCloud } from '../core/cloud';
 import { memoryStore } from '../core/cloud/fake-http';
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../core/cloud/stack-helpers';
 import type { ModalOptions, PlayerProfile } from './app/types';
 import { Vip } from './vip';
+import { storageOver } from '../core/memory-storage';
 
 const DAY = 86400000;
 const NOW = Date.parse('2026-06-01T08:00:00Z');
 
 let store: Map<string, string>;
-const storage: KeyValueStorage = {
-  getItem: (k) => (store.has(k) ? store.get(k)! : null),
-  setItem: (k, v) => void store.set(k, String(v)),
-  removeItem: (k) => void store.delete(k),
-};
+const storage = storageOver(() => store);
 
 let dialogs: ModalOptions[];
 let toasts: string[];

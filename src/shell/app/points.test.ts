@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createLS, type KeyValueStorage } from '../../core/ls';
+import { createLS } from '../../core/ls';
 import { Store } from '../store';
 import { recordMembers } from './records';
 import { pointsMembers } from './points';
 import type { AppApi } from './types';
+import { storageOver } from '../../core/memory-storage';
 
 const QUEUED = '网络不太好，先记着，等会儿自动补上';
 
 let store: Map<string, string>;
-const storage: KeyValueStorage = {
-  getItem: (k) => (store.has(k) ? store.get(k)! : null),
-  setItem: (k, v) => void store.set(k, String(v)),
-  removeItem: (k) => void store.delete(k),
-};
+const storage = storageOver(() => store);
 
 // The cloud as the points code sees it: a row balance, and a switch that makes
 // every write fail the way a dead network does.

@@ -1,16 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createLS, type KeyValueStorage } from '../../core/ls';
+import { createLS } from '../../core/ls';
 import { Store } from '../store';
 import { recordMembers } from './records';
 import type { AppApi } from './types';
+import { storageOver } from '../../core/memory-storage';
 
 // A storage map standing in for the page's local storage.
 let store: Map<string, string>;
-const storage: KeyValueStorage = {
-  getItem: (k) => (store.has(k) ? store.get(k)! : null),
-  setItem: (k, v) => void store.set(k, String(v)),
-  removeItem: (k) => void store.delete(k),
-};
+const storage = storageOver(() => store);
 
 let patches: [string, Record<string, unknown>][];
 
