@@ -3,58 +3,14 @@
 // invitations, groups and deleting a conversation.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import type { CloudApi } from '../core/cloud';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../core/cloud/stack-helpers';
-import { createFriends } from './friends';
-import type { FriendsApi, MessageRow } from './friends/types';
+import { makePlayer, openDb, stackFromInject, uniqueName } from '../core/cloud/stack-helpers';
+import { phoneKit } from './friends/test-phones';
+import type { MessageRow } from './friends/types';
 
 const s = stackFromInject(inject);
 
-interface Phone {
-  who: Made;
-  cloud: CloudApi;
-  friends: FriendsApi;
-  app: Record<string, any>;
-  store: Map<string, string>;
-  toasts: string[];
-  opened: unknown[][];
-  clock: { at: number | null };
-}
-
 let db: pg.Client;
-
-function phone(who: Made): Phone {
-  const store = new Map<string, string>();
-  const toasts: string[] = [];
-  const opened: unknown[][] = [];
-  const clock = { at: null as number | null };
-  const app = {
-    profile: { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '' },
-    cloudMode: true,
-    saveProfile() {},
-    toast: (t: string) => void toasts.push(t),
-    modal: () => ({ querySelectorAll: () => [] }),
-    closeModal() {},
-    go() {},
-  };
-  const friends = createFriends({ now: () => clock.at ?? Date.now(), setInterval: () => 0, clearInterval: () => undefined });
-  return { who, cloud: stackCloud(s, who.token), friends, app, store, toasts, opened, clock };
-}
-
-/** Points the globals at one phone; every call below runs one phone at a time. */
-function use(p: Phone): FriendsApi {
-  const g = globalThis as any;
-  g.App = p.app;
-  g.Cloud = p.cloud;
-  g.LS = { get: (k: string) => p.store.get(k) ?? null, set: (k: string, v: string) => void p.store.set(k, v), remove: (k: string) => void p.store.delete(k) };
-  g.Auth = { ADMIN_NAME: inject('adminName') };
-  g.FriendsUI = { close: () => void p.opened.push(['FriendsUI.close']), isChatOpen: () => false };
-  g.GomokuUI = { open: (o: unknown) => void p.opened.push(['GomokuUI.open', o]) };
-  g.MiniOnline = { open: (...a: unknown[]) => void p.opened.push(['MiniOnline.open', ...a]) };
-  g.DDZUI = { joinRoom: async (code: string) => void p.opened.push(['DDZUI.joinRoom', code]) };
-  delete g.People;
-  return p.friends;
-}
+const { phone, use, befriend } = phoneKit(s, inject('adminName'));
 
 const fresh = () => new Date().toISOString();
 const newPlayer = async (prefix: string, cols: Record<string, unknown> = {}) =>
@@ -63,14 +19,6 @@ const msgs = async (from: string, to: string) =>
   (await db.query('select * from messages where from_name = $1 and to_name = $2 order by id', [from, to])).rows;
 const friendRows = async (a: string, b: string) =>
   (await db.query('select owner, friend, status from friends where (owner = $1 and friend = $2) or (owner = $2 and friend = $1) order by owner', [a, b])).rows;
-
-/** Makes two phones friends the way the page does: a request, then an accept. */
-async function befriend(a: Phone, b: Phone) {
-  expect(await use(a).request(b.who.name)).toEqual({ ok: true });
-  await use(b).refresh();
-  expect(await use(b).accept(a.who.name)).toEqual({ ok: true });
-  await use(a).refresh();
-}
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);

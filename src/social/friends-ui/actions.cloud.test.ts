@@ -4,66 +4,22 @@
 // one transfer, likes counted once, and a group of three.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import type { CloudApi } from '../../core/cloud';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../core/cloud/stack-helpers';
-import { createFriends } from '../friends';
-import type { FriendsApi, GroupRow, MessageRow } from '../friends/types';
+import { makePlayer, openDb, stackFromInject, uniqueName } from '../../core/cloud/stack-helpers';
+import { phoneKit } from '../friends/test-phones';
+import type { GroupRow, MessageRow } from '../friends/types';
 import { threadHtml } from './chat';
 import { GIFTS, giveGift, POKES, POOR, sendPoke } from './gift';
 import { groupThreadHtml } from './groups';
 
 const s = stackFromInject(inject);
 
-interface Phone {
-  who: Made;
-  cloud: CloudApi;
-  friends: FriendsApi;
-  app: Record<string, any>;
-  clock: { at: number | null };
-}
-
 let db: pg.Client;
-
-function phone(who: Made, points: number): Phone {
-  const clock = { at: null as number | null };
-  const app = {
-    profile: { id: who.id, name: who.name, avatar: '🐱', points, role: 'player', friend_code: '' },
-    cloudMode: true,
-    saveProfile() {},
-    toast() {},
-    modal: () => ({ querySelectorAll: () => [] }),
-    closeModal() {},
-    go() {},
-  };
-  const friends = createFriends({ now: () => clock.at ?? Date.now(), setInterval: () => 0, clearInterval: () => undefined });
-  return { who, cloud: stackCloud(s, who.token), friends, app, clock };
-}
-
-/** Points the globals at one phone; the calls below run one phone at a time. */
-function use(p: Phone): FriendsApi {
-  const g = globalThis as any;
-  g.App = p.app;
-  g.Cloud = p.cloud;
-  g.Friends = p.friends;
-  g.LS = { get: () => null, set() {}, remove() {} };
-  g.Auth = { ADMIN_NAME: inject('adminName') };
-  g.FriendsUI = { close() {}, isChatOpen: () => false };
-  delete g.People;
-  delete g.Device;
-  return p.friends;
-}
+const { phone, use, befriend } = phoneKit(s, inject('adminName'));
 
 const newPhone = async (prefix: string, points = 100) =>
   phone(await makePlayer(db, s, uniqueName(prefix), { last_login: new Date().toISOString(), points }), points);
 const pointsOf = async (id: number) => Number((await db.query('select points from players where id = $1', [id])).rows[0].points);
 const likesOf = async (name: string) => Number((await db.query('select likes from players where name = $1', [name])).rows[0].likes);
-
-async function befriend(a: Phone, b: Phone) {
-  expect(await use(a).request(b.who.name)).toEqual({ ok: true });
-  await use(b).refresh();
-  expect(await use(b).accept(a.who.name)).toEqual({ ok: true });
-  await use(a).refresh();
-}
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
