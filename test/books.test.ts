@@ -22,6 +22,16 @@ async function openSanti(page: Page): Promise<void> {
   await expect(page.locator(S)).toContainText('目录 · 共 4 章');
 }
 
+/** The first chapter of 三体 in the reader, with the read-aloud panel open. */
+async function openReadAloud(page: Page): Promise<void> {
+  await openBooks(page);
+  await openSanti(page);
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
+  await page.locator('#rd-content .rd-text p').first().click();
+  await page.locator(`${S} [data-bk="tts"]`).click();
+}
+
 /** A horizontal swipe on the chapter text, as touch events. */
 async function swipe(page: Page, dx: number, dy: number, ms: number): Promise<void> {
   await page.evaluate(([dx, dy, ms]) => {
@@ -280,12 +290,7 @@ test.describe('read-aloud', () => {
   test('start, progress marks, pause and resume, next chapter on the end', async ({ page }) => {
     await page.clock.install();
     const bridge = await installFakeBridge(page);
-    await openBooks(page);
-    await openSanti(page);
-    await page.getByRole('button', { name: '开始阅读' }).click();
-    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
-    await page.locator('#rd-content .rd-text p').first().click();
-    await page.locator(`${S} [data-bk="tts"]`).click();
+    await openReadAloud(page);
     const main = page.locator(`${S} [data-bk="tts-toggle"]`);
     await expect(main).toHaveText('▶ 开始朗读');
     await main.click();
@@ -337,12 +342,7 @@ test.describe('read-aloud', () => {
   test('refusals and a chapter change while paused', async ({ page }) => {
     await page.clock.install();
     const bridge = await installFakeBridge(page, { methods: { ttsStart: { answers: ['no-tts', 'loading', 'busy', 'ok'] } } });
-    await openBooks(page);
-    await openSanti(page);
-    await page.getByRole('button', { name: '开始阅读' }).click();
-    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
-    await page.locator('#rd-content .rd-text p').first().click();
-    await page.locator(`${S} [data-bk="tts"]`).click();
+    await openReadAloud(page);
     const main = page.locator(`${S} [data-bk="tts-toggle"]`);
     for (const text of ['手机没有中文语音引擎，请在系统设置里安装', '语音引擎还在初始化，稍等再试', '启动失败：busy']) {
       await main.click();
@@ -364,12 +364,7 @@ test.describe('read-aloud', () => {
 
   test('without the bridge: a toast, and the speed buttons still mark the choice', async ({ page }) => {
     await installFakeBridge(page, { noBridge: true });
-    await openBooks(page);
-    await openSanti(page);
-    await page.getByRole('button', { name: '开始阅读' }).click();
-    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 三体1');
-    await page.locator('#rd-content .rd-text p').first().click();
-    await page.locator(`${S} [data-bk="tts"]`).click();
+    await openReadAloud(page);
     await page.locator(`${S} [data-bk="tts-toggle"]`).click();
     await toast(page, '当前环境不支持听书');
     await page.locator(`${S} [data-bk="tts-rate"][data-v="0.75"]`).click();
