@@ -1282,6 +1282,49 @@ begin
 end $$;
 
 -- ---------------------------------------------------------------------------
+-- Operations applied once. A phone gives each user action an id (a UUID made once
+-- and kept with the queued change); a function that moves points or creates what a
+-- user sees remembers the id with its first answer, and a repeat of the id (the
+-- request layer's retry, the queue's replay, the browser's resend) gets that answer
+-- again instead of a second application. Ids are per player; old ones are dropped.
+-- ---------------------------------------------------------------------------
+create table if not exists pvk.applied_ops (
+  player bigint not null,
+  op text not null,
+  answer json not null,
+  created_at timestamptz not null default now(),
+  primary key (player, op));
+create index if not exists applied_ops_created_at on pvk.applied_ops (created_at);
+revoke all on pvk.applied_ops from public, anon, authenticated;
+
+-- The first answer for the caller's operation p_op, or null when it has not been
+-- applied (or p_op is empty: then nothing is remembered). Holds a transaction lock
+-- on the id, so that of two concurrent calls with one id the second waits for the
+-- first and then reads its answer.
+create or replace function pvk.op_seen(p_op text) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare v json;
+begin
+  if coalesce(p_op, '') = '' or pvk.my_id() is null then return null; end if;
+  if length(p_op) > 64 then raise exception using errcode = 'P0001', message = 'bad_op'; end if;
+  perform pg_advisory_xact_lock(hashtextextended(pvk.my_id()::text || ':' || p_op, 7));
+  select answer into v from pvk.applied_ops where player = pvk.my_id() and op = p_op;
+  return v;
+end $$;
+
+-- Remembers p_answer as the answer of the caller's operation p_op and answers it.
+-- Ids older than 30 days are dropped on the way (an indexed range that is usually empty).
+create or replace function pvk.op_keep(p_op text, p_answer json) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+begin
+  if coalesce(p_op, '') = '' or pvk.my_id() is null then return p_answer; end if;
+  delete from pvk.applied_ops where created_at < now() - interval '30 days';
+  insert into pvk.applied_ops (player, op, answer) values (pvk.my_id(), p_op, coalesce(p_answer, 'null'::json))
+    on conflict (player, op) do nothing;
+  return p_answer;
+end $$;
+
+-- ---------------------------------------------------------------------------
 -- Points and counters: atomic changes that replace the app's read-then-write.
 -- ---------------------------------------------------------------------------
 
