@@ -121,7 +121,7 @@ export function cloudOnline(): boolean {
  * player plays online with a cloud account (a failure ignored, not queued), and
  * always on the phone's copy of the profile, never below 0.
  */
-export async function bookGamePoints(delta: number): Promise<void> {
+export async function bookGamePoints(delta: number, _opts?: import('../shell/app/types').PointsOpts): Promise<void> {
   const id = cloudId();
   let answer: unknown = null;
   if (App.cloudMode && id !== null && cloudOnline()) {

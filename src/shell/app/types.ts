@@ -175,6 +175,15 @@ export interface SeatResult {
   [field: string]: unknown;
 }
 
+/** What a points change is for: the service bounds each kind by what its rules can give. */
+export type PointsKind = 'ddz' | 'gomoku' | 'guess' | 'rps' | 'memory' | 'story' | 'daily' | 'shop';
+
+/** How a points change is booked: its kind, and the operation id that makes a repeat harmless. */
+export interface PointsOpts {
+  kind?: PointsKind;
+  op?: string; // one id per user action or per game, kept with a queued change
+}
+
 /** Balance, catch-up queue, top bar, settlements, shop and bag (points.ts). */
 export interface PointsApi {
   /** The balance (whole number, 0 when nobody is signed in); aligns the mirrors. */
@@ -182,7 +191,7 @@ export interface PointsApi {
   /** Sets the balance everywhere (floored at 0); answers it. */
   syncPoints(value: unknown): number;
   /** Changes the balance; never fails; answers the new balance. */
-  addPoints(delta: number, reason: string): Promise<number>;
+  addPoints(delta: number, reason: string, opts?: PointsOpts): Promise<number>;
   /** Replays this account's queued changes, oldest first; answers how many went through. */
   flushPending(): Promise<number>;
   /** Repaints the top bar. */
