@@ -148,23 +148,22 @@ function afterMove(m: StoneMove | null): void {
 }
 
 /**
- * The computer games settled so far, by game id. A game keeps its object, and so
- * its id, through take-backs; a new game is a new object. So a win taken back
- * and won again, or lost after a win, is booked only the first time.
+ * The id of each computer game settled so far, made when it is first settled. A
+ * game keeps its object, and so its id, through take-backs; a new game is a new
+ * object. So a win taken back and won again, or lost after a win, is booked only
+ * the first time.
  */
-const gameIds = new WeakMap<GomokuGame, string>();
-const settledGames = new Set<string>();
+const settledGames = new WeakMap<GomokuGame, string>();
 
 /**
- * Books a computer game's points once per game. The id goes with the change so
- * that the service books it once too; it is random, so that a game after a
- * reload never shares an id with one before it.
+ * Books a computer game's points once per game. The id goes with the change as
+ * its operation id, so that the service books it once too; it is random, so that
+ * a game after a reload never shares an id with one before it.
  */
 function settleComputerGame(g: GomokuGame, delta: number): void {
-  let op = gameIds.get(g);
-  if (!op) gameIds.set(g, (op = 'gomoku-' + newSalt()));
-  if (settledGames.has(op)) return;
-  settledGames.add(op);
+  if (settledGames.has(g)) return;
+  const op = 'gomoku-' + newSalt();
+  settledGames.set(g, op);
   void bookGamePoints(delta, { kind: 'gomoku', op });
 }
 
