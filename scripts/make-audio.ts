@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FILE_SOUNDS, MUSIC_FILES, SOUNDS, type FilterKind, type RecipePart, type Wave } from '../src/core/sfx-sounds';
+import { FILE_SOUNDS, MUSIC_FILES, SOUNDS, type FilterKind, type RecipePart, type Wave } from '../src/core/sfx/sounds';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'audio');

@@ -84,6 +84,47 @@ test.describe('against the computer', () => {
     expect(await page.evaluate(() => [GomokuUI.st!.moves.length, GomokuUI.st!.turn])).toEqual([8, 'b']);
   });
 
+  test('a win taken back and won again is booked once; the next game books again', async ({ page }) => {
+    await openOffline(page, 'ai');
+    const points = () => page.evaluate(() => App.profile!.points);
+    // black has an open four on row 3 (either end wins), black to move
+    const openFour = () =>
+      page.evaluate(() => {
+        const g = Gomoku.newGame();
+        for (let c = 1; c <= 4; c++) {
+          Gomoku.play(g, 3, c);
+          Gomoku.play(g, 10, 2 * c + 1);
+        }
+        GomokuUI.st = g;
+        GomokuUI.render();
+      });
+    const winAtAnEnd = async () => {
+      const end = (await cell(page, 3, 0).getAttribute('class'))!.match(/\b[bw]\b/) ? 5 : 0;
+      await cell(page, 3, end).click();
+      await expect(page.locator('#gmk-status')).toHaveText('黑棋 连成五个，赢了');
+      await page.clock.runFor(260);
+      await expect(page.locator('.modal-title')).toHaveText('这局结束了');
+      await page.evaluate(() => App.closeModal());
+    };
+    await openFour();
+    await winAtAnEnd();
+    await expect.poll(points).toBe(135);
+    // 悔棋 takes back the winning stone and the computer's last; it blocks one end, black wins at the other
+    await page.locator('#gmk-undo').click();
+    await page.clock.runFor(420);
+    await expect(page.locator('#gmk-board .gmk-cell.w')).toHaveCount(4);
+    await winAtAnEnd();
+    await page.locator('#gmk-undo').click();
+    await page.clock.runFor(420);
+    await winAtAnEnd();
+    await page.clock.runFor(1000);
+    expect(await points()).toBe(135);
+    // a new game is a new settlement
+    await openFour();
+    await winAtAnEnd();
+    await expect.poll(points).toBe(150);
+  });
+
   test('the level cycles 休闲 → 标准 → 高手 → 休闲 and is the default next time', async ({ page }) => {
     await openOffline(page, 'ai');
     const level = page.locator('#gmk-level');

@@ -305,27 +305,45 @@ test.describe('dialog', () => {
 });
 
 test.describe('toast', () => {
-  test('two toasts within 2.2 s show at one spot, the newer on top, each living its own 2.2 s', async ({ page }) => {
+  test('toasts within 2.2 s stack one above the other, the newest on top, each readable and living its own 2.2 s', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
-    await page.evaluate(() => App.toast('第一条'));
+    // the end of an adventure run: three toasts at once, one of them long
+    await page.evaluate(() => App.toast('你拿了东西'));
     await page.clock.runFor(1000);
-    await page.evaluate(() => App.toast('<b>第二条</b>'));
+    await page.evaluate(() => {
+      App.toast('<b>结算：+45 积分</b>');
+      App.toast('心里有点不踏实，这一路走得太顺了，回头得好好想想下一步该往哪里去才好。');
+    });
     const toasts = page.locator('#toast-root .toast');
-    await expect(toasts).toHaveText(['第一条', '<b>第二条</b>']);
-    const [a, b] = [await toasts.nth(0).boundingBox(), await toasts.nth(1).boundingBox()];
-    expect(Math.round(a!.y + a!.height)).toBe(Math.round(b!.y + b!.height));
-    const onTop = await page.evaluate(() => {
+    await expect(toasts).toHaveText(['你拿了东西', '<b>结算：+45 积分</b>', /^心里有点不踏实/]);
+    await page.screenshot({ path: 'test-results/screens/toasts-stacked.png' });
+    const boxes = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const view = page.viewportSize()!;
+    for (const [i, box] of boxes.entries()) {
+      // each lies whole on the screen, near the bottom
+      expect(box.left, `toast ${i}`).toBeGreaterThanOrEqual(0);
+      expect(box.right, `toast ${i}`).toBeLessThanOrEqual(view.width);
+      expect(box.top, `toast ${i}`).toBeGreaterThanOrEqual(0);
+      expect(box.bottom, `toast ${i}`).toBeLessThan(view.height);
+      // and each newer one sits wholly above the one before, centred like it
+      if (i === 0) continue;
+      expect(box.bottom, `toast ${i}`).toBeLessThanOrEqual(boxes[i - 1].top);
+      expect(Math.abs(box.left + box.width / 2 - view.width / 2)).toBeLessThan(2);
+    }
+    // every toast's middle is drawn by that toast, not covered by another
+    const seen = await page.evaluate(() => {
       // Toasts let taps through; hit-test them as if they did not.
       document.querySelectorAll<HTMLElement>('#toast-root, #toast-root .toast').forEach((e) => (e.style.pointerEvents = 'auto'));
-      const r = document.querySelectorAll('#toast-root .toast')[1].getBoundingClientRect();
-      return document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-        .find((e) => e.classList.contains('toast'))?.textContent;
+      return [...document.querySelectorAll('#toast-root .toast')].map((t) => {
+        const r = t.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === t;
+      });
     });
-    expect(onTop).toBe('<b>第二条</b>');
+    expect(seen).toEqual([true, true, true]);
     await page.clock.runFor(1250); // 2250 ms after the first
-    await expect(toasts).toHaveText(['<b>第二条</b>']);
-    await page.clock.runFor(1000); // 2250 ms after the second
+    await expect(toasts).toHaveText(['<b>结算：+45 积分</b>', /^心里有点不踏实/]);
+    await page.clock.runFor(1000); // 2250 ms after the others
     await expect(toasts).toHaveCount(0);
   });
 });

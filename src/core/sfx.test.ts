@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSfx, type SfxEnv } from './sfx';
-import { CORE_SOUNDS, FILE_SOUNDS, MUSIC_FILES } from './sfx-sounds';
+import { CORE_SOUNDS, FILE_SOUNDS, MUSIC_FILES } from './sfx/sounds';
 import {
   FakeAudio, FakeBuffer, FakeContext, FakeFilter, FakeGain, FakeOscillator, FakeSource, memoryStorage,
 } from './fake-audio';

@@ -5,6 +5,7 @@
 
 import { html, trusted } from '../core/html';
 import { Gomoku, type GomokuGame, type Stone, type StoneMove } from './gomoku';
+import { newSalt } from '../core/sha256';
 import { bookGamePoints, cloudId, cloudOnline, inviteRoom, pickFriend, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
 
 export interface GomokuRoomSession {
@@ -144,6 +145,26 @@ function afterMove(m: StoneMove | null): void {
   GomokuUI.paint();
   movePrompt(m);
   if (GomokuUI.st?.over) GomokuUI.finish();
+}
+
+/**
+ * The id of each computer game settled so far, made when it is first settled. A
+ * game keeps its object, and so its id, through take-backs; a new game is a new
+ * object. So a win taken back and won again, or lost after a win, is booked only
+ * the first time.
+ */
+const settledGames = new WeakMap<GomokuGame, string>();
+
+/**
+ * Books a computer game's points once per game. The id goes with the change as
+ * its operation id, so that the service books it once too; it is random, so that
+ * a game after a reload never shares an id with one before it.
+ */
+function settleComputerGame(g: GomokuGame, delta: number): void {
+  if (settledGames.has(g)) return;
+  const op = 'gomoku-' + newSalt();
+  settledGames.set(g, op);
+  void bookGamePoints(delta, { kind: 'gomoku', op });
 }
 
 function myName(): string {
@@ -428,7 +449,8 @@ export const GomokuUI: GomokuUIApi = {
     let delta = 0;
     if (outcome !== 'draw' && mode === 'online') delta = outcome === 'win' ? 20 : -10;
     if (outcome !== 'draw' && mode === 'ai') delta = outcome === 'win' ? 15 : -8;
-    if (delta !== 0) void bookGamePoints(delta);
+    if (delta !== 0 && mode === 'ai') settleComputerGame(g, delta);
+    else if (delta !== 0) void bookGamePoints(delta);
     if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
       const other = ui.otherName();
       void writeRecord({

@@ -189,6 +189,42 @@ describe('the computer player', () => {
   });
 });
 
+describe('the levels against each other', () => {
+  /** One game from a seeded opening of two to four stones near the middle; answers the winner. */
+  function match(seed: number, black: string, white: string): GomokuGame['winner'] {
+    const rnd = seeded(seed);
+    const g = Gomoku.newGame();
+    const opening = 2 + Math.floor(rnd() * 3);
+    while (g.moves.length < opening) Gomoku.play(g, 5 + Math.floor(rnd() * 5), 5 + Math.floor(rnd() * 5));
+    const level: Record<Stone, string> = { b: black, w: white };
+    while (!g.over) {
+      const cell = Gomoku.best(g, g.turn, level[g.turn], rnd)!;
+      expect(Gomoku.play(g, cell.r, cell.c).ok).toBe(true);
+    }
+    return g.winner;
+  }
+
+  // Each pairing plays half its games with the stronger level as black and half
+  // as white, from the same seeded openings. The hard level is the slow one, so
+  // its pairings play fewer games; the margins below are far from the noise.
+  test.each([
+    ['hard', 'normal', 60],
+    ['hard', 'easy', 60],
+    ['normal', 'easy', 200],
+  ] as const)('%s beats %s clearly over %i seeded games', (strong, weak, games) => {
+    const tally = { won: 0, lost: 0, drawn: 0 };
+    for (let seed = 0; seed < games; seed++) {
+      const strongIs: Stone = seed % 2 === 0 ? 'b' : 'w';
+      const winner = strongIs === 'b' ? match(seed >> 1, strong, weak) : match(seed >> 1, weak, strong);
+      if (winner === 'draw') tally.drawn++;
+      else if (winner === strongIs) tally.won++;
+      else tally.lost++;
+    }
+    expect(tally.won, JSON.stringify(tally)).toBeGreaterThan(games * 0.6);
+    expect(tally.won, JSON.stringify(tally)).toBeGreaterThan(3 * tally.lost);
+  });
+});
+
 describe('random games', () => {
   test('hold the rules over many seeded games between the levels', () => {
     const levels = ['easy', 'normal', 'hard'];

@@ -69,9 +69,117 @@ const other = (who: Stone): Stone => (who === 'b' ? 'w' : 'b');
 const idx = (size: number, r: number, c: number) => r * size + c;
 const inside = (size: number, r: number, c: number) => r >= 0 && r < size && c >= 0 && c < size;
 
+/** `lineScore` for a direction given as its row and column step. */
+function lineWeight(board: Cell[], size: number, r: number, c: number, dr: number, dc: number, who: Stone): number {
+  let count = 1;
+  let open = 0;
+  for (let sign = 1; sign >= -1; sign -= 2) {
+    let rr = r;
+    let cc = c;
+    for (let k = 1; k <= 5; k++) {
+      rr += sign * dr;
+      cc += sign * dc;
+      const cell = inside(size, rr, cc) ? board[rr * size + cc] : 'x';
+      if (cell === who) {
+        count++;
+        continue;
+      }
+      // only the one cell right after the unbroken run decides the end
+      if (cell === '') open++;
+      break;
+    }
+  }
+  if (count >= 5) return S.FIVE;
+  if (count === 4) return open === 2 ? S.OPEN_FOUR : open === 1 ? S.FOUR : 0;
+  if (count === 3) return open === 2 ? S.OPEN_THREE : open === 1 ? S.THREE : 0;
+  if (count === 2) return open === 2 ? S.OPEN_TWO : open === 1 ? S.TWO : 0;
+  return 0;
+}
+
 /** Stable sort by score, highest first. */
 function rank<T extends { score: number; order: number }>(list: T[]): T[] {
   return list.slice().sort((a, b) => b.score - a.score || a.order - b.order);
+}
+
+interface Ranked {
+  r: number;
+  c: number;
+  order: number;
+  score: number;
+}
+
+/**
+ * The candidate cells for `me`: a cell that makes five for `me` (the first in
+ * candidate order), else one that stops the opponent's five, else every
+ * candidate ranked by attack + 0.92 × defence − 0.6 × its distance from the
+ * middle, candidate order breaking ties.
+ * A cell's weight reaches `FIVE` exactly when a stone there makes five, so one
+ * pass finds the win, the block and the scores. With `firstOnly` the ranking
+ * holds only its first cell, which is all a playout needs.
+ */
+function rankCells(game: GomokuGame, me: Stone, firstOnly = false): { cell: { r: number; c: number } } | { ranked: Ranked[] } {
+  const foe = other(me);
+  const mid = game.size / 2;
+  const scored: Ranked[] = [];
+  let top: Ranked | null = null;
+  let block: { r: number; c: number } | null = null;
+  let order = 0;
+  for (const p of Gomoku.candidates(game, 2)) {
+    const attack = Gomoku.pointScore(game, p.r, p.c, me);
+    if (attack >= S.FIVE) return { cell: { r: p.r, c: p.c } };
+    const defence = Gomoku.pointScore(game, p.r, p.c, foe);
+    if (defence >= S.FIVE && !block) block = { r: p.r, c: p.c };
+    const score = attack + 0.92 * defence - 0.6 * (Math.abs(p.r - mid) + Math.abs(p.c - mid));
+    const cell = { r: p.r, c: p.c, order: order++, score };
+    if (!firstOnly) scored.push(cell);
+    else if (!top || score > top.score) top = cell;
+  }
+  if (block) return { cell: block };
+  if (firstOnly) return { ranked: top ? [top] : [] };
+  return { ranked: rank(scored) };
+}
+
+/** How many of the best-ranked cells the hard level plays on from. */
+const HARD_WIDTH = 6;
+/** How many plies each playout runs after the tried stone. */
+const PLAYOUT_PLIES = 10;
+/** Score of a playout ply: above every sum of line weights. */
+const PLAYOUT_WEIGHT = 10 * S.FIVE;
+
+/**
+ * Puts `me`'s stone in the cell and lets both sides answer greedily for up to
+ * `PLAYOUT_PLIES` plies. Answers the plies left when someone made five,
+ * positive for `me` and negative for the opponent, and 0 when nobody did. The
+ * stones are taken back before it returns.
+ */
+function playout(game: GomokuGame, cell: { r: number; c: number }, me: Stone): number {
+  const placed: number[] = [];
+  const put = (r: number, c: number, who: Stone) => {
+    const i = idx(game.size, r, c);
+    game.board[i] = who;
+    game.moves.push({ r, c, who });
+    placed.push(i);
+  };
+  let result = 0;
+  put(cell.r, cell.c, me);
+  let who = other(me);
+  for (let ply = 0; ply < PLAYOUT_PLIES && game.moves.length < game.size * game.size; ply++) {
+    const found = rankCells(game, who, true);
+    const next = 'cell' in found ? found.cell : found.ranked[0];
+    if (!next) break;
+    const wins = 'cell' in found && Gomoku.wouldWin(game, next.r, next.c, who);
+    put(next.r, next.c, who);
+    if (wins) {
+      result = (who === me ? 1 : -1) * (PLAYOUT_PLIES - ply);
+      break;
+    }
+    who = other(who);
+  }
+  while (placed.length) {
+    game.board[placed.pop()!] = '';
+    game.moves.pop();
+  }
+  return result;
 }
 
 export const Gomoku: GomokuApi = {
@@ -137,33 +245,14 @@ export const Gomoku: GomokuApi = {
   },
   lineScore(board, size, r, c, dir, who) {
     const [dr, dc] = DIRS[dir];
-    let count = 1;
-    let open = 0;
-    for (const sign of [1, -1]) {
-      for (let k = 1; k <= 5; k++) {
-        const rr = r + sign * dr * k;
-        const cc = c + sign * dc * k;
-        if (inside(size, rr, cc) && board[idx(size, rr, cc)] === who) {
-          count++;
-          continue;
-        }
-        // only the one cell right after the unbroken run decides the end
-        if (inside(size, rr, cc) && board[idx(size, rr, cc)] === '') open++;
-        break;
-      }
-    }
-    if (count >= 5) return S.FIVE;
-    if (count === 4) return open === 2 ? S.OPEN_FOUR : open === 1 ? S.FOUR : 0;
-    if (count === 3) return open === 2 ? S.OPEN_THREE : open === 1 ? S.THREE : 0;
-    if (count === 2) return open === 2 ? S.OPEN_TWO : open === 1 ? S.TWO : 0;
-    return 0;
+    return lineWeight(board, size, r, c, dr, dc, who);
   },
   pointScore(game, r, c, who) {
     const i = idx(game.size, r, c);
     if (game.board[i]) return -1;
     game.board[i] = who;
     let sum = 0;
-    for (let d = 0; d < 4; d++) sum += Gomoku.lineScore(game.board, game.size, r, c, d, who);
+    for (const [dr, dc] of DIRS) sum += lineWeight(game.board, game.size, r, c, dr, dc, who);
     game.board[i] = '';
     return sum;
   },
@@ -178,7 +267,7 @@ export const Gomoku: GomokuApi = {
   candidates(game, range = 2) {
     const size = game.size;
     if (!game.moves.length) return [{ r: Math.floor(size / 2), c: Math.floor(size / 2) }];
-    const seen = new Set<number>();
+    const seen = new Uint8Array(size * size);
     const out: { r: number; c: number }[] = [];
     for (const m of game.moves) {
       for (let dr = -range; dr <= range; dr++) {
@@ -187,8 +276,8 @@ export const Gomoku: GomokuApi = {
           const c = m.c + dc;
           if (!inside(size, r, c)) continue;
           const i = idx(size, r, c);
-          if (game.board[i] || seen.has(i)) continue;
-          seen.add(i);
+          if (game.board[i] || seen[i]) continue;
+          seen[i] = 1;
           out.push({ r, c });
         }
       }
@@ -197,23 +286,9 @@ export const Gomoku: GomokuApi = {
   },
   best(game, me, level, random = Math.random) {
     if (game.over) return null;
-    const foe = other(me);
-    const cands = Gomoku.candidates(game, 2);
-    const win = cands.find((p) => Gomoku.wouldWin(game, p.r, p.c, me));
-    if (win) return { r: win.r, c: win.c };
-    const block = cands.find((p) => Gomoku.wouldWin(game, p.r, p.c, foe));
-    if (block) return { r: block.r, c: block.c };
-    const mid = game.size / 2;
-    const scored = cands.map((p, order) => ({
-      r: p.r,
-      c: p.c,
-      order,
-      score:
-        Gomoku.pointScore(game, p.r, p.c, me) +
-        0.92 * Gomoku.pointScore(game, p.r, p.c, foe) -
-        0.6 * (Math.abs(p.r - mid) + Math.abs(p.c - mid)),
-    }));
-    const ranked = rank(scored);
+    const found = rankCells(game, me);
+    if ('cell' in found) return found.cell;
+    const ranked = found.ranked;
     if (!ranked.length) return null;
     if (level === 'easy') {
       const top = ranked.slice(0, 4);
@@ -222,19 +297,15 @@ export const Gomoku: GomokuApi = {
       return { r: pick.r, c: pick.c };
     }
     if (level === 'hard') {
+      // Each of the six best cells is tried and the game played on from it for
+      // a few plies, both sides answering greedily (a win, a block, else the
+      // best-ranked cell). A playout that ends in five moves the cell far up or
+      // down, the sooner the further; a quiet one keeps its plain score. The
+      // computer's own strong follow-ups therefore count for the cell, and a
+      // cell that lets the opponent force five counts against it.
       const net = new Map<number, number>();
-      for (const cell of ranked.slice(0, 6)) {
-        const i = idx(game.size, cell.r, cell.c);
-        game.board[i] = me;
-        game.moves.push({ r: cell.r, c: cell.c, who: me });
-        let threat = 0;
-        for (const q of Gomoku.candidates(game, 2)) {
-          const v = Gomoku.pointScore(game, q.r, q.c, foe) + 0.5 * Gomoku.pointScore(game, q.r, q.c, me);
-          if (v > threat) threat = v;
-        }
-        game.moves.pop();
-        game.board[i] = '';
-        net.set(cell.order, cell.score - 0.75 * threat);
+      for (const cell of ranked.slice(0, HARD_WIDTH)) {
+        net.set(cell.order, cell.score + playout(game, cell, me) * PLAYOUT_WEIGHT);
       }
       // Array.prototype.sort is stable: ties keep their first ranking
       const again = ranked

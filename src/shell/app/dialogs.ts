@@ -1,4 +1,4 @@
-// One dialog at a time, confirmations, and toasts that pile up.
+// One dialog at a time, confirmations, and toasts that stack one above the other.
 
 import type { AppApi, ModalButton } from './types';
 import { esc } from '../../core/html';

@@ -1,0 +1,41 @@
+// Sound effects and background music. Effects play from packaged recordings
+// decoded into memory once, so a tap sounds at once and effects overlap; until a
+// recording is decoded a small pool of audio elements plays its file, and where
+// the page has no audio elements each effect is synthesised from its recipe.
+// Music loops a decoded recording by scheduling overlapping segments on the audio
+// clock (a late timer leaves no gap, the seam is a cross-fade); a looping audio
+// element is the fallback.
+//
+// `Sfx` is put together here from the files of this folder: the switches, the
+// effects (recordings, element pools, synthesis from recipes) and the music
+// loop, over the shared audio context and the page's facilities.
+import { initialState, sharedParts } from './graph';
+import { switchMembers } from './switches';
+import { effectMembers } from './effects';
+import { musicMembers } from './music';
+import { pageEnv } from './page-env';
+import type { SfxApi, SfxEnv, SfxInternals } from './types';
+
+export type {
+  AudioCtxLike, AudioElLike, BufferLike, FilterLike, GainLike, NodeLike, OscillatorLike, ParamLike, SfxApi, SfxEnv,
+  SfxInternals, SourceLike,
+} from './types';
+
+export function createSfx(env: SfxEnv): SfxInternals {
+  // The members are added right below, before anything can call them.
+  const s = initialState() as SfxInternals;
+  const parts = sharedParts(s, env);
+  const music = musicMembers(parts);
+  const effects = effectMembers(parts, music.startLoop);
+  Object.assign(s, switchMembers(parts, effects.preload), effects.members, music.members);
+  music.watchVisibility();
+  return s;
+}
+
+const env = pageEnv();
+const sfx = createSfx(env);
+sfx.init();
+
+export const Sfx: SfxApi = sfx;
+
+globalThis.Sfx = Sfx;
