@@ -589,6 +589,10 @@ ${trusted(ui.showQueue ? ui.queueHtml() : '')}
       ui.toggle();
       return;
     }
+    // What was loaded before the tap: a failed fetch puts it back, so the
+    // element that keeps playing is still the one `curId` names and the next
+    // tap on the failed song asks for its address again.
+    const before = { curId: ui.curId, idx: ui.idx, list: ui.list };
     ui.curId = String(s.id);
     ui.idx = pos;
     ui.list = source;
@@ -602,7 +606,16 @@ ${trusted(ui.showQueue ? ui.queueHtml() : '')}
         source[pos] = fresh;
         ui.startAudio(fresh);
       },
-      (e) => App.toast('放不了：' + msgOf(e, '网络问题')),
+      (e) => {
+        App.toast('放不了：' + msgOf(e, '网络问题'));
+        if (ui.list !== source || ui.curId !== asked) return;
+        if (ui.audio) {
+          ui.curId = before.curId;
+          ui.idx = before.idx;
+          ui.list = before.list;
+        } else ui.curId = null;
+        ui.paintNow();
+      },
     );
   },
   startAudio(song) {
