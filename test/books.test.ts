@@ -189,6 +189,57 @@ test.describe('the e-book library', () => {
   });
 });
 
+test.describe('what a failure looks like at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  const setBase = (page: Page, sw: string) =>
+    page.evaluate((x) => { (window as unknown as Record<string, string>).PVK_BOOKS_BASE = location.origin + '/books-api' + x; }, sw);
+
+  test('a failed search says why and offers a retry, never "no such book"', async ({ page }) => {
+    await openBooks(page);
+    await setBase(page, '/html');
+    await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
+    await page.locator(S).getByRole('button', { name: '活着', exact: true }).click();
+    const err = page.locator(`${S} .bk-err`);
+    await expect(err).toContainText('网络不太好，请稍后再试');
+    await expect(page.locator(S)).not.toContainText('没有找到相关书籍');
+    await toast(page, '网络不太好，请稍后再试');
+    await setBase(page, '');
+    await err.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator(`${S} .bk-item`)).toHaveCount(1);
+    await expect(err).toHaveCount(0);
+  });
+
+  test('the account dialog shows one form at a time, and fits the screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, string>).PVK_BOOKS_BASE = location.origin + '/books-api/locked';
+    });
+    await openBooks(page);
+    await openStoreAndTapSanti(page);
+    const dlg = page.locator(`${S} .bk-login-box`);
+    const login = dlg.locator('[data-pane="login"]');
+    const reg = dlg.locator('[data-pane="reg"]');
+    await expect(login).toBeVisible();
+    expect(await reg.boundingBox()).toBeNull();
+    const box = (await dlg.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await page.screenshot({ path: 'test-results/screens/books-account.png' });
+    await dlg.getByRole('button', { name: '注册', exact: true }).first().click();
+    await expect(reg).toBeVisible();
+    expect(await login.boundingBox()).toBeNull();
+  });
+
+  test('a chapter answer without its chapter is a failure, not an empty "1 / 0" page', async ({ page }) => {
+    await openBooks(page);
+    await openSanti(page);
+    await setBase(page, '/nodata');
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await toast(page, '这一章没取到内容，等一下再试');
+    await expect(page.locator('#rd-content')).not.toContainText(' / 0');
+    expect(await stored(page, 'pvk_books_progress')).toBeNull();
+  });
+});
+
 async function openStoreAndTapSanti(page: Page): Promise<void> {
   await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
   await page.locator(S).getByRole('button', { name: '三体', exact: true }).click();
@@ -360,6 +411,24 @@ test.describe('read-aloud', () => {
     expect(await bridge.calls('ttsStart')).toHaveLength(0);
     expect(await bridge.calls('ttsStop')).toHaveLength(1);
     await expect(main).toHaveText('▶ 开始朗读');
+  });
+
+  test('a start that throws still says why', async ({ page }) => {
+    await installFakeBridge(page, { methods: { ttsStart: { mode: 'throw', error: 'TextToSpeech engine died' } } });
+    await openReadAloud(page);
+    await page.locator(`${S} [data-bk="tts-toggle"]`).click();
+    await toast(page, '启动失败：朗读引擎出错了，请重启 App 再试');
+  });
+
+  test('the five speeds stay on one row at 390 px', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await installFakeBridge(page);
+    await openReadAloud(page);
+    const tops = await page.locator(`${S} [data-bk="tts-rate"]`).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(5);
+    expect(new Set(tops).size).toBe(1);
+    await expect(page.locator(`${S} [data-bk="tts-rate"]`).last()).toHaveText('2.0x');
+    await page.screenshot({ path: 'test-results/screens/books-tts-speeds.png' });
   });
 
   test('without the bridge: a toast, and the speed buttons still mark the choice', async ({ page }) => {

@@ -26,6 +26,7 @@ export function initialState(): BooksUIState {
     q: '',
     list: [],
     busy: false,
+    searchErr: '',
     cur: null,
     info: null,
     zlibStatus: null,

@@ -32,6 +32,8 @@ export interface BooksUIState {
   q: string;
   list: BookItem[];
   busy: boolean;
+  /** The sentence of the last failed store search, shown with a retry; '' when none. */
+  searchErr: string;
   cur: CurBook | null;
   info: BookInfo | null;
   zlibStatus: BookAccountStatus | null;
