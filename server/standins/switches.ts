@@ -10,6 +10,7 @@
 //   …/delay-800/…     the answer 800 ms late (combines with the others)
 //   …/silent/…        never answers (until the caller goes away): a hang
 //   …/refuse/…        200 with the stand-in's own refusal (where it has one)
+//   …/tag-x1/…        nothing: marks a test's requests in the shared log
 // A stand-in names its own further switches; any other piece before the
 // endpoint is refused with 400, so a misspelt switch never passes unnoticed.
 // Each stand-in keeps its own fixture answers and the bodies of its refusals.
@@ -101,7 +102,8 @@ export interface SwitchAnswers {
 const defaultFail = (res: ServerResponse): void =>
   sendJson(res, 503, { ok: false, msg: 'service unavailable', message: 'service unavailable' });
 
-const COMMON: readonly (string | RegExp)[] = ['fail', 'html', 'truncated', 'silent', /^delay-\d{1,5}$/, /^status-[45]\d\d$/];
+// `tag-…` changes nothing: it marks one test's requests in a shared log.
+const COMMON: readonly (string | RegExp)[] = ['fail', 'html', 'truncated', 'silent', /^delay-\d{1,5}$/, /^status-[45]\d\d$/, /^tag-[a-z0-9]+$/];
 
 /** The switches that neither every stand-in nor this one knows. */
 export function unknownSwitches(switches: readonly string[], answers: SwitchAnswers = {}): string[] {
