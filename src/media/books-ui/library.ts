@@ -241,13 +241,15 @@ export const libraryMembers: Pick<BooksUIApi,
     const rec = (inList ?? lastWith(Books.shelf() as unknown as BookItem[])) as BookItem | null;
     const imported = (rec && rec.isLocal === true) || !path.startsWith('/book/');
     if (imported) {
-      const lb = ui.getLocalBook(path);
-      if (!lb) {
-        App.toast('本地书籍数据已丢失，请重新导入');
-        return;
-      }
-      ui.cur = { ...(rec ?? { path, title: lb.title, author: lb.author }), path, isLocal: true };
-      ui.startReading(0);
+      // The whole book is read from the store once, and kept at hand while it is open.
+      void ui.loadLocalBook(path).then((lb) => {
+        if (!lb) {
+          App.toast('本地书籍数据已丢失，请重新导入');
+          return;
+        }
+        ui.cur = { ...(rec ?? { path, title: lb.title, author: lb.author }), path, isLocal: true };
+        ui.startReading(0);
+      });
       return;
     }
     if (rec && rec.can_read === false) {
