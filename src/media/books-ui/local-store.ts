@@ -92,9 +92,7 @@ export function bookChars(b: Pick<ImportedBook, 'title' | 'author' | 'chapters'>
 /** The sentence for a refused write. */
 function refusal(e: unknown): string {
   const name = e && typeof e === 'object' ? String((e as { name?: unknown }).name || '') : '';
-  if (name === 'QuotaExceededError' || /quota/i.test(String((e as Error | null)?.message || ''))) return STORAGE_FULL;
-  if (e instanceof Error && e.message === NO_STORE) return NO_STORE;
-  return NO_STORE;
+  return name === 'QuotaExceededError' || /quota/i.test(String((e as Error | null)?.message || '')) ? STORAGE_FULL : NO_STORE;
 }
 
 /** Stores one whole book; resolves once it is written, else rejects with a sentence for the user. */
