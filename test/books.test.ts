@@ -13,6 +13,8 @@ async function openBooks(page: Page, storage: Record<string, string> = {}): Prom
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key);
+/** The imported books as the page's store holds them. */
+const localBooks = (page: Page) => page.evaluate(() => BooksUI.getLocalBooks());
 const toast = (page: Page, text: string) => expect(page.locator('#toast-root').getByText(text, { exact: true })).toBeVisible();
 
 async function openSanti(page: Page): Promise<void> {
@@ -189,6 +191,57 @@ test.describe('the e-book library', () => {
   });
 });
 
+test.describe('what a failure looks like at phone size', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  const setBase = (page: Page, sw: string) =>
+    page.evaluate((x) => { (window as unknown as Record<string, string>).PVK_BOOKS_BASE = location.origin + '/books-api' + x; }, sw);
+
+  test('a failed search says why and offers a retry, never "no such book"', async ({ page }) => {
+    await openBooks(page);
+    await setBase(page, '/html');
+    await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
+    await page.locator(S).getByRole('button', { name: '活着', exact: true }).click();
+    const err = page.locator(`${S} .bk-err`);
+    await expect(err).toContainText('网络不太好，请稍后再试');
+    await expect(page.locator(S)).not.toContainText('没有找到相关书籍');
+    await toast(page, '网络不太好，请稍后再试');
+    await setBase(page, '');
+    await err.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator(`${S} .bk-item`)).toHaveCount(1);
+    await expect(err).toHaveCount(0);
+  });
+
+  test('the account dialog shows one form at a time, and fits the screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, string>).PVK_BOOKS_BASE = location.origin + '/books-api/locked';
+    });
+    await openBooks(page);
+    await openStoreAndTapSanti(page);
+    const dlg = page.locator(`${S} .bk-login-box`);
+    const login = dlg.locator('[data-pane="login"]');
+    const reg = dlg.locator('[data-pane="reg"]');
+    await expect(login).toBeVisible();
+    expect(await reg.boundingBox()).toBeNull();
+    const box = (await dlg.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await page.screenshot({ path: 'test-results/screens/books-account.png' });
+    await dlg.getByRole('button', { name: '注册', exact: true }).first().click();
+    await expect(reg).toBeVisible();
+    expect(await login.boundingBox()).toBeNull();
+  });
+
+  test('a chapter answer without its chapter is a failure, not an empty "1 / 0" page', async ({ page }) => {
+    await openBooks(page);
+    await openSanti(page);
+    await setBase(page, '/nodata');
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await toast(page, '这一章没取到内容，等一下再试');
+    await expect(page.locator('#rd-content')).not.toContainText(' / 0');
+    expect(await stored(page, 'pvk_books_progress')).toBeNull();
+  });
+});
+
 async function openStoreAndTapSanti(page: Page): Promise<void> {
   await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
   await page.locator(S).getByRole('button', { name: '三体', exact: true }).click();
@@ -215,7 +268,7 @@ test.describe('imported books', () => {
     await toast(page, '文件太大了');
     await bridge.fire('onEpubImported', BOOK, '');
     await toast(page, '导入成功：小院札记');
-    const books = await stored(page, 'pvk_local_books');
+    const books = await localBooks(page);
     expect(books).toHaveLength(1);
     expect(books[0]).toMatchObject({ title: '小院札记', cover: '', can_read: true, isLocal: true });
     expect(books[0].id).toMatch(/^local_\d+$/);
@@ -234,7 +287,14 @@ test.describe('imported books', () => {
     await expect(page.locator('#rd-content .rd-title')).toHaveText('二');
 
     // the shelf entry outlives its stored book
-    await page.evaluate(() => localStorage.setItem('pvk_local_books', '[]'));
+    await page.evaluate((id) => new Promise<void>((done) => {
+      const r = indexedDB.open('pvk_books');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('local_books', 'readwrite');
+        tx.objectStore('local_books').delete(id);
+        tx.oncomplete = () => { r.result.close(); done(); };
+      };
+    }), books[0].id);
     await page.evaluate(() => { BooksUI.view = 'home'; BooksUI.render(); });
     await page.locator(`${S} .bk-row .bk-book`).first().click();
     await toast(page, '本地书籍数据已丢失，请重新导入');
@@ -247,8 +307,8 @@ test.describe('imported books', () => {
     await openBooks(page);
     await bridge.fire('onEpubImported', BOOK, '');
     await bridge.fire('onEpubImported', BOOK, '');
-    const books = await stored(page, 'pvk_local_books');
-    expect(books).toHaveLength(2);
+    await expect.poll(async () => (await localBooks(page)).length).toBe(2);
+    const books = await localBooks(page);
     expect(books[0].id).not.toBe(books[1].id);
     for (const b of books) expect(b.path).toBe(b.id);
     const shelf = await stored(page, 'pvk_books_shelf');
@@ -264,7 +324,7 @@ test.describe('imported books', () => {
       await openBooks(page);
       await bridge.fire('onEpubImported', c.book, c.error);
       await toast(page, c.shown);
-      expect(await stored(page, 'pvk_local_books')).toBeNull();
+      expect(await localBooks(page)).toEqual([]);
       expect(await stored(page, 'pvk_books_shelf')).toBeNull();
     });
   }
@@ -281,9 +341,60 @@ test.describe('imported books', () => {
       await page.getByRole('button', { name: /导入本地电子书/ }).click();
       await toast(page, '当前环境不支持导入');
       expect(chooser).toBe(false);
-      expect(await stored(page, 'pvk_local_books')).toBeNull();
+      expect(await localBooks(page)).toEqual([]);
     });
   }
+});
+
+test.describe('imported books that fit', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('a 10 MB novel imports, stays out of the page storage, and opens again after a restart', async ({ page }) => {
+    await installFakeBridge(page);
+    await openBooks(page);
+    await page.evaluate(() => {
+      // 240 chapters of 25,000 characters: 6 M characters, 12 MB as UTF-16
+      const para = '<p>' + '梧'.repeat(2490) + '</p>';
+      const chapters = Array.from({ length: 240 }, (_, i) => ({ title: '第' + (i + 1) + '章', html: para.repeat(10) }));
+      window.onEpubImported({ title: '长篇', author: '某人', chapters }, '');
+    });
+    await toast(page, '导入成功：长篇');
+    const used = await page.evaluate(() => Object.keys(localStorage).reduce((n, k) => n + (localStorage.getItem(k) || '').length, 0));
+    expect(used).toBeLessThan(100_000);
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
+    await page.evaluate(() => App.go('books'));
+    await page.locator(`${S} .bk-row .bk-book`).first().click();
+    await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章');
+    await expect(page.locator('#rd-content')).toContainText('1 / 240');
+  });
+
+  test('a phone whose storage is full refuses the book, says why, and leaves the shelf as it was', async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    });
+    await installFakeBridge(page);
+    const shelf = [{ path: '/book/1001/santi', title: '三体', author: '刘慈欣', isLocal: false, added: 1 }];
+    await openBooks(page, { pvk_books_shelf: JSON.stringify(shelf) });
+    await page.evaluate(() => window.onEpubImported({ title: '放不下', author: '', chapters: [{ title: '一', html: '<p>字</p>' }] }, ''));
+    await toast(page, '手机存储空间不够，这本书没存下。清理一下空间再导入');
+    await expect(page.locator('#toast-root')).not.toContainText('导入成功');
+    expect(await stored(page, 'pvk_books_shelf')).toEqual(shelf);
+    expect(await localBooks(page)).toEqual([]);
+  });
+
+  test('books an earlier version kept under one key are moved once and still open', async ({ page }) => {
+    const old = [{ id: 'local_1', path: 'local_1', title: '旧书', author: '', cover: '', can_read: true, isLocal: true, chapters: [{ title: '序', html: '<p>旧的正文</p>' }] }];
+    await openBooks(page, {
+      pvk_local_books: JSON.stringify(old),
+      pvk_books_shelf: JSON.stringify([{ path: 'local_1', title: '旧书', author: '', cover: '', isLocal: true, added: 1 }]),
+    });
+    await page.locator(`${S} .bk-row .bk-book`).first().click();
+    await expect(page.locator('#rd-content .rd-text')).toContainText('旧的正文');
+    expect(await page.evaluate(() => localStorage.getItem('pvk_local_books'))).toBeNull();
+    expect((await localBooks(page)).map((b) => b.title)).toEqual(['旧书']);
+  });
 });
 
 test.describe('read-aloud', () => {
@@ -360,6 +471,24 @@ test.describe('read-aloud', () => {
     expect(await bridge.calls('ttsStart')).toHaveLength(0);
     expect(await bridge.calls('ttsStop')).toHaveLength(1);
     await expect(main).toHaveText('▶ 开始朗读');
+  });
+
+  test('a start that throws still says why', async ({ page }) => {
+    await installFakeBridge(page, { methods: { ttsStart: { mode: 'throw', error: 'TextToSpeech engine died' } } });
+    await openReadAloud(page);
+    await page.locator(`${S} [data-bk="tts-toggle"]`).click();
+    await toast(page, '启动失败：朗读引擎出错了，请重启 App 再试');
+  });
+
+  test('the five speeds stay on one row at 390 px', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await installFakeBridge(page);
+    await openReadAloud(page);
+    const tops = await page.locator(`${S} [data-bk="tts-rate"]`).evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(tops).toHaveLength(5);
+    expect(new Set(tops).size).toBe(1);
+    await expect(page.locator(`${S} [data-bk="tts-rate"]`).last()).toHaveText('2.0x');
+    await page.screenshot({ path: 'test-results/screens/books-tts-speeds.png' });
   });
 
   test('without the bridge: a toast, and the speed buttons still mark the choice', async ({ page }) => {

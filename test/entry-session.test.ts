@@ -178,8 +178,10 @@ test.describe('registration and login against the cloud', () => {
     expect(after).not.toBe(before);
     await page.screenshot({ path: SHOTS + 'login-captcha.png' });
 
-    // The right captcha and the right password go in and reset the guard.
-    await page.locator('#input-captcha').fill(after.toLowerCase());
+    // The right captcha, typed key by key in lower case with blanks around it, and the
+    // right password go in and reset the guard.
+    await page.locator('#input-captcha').pressSequentially('  ' + after.toLowerCase() + ' ');
+    await expect(page.locator('#input-captcha')).toHaveValue('  ' + after.toLowerCase() + ' ');
     await page.locator('#input-pwd').fill('abc123');
     await page.locator('#btn-login').click();
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
@@ -279,6 +281,17 @@ test.describe('cloud set-up screen', () => {
     await page.locator('#cfg-key').fill('');
     await page.locator('#btn-cfg-save').click();
     await sawToast(page, '两项都要填');
+
+    // Text that is no address is told so before any request, with nothing offered to save.
+    const asked: string[] = [];
+    page.on('request', (r) => { if (!r.url().startsWith('data:')) asked.push(r.url()); });
+    await page.locator('#cfg-url').fill('not a url');
+    await page.locator('#cfg-key').fill('abc.def.ghi');
+    await page.locator('#btn-cfg-save').click();
+    await sawToast(page, '这不是一个网址：要以 https:// 开头，比如 https://xxxx.supabase.co');
+    await expect(page.locator('#cfg-result .warn-box')).toHaveText('这不是一个网址：要以 https:// 开头，比如 https://xxxx.supabase.co');
+    await expect(page.locator('.modal-title')).toHaveCount(0);
+    expect(asked).toEqual([]);
 
     // An address nobody answers: the reason twice, and "仍然保存" still adopts it.
     await page.locator('#cfg-url').fill('http://127.0.0.1:9');

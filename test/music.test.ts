@@ -151,6 +151,24 @@ test.describe('relay failures', () => {
     expect(await page.evaluate(() => MusicUI.audio)).toBe(null);
   });
 
+  test('a failed address leaves the playing song alone, and the next tap asks again', async ({ page }) => {
+    await openMusic(page);
+    await search(page, '晚风');
+    await screen(page).getByRole('button', { name: '播放 晚风小院' }).click();
+    await expect.poll(() => page.evaluate(() => MusicUI.playing)).toBe(true);
+    const setBase = (sw: string) => page.evaluate((x) => { (window as unknown as { PVK_MUSIC_BASE: string }).PVK_MUSIC_BASE = location.origin + '/music-api' + x; }, sw);
+    await setBase('/fail');
+    await screen(page).getByRole('button', { name: '播放 月下梧桐' }).click();
+    await expect(toasts(page).last()).toHaveText('放不了：服务器暂时忙，等一下再试');
+    await expect(page.locator('#mu-mini-title')).toHaveText('晚风小院');
+
+    // The second tap on the same song fetches its address; nothing is paused.
+    await setBase('');
+    await screen(page).getByRole('button', { name: '播放 月下梧桐' }).click();
+    await expect(page.locator('#mu-mini-title')).toHaveText('月下梧桐');
+    await expect.poll(() => page.evaluate(() => [MusicUI.playing, MusicUI.curId])).toEqual([true, 's2']);
+  });
+
   test('without any relay base only the notice shows', async ({ page }) => {
     await installFakeBridge(page);
     await openApp(page, { storage: { pvk_profile: JSON.stringify(PHONE_PROFILE) } });

@@ -37,7 +37,7 @@ test.describe('news', () => {
     await expect(body.locator('p').first()).toHaveText('第一段 & 开头。');
     await expect(body.locator('.nw-pic img')).toHaveAttribute('src', 'https://img.example/a.jpg');
     await expect(body.locator('p').nth(1)).toHaveText('图后的文字。');
-    await expect(body.locator('p').nth(2)).toHaveText('第二段alert(2)');
+    await expect(body.locator('p').nth(2)).toHaveText('第二段');
     expect(await body.innerHTML()).not.toMatch(/<script|onclick/);
     await page.screenshot({ path: 'test-results/screens/news-article.png', animations: 'disabled' });
 

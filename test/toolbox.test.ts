@@ -24,7 +24,7 @@ interface Setup {
 }
 
 /** A tag that marks this test's requests in the stand-ins' shared logs. */
-const tagOf = () => 't' + Math.random().toString(36).slice(2, 10);
+const tagOf = () => 'tag-' + Math.random().toString(36).slice(2, 10);
 
 async function openToolbox(page: Page, s: Setup = {}): Promise<void> {
   await page.addInitScript((o) => {
@@ -184,6 +184,47 @@ test.describe('time tools under a controlled clock', () => {
     await expect(tool(page)).toContainText('还没设闹钟。');
   });
 
+  test('alarms and a countdown go on on other screens, and stop at logout', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const bridge = await installFakeBridge(page);
+    await openToolbox(page, { clock: new Date(2026, 5, 1, 7, 29, 0).getTime() });
+    await openTool(page, 'alarm');
+    await tool(page).locator('#alarm-time').fill('07:30');
+    await tool(page).getByRole('button', { name: '加一个闹钟' }).click();
+    await tool(page).locator('#tool-back').click();
+    await openTool(page, 'timer');
+    await tool(page).locator('#timer-min').fill('2');
+    await tool(page).getByRole('button', { name: '开始' }).click();
+    // Away from the toolbox altogether: the hall, then another tool.
+    await tool(page).locator('#tool-back').click();
+    await page.evaluate(() => App.closeScreen('screen-toolbox'));
+    await expect(page.locator('#screen-main')).toHaveClass(/active/);
+    await page.clock.runFor(60_000);
+    await expect(toasts(page)).toHaveText(['⏰ 闹钟：07:30 到了', '闹钟响了：07:30']);
+    await page.evaluate(() => App.go('music'));
+    await page.clock.runFor(60_000);
+    await expect(toasts(page)).toHaveText(['⏳ 时间到']);
+    expect((await bridge.calls('vibrate')).length).toBe(2);
+    await page.evaluate(() => { App.closeScreen('screen-music'); ToolUI.open('timer'); });
+    await expect(tool(page).locator('#timer-show')).toHaveText('00:00');
+
+    // A countdown running at logout is dropped with the timer.
+    await tool(page).getByRole('button', { name: '开始' }).click();
+    expect(await page.evaluate(() => ToolUI._alarmTimer !== null)).toBe(true);
+    await page.evaluate(() => App._endSession());
+    expect(await page.evaluate(() => [ToolUI._alarmTimer, ToolUI._cd.running])).toEqual([null, false]);
+    await page.clock.runFor(130_000);
+    await expect(toasts(page).filter({ hasText: '时间到' })).toHaveCount(0);
+  });
+
+  test('an alarm stored earlier rings after a restart without its page being opened', async ({ page }) => {
+    const alarm = { id: 'a1', time: '07:30', sound: 'coin', on: true, fired: '' };
+    await openToolbox(page, { clock: new Date(2026, 5, 1, 7, 29, 30).getTime(), storage: { pvk_tool_alarms: JSON.stringify([alarm]) } });
+    await page.evaluate(() => App.closeScreen('screen-toolbox'));
+    await page.clock.runFor(30_000);
+    await expect(toasts(page)).toHaveText(['⏰ 闹钟：07:30 到了', '闹钟响了：07:30']);
+  });
+
   test('the stopwatch keeps laps as totals and shows hours from one hour on', async ({ page }) => {
     await openToolbox(page, { clock: MORNING });
     await openTool(page, 'stopwatch');
@@ -233,6 +274,16 @@ test.describe('pages of the other tools', () => {
     for (const k of ['÷', '0', '=']) await key(k);
     await expect(tool(page).locator('#calc-show')).toHaveText('算不出来');
     await page.screenshot({ path: 'test-results/screens/toolbox-calc.png' });
+  });
+
+  test('base conversion keeps every digit past 2^53', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openToolbox(page);
+    await openTool(page, 'baseconv');
+    await tool(page).locator('#bc-in').fill('1152921504606846977');
+    await tool(page).getByRole('button', { name: '转换' }).click();
+    await expect(tool(page).locator('#bc-out')).toContainText('十六进制1000000000000001');
+    await expect(tool(page).locator('#bc-out')).toContainText('十进制1152921504606846977');
   });
 
   test('a to-do holding markup shows as typed and survives reopening', async ({ page }) => {

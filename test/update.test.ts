@@ -81,6 +81,9 @@ test.describe('update check', () => {
     await page.screenshot({ path: SHOTS + 'update-forced.png' });
     await page.locator('.modal-mask').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('.modal-title')).toHaveText('请先更新到最新版本');
+    // The back key does not lift it either: the page answers false, so the app is left.
+    expect(await page.evaluate(() => onAppBack())).toBe(false);
+    await expect(page.locator('.modal-title')).toHaveText('请先更新到最新版本');
     await page.getByRole('button', { name: '立即更新' }).click();
     await expect(page.locator('.up-progress')).toHaveText('📥 正在下载新版本，下完会自动弹出安装...');
     expect(await page.evaluate(() => (window as any).dl.tasks[0].name)).toBe('qiwuxiaoyuan-v400.apk');

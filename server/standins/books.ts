@@ -7,6 +7,7 @@
 //   /books-api/delay-800/book…     the answer 800 ms late
 //   /books-api/silent/chapter…     never answers (until the caller goes away)
 //   /books-api/locked/book…        the catalogue and chapters need the account signed in
+//   /books-api/nodata/chapter…     200 {ok:true} without the endpoint's fields
 // GET /books-api/_log lists the latest requests (newest last).
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -113,7 +114,7 @@ function answer(endpoint: string, q: URLSearchParams, switches: string[]): { sta
   }
 }
 
-const SWITCH_ANSWERS = { fail: (res: ServerResponse) => sendBusyPage(res, 503), refuse: { ok: false, msg: '书库维护中，请稍后再来' } };
+const SWITCH_ANSWERS = { fail: (res: ServerResponse) => sendBusyPage(res, 503), refuse: { ok: false, msg: '书库维护中，请稍后再来' }, own: ['locked', 'nodata'] };
 
 async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {
   if (!methodAllowed(req, res, ['GET'], { ok: false, msg: 'method not allowed' })) return;
@@ -121,6 +122,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: S
   const switches = parts;
   pushLog(booksLog, { endpoint, query: queryOf(u.searchParams), switches, at: Date.now() });
   if (await applySwitches(req, res, switches, SWITCH_ANSWERS)) return;
+  if (switches.includes('nodata')) {
+    // {ok:true} and none of the endpoint's fields, as a relay that lost its answer
+    sendJson(res, 200, { ok: true });
+    return;
+  }
   const a = answer(endpoint, u.searchParams, switches);
   sendJson(res, a.status, a.body);
 }

@@ -36,7 +36,7 @@ async function geo(req: IncomingMessage, res: ServerResponse, { u, parts }: Stan
   }
   const switches = parts.slice(0, -1);
   pushLog(ipLog, { path: '/json/', query: queryOf(u.searchParams), switches, at: Date.now() });
-  if (await applySwitches(req, res, switches)) return;
+  if (await applySwitches(req, res, switches, { own: ['noip', 'nopos', 'bare'] })) return;
   sendJson(res, 200, geoAnswer(switches));
 }
 

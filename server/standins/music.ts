@@ -74,6 +74,7 @@ export function musicAnswer(endpoint: string, q: URLSearchParams): [number, unkn
 const SWITCH_ANSWERS = {
   fail: (res: ServerResponse) => sendJson(res, 503, { message: 'music relay unavailable' }),
   refuse: { ok: false, msg: '这首歌暂时不能放' },
+  own: ['nojson'],
 };
 
 async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: StandinCall): Promise<void> {

@@ -108,7 +108,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: S
   const q = u.searchParams;
   pushLog(tvRelayLog, { endpoint, query: queryOf(q), switches, at: Date.now() });
   // refuse leaves the playlist alone
-  if (await applySwitches(req, res, switches, { refuse: endpoint !== 'hls.m3u8' ? { ok: false, msg: TV_REFUSAL } : undefined })) return;
+  if (await applySwitches(req, res, switches, { refuse: endpoint !== 'hls.m3u8' ? { ok: false, msg: TV_REFUSAL } : undefined, own: ['refuse'] })) return;
   if (endpoint === 'home') {
     const pg = Number(q.get('pg'));
     if (!q.get('cat') || !q.has('chip') || !Number.isInteger(pg) || pg < 1) {

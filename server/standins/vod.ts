@@ -77,7 +77,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: S
   const [cat, ...switches] = parts.slice(0, at);
   const q = u.searchParams;
   pushLog(vodLog, { catalogue: cat, query: queryOf(q), switches, at: Date.now() });
-  if (await applySwitches(req, res, switches)) return;
+  if (await applySwitches(req, res, switches, { own: ['bad', 'empty'] })) return;
   if (q.get('ac') !== 'detail') {
     sendJson(res, 400, { code: 0, msg: 'bad request' });
     return;

@@ -102,7 +102,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, { u, parts }: S
     return;
   }
   pushLog(weatherLog, { path: '/' + endpoint, query: q, switches, at: Date.now() });
-  if (await applySwitches(req, res, switches)) return;
+  if (await applySwitches(req, res, switches, { own: ['empty', /^code-\d+$/] })) return;
   sendJson(res, 200, endpoint === 'v1/search' ? search(q, switches) : forecast(q, switches));
 }
 

@@ -92,6 +92,7 @@ export const MAX_TRY = 2;
 /** A repeated search within this many ms answers from memory. */
 export const CACHE_MS = 1_800_000;
 const HIST_MAX = 12;
+const NO_CHAPTER = '这一章没取到内容，等一下再试';
 
 const HOT_WORDS = [
   '三体', '活着', '百年孤独', '平凡的世界', '明朝那些事儿', '三体全集', '人类简史', '白夜行', '红楼梦', '三国演义',
@@ -238,7 +239,10 @@ export const Books: BooksApi = {
 
   async chapter(path, n) {
     const a = await Books.get(Books.withUid('/chapter?path=' + encodeURIComponent(path) + '&n=' + Math.trunc(Number(n) || 0)));
-    return a.data as BookChapter;
+    // An answer without the chapter is a failure, not an empty page ("2 / 0").
+    const d = a.data as BookChapter | undefined;
+    if (!d || typeof d !== 'object') throw new Error(NO_CHAPTER);
+    return d;
   },
 
   register(email, password, name) {

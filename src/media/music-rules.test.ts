@@ -2,14 +2,23 @@ import { describe, expect, test } from 'vitest';
 import { COVER_PALETTE, cover, fmtTime, lyricIndexAt, lyricScroll, nextIndex, nextMode, parseLrc, timerText } from './music-rules';
 
 describe('lyrics', () => {
-  test('parsing: fractions as milliseconds, first tag only, metadata and empty lines skipped, sorted', () => {
+  test('parsing: first tag only, metadata and empty lines skipped, sorted', () => {
     const text = '[ti:晚风]\r\n[ar:青梧]\n\n[01:02.50]第二句\n[00:10][00:20]叠句\n[00:05.5]  第一句 \n[00:30]\n纯文字\n[00:10]同时间';
     expect(parseLrc(text)).toEqual([
-      { time: 5.005, text: '第一句' },
+      { time: 5.5, text: '第一句' },
       { time: 10, text: '[00:20]叠句' },
       { time: 10, text: '同时间' },
-      { time: 62.05, text: '第二句' },
+      { time: 62.5, text: '第二句' },
     ]);
+  });
+
+  // A fraction is worth its digits: a decimal fraction of a second.
+  test.each([
+    ['[00:10.5]', 10.5], ['[00:10.50]', 10.5], ['[00:10.500]', 10.5],
+    ['[00:10.05]', 10.05], ['[00:10.005]', 10.005], ['[00:10.1234]', 10.1234],
+    ['[01:02.50]', 62.5], ['[00:10]', 10], ['[00:00.00]', 0],
+  ])('the tag %s is %s s', (tag, want) => {
+    expect(parseLrc(tag + '词')[0].time).toBeCloseTo(want, 9);
   });
 
   test('a tag anywhere in the line counts', () => {

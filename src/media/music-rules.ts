@@ -28,8 +28,8 @@ const TAG = /\[(\d+):(\d+)(?:\.(\d+))?\]/;
 
 /**
  * LRC text to lines ascending by time. The first time tag of a line counts;
- * a later tag stays part of the text. Fraction digits are read as a whole
- * number of milliseconds ("50" is 50 ms), as the relay's lyrics are written.
+ * a later tag stays part of the text. A fraction is worth its digits, as a
+ * decimal fraction of a second: ".5", ".50" and ".500" are all 500 ms.
  */
 export function parseLrc(text: string): LyricLine[] {
   if (!text) return [];
@@ -41,7 +41,7 @@ export function parseLrc(text: string): LyricLine[] {
     if (!m) continue;
     const words = line.slice(m.index + m[0].length).trim();
     if (!words) continue;
-    const time = Number(m[1]) * 60 + Number(m[2]) + (m[3] ? Number(m[3]) / 1000 : 0);
+    const time = Number(m[1]) * 60 + Number(m[2]) + (m[3] ? Number('0.' + m[3]) : 0);
     out.push({ time, text: words, n: out.length });
   }
   out.sort((a, b) => a.time - b.time || a.n - b.n);

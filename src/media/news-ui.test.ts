@@ -10,7 +10,9 @@ describe('article bodies become text paragraphs and pictures', () => {
     ['no paragraph tags: blank-line pieces', '一\n\n二\n三', [{ kind: 'text', text: '一' }, { kind: 'text', text: '二\n三' }]],
     ['line breaks and closing tags in any case', '<P>a<BR>b</P><p>c<br/>d</p >', [{ kind: 'text', text: 'a\nb' }, { kind: 'text', text: 'c\nd' }]],
     ['markup in the source never survives; references show as characters', '<p onclick="x">&lt;script&gt;alert(1)&lt;/script&gt; &amp; <b>粗</b></p><script>evil()</script>',
-      [{ kind: 'text', text: '<script>alert(1)</script> & 粗' }, { kind: 'text', text: 'evil()' }]],
+      [{ kind: 'text', text: '<script>alert(1)</script> & 粗' }]],
+    ['scripts, styles and comments go with what they hold', '<p>前<script type="x">alert(2)</script>后</p><STYLE>p{}</STYLE><!-- 注 --><p>尾<script>open(</p>',
+      [{ kind: 'text', text: '前后' }, { kind: 'text', text: '尾' }]],
   ])('%s', (_n, content, blocks) => {
     expect(newsBlocks(content)).toEqual(blocks);
   });

@@ -92,6 +92,10 @@ const PIC = '\u0000PIC';
 /** An article's body as text paragraphs and pictures, in order. */
 export function newsBlocks(content: unknown): NewsBlock[] {
   let s = typeof content === 'string' ? content : '';
+  // What a page never shows as text: scripts, styles and their kin with everything
+  // inside them, and comments (an unclosed one runs to the end).
+  s = s.replace(/<(script|style|noscript|template|iframe|object|textarea|title)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi, '')
+    .replace(/<!--[\s\S]*?(-->|$)/g, '');
   s = s.replace(/<\/p\s*>/gi, '\n\n').replace(/<br\s*\/?>/gi, '\n');
   const pics: string[] = [];
   s = s.replace(/<img\b[^>]*>/gi, (tag) => {

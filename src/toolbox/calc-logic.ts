@@ -168,8 +168,11 @@ export function stampToLocal(sec: number): string {
 
 const DIGITS = '0123456789abcdef';
 
-/** Reads the text in the base (sign, longest run of valid digits, rest ignored); null without a digit. */
-export function parseBase(text: string, base: number): number | null {
+/**
+ * Reads the text in the base (sign, longest run of valid digits, rest ignored); null without a digit.
+ * Exact at any length: a whole number past 2^53 keeps every digit.
+ */
+export function parseBase(text: string, base: number): bigint | null {
   let s = String(text || '').trim();
   let sign = 1;
   if (s[0] === '+' || s[0] === '-') {
@@ -177,19 +180,21 @@ export function parseBase(text: string, base: number): number | null {
     s = s.slice(1);
   }
   if (base === 16 && /^0x/i.test(s)) s = s.slice(2);
-  let v = 0;
+  const b = BigInt(base);
+  let v = BigInt(0);
   let n = 0;
   for (const ch of s.toLowerCase()) {
     const d = DIGITS.indexOf(ch);
     if (d < 0 || d >= base) break;
-    v = v * base + d;
+    v = v * b + BigInt(d);
     n++;
   }
-  return n ? sign * v : null;
+  return n ? (sign < 0 ? -v : v) : null;
 }
 
-export function toBases(v: number): Array<[string, string]> {
-  const w = (b: number) => (v < 0 ? '-' : '') + Math.abs(v).toString(b).toUpperCase();
+export function toBases(v: bigint): Array<[string, string]> {
+  const neg = v < BigInt(0);
+  const w = (b: number) => (neg ? '-' : '') + (neg ? -v : v).toString(b).toUpperCase();
   return [['二进制', w(2)], ['八进制', w(8)], ['十进制', w(10)], ['十六进制', w(16)]];
 }
 

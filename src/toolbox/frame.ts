@@ -82,12 +82,8 @@ export const frameMembers: ToolMembers = {
   clearTicks() {
     for (const k of Object.keys(this._ticks)) clearInterval(this._ticks[k]);
     this._ticks = {};
-    // The alarm watcher lives only while the alarm page shows: the alarm page
-    // restarts it at every bind, so one watcher at most ever runs.
-    if (this._alarmTimer !== null) {
-      clearInterval(this._alarmTimer);
-      this._alarmTimer = null;
-    }
+    // The alarms' and countdown's timer is not a page timer: it lives on while
+    // the app is open (alarms ring and a countdown ends on any screen).
   },
 
   install() {

@@ -11,6 +11,13 @@ import type { ToolMembers } from './types';
 const ALARM_KEY = 'pvk_tool_alarms';
 const SOUND_LABELS: Record<string, string> = { levelup: '清脆（升级音）', coin: '金币声', open: '轻提示', bid: '两下短音' };
 
+/** Writes the countdown into its page, when that page is the open one. */
+function paintCountdown(cur: string | null, left: number): void {
+  if (cur !== 'timer') return;
+  const el = $('timer-show');
+  if (el) el.textContent = fmtSec(left);
+}
+
 export const timeMembers: ToolMembers = {
   paint_clock() {
     const now = new Date();
@@ -45,17 +52,43 @@ export const timeMembers: ToolMembers = {
     LS.set(ALARM_KEY, JSON.stringify(list));
   },
   watchAlarms() {
-    if (this._alarmTimer !== null) clearInterval(this._alarmTimer);
-    this._alarmTimer = setInterval(() => {
-      const list = this.alarms();
-      const { changed, ring } = alarmTick(list, Date.now());
-      if (!changed || !ring) return;
+    const needed = this._cd.running || this.alarms().some((a) => a.on);
+    if (needed && this._alarmTimer === null) this._alarmTimer = setInterval(() => this._tick(), 1000);
+    if (!needed && this._alarmTimer !== null) {
+      clearInterval(this._alarmTimer);
+      this._alarmTimer = null;
+    }
+  },
+  _tick() {
+    const list = this.alarms();
+    const { changed, ring } = alarmTick(list, Date.now());
+    if (changed && ring) {
       this.saveAlarms(list);
       play(ring.sound || 'levelup');
       this.vibrate();
       toast('⏰ 闹钟：' + ring.time + ' 到了');
       toast('闹钟响了：' + ring.time);
-    }, 1000);
+    }
+    const cd = this._cd;
+    if (cd.running) {
+      cd.left -= 1;
+      paintCountdown(this.cur, cd.left);
+      if (cd.left <= 0) {
+        cd.running = false;
+        play('levelup');
+        this.vibrate();
+        toast('⏳ 时间到');
+      }
+    }
+    this.watchAlarms();
+  },
+  startBackground() {
+    this.watchAlarms();
+  },
+  stopBackground() {
+    if (this._alarmTimer !== null) clearInterval(this._alarmTimer);
+    this._alarmTimer = null;
+    this._cd = { left: 0, running: false };
   },
   vibrate() {
     try {
@@ -115,44 +148,28 @@ export const timeMembers: ToolMembers = {
 <p class="tool-tip">到点会响一声并提示，页面切走也没关系（只要 App 还在前台）。</p>`;
   },
   bind_timer() {
-    let left = 0;
-    let running = false;
-    const page = this._page;
-    const show = () => {
-      if (this._page !== page) return;
-      const el = $('timer-show');
-      if (el) el.textContent = fmtSec(left);
-    };
-    const stop = () => {
-      if (this._ticks.tmr) clearInterval(this._ticks.tmr);
-      delete this._ticks.tmr;
-    };
+    // The countdown lives in `_cd` and is counted by the toolbox's one timer, so
+    // it goes on (and rings) when its page is left; the page only shows it.
+    const cd = this._cd;
+    const show = () => paintCountdown(this.cur, cd.left);
     show();
     onClick('timer-start', () => {
-      if (running) return;
-      if (left === 0) left = countdownSeconds(val('timer-min'));
-      running = true;
-      stop();
-      this._ticks.tmr = setInterval(() => {
-        left -= 1;
-        show();
-        if (left <= 0) {
-          stop();
-          running = false;
-          play('levelup');
-          this.vibrate();
-          toast('⏳ 时间到');
-        }
-      }, 1000);
+      if (cd.running) return;
+      if (cd.left === 0) cd.left = countdownSeconds(val('timer-min'));
+      cd.running = true;
+      // Started afresh so that the first second is a whole one.
+      if (this._alarmTimer !== null) clearInterval(this._alarmTimer);
+      this._alarmTimer = null;
+      this.watchAlarms();
     });
     onClick('timer-pause', () => {
-      running = false;
-      stop();
+      cd.running = false;
+      this.watchAlarms();
     });
     onClick('timer-reset', () => {
-      running = false;
-      stop();
-      left = 0;
+      cd.running = false;
+      cd.left = 0;
+      this.watchAlarms();
       show();
     });
   },

@@ -18,6 +18,7 @@ const state = {
   cur: null,
   _ticks: {},
   _alarmTimer: null,
+  _cd: { left: 0, running: false },
   _installed: false,
   _page: 0,
 };

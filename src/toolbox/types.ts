@@ -9,8 +9,14 @@ export interface ToolUIApi {
   cur: string | null;
   /** Page timers of the open tool, by the name the tool chose. */
   _ticks: Record<string, ReturnType<typeof setInterval>>;
-  /** The alarm watcher's repeating timer, or null. */
+  /**
+   * The one 1 s timer of the alarms and the countdown, or null. It belongs to the
+   * toolbox, not to a page: it runs while an alarm is on or a countdown runs, on
+   * any screen, until logout.
+   */
   _alarmTimer: ReturnType<typeof setInterval> | null;
+  /** The countdown: whole seconds still to run, and whether it runs. Outlives its page. */
+  _cd: { left: number; running: boolean };
   /** True once the click handler is in place. */
   _installed: boolean;
   /** Counts tool pages opened; late animation callbacks compare it to know their page is gone. */
@@ -30,7 +36,7 @@ export interface ToolUIApi {
   open(id: string): void;
   /** Closes the open tool page and uncovers the list. */
   close(): void;
-  /** Stops the page timers (and the alarm watcher). */
+  /** Stops the page timers (not the alarms' and countdown's timer, which outlives pages). */
   clearTicks(): void;
   /** Puts the one page-wide click handler for tool cards in place; later calls do nothing. */
   install(): void;
@@ -39,8 +45,14 @@ export interface ToolUIApi {
   alarms(): AlarmEntry[];
   /** Stores the alarm list. */
   saveAlarms(list: AlarmEntry[]): void;
-  /** Starts the single alarm watcher, replacing a running one. */
+  /** Makes sure the one timer runs while something needs it (an alarm on, a countdown running). */
   watchAlarms(): void;
+  /** One tick of that timer: rings due alarms, counts the countdown down. */
+  _tick(): void;
+  /** At a session start: watches the stored alarms. */
+  startBackground(): void;
+  /** At logout: stops the timer and drops the countdown. */
+  stopBackground(): void;
   /** One 400 ms vibration, through the bridge or the web view; failures ignored. */
   vibrate(): void;
 

@@ -5,7 +5,7 @@ import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made 
 
 const s = stackFromInject(inject);
 
-const AWKWARD = ['null', 'NULL', 'a,b', 'a"b', 'a\\b', '王(二)', '%', 'a', 'b', 'ab'];
+const AWKWARD = ['null', 'NULL', 'a,b', 'a"b', 'a\\b', '王(二)', '%', 'a', 'b', 'ab', '*', 'a*b', 'A.*(b'];
 let db: pg.Client;
 const made = new Map<string, Made>();
 let owner: Made;
@@ -54,7 +54,12 @@ describe.each(AWKWARD)('the name %j', (name) => {
   });
 });
 
-test('searchPlayers of "%" finds only names with a percent sign', async () => {
+test.each([
+  ['%', ['%']],
+  ['*', ['*', 'a*b', 'A.*(b']],
+  ['a*', ['a*b']],
+  ['.*(', ['A.*(b']],
+])('searchPlayers of %j finds only the names holding it', async (term, names) => {
   const c = stackCloud(s);
-  expect((await c.searchPlayers('%')).map((r) => r.name)).toEqual(['%']);
+  expect((await c.searchPlayers(term)).map((r) => r.name).sort()).toEqual(names.slice().sort());
 });

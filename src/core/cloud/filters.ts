@@ -41,9 +41,16 @@ export function contains(v: string): string {
   return 'cs.' + enc('{' + quoted(String(v)) + '}');
 }
 
-/** `ilike.*term*`: LIKE's own wildcards and escape in the term are escaped, so "%" finds a percent sign. */
+/**
+ * "Contains the term", case-insensitive, every character taken literally: `ilike.*term*` with
+ * LIKE's own wildcards and escape escaped, so "%" finds a percent sign. PostgREST turns every
+ * `*` of an ilike value into `%`, escaped or not, so a term holding `*` is matched as a
+ * case-insensitive regular expression instead, its punctuation escaped.
+ */
 export function ilikeContains(term: string): string {
-  const t = String(term).replace(/[\\%_]/g, (c) => '\\' + c);
+  const s = String(term);
+  if (s.indexOf('*') >= 0) return 'imatch.' + enc(s.replace(/[!-/:-@[-`{-~]/g, (c) => '\\' + c));
+  const t = s.replace(/[\\%_]/g, (c) => '\\' + c);
   return 'ilike.*' + enc(t) + '*';
 }
 

@@ -16,6 +16,21 @@ function cleanUrl(raw: unknown): string {
   return m ? stripSlashes(m[0]) : t;
 }
 
+export const NOT_AN_ADDRESS = '这不是一个网址：要以 https:// 开头，比如 https://xxxx.supabase.co';
+
+/** Why pasted text cannot be a cloud address (after cleaning), or null when it can. */
+export function addressProblem(raw: unknown): string | null {
+  const u = cleanUrl(raw);
+  if (!/^https?:\/\/[^\s/?#]+/i.test(u)) return NOT_AN_ADDRESS;
+  try {
+    const p = new URL(u);
+    if ((p.protocol !== 'http:' && p.protocol !== 'https:') || !p.hostname) return NOT_AN_ADDRESS;
+  } catch {
+    return NOT_AN_ADDRESS;
+  }
+  return null;
+}
+
 function probeHeaders(flavor: string, key: string, withAuth: boolean): Record<string, string> {
   const h: Record<string, string> = { 'Content-Type': 'application/json' };
   if (flavor === 'cloudbase') h.Authorization = 'Bearer ' + key;
@@ -51,6 +66,8 @@ export const repairOps = {
     const u = cleanUrl(url);
     const k = String(key ?? '').trim();
     if (!u || !k) return { ok: false, reason: '两项都要填' };
+    const bad = addressProblem(u);
+    if (bad) return { ok: false, reason: bad };
     const http = this._deps.http();
     if (!http) return { ok: false, reason: '这台设备不支持联网请求' };
     const fl = flavorOf(u, flavor);

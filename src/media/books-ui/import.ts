@@ -1,9 +1,9 @@
-// Imported books: the store of whole books on the phone (pvk_local_books), the
+// Imported books: the store of whole books on the phone (local-store.ts), the
 // native side's import callback, and the import action. The app's native part
 // picks the file and reads it into chapters; the page only takes the record it
 // hands over. Without the native picker (the website) there is no import.
 
-import { LS_LOCAL_BOOKS } from './state';
+import { allBooks, getBook, putBook } from './local-store';
 import type { BooksUIApi, ImportedBook } from './types';
 
 const B = (): BooksUIApi => globalThis.BooksUI;
@@ -12,36 +12,39 @@ function isBook(v: unknown): v is { title?: unknown; author?: unknown; chapters:
   return !!v && typeof v === 'object' && Array.isArray((v as { chapters?: unknown }).chapters);
 }
 
-export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' | 'getLocalBook' | 'onEpubImported' | 'importAction'> = {
+/** Ids handed out in this run: two imports within one millisecond must not share a key. */
+const issued = new Set<string>();
+
+export const importMembers: Pick<BooksUIApi,
+  'getLocalBooks' | 'saveLocalBooks' | 'getLocalBook' | 'loadLocalBook' | 'onEpubImported' | 'importAction'> = {
   getLocalBooks() {
-    try {
-      const raw = LS.get(LS_LOCAL_BOOKS);
-      const v = raw ? (JSON.parse(raw) as unknown) : null;
-      return Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as ImportedBook[]) : [];
-    } catch {
-      return [];
-    }
+    return allBooks();
   },
 
-  saveLocalBooks(list) {
-    try {
-      LS.set(LS_LOCAL_BOOKS, JSON.stringify(list));
-    } catch {
-      // a whole book may not fit in the page storage; opening it later says so
-    }
+  async saveLocalBooks(list) {
+    for (const b of list) await putBook(b);
   },
 
   getLocalBook(id) {
-    return B().getLocalBooks().find((b) => b.id === id) ?? null;
+    const b = B()._localBook;
+    return b && b.id === id ? b : null;
   },
 
-  onEpubImported(book, error) {
+  async loadLocalBook(id) {
+    const b = await getBook(id);
+    B()._localBook = b;
+    return b;
+  },
+
+  async onEpubImported(book, error) {
     const ui = B();
     if (error || !isBook(book)) {
       App.toast(error ? String(error) : '导入失败');
       return;
     }
-    const id = 'local_' + Date.now();
+    let id = 'local_' + Date.now();
+    while (issued.has(id)) id += '_';
+    issued.add(id);
     const rec = {
       ...(book as object),
       title: typeof book.title === 'string' ? book.title : '',
@@ -56,11 +59,13 @@ export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' 
       can_read: true,
       isLocal: true,
     } as ImportedBook;
-    const list = ui.getLocalBooks();
-    // two imports within one millisecond must not share a key
-    while (list.some((b) => b.id === rec.id)) rec.id = rec.path = rec.id + '_';
-    list.push(rec);
-    ui.saveLocalBooks(list);
+    // Only a stored book reaches the shelf; a refusal says why and touches nothing.
+    try {
+      await putBook(rec);
+    } catch (e) {
+      App.toast((e as Error).message);
+      return;
+    }
     Books.toggleShelf({ path: rec.path, title: rec.title, author: rec.author, cover: '', isLocal: true });
     App.toast('导入成功：' + rec.title);
     ui.render();
@@ -79,6 +84,6 @@ export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' 
 /** The native side's import callback on the page. */
 export function installImportCallback(g: typeof globalThis): void {
   g.onEpubImported = (book: unknown, error: string) => {
-    if (typeof g.BooksUI !== 'undefined') g.BooksUI.onEpubImported(book, error);
+    if (typeof g.BooksUI !== 'undefined') void g.BooksUI.onEpubImported(book, error);
   };
 }

@@ -5,6 +5,7 @@
 import { html, trusted } from '../../core/html';
 import type { BookInfo, BookItem } from '../books';
 import type { BooksUIApi } from './types';
+import { failureText } from '../../core/failure';
 
 export const SCREEN_ID = 'screen-books';
 
@@ -141,6 +142,9 @@ export const libraryMembers: Pick<BooksUIApi,
       case 'searchword':
         void ui.doSearch(c.dataset.w || '');
         return;
+      case 'research':
+        void ui.doSearch(ui.q);
+        return;
       case 'open':
         ui.openPath(c.dataset.path || '');
         return;
@@ -207,6 +211,7 @@ export const libraryMembers: Pick<BooksUIApi,
     ui.q = w;
     ui.list = [];
     ui.busy = true;
+    ui.searchErr = '';
     ui.view = 'store';
     ui.render();
     try {
@@ -216,9 +221,11 @@ export const libraryMembers: Pick<BooksUIApi,
       ui.render();
       blur();
     } catch (e) {
+      // A failed search is not an empty result: the store keeps the reason and a retry.
       ui.busy = false;
+      ui.searchErr = failureText(e);
       ui.render();
-      App.toast((e as Error)?.message || '搜索失败');
+      App.toast(ui.searchErr);
       blur();
     }
   },
@@ -234,13 +241,15 @@ export const libraryMembers: Pick<BooksUIApi,
     const rec = (inList ?? lastWith(Books.shelf() as unknown as BookItem[])) as BookItem | null;
     const imported = (rec && rec.isLocal === true) || !path.startsWith('/book/');
     if (imported) {
-      const lb = ui.getLocalBook(path);
-      if (!lb) {
-        App.toast('本地书籍数据已丢失，请重新导入');
-        return;
-      }
-      ui.cur = { ...(rec ?? { path, title: lb.title, author: lb.author }), path, isLocal: true };
-      ui.startReading(0);
+      // The whole book is read from the store once, and kept at hand while it is open.
+      void ui.loadLocalBook(path).then((lb) => {
+        if (!lb) {
+          App.toast('本地书籍数据已丢失，请重新导入');
+          return;
+        }
+        ui.cur = { ...(rec ?? { path, title: lb.title, author: lb.author }), path, isLocal: true };
+        ui.startReading(0);
+      });
       return;
     }
     if (rec && rec.can_read === false) {
@@ -453,6 +462,7 @@ export const libraryMembers: Pick<BooksUIApi,
     const hot = Books.hotWords.map((w) => trusted(html`<button type="button" class="bk-hot" data-bk="searchword" data-w="${w}">${w}</button>`));
     let state = '';
     if (ui.busy) state = html`<div class="bk-muted">正在找书…</div>`;
+    else if (ui.searchErr) state = html`<div class="bk-err" role="alert"><span>${ui.searchErr}</span><button type="button" class="btn" data-bk="research">重试</button></div>`;
     else if (ui.q && !ui.list.length) state = html`<div class="bk-muted">没有找到相关书籍，换个词试试</div>`;
     const rows = ui.list.map((b) => {
       const bad = b.can_read === false;

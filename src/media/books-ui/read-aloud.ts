@@ -6,6 +6,7 @@ import { html, trusted } from '../../core/html';
 import { chapterKey } from './reader';
 import { SCREEN_ID } from './library';
 import type { BooksUIApi } from './types';
+import { failureText } from '../../core/failure';
 
 export const TTS_RATES = [0.75, 1.0, 1.25, 1.5, 2.0];
 /** The restart's first check after a chapter change, the gap between checks, and how many checks it makes. */
@@ -29,6 +30,22 @@ function call(name: string, ...args: unknown[]): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The bridge's answer to a start, never empty: a start that throws or answers
+ * nothing still tells the user why it did not read.
+ */
+function startAnswer(start: () => unknown): string {
+  let answer: unknown;
+  try {
+    answer = start();
+  } catch (e) {
+    const t = failureText(e);
+    return t === failureText(null) ? '朗读引擎出错了，请重启 App 再试' : t;
+  }
+  const s = answer === undefined || answer === null ? '' : String(answer).trim();
+  return s || '朗读引擎没有回应，请重启 App 再试';
 }
 
 function has(name: string): boolean {
@@ -70,7 +87,7 @@ export const readAloudMembers: Pick<BooksUIApi,
 <div class="rd-tts-what">${ui._bookTitle} - ${ui._ch?.title || ''}</div>
 <div class="rd-tts-count"><span id="tts-idx">${idx}</span> <span id="tts-total">${total}</span></div>
 <div class="rd-tts-ctl"><button type="button" data-bk="tts-prev">⏮</button><button type="button" class="btn primary" data-bk="tts-toggle">${main}</button><button type="button" data-bk="tts-next">⏭</button></div>
-<div class="bk-set-row"><span>语速</span>${rates}</div>
+<div class="bk-set-row rd-tts-rate"><span>语速</span>${rates}</div>
 <div class="bk-muted">朗读时可以锁屏，在通知栏控制播放</div>
 </div>`;
   },
@@ -127,7 +144,10 @@ export const readAloudMembers: Pick<BooksUIApi,
         return;
       }
       const chTitle = ui._ch?.title || '';
-      const answer = String(call('ttsStart', text, ui._bookTitle || '', chTitle) ?? '');
+      const answer = startAnswer(() => {
+        const a = bridge()!;
+        return (a.ttsStart as (...x: unknown[]) => unknown).call(a, text, ui._bookTitle || '', chTitle);
+      });
       if (answer === 'ok') {
         ui.ttsStatus = 'reading';
         App.toast('开始朗读');

@@ -3,7 +3,6 @@
 import type { BooksUIState, ReaderCfg } from './types';
 
 export const LS_READER_CFG = 'pvk_reader_cfg';
-export const LS_LOCAL_BOOKS = 'pvk_local_books';
 
 export const DEFAULT_CFG: ReaderCfg = { size: 19, lh: 1.9, theme: 'cream' };
 
@@ -26,11 +25,13 @@ export function initialState(): BooksUIState {
     q: '',
     list: [],
     busy: false,
+    searchErr: '',
     cur: null,
     info: null,
     zlibStatus: null,
     _zlibChecked: false,
     _fromStore: false,
+    _localBook: null,
     chN: 0,
     _ch: null,
     _chKey: '',

@@ -8,7 +8,7 @@ export type BooksView = 'home' | 'shelf' | 'store' | 'detail' | 'reader' | 'sett
 /** The current book: a search item, a shelf entry or whatever is known of it. */
 export type CurBook = Partial<BookItem> & { path: string; isLocal?: boolean };
 
-/** A book imported from the phone, kept whole under pvk_local_books. */
+/** A book imported from the phone, kept whole as one record of the local book store. */
 export interface ImportedBook {
   id: string;
   path: string;
@@ -32,11 +32,15 @@ export interface BooksUIState {
   q: string;
   list: BookItem[];
   busy: boolean;
+  /** The sentence of the last failed store search, shown with a retry; '' when none. */
+  searchErr: string;
   cur: CurBook | null;
   info: BookInfo | null;
   zlibStatus: BookAccountStatus | null;
   _zlibChecked: boolean;
   _fromStore: boolean;
+  /** The imported book at hand (the one open), or null. */
+  _localBook: ImportedBook | null;
   _pendingPath?: string;
   _pendingRead?: boolean;
   // reader
@@ -119,10 +123,16 @@ export interface BooksUIApi extends BooksUIState {
   _ttsRestart(n: number, byUser: boolean): void;
   ttsAction(action: string, el: HTMLElement | null): void;
   // import
-  getLocalBooks(): ImportedBook[];
-  saveLocalBooks(list: ImportedBook[]): void;
+  /** Every imported book, oldest first. */
+  getLocalBooks(): Promise<ImportedBook[]>;
+  /** Stores the books; rejects with a sentence for the user when one does not fit. */
+  saveLocalBooks(list: ImportedBook[]): Promise<void>;
+  /** The imported book loaded last by `loadLocalBook`, when it has that id; else null. */
   getLocalBook(id: string): ImportedBook | null;
-  onEpubImported(book: unknown, error?: string): void;
+  /** Reads an imported book from the store and keeps it at hand for the reader; null when missing. */
+  loadLocalBook(id: string): Promise<ImportedBook | null>;
+  /** Resolves once the book is stored and shelved, or the refusal is shown. */
+  onEpubImported(book: unknown, error?: string): Promise<void>;
   /** The home view's import entry. */
   importAction(): void;
 }

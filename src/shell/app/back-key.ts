@@ -12,6 +12,8 @@ function active(id: string): boolean {
 export function backStep(app: AppApi): boolean {
   const root = document.getElementById('modal-root');
   if (root && root.classList.contains('show')) {
+    // A forced update stays until the user updates: the key leaves the app instead.
+    if (root.querySelector('[data-force-update]')) return false;
     app.closeModal();
     return true;
   }

@@ -24,6 +24,7 @@ import { membershipMembers } from './membership';
 import { announceMembers } from './announce';
 import { helpMembers } from './help';
 import { updateMembers } from './update';
+import { installWebHistory } from './web-history';
 
 function initialState(): AppState {
   return {
@@ -79,4 +80,7 @@ export function onAppBack(): boolean {
 globalThis.App = App;
 globalThis.onAppBack = onAppBack;
 
-document.addEventListener('DOMContentLoaded', () => onPageReady(App));
+document.addEventListener('DOMContentLoaded', () => {
+  onPageReady(App);
+  installWebHistory(App, onAppBack);
+});

@@ -101,6 +101,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     this.enterMain();
     this.paintTabs();
     this.initFriends();
+    callOpt('ToolUI', 'startBackground');
     if (this.cloudMode && has('Cloud', 'touchLogin')) callOpt('Cloud', 'touchLogin', profile.id);
     callOpt('Device', 'afterLogin');
     callOpt('App', 'askVoiceOnce');
@@ -291,6 +292,8 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     this.local = Store.blankLocal();
     this.screenStack = [];
     this.tab = 'hall';
+    // The toolbox's alarm and countdown timer belongs to the session.
+    callOpt('ToolUI', 'stopBackground');
     const gear = document.getElementById('admin-gear');
     if (gear) gear.hidden = true;
   },

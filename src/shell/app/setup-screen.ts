@@ -6,6 +6,7 @@ import type { DiagnoseInfo } from '../../core/cloud';
 import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
 import { callOpt, errMessage } from './neighbours';
+import { addressProblem } from '../../core/cloud/repair';
 
 const SECTION = 'screen-setup';
 const APPLY_CLOSE_MS = 700;
@@ -91,6 +92,13 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     const key = (el<HTMLInputElement>('cfg-key')?.value || '').trim();
     if (!url || !key) {
       this.toast('两项都要填');
+      return;
+    }
+    // Text that is no address is told so at once: no request, nothing to save.
+    const bad = addressProblem(url);
+    if (bad) {
+      result(html`<div class="warn-box">${bad}</div>`);
+      this.toast(bad);
       return;
     }
     btn.disabled = true;

@@ -2,6 +2,7 @@
 
 import type { AppApi } from './types';
 import { LS_MODE } from './constants';
+import { callOpt } from './neighbours';
 
 // Elements that sound for themselves: a tap inside one plays no generic "tap".
 const SELF_SOUNDING = ['cardface', 'mem-card', 'rps-btn', 'mini-card', 'game-tile', 'game-card', 'opt', 'article-item'];
@@ -77,6 +78,8 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
       this.enterMain();
       this.tryCloudRefresh();
       this.initFriends();
+      // Alarms set earlier ring while the app is open, without opening their page.
+      callOpt('ToolUI', 'startBackground');
       if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
     } else {
       this.local = Store.blankLocal();

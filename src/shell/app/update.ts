@@ -151,7 +151,7 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
       }
       buttons.push({ text: '重新检查', cls: 'btn', onClick: () => (this.checkUpdate(true), false) });
       if (!info.url || !inApp) buttons.push({ text: '退出应用', cls: 'btn danger', onClick: () => (this.exitApp(), false) });
-      this.modal({
+      const box = this.modal({
         title: '请先更新到最新版本',
         sticky: true,
         html:
@@ -161,6 +161,7 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
           '<div class="tip grey">为账号安全，旧版本已停止使用。这是覆盖安装，积分和存档不会丢。</div>',
         buttons,
       });
+      box.setAttribute('data-force-update', '');
     };
     this._forcePaint = paint;
     paint();
