@@ -38,6 +38,10 @@ export interface CloudApi {
   _sessionEndHandler: ((message: string) => void) | null;
   /** Fetch, clock, storage and factory configuration; replaced by tests. */
   _deps: CloudDeps;
+  /** Time limit of each call in ms (0: the limit for what a user waits on); set on views by `within`. */
+  _limitMs: number;
+  /** The client a view made by `within` belongs to, or null on the client itself. */
+  _root: CloudApi | null;
 
   // --- configuration (config.ts) ---
   /** Rebuilds cfg, _disabled and online from storage and the factory configuration. */
@@ -72,7 +76,9 @@ export interface CloudApi {
   onSessionEnd(handler: ((message: string) => void) | null): void;
   /** Forgets the refused token and tells the registered handler (internal). */
   _endSession(): void;
-  /** The one REST call: at most three attempts (first, 401 repeat, network retry after 900 ms). */
+  /** A view whose calls end within ms (background polls); state stays on this client. */
+  within(ms: number): CloudApi;
+  /** The one REST call within its time limit: at most three attempts (first, 401 repeat, network retry after 900 ms); fails with RequestFailure. */
   request(method: string, path: string, query?: string, body?: unknown, extra?: Record<string, string>): Promise<any>;
   /** request with the session token left out when `anonymous` (internal). */
   _send(method: string, path: string, query: string | undefined, body: unknown, extra: Record<string, string> | undefined, anonymous: boolean): Promise<any>;
@@ -363,6 +369,8 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _session: null,
     _sessionEndHandler: null,
     _deps: { ...defaultDeps(), ...deps },
+    _limitMs: 0,
+    _root: null,
     ...configOps,
     ...requestOps,
     ...repairOps,
