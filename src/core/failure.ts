@@ -118,7 +118,8 @@ function sentenceOf(e: unknown): string {
 // Each failure goes to the client log once, however often it is worded.
 const logged = new WeakSet<object>();
 
-function logDetail(e: unknown, sentence: string): void {
+/** Puts a failure's raw detail into the client log (once per failure), beside the sentence shown. */
+export function logDetail(e: unknown, sentence: string): void {
   if (!e || typeof e !== 'object' || logged.has(e)) return;
   logged.add(e);
   try {
