@@ -6,6 +6,7 @@
 
 import { esc, html, trusted } from '../core/html';
 import { SKILLS, SLOTS, SLOT_NAMES, type GearItem, type RunState, type Scene } from './story-data';
+import { failureText } from '../core/failure';
 
 export const SAVE_KEY = 'pvk_story_save';
 const ID = 'screen-story';
@@ -324,7 +325,7 @@ export const StoryUI: StoryUIApi = {
     try {
       out = StoryPlay.applyOption(run, scene, option);
     } catch (e) {
-      App.toast('出了点问题：' + (e instanceof Error ? e.message : String(e)));
+      App.toast('出了点问题：' + failureText(e));
       return;
     }
     sfx('choice');

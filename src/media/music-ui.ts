@@ -14,6 +14,7 @@ import {
   MODE_ICON, MODE_TEXT, cover, fmtTime, lyricIndexAt, lyricScroll, nextIndex, nextMode, normMode, parseLrc,
   timerText as timerLabel, type LyricLine, type PlayMode,
 } from './music-rules';
+import { failureText } from '../core/failure';
 
 export interface PlayListEntry {
   path: string;
@@ -161,9 +162,10 @@ function media(method: 'setMediaInfo' | 'setMediaState' | 'clearMedia', ...args:
   }
 }
 
+/** The failure as a sentence for the user, or the fallback when there is nothing to say. */
 function msgOf(e: unknown, fallback: string): string {
   const m = e instanceof Error ? e.message : e ? String(e) : '';
-  return m || fallback;
+  return m ? failureText(e) : fallback;
 }
 
 function $(sel: string): HTMLElement | null {

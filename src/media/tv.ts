@@ -36,6 +36,7 @@ import {
   type VideoItem,
   type VideoSource,
 } from './tv-parse';
+import { failureText } from '../core/failure';
 
 export type { VideoItem, VideoDetail, VideoLine, VideoEpisode, VideoSource, VideoCategory } from './tv-parse';
 
@@ -341,7 +342,7 @@ export function makeTv(deps: TvDeps = {}): TvApi {
       const m = e instanceof Error ? e.message : text(e);
       if (/超时|timeout|abort/i.test(m)) return '服务器没及时回话，点一下重试';
       if (/Failed to fetch|NetworkError|连不上/.test(m)) return '现在连不上服务器，检查一下网络再试';
-      return m || '出了点问题，等会儿再试';
+      return m ? failureText(e) : '出了点问题，等会儿再试';
     },
     fav() {
       return arr<VideoFavourite>(readJson(K_FAV, []));

@@ -6,6 +6,7 @@
 import type { PlayerProfile } from './app/types';
 import { esc, html, trusted } from '../core/html';
 import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
+import { failureText } from '../core/failure';
 
 type Row = Record<string, unknown>;
 
@@ -93,9 +94,10 @@ function dateText(iso: string): string {
   return d.getFullYear() + '/' + (d.getMonth() + 1) + '/' + d.getDate();
 }
 
+/** The failure as a sentence for the user, or '' when there is nothing to say. */
 function errMsg(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message?: unknown }).message || '');
-  return e ? String(e) : '';
+  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message?: unknown }).message || '') : e ? String(e) : '';
+  return m ? failureText(e) : '';
 }
 
 function readDaily(): Record<string, string> {

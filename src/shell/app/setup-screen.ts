@@ -6,6 +6,7 @@ import type { DiagnoseInfo } from '../../core/cloud';
 import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
 import { callOpt, errMessage } from './neighbours';
+import { failureText } from '../../core/failure';
 
 const SECTION = 'screen-setup';
 const APPLY_CLOSE_MS = 700;
@@ -99,7 +100,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     try {
       probe = await Cloud.probeCfg(url, key);
     } catch (e) {
-      probe = { ok: false as const, reason: errMessage(e) || '网络问题' };
+      probe = { ok: false as const, reason: errMessage(e) ? failureText(e) : '网络问题' };
     } finally {
       btn.disabled = false;
     }
@@ -128,7 +129,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     try {
       info = await Cloud.diagnose();
     } catch (e) {
-      info = { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: errMessage(e) || '诊断失败', ms: 0 };
+      info = { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: errMessage(e) ? failureText(e) : '诊断失败', ms: 0 };
     }
     callOpt('Cloud', 'reportDiagnose', info);
     const table = diagnoseTable(info, source);
