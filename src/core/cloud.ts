@@ -68,6 +68,8 @@ export interface CloudApi {
   _headers(extra?: Record<string, string>, anonymous?: boolean): Record<string, string>;
   /** Full address of a table or "rpc/" path with its query. */
   _url(path: string, query?: string): string;
+  /** Characters a list filter may add to a request with this query before its line passes MAX_LINE. */
+  _lineRoom(method: string, path: string, query: string): number;
   /** Gives the signed-in player's session token, or null at logout. */
   setSession(token: string | null): void;
   /** Claims (`id`, `name`, `exp`) of the session token, or null. */
@@ -132,7 +134,7 @@ export interface CloudApi {
   findByFriendCode(code: string): MaybeRow;
   /** Public row by id. */
   refreshPlayer(id: number): MaybeRow;
-  /** Public rows for a list of names (at most 200). */
+  /** Public rows for a list of names, in requests whose line stays under MAX_LINE; merged in order. */
   playersByNames(names: readonly string[]): Rows;
   /** Up to 50 players whose name contains the term, most points first. */
   searchPlayers(term: string): Rows;

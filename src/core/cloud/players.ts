@@ -1,6 +1,6 @@
 // Typed operations on players: look-ups, sign-in through the service's functions, points, roles.
 import type { CloudApi } from '../cloud';
-import { eq, ilikeContains, inList, q } from './filters';
+import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
 import type { Row } from './types';
 
@@ -164,7 +164,13 @@ export const playerOps = {
 
   async playersByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
     if (!names || !names.length) return [];
-    return rows(await this.get('players', q(SEL, 'name=' + inList(names.map(String)), 'limit=200')));
+    // A long friend list (the root is everyone's friend) goes in parts: one in.(…) of 200
+    // ten-character Chinese names is about 20 KB, which proxies refuse.
+    const list = names.map(String);
+    const room = this._lineRoom('GET', 'players', q(SEL, 'name=in.()', 'limit=' + PAGE));
+    const parts = chunksFor(list, inListCost, room, PAGE);
+    const found = await Promise.all(parts.map(async (part) => rows(await this.get('players', q(SEL, 'name=' + inList(part), 'limit=' + PAGE)))));
+    return ([] as Row[]).concat(...found);
   },
 
   async searchPlayers(this: CloudApi, term: string): Promise<Row[]> {

@@ -2,6 +2,7 @@
 import type { CloudApi } from '../cloud';
 import { G } from './env';
 import { stripSlashes } from './config';
+import { MAX_LINE } from './filters';
 import { RequestFailure } from '../failure';
 import type { CloudDeps, Flavor, HttpFn, HttpInit } from './types';
 
@@ -112,6 +113,11 @@ export const requestOps = {
 
   _url(this: CloudApi, path: string, query?: string): string {
     return basePath(this.cfg?.url ?? '', this.flavor()) + path + (query ? '?' + query : '');
+  },
+
+  _lineRoom(this: CloudApi, method: string, path: string, query: string): number {
+    // "GET " + the address + " HTTP/1.1"; the address is counted whole, scheme and host included.
+    return MAX_LINE - (method.length + 1 + this._url(path, query).length + 9);
   },
 
   setSession(this: CloudApi, token: string | null): void {
