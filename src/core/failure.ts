@@ -47,7 +47,6 @@ export function permanentRefusal(e: unknown): boolean {
 // The sentences. The first two are the ones the sign-in screens always used.
 export const SAY_FAILURE = {
   offline: '连不上云端，检查一下手机网络',
-  noCloud: '还没配置云端',
   timeout: '云端太久没有回应，请稍后再试',
   unreadable: '云端的回答不完整或格式不对，请稍后再试',
   generic: '网络不太好，请稍后再试',
@@ -56,8 +55,6 @@ export const SAY_FAILURE = {
   slow: '等了太久没有回应，请稍后再试',
   garbled: '收到的回答看不懂，请稍后再试',
 } as const;
-
-const NOT_CONFIGURED = '未配置云端';
 
 /** The sentence for an answer with a status outside 200..299; `who` is "云端" or "服务器". */
 function statusSentence(status: number, who: string): string {
@@ -96,7 +93,6 @@ function sentenceOf(e: unknown): string {
   if (isRequestFailure(e)) {
     if (e.timedOut) return SAY_FAILURE.timeout;
     if (e.status === 0) {
-      if (e.message === NOT_CONFIGURED) return SAY_FAILURE.noCloud;
       if (e.outcome === 'unsent' && isSentence(e.message)) return e.message;
       return SAY_FAILURE.offline;
     }
@@ -105,7 +101,6 @@ function sentenceOf(e: unknown): string {
     return statusSentence(e.status, '云端');
   }
   const msg = messageOf(e).trim();
-  if (msg === NOT_CONFIGURED) return SAY_FAILURE.noCloud;
   if (isSentence(msg)) return msg;
   if (/failed to fetch|networkerror|load failed|network request failed|network error|econn|socket/i.test(msg)) return SAY_FAILURE.net;
   if (/time(?:d)?\s*out|timeout|abort/i.test(msg)) return SAY_FAILURE.slow;

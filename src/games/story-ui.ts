@@ -7,6 +7,7 @@
 import { esc, html, trusted } from '../core/html';
 import { SKILLS, SLOTS, SLOT_NAMES, type GearItem, type RunState, type Scene } from './story-data';
 import { failureText } from '../core/failure';
+import { isRecord, readStored } from '../core/stored';
 
 export const SAVE_KEY = 'pvk_story_save';
 const ID = 'screen-story';
@@ -87,14 +88,8 @@ function bonusText(p: { atk: number; def: number; hp: number; mp: number }): str
 }
 
 function readSave(): StorySave | null {
-  const raw = LS.get(SAVE_KEY);
-  if (!raw) return null;
-  try {
-    const s = JSON.parse(raw);
-    return s && typeof s === 'object' && s.profile && typeof s.profile === 'object' ? (s as StorySave) : null;
-  } catch {
-    return null;
-  }
+  const s = readStored(SAVE_KEY, (v) => isRecord(v) && isRecord(v.profile), '江湖存档');
+  return s ? (s as StorySave) : null;
 }
 
 function settle(run: RunState): void {

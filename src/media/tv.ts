@@ -37,6 +37,7 @@ import {
   type VideoSource,
 } from './tv-parse';
 import { failureText } from '../core/failure';
+import { readStored } from '../core/stored';
 
 export type { VideoItem, VideoDetail, VideoLine, VideoEpisode, VideoSource, VideoCategory } from './tv-parse';
 
@@ -175,14 +176,10 @@ export function makeTv(deps: TvDeps = {}): TvApi {
     }
   };
   const readJson = <T>(key: string, dflt: T): T => {
-    try {
-      const raw = store()?.getItem(key);
-      if (!raw) return dflt;
-      const v = JSON.parse(raw) as unknown;
-      return v === null || v === undefined ? dflt : (v as T);
-    } catch {
-      return dflt;
-    }
+    const s = store();
+    const kv = s ? { get: (k: string) => s.getItem(k), set: (k: string, t: string) => s.setItem(k, t) } : null;
+    const v = kv ? readStored(key, () => true, '视频收藏和观看记录', kv) : undefined;
+    return v === null || v === undefined ? dflt : (v as T);
   };
   const writeJson = (key: string, v: unknown): void => {
     try {

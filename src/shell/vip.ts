@@ -7,6 +7,7 @@ import type { PlayerProfile } from './app/types';
 import { esc, html, trusted } from '../core/html';
 import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
 import { failureText } from '../core/failure';
+import { isRecord, readStored } from '../core/stored';
 
 type Row = Record<string, unknown>;
 
@@ -101,12 +102,8 @@ function errMsg(e: unknown): string {
 }
 
 function readDaily(): Record<string, string> {
-  try {
-    const v = JSON.parse(LS.get(DAILY_KEY) || '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  const v = readStored(DAILY_KEY, isRecord, '会员每日领取记录');
+  return isRecord(v) ? (v as Record<string, string>) : {};
 }
 
 /** The later of now and the current end, plus the days; as ISO text. */

@@ -5,6 +5,7 @@
 
 import { LS_LOCAL_BOOKS } from './state';
 import type { BooksUIApi, ImportedBook } from './types';
+import { readStored } from '../../core/stored';
 
 const B = (): BooksUIApi => globalThis.BooksUI;
 
@@ -14,13 +15,8 @@ function isBook(v: unknown): v is { title?: unknown; author?: unknown; chapters:
 
 export const importMembers: Pick<BooksUIApi, 'getLocalBooks' | 'saveLocalBooks' | 'getLocalBook' | 'onEpubImported' | 'importAction'> = {
   getLocalBooks() {
-    try {
-      const raw = LS.get(LS_LOCAL_BOOKS);
-      const v = raw ? (JSON.parse(raw) as unknown) : null;
-      return Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as ImportedBook[]) : [];
-    } catch {
-      return [];
-    }
+    const v = readStored(LS_LOCAL_BOOKS, Array.isArray, '导入的书');
+    return Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as ImportedBook[]) : [];
   },
 
   saveLocalBooks(list) {
