@@ -46,6 +46,11 @@ export function tokenClaims(token: string | null): { id?: number; name?: string;
 
 type Attempt = 'first' | 'repeat' | 'retry';
 
+/** The client for a background poll: its calls end within POLL_LIMIT_MS (a stand-in without views as it is). */
+export function pollView<C extends { within?: (ms: number) => C }>(c: C): C {
+  return typeof c.within === 'function' ? c.within(POLL_LIMIT_MS) : c;
+}
+
 type AttemptResult =
   | { kind: 'answer'; status: number; text: string | null } // text null: the body broke off
   | { kind: 'neterr'; message: string }
