@@ -458,11 +458,13 @@ test.describe('tab bar and page', () => {
       (Gate as any).load = () => new Promise((r) => { answer = r; });
       App.enterMain();
       const before = active();
+      await new Promise((r) => setTimeout(r, 10)); // the gate's read is under way, unanswered
+      const waiting = active();
       answer({ app: '0', web: '1', appNote: '', webNote: '' });
       await new Promise((r) => setTimeout(r, 10));
-      return { before, after: active(), stack: App.screenStack };
+      return { before, waiting, after: active(), stack: App.screenStack };
     });
-    expect(result).toEqual({ before: ['screen-main'], after: ['screen-gate'], stack: [] });
+    expect(result).toEqual({ before: ['screen-main'], waiting: ['screen-main'], after: ['screen-gate'], stack: [] });
   });
 
   test('entering the main screen looks for pop-ups 1.6 s later', async ({ page }) => {
