@@ -92,13 +92,13 @@ function messageOf(e: unknown): string {
 function sentenceOf(e: unknown): string {
   if (isRequestFailure(e)) {
     if (e.timedOut) return SAY_FAILURE.timeout;
-    if (e.status === 0) {
+    if (e.status === 0 && e.outcome !== 'refused') {
       if (e.outcome === 'unsent' && isSentence(e.message)) return e.message;
       return SAY_FAILURE.offline;
     }
-    // A sentence of our own for a status (the session's end, an unreadable success) stays.
+    // A sentence of our own (the session's end, an unreadable success, a refusal in our words) stays.
     if (isSentence(e.message) && !/^\d{3}\s/.test(e.message)) return e.message;
-    return statusSentence(e.status, '云端');
+    return e.status ? statusSentence(e.status, '云端') : SAY_FAILURE.generic;
   }
   const msg = messageOf(e).trim();
   if (isSentence(msg)) return msg;

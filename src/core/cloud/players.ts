@@ -3,6 +3,7 @@ import type { CloudApi } from '../cloud';
 import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
 import type { Row } from './types';
+import { RequestFailure, isRequestFailure } from '../failure';
 
 /** Every column of players but salt, password_hash and pin. */
 export const PUBLIC_COLS =
@@ -32,14 +33,20 @@ function profileExtra(extra?: Row | null): Row {
 /** A missing service function (PGRST202, or 404 on rpc/) reads as an outdated database. */
 export function outdatedIfMissing(e: unknown): never {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw new Error(OUTDATED_DB + '（PGRST202）');
+  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw refusedAs(e, OUTDATED_DB + '（PGRST202）');
   throw e;
+}
+
+/** The service's refusal in the client's own words; what it says about the write stays. */
+function refusedAs(e: unknown, message: string): RequestFailure {
+  const status = isRequestFailure(e) ? e.status : 0;
+  return new RequestFailure(message, { status, outcome: 'refused', detail: e instanceof Error ? e.message : String(e) });
 }
 
 /** The service's "no_such_player" refusal in the client's own words. */
 function noSuchPlayer(e: unknown): never {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/no_such_player/.test(msg)) throw new Error('找不到该玩家');
+  if (/no_such_player/.test(msg)) throw refusedAs(e, '找不到该玩家');
   return outdatedIfMissing(e);
 }
 
