@@ -231,7 +231,7 @@ export const repairOps = {
         ms: 0,
       };
     } catch (e) {
-      return { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: String(e), ms: 0 };
+      return { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: failureText(e), ms: 0 };
     }
     if (!info.url) {
       info.error = '手机里没有云端地址';

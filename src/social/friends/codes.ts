@@ -2,6 +2,7 @@
 // unread count and badge, the online test, the friend picker and the list poll.
 import { html, trusted } from '../../core/html';
 import { pollView } from '../../core/cloud/request';
+import { failureText } from '../../core/failure';
 import { dedupe, failWith, messageOf, ONLINE_MS, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
@@ -256,7 +257,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     try {
       await Cloud.addFriendRow(me, admin, 'accepted');
     } catch (e) {
-      return { ok: false, reason: messageOf(e) };
+      return { ok: false, reason: messageOf(e) ? failureText(e) : '网络问题' };
     }
     await Cloud.addFriendRow(admin, me, 'accepted').catch(() => undefined);
     // The service lets nobody write under another's name, so it is registration
