@@ -89,14 +89,18 @@ function timedAttempt(http: HttpFn, url: string, init: HttpInit, leftMs: number,
         // the abort's own failure does not matter once the attempt has settled
       }
     }, leftMs);
-    http(url, send).then(
-      (res) =>
-        res.text().then(
-          (text) => settle({ kind: 'answer', status: res.status, text }),
-          () => settle({ kind: 'answer', status: res.status, text: null }),
-        ),
-      (e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }),
-    );
+    // A facility that throws at once fails like one that rejects.
+    Promise.resolve()
+      .then(() => http(url, send))
+      .then(
+        (res) =>
+          res.text().then(
+            (text) => settle({ kind: 'answer', status: res.status, text }),
+            () => settle({ kind: 'answer', status: res.status, text: null }),
+          ),
+        (e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }),
+      )
+      .catch((e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }));
   });
 }
 
