@@ -175,7 +175,7 @@ test.describe('membership and accounts', () => {
     await page.locator('#a4-acct-kw').fill(who.name);
     await page.locator(`#a4-lv-${who.id}`).selectOption('2');
     await page.locator('[data-a4="acct-save"]').click();
-    await sawToast(page, /^没成功：403 .*forbidden/);
+    await sawToast(page, '没成功：没有权限做这件事（403）');
     await expect(page.locator('[data-a4="acct-save"]')).toBeEnabled();
     expect(await query('select admin_level, role from players where id = $1', [who.id])).toEqual([{ admin_level: null, role: 'player' }]);
   });

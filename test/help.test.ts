@@ -207,7 +207,7 @@ test.describe('feedback', () => {
 
   for (const [label, status, want] of [
     ['sent', 201, null],
-    ['refused', 500, /^没发出去：500/],
+    ['refused', 500, '没发出去：云端暂时出了问题（500），请稍后再试'],
   ] as const) {
     test(`online: ${label}`, async ({ page }) => {
       const sent: unknown[] = [];

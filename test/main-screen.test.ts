@@ -449,20 +449,22 @@ test.describe('tab bar and page', () => {
     expect(await calls(page)).toEqual(['AdminUI.open()']);
   });
 
-  test('a closed gate keeps the main screen away', async ({ page }) => {
+  test('the main screen does not wait on the gate; a closed gate then puts its notice in front', async ({ page }) => {
     await openApp(page);
     const result = await page.evaluate(async () => {
+      const active = () => Array.from(document.querySelectorAll('.screen.active')).map((e) => e.id);
       App.profile = { id: null, name: '小满' };
-      Gate.checkApp = () => Promise.resolve(false);
+      let answer: (v: unknown) => void = () => undefined;
+      (Gate as any).load = () => new Promise((r) => { answer = r; });
       App.enterMain();
+      const before = active();
+      await new Promise((r) => setTimeout(r, 10)); // the gate's read is under way, unanswered
+      const waiting = active();
+      answer({ app: '0', web: '1', appNote: '', webNote: '' });
       await new Promise((r) => setTimeout(r, 10));
-      const closed = Array.from(document.querySelectorAll('.screen.active')).map((e) => e.id);
-      Gate.checkApp = () => Promise.resolve(true);
-      App.enterMain();
-      await new Promise((r) => setTimeout(r, 10));
-      return { closed, open: Array.from(document.querySelectorAll('.screen.active')).map((e) => e.id), stack: App.screenStack };
+      return { before, waiting, after: active(), stack: App.screenStack };
     });
-    expect(result).toEqual({ closed: ['screen-entry'], open: ['screen-main'], stack: [] });
+    expect(result).toEqual({ before: ['screen-main'], waiting: ['screen-main'], after: ['screen-gate'], stack: [] });
   });
 
   test('entering the main screen looks for pop-ups 1.6 s later', async ({ page }) => {

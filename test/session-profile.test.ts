@@ -305,7 +305,7 @@ test.describe('play mode', () => {
     expect(r.phone).toBe('⚠️ 现在用的是本机账号，只存在这台手机上。<br>去「我的」登录云端账号，积分、好友才会和大家互通。');
     expect(r.answered).toBe('');
     const unreachable = '连不上云端，检查一下网络。也可以先切「离线玩」。';
-    expect(r.hints).toEqual([unreachable, unreachable, '500 boom', '网络问题']);
+    expect(r.hints).toEqual([unreachable, unreachable, '服务器暂时出了问题（500），请稍后再试', '网络问题']);
   });
 
   test('without a network every failure reads as no network', async ({ page, context }) => {

@@ -127,7 +127,7 @@ test.describe('update check', () => {
     await page.unrouteAll();
     await fakeSettings(page, {}, true);
     await page.evaluate(() => App.checkUpdate(false));
-    await expect(page.locator('#toast-root .toast').last()).toHaveText(/^没检查成：500/);
+    await expect(page.locator('#toast-root .toast').last()).toHaveText('没检查成：云端暂时出了问题（500），请稍后再试');
     await page.evaluate(() => {
       Cloud.setDisabled(true);
       return App.checkUpdate(false);

@@ -4,6 +4,7 @@
 import { html, trusted } from '../core/html';
 import { fieldValue, leadingInt, onEach, onId } from './dom';
 import type { AdminUIApi, PageBinder, Row } from './types';
+import { failureText } from '../core/failure';
 
 type Players = Pick<AdminUIApi, 'viewDash' | 'agoText' | 'batteryHtml' | 'deviceName' | 'viewPlayers' | 'roleButtons'>;
 
@@ -197,7 +198,7 @@ function openDeviceBan(ui: AdminUIApi, id: number, name: string): void {
                 App.toast('已封禁设备');
                 void ui.log('封禁了 ' + name + ' 的设备（' + (temp ? days + '天' : '永久') + '）');
               },
-              (e) => App.toast('封禁失败：' + ((e && (e as Error).message) || '网络错误')),
+              (e) => App.toast('封禁失败：' + (e && (e as Error).message ? failureText(e) : '网络错误')),
             );
           return true;
         },

@@ -5,6 +5,7 @@ import { html, trusted } from '../core/html';
 import { TOOLS, TOOL_CATS } from '../toolbox/registry';
 import { fieldValue, onEach, onId } from './dom';
 import type { AdminUIApi, PageBinder, Row } from './types';
+import { failureText } from '../core/failure';
 
 type System = Pick<AdminUIApi, 'viewLogs' | 'viewFeatures' | 'viewMaint' | 'viewSettings' | 'selfCheck'>;
 
@@ -194,7 +195,7 @@ export const systemMembers: System = {
         await Cloud.get(t, t === 'players' ? 'select=id&limit=1' : 'select=*&limit=1');
         out.push({ t, ok: true });
       } catch (e) {
-        out.push({ t, ok: false, msg: e instanceof Error ? e.message : String(e) });
+        out.push({ t, ok: false, msg: failureText(e) });
       }
     }
     try {

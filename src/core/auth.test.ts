@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createLS } from './ls';
+import { RequestFailure } from './failure';
 import { hashPassword } from './sha256';
 import { Auth, type AuthResult, type LocalAccount } from './auth';
 import { createSecurity, CAPTCHA_ALPHABET, type CaptchaContext } from './auth/security';
@@ -197,7 +198,7 @@ describe('every account sentence', () => {
     ['cloud login without network', () => ((cloud.failWith = OFFLINE), Auth.cloudLogin('阿明', 'abc')), '连不上云端，检查一下手机网络'],
     ['cloud login with the cloud off', () => ((cloud.online = false), Auth.cloudLogin('阿明', 'abc')), '还没配置云端'],
     ['cloud login on an outdated database', () => ((cloud.failWith = OUTDATED), Auth.cloudLogin('阿明', 'abc')), '云端数据库还是老版本，请把《supabase建库脚本.sql》重新跑一次（不会丢数据）'],
-    ['cloud login, other failure', () => ((cloud.failWith = () => err(500, { code: 'XX000', message: 'boom' })), Auth.cloudLogin('阿明', 'abc')), '登录失败：500 {"details":null,"hint":null,"code":"XX000","message":"boom"}'],
+    ['cloud login, other failure', () => ((cloud.failWith = () => err(500, { code: 'XX000', message: 'boom' })), Auth.cloudLogin('阿明', 'abc')), '登录失败：服务器暂时出了问题（500），请稍后再试'],
     // cloud registration
     ['cloud register, bad name', () => Auth.cloudRegister('', 'abc'), '请填写名号'],
     ['cloud register, short password', () => Auth.cloudRegister('阿明', 'ab'), '密码至少 3 个字符'],
@@ -235,7 +236,11 @@ describe('every account sentence', () => {
     [new Error('409 duplicate key'), 'x', '这个名号已经有人用了，换一个'],
     [new Error('NetworkError when attempting to fetch resource.'), 'x', '连不上云端，检查一下手机网络'],
     [new Error('未配置云端'), 'x', '还没配置云端'],
-    ['plain text', '改密码失败', '改密码失败：plain text'],
+    ['plain text', '改密码失败', '改密码失败：网络不太好，请稍后再试'],
+    [new Error('502 <html><body>Bad Gateway</body></html>'), '登录失败', '登录失败：服务器暂时出了问题（502），请稍后再试'],
+    [new RequestFailure('云端 10 秒没有回应', { outcome: 'unknown', timedOut: true }), '登录失败', '登录失败：云端太久没有回应，请稍后再试'],
+    [new RequestFailure('Load failed', { outcome: 'unknown' }), '注册失败', '连不上云端，检查一下手机网络'],
+    [new RequestFailure('403 {"code":"42501","message":"permission denied"}', { status: 403, outcome: 'refused' }), '封禁失败', '封禁失败：没有权限做这件事（403）'],
   ])('friendly(%j, %s)', (e, prefix, want) => {
     expect(Auth.friendly(e, prefix)).toBe(want);
   });
@@ -400,7 +405,7 @@ describe('cloud accounts', () => {
     ['no administrator, root row seeded', () => ((cloud.adminRow = false), (cloud.ensureAnswer = { ok: true, created: true })), { ok: true, created: true }, ['adminExists', 'request']],
     ['no administrator and no seed on the service', () => ((cloud.adminRow = false), (cloud.ensureAnswer = err(500, { code: 'P0001', message: 'not_configured' }))), { ok: false, error: '云端还没准备好管理员账号，请把建库脚本再跑一次' }, ['adminExists', 'request']],
     ['no network', () => (cloud.failWith = OFFLINE), { ok: false, error: '连不上云端，检查一下手机网络' }, ['adminExists']],
-    ['other failure', () => (cloud.failWith = () => new Error('503 busy')), { ok: false, error: '自检失败：503 busy' }, ['adminExists']],
+    ['other failure', () => (cloud.failWith = () => new Error('503 busy')), { ok: false, error: '自检失败：服务器暂时出了问题（503），请稍后再试' }, ['adminExists']],
   ])('ensureAdmin: %s', async (_what, arrange, want, ops) => {
     arrange();
     expect(await Auth.ensureAdmin()).toEqual(want);

@@ -9,6 +9,7 @@
 // initial password nor the management code is in the page; the offline root
 // checks against salted digests given as build settings (PVK_ROOT_SEED).
 import type { KeyValueStorage } from './ls';
+import { isRecord, readStored } from './stored';
 import { hashPassword, newSalt } from './sha256';
 import {
   SAY, checkName, checkNewName, checkPassword, friendly, minutesOf, serviceRefusal, serviceWord, MIN_PWD, MAX_PWD,
@@ -147,9 +148,8 @@ const secondFactorDeps: SecondFactorDeps = { storage: pageStorage, now: () => Da
 function readTable(): Map<string, LocalAccount> {
   const out = new Map<string, LocalAccount>();
   try {
-    const raw = LS.get(ACCOUNTS_KEY);
-    const v = raw ? JSON.parse(raw) : null;
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const v = readStored(ACCOUNTS_KEY, isRecord, '本机账号');
+    if (isRecord(v)) {
       for (const [k, acc] of Object.entries(v)) if (acc && typeof acc === 'object') out.set(k, acc as LocalAccount);
     }
   } catch {

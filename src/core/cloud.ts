@@ -38,6 +38,10 @@ export interface CloudApi {
   _sessionEndHandler: ((message: string) => void) | null;
   /** Fetch, clock, storage and factory configuration; replaced by tests. */
   _deps: CloudDeps;
+  /** Time limit of each call in ms (0: the limit for what a user waits on); set on views by `within`. */
+  _limitMs: number;
+  /** The client a view made by `within` belongs to, or null on the client itself. */
+  _root: CloudApi | null;
 
   // --- configuration (config.ts) ---
   /** Rebuilds cfg, _disabled and online from storage and the factory configuration. */
@@ -64,6 +68,8 @@ export interface CloudApi {
   _headers(extra?: Record<string, string>, anonymous?: boolean): Record<string, string>;
   /** Full address of a table or "rpc/" path with its query. */
   _url(path: string, query?: string): string;
+  /** Characters a list filter may add to a request with this query before its line passes MAX_LINE. */
+  _lineRoom(method: string, path: string, query: string): number;
   /** Gives the signed-in player's session token, or null at logout. */
   setSession(token: string | null): void;
   /** Claims (`id`, `name`, `exp`) of the session token, or null. */
@@ -72,7 +78,9 @@ export interface CloudApi {
   onSessionEnd(handler: ((message: string) => void) | null): void;
   /** Forgets the refused token and tells the registered handler (internal). */
   _endSession(): void;
-  /** The one REST call: at most three attempts (first, 401 repeat, network retry after 900 ms). */
+  /** A view whose calls end within ms (background polls); state stays on this client. */
+  within(ms: number): CloudApi;
+  /** The one REST call within its time limit: at most three attempts (first, 401 repeat, network retry after 900 ms); fails with RequestFailure. */
   request(method: string, path: string, query?: string, body?: unknown, extra?: Record<string, string>): Promise<any>;
   /** request with the session token left out when `anonymous` (internal). */
   _send(method: string, path: string, query: string | undefined, body: unknown, extra: Record<string, string> | undefined, anonymous: boolean): Promise<any>;
@@ -126,7 +134,7 @@ export interface CloudApi {
   findByFriendCode(code: string): MaybeRow;
   /** Public row by id. */
   refreshPlayer(id: number): MaybeRow;
-  /** Public rows for a list of names (at most 200). */
+  /** Public rows for a list of names, in requests whose line stays under MAX_LINE; merged in order. */
   playersByNames(names: readonly string[]): Rows;
   /** Up to 50 players whose name contains the term, most points first. */
   searchPlayers(term: string): Rows;
@@ -363,6 +371,8 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _session: null,
     _sessionEndHandler: null,
     _deps: { ...defaultDeps(), ...deps },
+    _limitMs: 0,
+    _root: null,
     ...configOps,
     ...requestOps,
     ...repairOps,

@@ -2,6 +2,7 @@
 // client_logs in small batches, so a bad network never bothers the user. Nothing the user types
 // is recorded.
 import { writesAs } from './own-rows';
+import { parseStored } from './stored';
 
 export const QUEUE_KEY = 'pvk_logq';
 export const QUEUE_MAX = 400;
@@ -110,7 +111,7 @@ export function createClientLogs(over?: Partial<ClientLogsDeps>): ClientLogsApi 
     try {
       const s = d.storage();
       const text = s ? s.get(QUEUE_KEY) : null;
-      const v = text ? JSON.parse(text) : [];
+      const v = parseStored(QUEUE_KEY, text, Array.isArray, '活动记录', s);
       return Array.isArray(v) ? v.filter((r) => r && typeof r === 'object') : [];
     } catch {
       return [];

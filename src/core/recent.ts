@@ -1,6 +1,7 @@
 // The "continue" list: the latest item of each media kind, one list per phone shared by every
 // account on it, and the hall's continue section drawn from it.
 import { html, trusted } from './html';
+import { isRecord, parseStored } from './stored';
 
 export const RECENT_KEY = 'pvk_recent_v1';
 export const MAX_CARDS = 4;
@@ -73,9 +74,8 @@ export function createRecent(over?: Partial<RecentDeps>): RecentApi {
     try {
       const s = d.storage();
       const text = s ? s.get(RECENT_KEY) : null;
-      if (!text) return {};
-      const v = JSON.parse(text);
-      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+      const v = parseStored(RECENT_KEY, text, isRecord, '“继续”列表', s);
+      return isRecord(v) ? (v as Record<string, RecentEntry>) : {};
     } catch {
       return {};
     }

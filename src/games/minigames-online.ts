@@ -6,6 +6,7 @@
 
 import { html, trusted } from '../core/html';
 import { cloudId, cloudOnline, keepGamePoints, quickChat, say, sound, voiceOn } from './game-kit';
+import { failureText } from '../core/failure';
 
 export type OnlineGameId = 'rps' | 'memory' | 'guess';
 
@@ -295,7 +296,7 @@ export const MiniOnline: MiniOnlineApi = {
       if (self.st === st && st.over) await self.finish();
     } catch (e) {
       self.busy = false;
-      App.toast('这一步没传出去：' + ((e as Error)?.message || '网络问题'));
+      App.toast('这一步没传出去：' + ((e as Error)?.message ? failureText(e) : '网络问题'));
     }
   },
 

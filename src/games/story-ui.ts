@@ -6,6 +6,8 @@
 
 import { esc, html, trusted } from '../core/html';
 import { SKILLS, SLOTS, SLOT_NAMES, type GearItem, type RunState, type Scene } from './story-data';
+import { failureText } from '../core/failure';
+import { isRecord, readStored } from '../core/stored';
 
 export const SAVE_KEY = 'pvk_story_save';
 const ID = 'screen-story';
@@ -86,14 +88,8 @@ function bonusText(p: { atk: number; def: number; hp: number; mp: number }): str
 }
 
 function readSave(): StorySave | null {
-  const raw = LS.get(SAVE_KEY);
-  if (!raw) return null;
-  try {
-    const s = JSON.parse(raw);
-    return s && typeof s === 'object' && s.profile && typeof s.profile === 'object' ? (s as StorySave) : null;
-  } catch {
-    return null;
-  }
+  const s = readStored(SAVE_KEY, (v) => isRecord(v) && isRecord(v.profile), '江湖存档');
+  return s ? (s as StorySave) : null;
 }
 
 function settle(run: RunState): void {
@@ -324,7 +320,7 @@ export const StoryUI: StoryUIApi = {
     try {
       out = StoryPlay.applyOption(run, scene, option);
     } catch (e) {
-      App.toast('出了点问题：' + (e instanceof Error ? e.message : String(e)));
+      App.toast('出了点问题：' + failureText(e));
       return;
     }
     sfx('choice');

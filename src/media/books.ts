@@ -22,6 +22,7 @@ import {
   type RelayClock,
   type RelayError,
 } from './relay';
+import { readStored } from '../core/stored';
 
 /** One entry of a search answer. */
 export interface BookItem {
@@ -149,14 +150,8 @@ export interface BooksApi {
 
 /** Reads a JSON value kept on the phone; a missing, unreadable or false value gives the default. */
 function readJson<T>(key: string, dflt: T, ok: (v: unknown) => boolean): T {
-  try {
-    const raw = LS.get(key);
-    if (!raw) return dflt;
-    const v = JSON.parse(raw) as unknown;
-    return v && ok(v) ? (v as T) : dflt;
-  } catch {
-    return dflt;
-  }
+  const v = readStored(key, (x) => !x || ok(x), '书架和阅读进度');
+  return v && ok(v) ? (v as T) : dflt;
 }
 
 function writeJson(key: string, v: unknown): void {

@@ -56,7 +56,7 @@ describe('relay client', () => {
 
   test.each([
     ['a refusal that mentions 超时', { body: '{"ok":false,"msg":"上游超时"}' }, '服务器没及时回话，点一下重试'],
-    ['no JSON at both', { body: 'oops' }, /JSON/],
+    ['no JSON at both', { body: 'oops' }, '服务器的回答看不懂，请稍后再试'],
     ['network failure', new TypeError('Failed to fetch'), '现在连不上服务器，检查一下网络再试'],
     ['server errors', { status: 500 }, '服务器暂时忙，等一下再试'],
   ])('%s', async (_n, reply, want) => {

@@ -9,6 +9,7 @@ import {
   fetchOf, musicFriendly, readSources, relayError, resolveBase, standardCandidates, tryBases, withQuery, getJson,
   type FetchLike, type RelayAnswer, type RelayClock,
 } from './relay';
+import { parseStored } from '../core/stored';
 
 export interface Song {
   /** The platform's song id, text or number as the relay gives it. */
@@ -135,12 +136,7 @@ function read(key: string): unknown {
   } catch {
     return null;
   }
-  if (!text) return null;
-  try {
-    return JSON.parse(text) ?? null;
-  } catch {
-    return null;
-  }
+  return parseStored(key, text, () => true, '音乐列表') ?? null;
 }
 
 function write(key: string, v: unknown): void {

@@ -4,7 +4,7 @@
 // text paragraphs and pictures: nothing of the source becomes markup.
 
 import { html, trusted } from '../core/html';
-import { cutSlash, readSources, type RelaySources } from './relay';
+import { cutSlash, getJson as relayGet, readSources, type RelayError, type RelaySources } from './relay';
 
 export interface NewsCategory {
   key: string;
@@ -131,9 +131,12 @@ function section(): HTMLElement | null {
   return document.getElementById(ID);
 }
 
+// A news request that neither answers nor fails would leave "加载中…" for good.
+export const NEWS_TIMEOUT_MS = 10000;
+
+/** The relay's answer, whatever its status; a refusal (`ok` false) fails marked `biz`. */
 async function getJson(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(NewsUI.base + path);
-  return (await res.json()) as Record<string, unknown>;
+  return (await relayGet(NewsUI.base + path, { timeoutMs: NEWS_TIMEOUT_MS, timeoutText: '连接服务器超时' })) as Record<string, unknown>;
 }
 
 function imgHtml(src: string | undefined, cls: string): string {
@@ -221,13 +224,13 @@ export const NewsUI: NewsUIApi = {
     NewsUI.view = 'detail';
     NewsUI.render();
     let art: NewsArticle;
+    const expired: NewsArticle = { title: '加载失败', content: '<p>这篇新闻可能已过期，请返回列表查看其他新闻。</p>', time: '', label: '' };
     try {
       const a = await getJson('/detail?id=' + encodeURIComponent(id));
-      art = a && a.ok === true && a.detail && typeof a.detail === 'object'
-        ? (a.detail as NewsArticle)
-        : { title: '加载失败', content: '<p>这篇新闻可能已过期，请返回列表查看其他新闻。</p>', time: '', label: '' };
-    } catch {
-      art = { title: '加载失败', content: '<p>网络异常，请检查网络后重试。</p>', time: '', label: '' };
+      art = a && a.ok === true && a.detail && typeof a.detail === 'object' ? (a.detail as NewsArticle) : expired;
+    } catch (e) {
+      // The relay answered and refused: the article is gone; anything else is the network.
+      art = (e as RelayError).biz ? expired : { title: '加载失败', content: '<p>网络异常，请检查网络后重试。</p>', time: '', label: '' };
     }
     if (NewsUI.view !== 'detail') return;
     NewsUI.detail = art;

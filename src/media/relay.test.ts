@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  type RelayError,
   booksFriendly, getJson, musicFriendly, readSources, resolveBase, standardCandidates, tryBases, relayError,
   type FetchLike, type RelayClock, type RelaySources,
 } from './relay';
@@ -51,10 +52,11 @@ describe('one attempt', () => {
     await expect(getJson('http://a.test/x', opts(f.fetch, manualClock()))).rejects.toThrow(msg);
   });
 
-  test('a body that is not JSON fails with the parser message', async () => {
+  test('a body that is not JSON fails with a sentence; the parser\'s words stay in the detail', async () => {
     const f = fakeFetch({ 'http://a.test': { body: '<html>' } });
-    const e = await getJson('http://a.test/x', opts(f.fetch, manualClock())).catch((x: Error) => x);
-    expect((e as Error).message).toMatch(/JSON/);
+    const e = await getJson('http://a.test/x', opts(f.fetch, manualClock())).catch((x: RelayError) => x);
+    expect((e as RelayError).message).toBe('服务器的回答看不懂，请稍后再试');
+    expect((e as RelayError).detail).toMatch(/JSON[\s\S]*<html>/);
   });
 
   test('success without ok, and the time-out timer is cleared', async () => {
@@ -122,7 +124,7 @@ describe('sentences', () => {
   test.each([
     ['服务器处理超时', '服务器处理有点慢，再点一次试试'],
     ['Failed to fetch', '连不上服务器，检查一下网络'],
-    ['aborted', 'aborted'],
+    ['aborted', '等了太久没有回应，请稍后再试'],
     ['', '取不到数据'],
   ])('books: %s', (msg, want) => {
     expect(booksFriendly(msg)).toBe(want);

@@ -11,6 +11,11 @@
 // Everything that touches the outside (fetch, timers, the globals) can be
 // handed in, so the clients test with a fake fetch and a controlled clock.
 
+import { SAY_FAILURE, failureText, isSentence } from '../core/failure';
+
+/** The sentence for an answer that is not JSON (an HTML error page, a cut-off body). */
+export const UNREADABLE = '服务器的回答看不懂，请稍后再试';
+
 /** A relay answer: `ok` false marks a refusal whose sentence is `msg`. */
 export interface RelayAnswer {
   ok?: boolean;
@@ -25,15 +30,19 @@ export interface RelayError extends Error {
   need_login?: boolean;
   /** The relay answered and refused (not a network or status failure). */
   biz?: boolean;
+  /** What the relay or the engine actually said (an HTML page, the parser's English), for the log. */
+  detail?: string;
 }
 
 /** Builds a relay error with its marks. */
-export function relayError(message: string, marks?: { need_login?: boolean; biz?: boolean }): RelayError {
+export function relayError(message: string, marks?: { need_login?: boolean; biz?: boolean; detail?: string }): RelayError {
   const e = new Error(message) as RelayError;
   if (marks?.need_login) e.need_login = true;
   if (marks?.biz) e.biz = true;
+  if (marks?.detail) e.detail = marks.detail;
   return e;
 }
+
 
 /** The outside sources of relay bases, read once per resolution. */
 export interface RelaySources {
@@ -189,7 +198,13 @@ export function getJson(url: string, opts: AttemptOptions = {}): Promise<RelayAn
       if (opts.checkStatus && (res.status < 200 || res.status > 299)) throw relayError('服务器返回 ' + res.status);
       const body = await res.text();
       if (done) return;
-      const data = JSON.parse(body) as unknown;
+      let data: unknown;
+      try {
+        data = JSON.parse(body);
+      } catch (e) {
+        // A proxy's HTML page or a cut-off body: the parser's English is for the log only.
+        throw relayError(UNREADABLE, { detail: (e instanceof Error ? e.message + ' | ' : '') + body.slice(0, 200) });
+      }
       if (data === null || (typeof data === 'object' && (data as RelayAnswer).ok === false)) {
         const a = (data ?? {}) as RelayAnswer;
         throw relayError(str(a.msg) || '取不到数据', { biz: true, need_login: a.need_login === true });
@@ -239,13 +254,24 @@ export function withQuery(path: string, q: Record<string, string | number>): str
   return path + (path.includes('?') ? '&' : '?') + parts.join('&');
 }
 
+/**
+ * A text no rule mapped: kept when it is a sentence for the user; a transport or status text
+ * becomes the one failure sentence; any other refusal text (a relay's English) "取不到数据".
+ */
+function lastWord(m: string): string {
+  if (!m) return '取不到数据';
+  if (isSentence(m)) return m;
+  const s = failureText(m);
+  return s === SAY_FAILURE.generic ? '取不到数据' : s;
+}
+
 /** The music relay's sentence for a failure text. */
 export function musicFriendly(message: string): string {
   const m = message || '';
   if (/超时|timeout|abort/i.test(m)) return '服务器没及时回话，点一下重试';
   if (/Failed to fetch|NetworkError|连不上/.test(m)) return '现在连不上服务器，检查一下网络再试';
   if (m.startsWith('服务器返回 4') || m.startsWith('服务器返回 5')) return '服务器暂时忙，等一下再试';
-  return m || '取不到数据';
+  return lastWord(m);
 }
 
 /** The e-book relay's sentence for a failure text. */
@@ -253,5 +279,5 @@ export function booksFriendly(message: string): string {
   const m = message || '';
   if (/超时|timeout/i.test(m)) return '服务器处理有点慢，再点一次试试';
   if (/Failed to fetch|NetworkError|连不上/.test(m)) return '连不上服务器，检查一下网络';
-  return m || '取不到数据';
+  return lastWord(m);
 }

@@ -36,6 +36,8 @@ import {
   type VideoItem,
   type VideoSource,
 } from './tv-parse';
+import { failureText } from '../core/failure';
+import { readStored } from '../core/stored';
 
 export type { VideoItem, VideoDetail, VideoLine, VideoEpisode, VideoSource, VideoCategory } from './tv-parse';
 
@@ -174,14 +176,10 @@ export function makeTv(deps: TvDeps = {}): TvApi {
     }
   };
   const readJson = <T>(key: string, dflt: T): T => {
-    try {
-      const raw = store()?.getItem(key);
-      if (!raw) return dflt;
-      const v = JSON.parse(raw) as unknown;
-      return v === null || v === undefined ? dflt : (v as T);
-    } catch {
-      return dflt;
-    }
+    const s = store();
+    const kv = s ? { get: (k: string) => s.getItem(k), set: (k: string, t: string) => s.setItem(k, t) } : null;
+    const v = kv ? readStored(key, () => true, '视频收藏和观看记录', kv) : undefined;
+    return v === null || v === undefined ? dflt : (v as T);
   };
   const writeJson = (key: string, v: unknown): void => {
     try {
@@ -341,7 +339,7 @@ export function makeTv(deps: TvDeps = {}): TvApi {
       const m = e instanceof Error ? e.message : text(e);
       if (/超时|timeout|abort/i.test(m)) return '服务器没及时回话，点一下重试';
       if (/Failed to fetch|NetworkError|连不上/.test(m)) return '现在连不上服务器，检查一下网络再试';
-      return m || '出了点问题，等会儿再试';
+      return m ? failureText(e) : '出了点问题，等会儿再试';
     },
     fav() {
       return arr<VideoFavourite>(readJson(K_FAV, []));

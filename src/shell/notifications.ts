@@ -3,6 +3,7 @@
 // membership and the console use. Everything here needs the cloud.
 
 import { html, trusted } from '../core/html';
+import { pollView } from '../core/cloud/request';
 
 export interface NotificationRow {
   id: number;
@@ -148,7 +149,8 @@ export const Notifications: NotificationsApi = {
     const id = myId();
     if (id === null) return 0;
     try {
-      const rows = await Cloud.get(
+      // A background count: it gives up sooner than what a user waits on.
+      const rows = await pollView(Cloud).get(
         'notifications',
         query([['select', 'id'], ['or', mine(id)], ['is_read', 'eq.false'], ['limit', '100']]),
       );

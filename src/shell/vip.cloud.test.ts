@@ -116,7 +116,7 @@ test('a purchase whose membership write fails gives the points back', async () =
   const calls = fakeCloud({ failUpdate: true });
   const r = await Vip.buy(1);
   expect(r.ok).toBe(false);
-  expect(r.reason).toBe('没开通成功（积分已退回）：500 boom');
+  expect(r.reason).toBe('没开通成功（积分已退回）：服务器暂时出了问题（500），请稍后再试');
   expect(calls[0]).toBe('addPoints -800');
   expect(calls[calls.length - 1]).toBe('addPoints 800');
   expect(App.profile!.vip).toBe(0);

@@ -6,6 +6,8 @@
 import type { PlayerProfile } from './app/types';
 import { esc, html, trusted } from '../core/html';
 import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
+import { failureText } from '../core/failure';
+import { isRecord, readStored } from '../core/stored';
 
 type Row = Record<string, unknown>;
 
@@ -93,18 +95,15 @@ function dateText(iso: string): string {
   return d.getFullYear() + '/' + (d.getMonth() + 1) + '/' + d.getDate();
 }
 
+/** The failure as a sentence for the user, or '' when there is nothing to say. */
 function errMsg(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message?: unknown }).message || '');
-  return e ? String(e) : '';
+  const m = e && typeof e === 'object' && 'message' in e ? String((e as { message?: unknown }).message || '') : e ? String(e) : '';
+  return m ? failureText(e) : '';
 }
 
 function readDaily(): Record<string, string> {
-  try {
-    const v = JSON.parse(LS.get(DAILY_KEY) || '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  const v = readStored(DAILY_KEY, isRecord, '会员每日领取记录');
+  return isRecord(v) ? (v as Record<string, string>) : {};
 }
 
 /** The later of now and the current end, plus the days; as ISO text. */

@@ -7,6 +7,7 @@ import {
   IDIOMS, LED_COLORS, LED_SPEEDS, idiomReply, ledStep, makePassword, parseTodos, passwordLength,
 } from './life-logic';
 import type { ToolMembers } from './types';
+import { keepReadable } from '../core/stored';
 
 const TODO_KEY = 'pvk_tool_todo';
 const NOTE_KEY = 'pvk_tool_note';
@@ -17,7 +18,7 @@ export const lifeMembers: ToolMembers = {
   _idiom: '',
 
   todos() {
-    return parseTodos(LS.get(TODO_KEY));
+    return parseTodos(keepReadable(TODO_KEY, LS.get(TODO_KEY), '待办清单'));
   },
   saveTodos(list) {
     LS.set(TODO_KEY, JSON.stringify(list));

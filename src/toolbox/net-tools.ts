@@ -7,11 +7,13 @@ import {
   serviceBases, timePart, weatherBg, weatherCode, windDir, type Forecast, type IpAnswer, type Place,
 } from './net-logic';
 import type { ToolMembers } from './types';
+import { getJson as relayGet } from '../media/relay';
+
+// Every look-up ends: a service that accepts and never answers counts as unreachable.
+export const LOOKUP_TIMEOUT_MS = 10000;
 
 async function getJson<T>(url: string): Promise<T> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(res.status + ' ' + (await res.text().catch(() => '')));
-  return (await res.json()) as T;
+  return (await relayGet(url, { timeoutMs: LOOKUP_TIMEOUT_MS, checkStatus: true })) as unknown as T;
 }
 
 /** Sets the current block, while the weather page shows. */

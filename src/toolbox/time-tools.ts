@@ -7,6 +7,7 @@ import {
   fmtStopwatch, parseAlarms, type AlarmEntry,
 } from './time-logic';
 import type { ToolMembers } from './types';
+import { keepReadable } from '../core/stored';
 
 const ALARM_KEY = 'pvk_tool_alarms';
 const SOUND_LABELS: Record<string, string> = { levelup: '清脆（升级音）', coin: '金币声', open: '轻提示', bid: '两下短音' };
@@ -46,7 +47,7 @@ export const timeMembers: ToolMembers = {
   },
 
   alarms() {
-    return parseAlarms(LS.get(ALARM_KEY));
+    return parseAlarms(keepReadable(ALARM_KEY, LS.get(ALARM_KEY), '闹钟'));
   },
   saveAlarms(list) {
     LS.set(ALARM_KEY, JSON.stringify(list));

@@ -1,5 +1,6 @@
 // Name and password rules and the sentences of account refusals: stateless, shared
 // by the local and the cloud paths and by the console.
+import { failureText, isRequestFailure } from '../failure';
 
 export const MIN_PWD = 3;
 export const MAX_PWD = 20;
@@ -70,14 +71,22 @@ function messageOf(error: unknown): string {
   return typeof m === 'string' ? m : m === undefined || m === null ? '' : String(m);
 }
 
-/** A cloud failure in the user's words; unknown failures keep the action's words before the message. */
+/** A network failure of the request layer (no answer at all, not a time-out, not "not configured"). */
+function noAnswer(error: unknown): boolean {
+  return isRequestFailure(error) && error.status === 0 && !error.timedOut && error.outcome !== 'unsent';
+}
+
+/**
+ * A cloud failure in the user's words; other failures keep the action's words before the one
+ * failure sentence (never the raw answer).
+ */
 export function friendly(error: unknown, prefix: string): string {
   const msg = messageOf(error);
   if (msg.includes('42703') || msg.includes('does not exist') || msg.includes('PGRST')) return SAY.outdated;
   if (msg.includes('duplicate') || msg.includes('23505')) return SAY.taken;
-  if (msg.includes('Failed to fetch') || msg.includes('NetworkError')) return SAY.offline;
+  if (msg.includes('Failed to fetch') || msg.includes('NetworkError') || noAnswer(error)) return SAY.offline;
   if (msg.includes('未配置云端')) return SAY.noCloud;
-  return String(prefix ?? '') + '：' + (msg || '未知问题');
+  return String(prefix ?? '') + '：' + (msg ? failureText(error) : '未知问题');
 }
 
 /** A refusal of the service's sign-in functions: its word and details (e.g. seconds left). */

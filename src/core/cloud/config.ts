@@ -1,6 +1,7 @@
 // Which configuration is active, where it is stored, and which form of the service it speaks.
 import type { CloudApi } from '../cloud';
 import type { CloudConfig, Flavor } from './types';
+import { isRecord, parseStored } from '../stored';
 
 export const CFG_KEY = 'pvk_cloud_cfg';
 export const OFF_KEY = 'pvk_cloud_cfg_off'; // "1": the user disconnected; the factory config is not adopted
@@ -49,7 +50,7 @@ export const configOps = {
 
   loadCfg(this: CloudApi): CloudConfig | null {
     const ls = this._deps.storage();
-    let cfg = parseCfg(ls.get(CFG_KEY));
+    let cfg = parseStored(CFG_KEY, ls.get(CFG_KEY), isRecord, '云端设置', ls) as CloudConfig | null ?? null;
     const factory = this._deps.buildCfg();
     if (ls.get(OFF_KEY) !== '1' && factory && !complete(cfg)) {
       cfg = { url: factory.url, key: factory.key, builtin: true }; // adopted in memory only

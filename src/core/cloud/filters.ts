@@ -36,6 +36,43 @@ export function inIds(ids: readonly (number | string)[]): string {
   return 'in.(' + ids.map((i) => String(Math.trunc(Number(i)))).join(',') + ')';
 }
 
+// Proxies and servers refuse long request lines (414, or 431/502 "Header overflow"); every
+// request line built from a list stays under this many characters.
+export const MAX_LINE = 6000;
+
+/** Characters one text adds to an `inList` filter, its separator included. */
+export function inListCost(v: string): number {
+  return enc(quoted(String(v))).length + 3; // "%2C"
+}
+
+/** Characters one id adds to an `inIds` filter, its separator included. */
+export function inIdsCost(id: number | string): number {
+  return String(Math.trunc(Number(id))).length + 1;
+}
+
+/**
+ * Splits a list so that each part costs at most `room` characters (`cost` of each value) and
+ * holds at most `most` values; order kept, an empty list gives no part. A single value that
+ * costs more than the room still gets a part of its own.
+ */
+export function chunksFor<T>(values: readonly T[], cost: (v: T) => number, room: number, most = Infinity): T[][] {
+  const out: T[][] = [];
+  let cur: T[] = [];
+  let used = 0;
+  for (const v of values) {
+    const c = cost(v);
+    if (cur.length && (cur.length >= most || used + c > room)) {
+      out.push(cur);
+      cur = [];
+      used = 0;
+    }
+    cur.push(v);
+    used += c;
+  }
+  if (cur.length) out.push(cur);
+  return out;
+}
+
 /** `cs.{…}` of one array element; unquoted, `{null}` would mean the SQL null. */
 export function contains(v: string): string {
   return 'cs.' + enc('{' + quoted(String(v)) + '}');

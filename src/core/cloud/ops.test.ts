@@ -156,3 +156,27 @@ describe('filter pieces', () => {
     expect(decodeURIComponent(ilikeContains('50%_x\\'))).toBe('ilike.*50\\%\\_x\\\\*');
   });
 });
+
+describe('lists too long for one request line', () => {
+  test('markRead of 2,000 ids: parts under 6 KB, every id once, answers merged in order', async () => {
+    const ids = Array.from({ length: 2000 }, (_, i) => 1_000_000 + i);
+    const http = fakeHttp([], (call) => {
+      const got = /id=in\.\(([^)]*)\)/.exec(call.url)![1].split(',').map(Number);
+      return ok(got.map((id) => ({ id })));
+    });
+    const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
+    const p = c.markRead(ids);
+    await vi.runAllTimersAsync();
+    expect((await p)!.map((r) => r.id)).toEqual(ids);
+    expect(http.calls.length).toBeGreaterThan(1);
+    for (const call of http.calls) expect(('PATCH ' + call.url + ' HTTP/1.1').length).toBeLessThan(6000);
+  });
+
+  test('a short list stays one request', async () => {
+    const { c, http } = client([ok([{ key: 'sw_app', value: '1' }])]);
+    const p = c.getSettings(['sw_app', 'sw_web']);
+    await vi.runAllTimersAsync();
+    expect(await p).toEqual({ sw_app: '1' });
+    expect(http.calls).toHaveLength(1);
+  });
+});

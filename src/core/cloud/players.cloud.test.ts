@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
+import { createCloud } from '../cloud';
+import { memoryStore } from './fake-http';
 import { makePlayer, openDb, rootSession, signToken, stackCloud, stackFromInject, uniqueName, type Made } from './stack-helpers';
 
 const s = stackFromInject(inject);
@@ -203,5 +205,36 @@ describe('profile and console writes', () => {
     expect(left.rows[0]).toEqual({ f: 0, m: 0, d: 0, p: 1 });
     await c.deletePlayer(row.id);
     expect(await c.findByName(name)).toBeNull();
+  });
+});
+
+describe('long name lists', () => {
+  // Ten Chinese characters each: about 100 characters apiece once quoted and percent-encoded.
+  const chineseName = (seed: number, i: number) =>
+    Array.from({ length: 10 }, (_, k) => String.fromCodePoint(0x4e00 + ((seed * 7919 + i * 131 + k * 17) % 20000))).join('');
+
+  test('200 friends with ten-character Chinese names all load, every request line under 6 KB', async () => {
+    const seed = Math.floor(Math.random() * 1e6);
+    const names = Array.from({ length: 200 }, (_, i) => chineseName(seed, i));
+    expect(new Set(names).size).toBe(200);
+    await db.query(
+      `insert into players (name, salt, password_hash, pin)
+       select n, 's', 'h', '000000' from unnest($1::text[]) as n on conflict (name) do nothing`,
+      [names],
+    );
+    const lines: number[] = [];
+    const store = memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: s.stackUrl, key: s.stackKey }) });
+    const c = createCloud({
+      http: () => (url, init) => {
+        lines.push(('GET ' + url + ' HTTP/1.1').length);
+        return fetch(url, init as RequestInit);
+      },
+      storage: () => store,
+      buildCfg: () => null,
+    });
+    const rows = await c.playersByNames(names);
+    expect(rows.map((r) => r.name).sort()).toEqual(names.slice().sort());
+    expect(lines.length).toBeGreaterThan(1);
+    for (const n of lines) expect(n).toBeLessThan(6000);
   });
 });

@@ -1,8 +1,9 @@
 // Typed operations on players: look-ups, sign-in through the service's functions, points, roles.
 import type { CloudApi } from '../cloud';
-import { eq, ilikeContains, inList, q } from './filters';
+import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
 import type { Row } from './types';
+import { RequestFailure, isRequestFailure } from '../failure';
 
 /** Every column of players but salt, password_hash and pin. */
 export const PUBLIC_COLS =
@@ -32,14 +33,20 @@ function profileExtra(extra?: Row | null): Row {
 /** A missing service function (PGRST202, or 404 on rpc/) reads as an outdated database. */
 export function outdatedIfMissing(e: unknown): never {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw new Error(OUTDATED_DB + '（PGRST202）');
+  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw refusedAs(e, OUTDATED_DB + '（PGRST202）');
   throw e;
+}
+
+/** The service's refusal in the client's own words; what it says about the write stays. */
+function refusedAs(e: unknown, message: string): RequestFailure {
+  const status = isRequestFailure(e) ? e.status : 0;
+  return new RequestFailure(message, { status, outcome: 'refused', detail: e instanceof Error ? e.message : String(e) });
 }
 
 /** The service's "no_such_player" refusal in the client's own words. */
 function noSuchPlayer(e: unknown): never {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/no_such_player/.test(msg)) throw new Error('找不到该玩家');
+  if (/no_such_player/.test(msg)) throw refusedAs(e, '找不到该玩家');
   return outdatedIfMissing(e);
 }
 
@@ -164,7 +171,13 @@ export const playerOps = {
 
   async playersByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
     if (!names || !names.length) return [];
-    return rows(await this.get('players', q(SEL, 'name=' + inList(names.map(String)), 'limit=200')));
+    // A long friend list (the root is everyone's friend) goes in parts: one in.(…) of 200
+    // ten-character Chinese names is about 20 KB, which proxies refuse.
+    const list = names.map(String);
+    const room = this._lineRoom('GET', 'players', q(SEL, 'name=in.()', 'limit=' + PAGE));
+    const parts = chunksFor(list, inListCost, room, PAGE);
+    const found = await Promise.all(parts.map(async (part) => rows(await this.get('players', q(SEL, 'name=' + inList(part), 'limit=' + PAGE)))));
+    return ([] as Row[]).concat(...found);
   },
 
   async searchPlayers(this: CloudApi, term: string): Promise<Row[]> {

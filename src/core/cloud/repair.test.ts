@@ -50,8 +50,8 @@ describe('probeCfg', () => {
     ['a wrong key (after the repeat)', [{ status: 401 }, { status: 401 }], 'supabase', '密钥不对，或者没有权限（401）'],
     ['a forbidden key', [{ status: 403 }], 'supabase', '密钥不对，或者没有权限（403）'],
     ['CloudBase 401, no repeat', [{ status: 401 }], 'cloudbase', '密钥不对，或者没有权限（401）'],
-    ['another status', [{ status: 500, body: 'x'.repeat(300) }], 'supabase', '500 ' + 'x'.repeat(200)],
-    ['a network failure', ['neterr'], 'supabase', '连不上：Failed to fetch'],
+    ['another status: a sentence, never the answer\'s text', [{ status: 500, body: '<html>' + 'x'.repeat(300) }], 'supabase', '云端暂时出了问题（500），请稍后再试'],
+    ['a network failure', ['neterr'], 'supabase', '连不上：手机到不了这个地址，检查一下网址和手机网络'],
   ])('%s', async (_n, steps, flavor, reason) => {
     const { c, http } = probeWith(steps);
     expect(await c.probeCfg('https://u.test', 'k', flavor, 0)).toEqual({ ok: false, reason });
@@ -188,7 +188,7 @@ describe('diagnose and reportDiagnose', () => {
 
   test('a network failure sets the error', async () => {
     const c = createCloud(testDeps(fakeHttp(['neterr']), memoryStore(), FACTORY));
-    expect(await c.diagnose()).toMatchObject({ status: 0, error: 'Failed to fetch', builtin: true, saved: false });
+    expect(await c.diagnose()).toMatchObject({ status: 0, error: '连不上云端，检查一下手机网络', builtin: true, saved: false });
   });
 
   test('the report is one app_logs row with the joined text', async () => {

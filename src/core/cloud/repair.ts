@@ -2,12 +2,14 @@
 import type { CloudApi } from '../cloud';
 import { CFG_KEY, OFF_KEY, OFF_MODE_KEY, flavorOf, parseCfg, stripSlashes } from './config';
 import { G } from './env';
-import { basePath } from './request';
-import type { DiagnoseInfo, HttpFn, ProbeResult } from './types';
+import { RequestFailure, failureText, logDetail } from '../failure';
+import { USER_LIMIT_MS, basePath } from './request';
+import type { CloudDeps, DiagnoseInfo, HttpAnswer, HttpFn, HttpInit, ProbeResult } from './types';
 
 const PROBE_PATH = 'players?select=id&limit=1';
 export const PROBE_TIMEOUT_MS = 8000;
 export const FAILOVER_PORT = '3001';
+const UNREACHABLE = '手机到不了这个地址，检查一下网址和手机网络';
 
 /** The address inside pasted text: a web scheme up to a blank or a quote. */
 function cleanUrl(raw: unknown): string {
@@ -41,15 +43,67 @@ function probeHeaders(flavor: string, key: string, withAuth: boolean): Record<st
   return h;
 }
 
-/** selfHeal's and tryFailover's probe: any answer at all counts; only a network failure does not. */
-async function answers(http: HttpFn, url: string, key: string): Promise<boolean> {
+/**
+ * One GET that ends within `ms`: at the limit it is aborted and answers 'timeout'; a network
+ * failure rejects as the facility's error.
+ */
+function limited(http: HttpFn, url: string, init: HttpInit, ms: number, deps: CloudDeps): Promise<HttpAnswer | 'timeout'> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  return new Promise<HttpAnswer | 'timeout'>((resolve, reject) => {
+    let done = false;
+    const timer = deps.setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve('timeout');
+      try {
+        ctrl?.abort();
+      } catch {
+        // nothing waits on the aborted request any more
+      }
+    }, ms);
+    http(url, ctrl ? { ...init, signal: ctrl.signal } : init).then(
+      (res) => {
+        if (done) return;
+        done = true;
+        deps.clearTimeout(timer);
+        resolve(res);
+      },
+      (e: unknown) => {
+        if (done) return;
+        done = true;
+        deps.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The body of an answer, or '' when it cannot be read within what is left of `ms`. */
+async function bodyOf(res: HttpAnswer, ms: number, deps: CloudDeps): Promise<string> {
+  let timer: unknown = null;
   try {
-    await http(stripSlashes(url) + '/rest/v1/' + PROBE_PATH, {
+    return await Promise.race([
+      res.text(),
+      new Promise<string>((ok) => {
+        timer = deps.setTimeout(() => ok(''), ms);
+      }),
+    ]);
+  } catch {
+    return '';
+  } finally {
+    if (timer !== null) deps.clearTimeout(timer);
+  }
+}
+
+/** selfHeal's and tryFailover's probe: any answer at all counts; a network failure or silence does not. */
+async function answers(http: HttpFn, url: string, key: string, deps: CloudDeps): Promise<boolean> {
+  try {
+    const res = await limited(http, stripSlashes(url) + '/rest/v1/' + PROBE_PATH, {
       method: 'GET',
       headers: { apikey: key, Authorization: 'Bearer ' + key, Accept: 'application/json' },
       cache: 'no-store',
-    });
-    return true;
+    }, PROBE_TIMEOUT_MS, deps);
+    return res !== 'timeout';
   } catch {
     return false;
   }
@@ -72,12 +126,14 @@ export const repairOps = {
     if (!http) return { ok: false, reason: '这台设备不支持联网请求' };
     const fl = flavorOf(u, flavor);
     const limit = timeoutMs || PROBE_TIMEOUT_MS;
+    const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+    const signal = ctrl ? { signal: ctrl.signal } : {};
     const test = async (): Promise<ProbeResult> => {
       try {
         const target = basePath(u, fl) + PROBE_PATH;
-        let res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, true), cache: 'no-store' });
+        let res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, true), cache: 'no-store', ...signal });
         if (res.status === 401 && fl === 'supabase') {
-          res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, false), cache: 'no-store' });
+          res = await http(target, { method: 'GET', headers: probeHeaders(fl, k, false), cache: 'no-store', ...signal });
         }
         const s = res.status;
         if (s >= 200 && s <= 299) return { ok: true, flavor: fl, url: u, key: k };
@@ -91,10 +147,13 @@ export const repairOps = {
         } catch {
           text = '';
         }
-        return { ok: false, reason: s + ' ' + text.slice(0, 200) };
+        // The answer's text (often a proxy's HTML page) goes to the log, a sentence to the user.
+        return { ok: false, reason: failureText(new RequestFailure(s + ' ' + text, { status: s, outcome: 'refused', detail: text.slice(0, 300) })) };
       } catch (e) {
         const msg = e instanceof Error ? e.message : '';
-        return { ok: false, reason: '连不上：' + (msg || '网络问题') };
+        const reason = '连不上：' + UNREACHABLE;
+        logDetail(new RequestFailure(msg, { outcome: 'unknown', detail: msg }), reason);
+        return { ok: false, reason };
       }
     };
     return new Promise<ProbeResult>((resolve) => {
@@ -103,6 +162,11 @@ export const repairOps = {
         if (done) return;
         done = true;
         resolve({ ok: false, reason: '等了 ' + Math.round(limit / 1000) + ' 秒没有回应，检查手机网络' });
+        try {
+          ctrl?.abort();
+        } catch {
+          // the late answer is ignored anyway
+        }
       }, limit);
       test().then((r) => {
         if (done) return; // the timer won; this late answer is ignored
@@ -124,8 +188,8 @@ export const repairOps = {
       const stored = parseCfg(ls.get(CFG_KEY));
       const stale = !!(stored && stored.url && stored.key && stored.url !== factory.url);
       if (!off && !stale) return false;
-      if (stale && stored && (await answers(http, stored.url, stored.key))) return false;
-      if (!(await answers(http, factory.url, factory.key))) return false;
+      if (stale && stored && (await answers(http, stored.url, stored.key, this._deps))) return false;
+      if (!(await answers(http, factory.url, factory.key, this._deps))) return false;
       this._storeBuiltin(factory.url, factory.key);
       return true;
     } catch {
@@ -153,7 +217,7 @@ export const repairOps = {
       const http = this._deps.http();
       if (!key || !alts.length || !http) return null;
       for (const alt of alts) {
-        if (await answers(http, alt, key)) {
+        if (await answers(http, alt, key, this._deps)) {
           this._storeBuiltin(alt, key);
           return alt;
         }
@@ -184,7 +248,7 @@ export const repairOps = {
         ms: 0,
       };
     } catch (e) {
-      return { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: String(e), ms: 0 };
+      return { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: failureText(e), ms: 0 };
     }
     if (!info.url) {
       info.error = '手机里没有云端地址';
@@ -197,23 +261,24 @@ export const repairOps = {
       info.ms = this._deps.now() - start;
       return info;
     }
+    // The user waits on the diagnosis: it ends within the call limit, the body read included.
     try {
-      const res = await http(basePath(info.url, this.flavor()) + PROBE_PATH, {
+      const res = await limited(http, basePath(info.url, this.flavor()) + PROBE_PATH, {
         method: 'GET',
         headers: this._headers(),
         cache: 'no-store',
-      });
-      info.status = res.status;
+      }, USER_LIMIT_MS, this._deps);
       info.ms = this._deps.now() - start;
-      let text = '';
-      try {
-        text = await res.text();
-      } catch {
-        text = '';
+      if (res === 'timeout') {
+        info.error = '等了 ' + Math.round(USER_LIMIT_MS / 1000) + ' 秒没有回应';
+        return info;
       }
+      info.status = res.status;
+      const text = await bodyOf(res, Math.max(0, USER_LIMIT_MS - info.ms), this._deps);
       info.body = text.slice(0, 120);
     } catch (e) {
-      info.error = e instanceof Error ? e.message || String(e) : String(e);
+      const msg = e instanceof Error ? e.message || String(e) : String(e);
+      info.error = failureText(new RequestFailure(msg, { outcome: 'unknown', detail: msg }));
       info.ms = this._deps.now() - start;
     }
     return info;

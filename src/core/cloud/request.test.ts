@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud } from '../cloud';
 import { fakeHttp, memoryStore, testDeps, type Step } from './fake-http';
+import { RequestFailure } from '../failure';
 
 const URL = 'https://svc.example.test';
 const KEY = 'anon-key';
@@ -241,5 +242,69 @@ describe('sign-in calls', () => {
     expect(await c.authSalt('a')).toBe('salt');
     expect(http.calls[0].init.headers.Authorization).toBe('Bearer ' + KEY);
     expect(c._session).toBe('old.token.sig');
+  });
+});
+
+describe('request: every call ends within its time limit', () => {
+  async function failureAt(c: ReturnType<typeof client>['c'], call: () => Promise<unknown>, ms: number) {
+    let settled: unknown = 'pending';
+    call().then(
+      (v) => (settled = { ok: v }),
+      (e: unknown) => (settled = e),
+    );
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    const before = settled;
+    await vi.advanceTimersByTimeAsync(1);
+    return { before, after: settled as RequestFailure };
+  }
+
+  test('a service that accepts and never answers: a time-out after 10 s, and the request is aborted', async () => {
+    const { c, http } = client(['hang']);
+    const { before, after } = await failureAt(c, () => c.get('players'), 10000);
+    expect(before).toBe('pending');
+    expect(after).toBeInstanceOf(RequestFailure);
+    expect(after).toMatchObject({ status: 0, outcome: 'unknown', timedOut: true });
+    expect(http.calls).toHaveLength(1);
+    expect(http.calls[0].init.signal?.aborted).toBe(true);
+  });
+
+  test('the retry after a reset shares the same 10 s', async () => {
+    const { c, http } = client(['neterr', 'hang']);
+    const { before, after } = await failureAt(c, () => c.get('players'), 10000);
+    expect(before).toBe('pending');
+    expect(after.timedOut).toBe(true);
+    expect(http.calls).toHaveLength(2);
+  });
+
+  test('an answer whose body never arrives ends too', async () => {
+    const store = memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: KEY }) });
+    const c = createCloud({ ...testDeps(null, store), http: () => () => Promise.resolve({ status: 200, text: () => new Promise<string>(() => {}) }) });
+    const { after } = await failureAt(c, () => c.get('players'), 10000);
+    expect(after.timedOut).toBe(true);
+  });
+
+  test('a view made by within() ends sooner and keeps the client\'s state on the client', async () => {
+    const { c, http } = client([{ status: 401, body: 'no' }, 'hang']);
+    const poll = c.within(6000);
+    const { before, after } = await failureAt(c, () => poll.get('notifications'), 6000);
+    expect(before).toBe('pending');
+    expect(after.timedOut).toBe(true);
+    expect(Object.prototype.hasOwnProperty.call(poll, '_noAuthHeader')).toBe(false);
+    expect(c._noAuthHeader).toBe(true);
+    expect(http.calls).toHaveLength(2);
+  });
+
+  test.each<[string, Step[], object]>([
+    ['4xx: refused', [{ status: 409, body: '{"code":"23505"}' }], { status: 409, outcome: 'refused', detail: '{"code":"23505"}', message: '409 {"code":"23505"}' }],
+    ['5xx: unknown', [{ status: 503, body: 'busy' }], { status: 503, outcome: 'unknown' }],
+    ['reset twice: unknown', ['neterr', 'neterr'], { status: 0, outcome: 'unknown', message: 'Failed to fetch' }],
+    ['an unreadable success: unknown', [{ status: 201, body: '<html>' }], { status: 201, outcome: 'unknown', detail: '<html>' }],
+  ])('what a failure says about the write: %s', async (_n, steps, want) => {
+    const { c } = client(steps);
+    const p = c.post('rooms', [{}]).catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    const e = await p;
+    expect(e).toBeInstanceOf(RequestFailure);
+    expect(e).toMatchObject(want);
   });
 });

@@ -1,13 +1,18 @@
-// The one REST call every cloud read and write goes through, with its retry and 401 rules.
+// The one REST call every cloud read and write goes through, with its time limit, retry and 401 rules.
 import type { CloudApi } from '../cloud';
 import { G } from './env';
 import { stripSlashes } from './config';
-import type { Flavor, HttpAnswer, HttpFn } from './types';
+import { MAX_LINE } from './filters';
+import { RequestFailure } from '../failure';
+import type { CloudDeps, Flavor, HttpFn, HttpInit } from './types';
 
 export const NOT_CONFIGURED = '未配置云端';
 export const NO_HTTP = '这台设备不支持联网请求，请检查系统版本';
 export const SESSION_OVER = '登录已过期，请重新登录';
 export const RETRY_MS = 900;
+// Time limits of a whole call (its retry included): what a user waits on, and background polls.
+export const USER_LIMIT_MS = 10000;
+export const POLL_LIMIT_MS = 6000;
 
 /** The message of an answer that claims success but carries no readable data. */
 export function malformed(status: number): string {
@@ -41,6 +46,64 @@ export function tokenClaims(token: string | null): { id?: number; name?: string;
 
 type Attempt = 'first' | 'repeat' | 'retry';
 
+/** The client for a background poll: its calls end within POLL_LIMIT_MS (a stand-in without views as it is). */
+export function pollView<C extends { within?: (ms: number) => C }>(c: C): C {
+  return typeof c.within === 'function' ? c.within(POLL_LIMIT_MS) : c;
+}
+
+type AttemptResult =
+  | { kind: 'answer'; status: number; text: string | null } // text null: the body broke off
+  | { kind: 'neterr'; message: string }
+  | { kind: 'timeout' };
+
+/** True when the phone itself says it has no network: a request that failed then never left it. */
+function deviceOffline(): boolean {
+  try {
+    const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+    return !!nav && nav.onLine === false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One attempt, the answer's body included, raced against what is left of the call's time limit;
+ * at the limit the request is aborted and its late outcome ignored.
+ */
+function timedAttempt(http: HttpFn, url: string, init: HttpInit, leftMs: number, deps: CloudDeps): Promise<AttemptResult> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  const send: HttpInit = ctrl ? { ...init, signal: ctrl.signal } : init;
+  return new Promise<AttemptResult>((resolve) => {
+    let done = false;
+    const settle = (r: AttemptResult) => {
+      if (done) return;
+      done = true;
+      deps.clearTimeout(timer);
+      resolve(r);
+    };
+    const timer = deps.setTimeout(() => {
+      settle({ kind: 'timeout' });
+      try {
+        ctrl?.abort();
+      } catch {
+        // the abort's own failure does not matter once the attempt has settled
+      }
+    }, leftMs);
+    // A facility that throws at once fails like one that rejects.
+    Promise.resolve()
+      .then(() => http(url, send))
+      .then(
+        (res) =>
+          res.text().then(
+            (text) => settle({ kind: 'answer', status: res.status, text }),
+            () => settle({ kind: 'answer', status: res.status, text: null }),
+          ),
+        (e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }),
+      )
+      .catch((e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }));
+  });
+}
+
 export const requestOps = {
   _headers(this: CloudApi, extra?: Record<string, string>, anonymous = false): Record<string, string> {
     const key = this.cfg?.key ?? '';
@@ -59,6 +122,11 @@ export const requestOps = {
 
   _url(this: CloudApi, path: string, query?: string): string {
     return basePath(this.cfg?.url ?? '', this.flavor()) + path + (query ? '?' + query : '');
+  },
+
+  _lineRoom(this: CloudApi, method: string, path: string, query: string): number {
+    // "GET " + the address + " HTTP/1.1"; the address is counted whole, scheme and host included.
+    return MAX_LINE - (method.length + 1 + this._url(path, query).length + 9);
   },
 
   setSession(this: CloudApi, token: string | null): void {
@@ -96,6 +164,14 @@ export const requestOps = {
     return this._send(method, path, query, body, extra, false);
   },
 
+  /** A view of this client whose calls get `ms` as their time limit (background polls pass less). */
+  within(this: CloudApi, ms: number): CloudApi {
+    const view = Object.create(this) as CloudApi;
+    view._limitMs = ms > 0 ? ms : USER_LIMIT_MS;
+    view._root = this._root ?? this;
+    return view;
+  },
+
   /** The request; `anonymous` leaves the session token out (sign-in calls, whose token may be stale). */
   async _send(
     this: CloudApi,
@@ -106,62 +182,72 @@ export const requestOps = {
     extra: Record<string, string> | undefined,
     anonymous: boolean,
   ): Promise<any> {
-    if (!this.online) throw new Error(NOT_CONFIGURED);
+    if (!this.online) throw new RequestFailure(NOT_CONFIGURED, { outcome: 'unsent' });
     const http: HttpFn | null = this._deps.http();
-    if (!http) throw new Error(NO_HTTP);
+    if (!http) throw new RequestFailure(NO_HTTP, { outcome: 'unsent' });
+    // State lives on the client itself, also when this call runs on a view made by `within`.
+    const root: CloudApi = this._root ?? this;
+    const deps = this._deps;
+    const limit = this._limitMs || USER_LIMIT_MS;
+    const deadline = deps.now() + limit;
     const url = this._url(path, query);
     const payload = body === undefined ? undefined : JSON.stringify(body);
     let attempt: Attempt = 'first';
+    let maybeSent = false; // some attempt may have reached the service
     const signedAs = anonymous ? null : this._session; // whose request this is
     for (;;) {
       // A repeat goes out under the identity of the first attempt or not at all: after a logout
       // (or another sign-in) meanwhile it would otherwise be sent as anonymous or as someone else.
-      if (attempt !== 'first' && signedAs !== null && this._session !== signedAs) throw new Error(SESSION_OVER);
+      if (attempt !== 'first' && signedAs !== null && this._session !== signedAs) {
+        throw new RequestFailure(SESSION_OVER, { outcome: maybeSent ? 'unknown' : 'unsent' });
+      }
       const headers = this._headers(extra, anonymous);
       const sentToken = this._session;
       const carriedSession = !!sentToken && headers.Authorization === 'Bearer ' + sentToken;
-      let res: HttpAnswer;
-      try {
-        res = await http(url, payload === undefined ? { method, headers } : { method, headers, body: payload });
-      } catch (e) {
-        if (attempt === 'retry') throw asError(e);
-        await new Promise<void>((ok) => this._deps.setTimeout(ok, RETRY_MS));
-        attempt = 'retry';
-        continue;
+      const init: HttpInit = payload === undefined ? { method, headers } : { method, headers, body: payload };
+      const got = await timedAttempt(http, url, init, Math.max(0, deadline - deps.now()), deps);
+      if (got.kind === 'timeout') {
+        throw new RequestFailure('云端 ' + Math.round(limit / 1000) + ' 秒没有回应', {
+          outcome: 'unknown',
+          timedOut: true,
+          detail: method + ' ' + path + ': no answer within ' + limit + ' ms',
+        });
       }
-      const status = res.status;
+      if (got.kind === 'neterr') {
+        if (!deviceOffline()) maybeSent = true;
+        // One retry 900 ms later, when the call's time leaves room for it.
+        if (attempt !== 'retry' && deadline - deps.now() > RETRY_MS) {
+          await new Promise<void>((ok) => deps.setTimeout(ok, RETRY_MS));
+          attempt = 'retry';
+          continue;
+        }
+        throw new RequestFailure(got.message, { outcome: maybeSent ? 'unknown' : 'unsent', detail: got.message });
+      }
+      maybeSent = true;
+      const status = got.status;
+      const text = got.text;
       if (status < 200 || status > 299) {
         if (status === 401 && carriedSession) {
           // Only the token that was refused ends the session; a newer sign-in stays.
-          if (this._session === sentToken) this._endSession();
-          throw new Error(SESSION_OVER);
+          if (root._session === sentToken) root._endSession();
+          throw new RequestFailure(SESSION_OVER, { status, outcome: 'refused', detail: text ?? '' });
         }
         if (status === 401 && attempt === 'first' && this.flavor() === 'supabase' && 'Authorization' in headers) {
-          this._noAuthHeader = true;
+          root._noAuthHeader = true;
           attempt = 'repeat';
           continue;
         }
-        let text = '';
-        try {
-          text = await res.text();
-        } catch {
-          text = '';
-        }
-        this.lastError = status + ' ' + text;
-        throw new Error(this.lastError);
+        root.lastError = status + ' ' + (text ?? '');
+        throw new RequestFailure(root.lastError, { status, outcome: status >= 500 ? 'unknown' : 'refused', detail: text ?? '' });
       }
       if (status === 204) return null;
-      let text: string;
-      try {
-        text = await res.text();
-      } catch {
-        throw new Error(malformed(status)); // the body broke off
-      }
+      // The change may have been applied although its answer cannot be read.
+      if (text === null) throw new RequestFailure(malformed(status), { status, outcome: 'unknown', detail: 'the body broke off' });
       if (text === '') return null;
       try {
         return JSON.parse(text);
       } catch {
-        throw new Error(malformed(status));
+        throw new RequestFailure(malformed(status), { status, outcome: 'unknown', detail: text.slice(0, 300) });
       }
     }
   },

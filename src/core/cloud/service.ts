@@ -1,6 +1,6 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
 import type { CloudApi } from '../cloud';
-import { eq, inList, lt, q } from './filters';
+import { chunksFor, eq, inList, inListCost, lt, q } from './filters';
 import { rpc } from './players';
 import { first, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
@@ -65,7 +65,9 @@ export const serviceOps = {
   /** Several settings in one request (a key-in filter): key → value of the rows found. */
   async getSettings(this: CloudApi, keys: readonly string[]): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const r of rows(await this.get('settings', q('select=key,value', 'key=' + inList(keys))))) {
+    const parts = chunksFor(keys.map(String), inListCost, this._lineRoom('GET', 'settings', q('select=key,value', 'key=in.()')));
+    const found = await Promise.all(parts.map(async (part) => rows(await this.get('settings', q('select=key,value', 'key=' + inList(part))))));
+    for (const r of ([] as Row[]).concat(...found)) {
       if (r && typeof r.key === 'string') out[r.key] = r.value === null || r.value === undefined ? '' : String(r.value);
     }
     return out;

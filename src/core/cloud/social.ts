@@ -1,6 +1,6 @@
 // Typed operations on friendships, messages, groups and likes.
 import type { CloudApi } from '../cloud';
-import { contains, eq, inIds, q } from './filters';
+import { chunksFor, contains, eq, inIds, inIdsCost, q } from './filters';
 import { rpc } from './players';
 import { first, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
@@ -126,7 +126,9 @@ export const socialOps = {
 
   async markRead(this: CloudApi, ids: readonly (number | string)[]): Promise<Row[] | null> {
     if (!ids || !ids.length) return null;
-    return rows(await this.patch('messages', 'id=' + inIds(ids), { is_read: true }));
+    const parts = chunksFor(ids, inIdsCost, this._lineRoom('PATCH', 'messages', 'id=in.()'));
+    const done = await Promise.all(parts.map(async (part) => rows(await this.patch('messages', 'id=' + inIds(part), { is_read: true }))));
+    return ([] as Row[]).concat(...done);
   },
 
   async recallMessage(this: CloudApi, id: number, by: string): Promise<Row[]> {

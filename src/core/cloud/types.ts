@@ -43,6 +43,7 @@ export interface HttpInit {
   headers: Record<string, string>;
   body?: string;
   cache?: 'no-store';
+  signal?: AbortSignal; // aborts the request at its time limit
 }
 
 export type HttpFn = (url: string, init: HttpInit) => Promise<HttpAnswer>;

@@ -9,6 +9,7 @@ import type { Card } from '../ddz-rules';
 import { friends, people, quickChat, settleDdz } from './env';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
+import { failureText } from '../../core/failure';
 
 const WAIT_POLL_MS = 2000;
 const GAME_POLL_MS = 1200;
@@ -16,7 +17,7 @@ const BOT_DELAY_MS = 900;
 const IDEO_SPACE = '\u3000';
 
 function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return failureText(e);
 }
 function myName(): string {
   return App.profile ? App.profile.name : '';

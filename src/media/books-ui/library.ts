@@ -5,7 +5,7 @@
 import { html, trusted } from '../../core/html';
 import type { BookInfo, BookItem } from '../books';
 import type { BooksUIApi } from './types';
-import { failureText } from '../../core/failure';
+import { failureText, isSentence } from '../../core/failure';
 
 export const SCREEN_ID = 'screen-books';
 
@@ -290,12 +290,12 @@ export const libraryMembers: Pick<BooksUIApi,
       if (err?.need_login) {
         ui._pendingPath = path;
         ui._pendingRead = thenRead;
-        ui.showLoginModal(err.message || '需要登录Z-Library才能下载');
+        ui.showLoginModal(err.message ? failureText(err) : '需要登录Z-Library才能下载');
         return;
       }
       ui.view = 'shelf';
       ui.render();
-      App.toast(err?.message || '取不到目录');
+      App.toast(err?.message ? failureText(err) : '取不到目录');
     }
   },
 
@@ -338,7 +338,7 @@ export const libraryMembers: Pick<BooksUIApi,
       say('');
     };
     box.querySelectorAll<HTMLElement>('.bk-tab').forEach((t) => t.addEventListener('click', () => selectTab(t.dataset.tab || 'login')));
-    const msgOf = (a: { msg?: unknown }, dflt: string) => (typeof a?.msg === 'string' && a.msg ? a.msg : dflt);
+    const msgOf = (a: { msg?: unknown }, dflt: string) => (isSentence(a?.msg) ? a.msg : dflt);
     box.querySelectorAll<HTMLElement>('[data-lm]').forEach((b) =>
       b.addEventListener('click', () => {
         const act = b.dataset.lm;
@@ -366,7 +366,7 @@ export const libraryMembers: Pick<BooksUIApi,
                 }, 800);
               } else say(msgOf(a, '登录失败'));
             },
-            (e: Error) => say(e?.message || '登录失败'),
+            (e: Error) => say(e?.message ? failureText(e) : '登录失败'),
           );
           return;
         }
@@ -391,7 +391,7 @@ export const libraryMembers: Pick<BooksUIApi,
                 }, 1500);
               } else say(msgOf(a, '注册失败'));
             },
-            (e: Error) => say(e?.message || '注册失败'),
+            (e: Error) => say(e?.message ? failureText(e) : '注册失败'),
           );
           return;
         }
@@ -401,7 +401,7 @@ export const libraryMembers: Pick<BooksUIApi,
           say('发送中...');
           Books.passwordReminder(email).then(
             (a) => say(msgOf(a, a && a.ok === true ? '重置密码邮件已发送，请查收邮箱' : '发送失败')),
-            (e: Error) => say(e?.message || '发送失败'),
+            (e: Error) => say(e?.message ? failureText(e) : '发送失败'),
           );
         }
       }),

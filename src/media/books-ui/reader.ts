@@ -8,6 +8,7 @@ import { LS_READER_CFG } from './state';
 import { sanitizeHtml } from './sanitize';
 import { SCREEN_ID } from './library';
 import type { BooksUIApi } from './types';
+import { failureText } from '../../core/failure';
 
 /** Background and text colours of the reader's themes. */
 export const THEMES: Record<string, { bg: string; fg: string; label: string }> = {
@@ -87,7 +88,7 @@ export const readerMembers: Pick<BooksUIApi,
       }
       ui._refreshReader(n, ui._ch.title, ui._ch.html, ui._total);
     } catch (e) {
-      App.toast((e as Error)?.message || '取不到正文');
+      App.toast((e as Error)?.message ? failureText(e) : '取不到正文');
     }
   },
 

@@ -1,6 +1,7 @@
 // The e-book screen's state at load, and the reader settings kept on the phone.
 
 import type { BooksUIState, ReaderCfg } from './types';
+import { isRecord, readStored } from '../../core/stored';
 
 export const LS_READER_CFG = 'pvk_reader_cfg';
 
@@ -9,13 +10,8 @@ export const DEFAULT_CFG: ReaderCfg = { size: 19, lh: 1.9, theme: 'cream' };
 /** The stored reader settings laid over the defaults; a missing or unreadable value gives the defaults. */
 export function loadCfg(): ReaderCfg {
   const cfg: ReaderCfg = { ...DEFAULT_CFG };
-  try {
-    const raw = LS.get(LS_READER_CFG);
-    const v = raw ? (JSON.parse(raw) as unknown) : null;
-    if (v && typeof v === 'object' && !Array.isArray(v)) Object.assign(cfg, v);
-  } catch {
-    // unreadable: the defaults
-  }
+  const v = readStored(LS_READER_CFG, isRecord, '阅读设置');
+  if (isRecord(v)) Object.assign(cfg, v);
   return cfg;
 }
 

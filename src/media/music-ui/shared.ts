@@ -5,6 +5,7 @@ import { html, trusted } from '../../core/html';
 import { PLATFORM_LABELS, type Song } from '../music';
 import { cover, fmtTime } from '../music-rules';
 import type { MusicUIApi } from './types';
+import { failureText } from '../../core/failure';
 
 /** The module object, as the page's global publishes it. */
 export const U = (): MusicUIApi => globalThis.MusicUI;
@@ -36,9 +37,10 @@ export function media(method: 'setMediaInfo' | 'setMediaState' | 'clearMedia', .
   }
 }
 
+/** The failure as a sentence for the user, or the fallback when there is nothing to say. */
 export function msgOf(e: unknown, fallback: string): string {
   const m = e instanceof Error ? e.message : e ? String(e) : '';
-  return m || fallback;
+  return m ? failureText(e) : fallback;
 }
 
 export function $(sel: string): HTMLElement | null {

@@ -6,6 +6,7 @@ import type { AppApi, HelpApi } from './types';
 import { html, trusted } from '../../core/html';
 import { SQL_MAX_LEN, SQL_MIN_LEN } from './constants';
 import { devContact } from '../dev-contact';
+import { failureText } from '../../core/failure';
 
 // Sound and speech arrive with their own step; until then they may be absent or
 // smaller than this, so every call below is guarded.
@@ -435,7 +436,7 @@ export const helpMembers: HelpMembers = {
           });
         },
         (e: unknown) => {
-          const msg = e && (e as Error).message ? (e as Error).message : '';
+          const msg = e && (e as Error).message ? failureText(e) : '';
           this.toast('没发出去：' + (msg || '网络不太好'));
         },
       );

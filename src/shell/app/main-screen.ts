@@ -81,14 +81,17 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
       this.reallyEnterMain();
       return;
     }
+    // The player sees his main screen at once; the gate's read runs beside it within its own
+    // time limit, and a closed gate then puts its notice in front. A gate that cannot answer
+    // does not lock the player out.
+    this.reallyEnterMain();
     Promise.resolve()
       .then(() => Gate.checkApp())
       .then(
         (open) => {
-          if (open) this.reallyEnterMain();
+          if (!open) this.closeModal(); // nothing of the main screen stays in front of the notice
         },
-        // A gate that cannot answer does not lock the player out.
-        () => this.reallyEnterMain(),
+        () => undefined,
       );
   },
 

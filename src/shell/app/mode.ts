@@ -5,6 +5,7 @@
 import type { AppApi, ModeApi } from './types';
 import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
+import { failureText, isRequestFailure } from '../../core/failure';
 import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
 
 const WARN = '\u26A0\uFE0F ';
@@ -146,8 +147,9 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
   netHint(error) {
     if (!deviceOnline()) return '当前无网络连接，可切换至离线模式。';
     const msg = errMessage(error);
-    if (/failed to fetch|networkerror|timeout|连不上/i.test(msg)) return '连不上云端，检查一下网络。也可以先切「离线玩」。';
-    return msg || '网络问题';
+    const silent = isRequestFailure(error) && error.status === 0 && error.outcome !== 'unsent';
+    if (silent || /failed to fetch|networkerror|timeout|连不上/i.test(msg)) return '连不上云端，检查一下网络。也可以先切「离线玩」。';
+    return msg ? failureText(error) : '网络问题';
   },
 
   initFriends() {

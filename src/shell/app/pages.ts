@@ -4,6 +4,7 @@
 import type { AppApi } from './types';
 import { esc, html, trusted } from '../../core/html';
 import { avatarHtml, cloudOnline, modeLine, needNetRetry } from './guarded';
+import { failureText } from '../../core/failure';
 
 type PageMembers = Pick<AppApi, 'viewHall' | 'viewGame' | 'viewGameBody' | 'viewRankLoading' | 'rankPaint' | 'loadRank'>;
 type Row = Record<string, unknown>;
@@ -179,7 +180,7 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
         },
         (e: unknown) => {
           if (!live()) return;
-          const msg = e && typeof e === 'object' && 'message' in e ? String((e as { message?: unknown }).message || '') : '';
+          const msg = e && typeof e === 'object' && 'message' in e && (e as { message?: unknown }).message ? failureText(e) : '';
           this.rankPaint(
             '<div class="empty-box rank-empty"><p>排行榜读不出来：' + esc(msg || '网络问题') +
               '</p><p></p><p>请检查网络连接；若持续出现，请联系管理员。</p></div>',

@@ -3,6 +3,7 @@
 
 import type { AppApi, PendingDelta, PlayerProfile } from './types';
 import type { LocalSave } from '../store';
+import { parseStored, readStored } from '../../core/stored';
 import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PENDING, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
 
 type RecordMembers = Pick<AppApi, 'loadProfile' | 'saveProfile' | 'localKey' | 'saveLocal' | 'loadLocal' |
@@ -32,7 +33,8 @@ export function mergeLocal(blank: LocalSave, stored: Record<string, unknown>): L
 
 export const recordMembers: RecordMembers & ThisType<AppApi> = {
   loadProfile() {
-    const v = parse(LS.get(LS_PROFILE));
+    // "null" is what a logout leaves: nobody signed in, nothing broken.
+    const v = readStored(LS_PROFILE, (x) => x === null || isRecord(x), '登录信息');
     return isRecord(v) ? (v as PlayerProfile) : null;
   },
 
@@ -58,22 +60,29 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
 
   loadLocal() {
     const key = this.localKey();
+    let from = key;
     let text = LS.get(key);
     // An account named "books" saved under "pvk_local_books" before it got a key of
     // its own; that key is now the e-book store's (a JSON list), so only a stored
     // object there can be the old save.
     if ((text === null || text === '') && key === BOOKS_ACCOUNT_KEY) {
       const old = LS.get(LS_LOCAL + '_books');
-      if (isRecord(parse(old))) text = old;
+      if (isRecord(parse(old))) {
+        from = LS_LOCAL + '_books';
+        text = old;
+      }
     }
     // The single save of earlier versions; it stays in place for the next account.
-    if (text === null || text === '') text = LS.get(LS_LOCAL);
-    const v = parse(text);
+    if (text === null || text === '') {
+      from = LS_LOCAL;
+      text = LS.get(LS_LOCAL);
+    }
+    const v = parseStored(from, text, isRecord, '存档');
     this.local = isRecord(v) ? mergeLocal(Store.blankLocal(), v) : Store.blankLocal();
   },
 
   loadSettings() {
-    const v = parse(LS.get(LS_SETTINGS));
+    const v = readStored(LS_SETTINGS, isRecord, '设置');
     if (isRecord(v)) this.settings = Object.assign({}, this.settings, v);
   },
 
@@ -82,7 +91,7 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
   },
 
   _loadPending() {
-    const v = parse(LS.get(LS_PENDING));
+    const v = readStored(LS_PENDING, Array.isArray, '待补记的积分');
     this.pendingPts = Array.isArray(v)
       ? (v.filter((e) => isRecord(e) && typeof e.d === 'number' && e.d !== 0) as PendingDelta[])
       : [];

@@ -5,6 +5,7 @@
 import type { AppApi, PlayerProfile, SessionApi } from './types';
 import { html } from '../../core/html';
 import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
+import { failureText } from '../../core/failure';
 
 export const RANKS: Record<string, number> = { player: 0, moderator: 1, admin: 2, root: 3 };
 export const ROLE_NAMES: Record<string, string> = { player: '玩家', moderator: '版主', admin: '管理员', root: '主管理员' };
@@ -191,7 +192,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
                   this.renderLogin();
                 }, APPEAL_CLOSE_MS);
               },
-              (e) => say('提交失败：' + (errMessage(e) || '网络错误')),
+              (e) => say('提交失败：' + (errMessage(e) ? failureText(e) : '网络错误')),
             );
             return false;
           },

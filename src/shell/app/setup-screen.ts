@@ -7,6 +7,7 @@ import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
 import { callOpt, errMessage } from './neighbours';
 import { addressProblem } from '../../core/cloud/repair';
+import { failureText } from '../../core/failure';
 
 const SECTION = 'screen-setup';
 const APPLY_CLOSE_MS = 700;
@@ -107,7 +108,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     try {
       probe = await Cloud.probeCfg(url, key);
     } catch (e) {
-      probe = { ok: false as const, reason: errMessage(e) || '网络问题' };
+      probe = { ok: false as const, reason: errMessage(e) ? failureText(e) : '网络问题' };
     } finally {
       btn.disabled = false;
     }
@@ -136,7 +137,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     try {
       info = await Cloud.diagnose();
     } catch (e) {
-      info = { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: errMessage(e) || '诊断失败', ms: 0 };
+      info = { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: errMessage(e) ? failureText(e) : '诊断失败', ms: 0 };
     }
     callOpt('Cloud', 'reportDiagnose', info);
     const table = diagnoseTable(info, source);

@@ -150,7 +150,7 @@ export function onPageReady(app: AppApi): void {
     if (app.cloudMode && app.profile && cloudOnline() && (app.tab === 'hall' || app.tab === 'me') &&
         typeof Friends !== 'undefined') {
       Promise.resolve()
-        .then(() => Friends.refresh())
+        .then(() => Friends.refresh(true))
         .catch(() => undefined);
     }
   }, FRIENDS_REFRESH_MS);

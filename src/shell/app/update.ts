@@ -5,6 +5,7 @@
 
 import type { AppApi, UpdateApi, UpdateInfo } from './types';
 import { html, trusted } from '../../core/html';
+import { failureText } from '../../core/failure';
 
 // The download manager arrives with its own step; it may be absent until then.
 interface DownloaderLike {
@@ -99,7 +100,7 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
         return undefined;
       })
       .catch((e: unknown) => {
-        if (!silent) this.toast('没检查成：' + ((e && (e as Error).message) || '网络问题'));
+        if (!silent) this.toast('没检查成：' + (e && (e as Error).message ? failureText(e) : '网络问题'));
         return undefined;
       });
   },

@@ -3,10 +3,11 @@ import { html, trusted } from '../../core/html';
 import { multiline, when } from './text';
 import type { ArticleUIApi, CommentRow } from './types';
 import { COMMENT_MAX } from './types';
+import { failureText } from '../../core/failure';
 
 type Self = ArticleUIApi;
 
-const errMsg = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '');
+const errMsg = (e: unknown) => (e && typeof e === 'object' && 'message' in e && (e as Error).message ? failureText(e) : '');
 
 function line(self: Self, c: CommentRow, isReply: boolean): string {
   const me = self.meName();

@@ -4,6 +4,7 @@ import { fillLayer, layerHead } from './list';
 import { avHtml, multiline, relWhen } from './text';
 import type { ArticleRow, ArticleUIApi } from './types';
 import { COMMENT_MAX, SCREEN } from './types';
+import { failureText } from '../../core/failure';
 
 type Self = ArticleUIApi;
 
@@ -73,7 +74,7 @@ export const readerMembers = {
             this.refreshMine().catch(() => {});
             this.close();
           },
-          (e: unknown) => App.toast('删不掉：' + ((e as Error)?.message || '等会儿再试')),
+          (e: unknown) => App.toast('删不掉：' + ((e as Error)?.message ? failureText(e) : '等会儿再试')),
         );
       }),
     );

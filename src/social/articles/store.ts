@@ -4,18 +4,13 @@ import type { ArticleRow, ArticleUIApi, CommentStore } from './types';
 import {
   ADMIN_LIMIT, KEY_ARTICLES, KEY_COMMENTS, KEY_FOLLOW, KEY_LIKES, LIST_LIMIT, LOCAL_KEEP, MINE_LIMIT,
 } from './types';
+import { readStored } from '../../core/stored';
 
 type Self = ArticleUIApi;
 
 function readJson<T>(key: string, ok: (v: unknown) => boolean, empty: () => T): T {
-  try {
-    const raw = LS.get(key);
-    if (!raw) return empty();
-    const v = JSON.parse(raw);
-    return ok(v) ? (v as T) : empty();
-  } catch {
-    return empty();
-  }
+  const v = readStored(key, (x) => typeof x === 'object' && x !== null, '社区文章记录');
+  return v !== undefined && ok(v) ? (v as T) : empty();
 }
 
 function writeJson(key: string, v: unknown): void {

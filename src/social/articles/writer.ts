@@ -3,6 +3,7 @@ import { html } from '../../core/html';
 import { fillLayer, layerHead } from './list';
 import type { ArticleRow, ArticleUIApi } from './types';
 import { BODY_MAX, BODY_MIN, SCREEN, TITLE_MAX, TITLE_MIN } from './types';
+import { failureText } from '../../core/failure';
 
 type Self = ArticleUIApi;
 
@@ -67,7 +68,7 @@ export const writerMembers = {
       this._saving = false;
       if (btn) btn.disabled = false;
       const msg = e && typeof e === 'object' && 'message' in e ? String((e as Error).message || '') : '';
-      App.toast('没交上去：' + (msg || '网络问题'));
+      App.toast('没交上去：' + (msg ? failureText(e) : '网络问题'));
       return;
     }
     this._saving = false;

@@ -48,10 +48,10 @@ export async function giveGift(name: string, g: Gift): Promise<Result> {
     if (!row) throw new Error('找不到这个人');
     moved = await Cloud.giftPoints(name, g.cost);
   } catch (e) {
-    const m = errText(e);
+    const m = e instanceof Error ? e.message : String(e ?? '');
     if (/not_enough_points/.test(m)) return { ok: false, reason: POOR, poor: true };
     if (/no_such_player/.test(m)) return { ok: false, reason: '没送成：找不到这个人' };
-    return { ok: false, reason: '没送成：' + m };
+    return { ok: false, reason: '没送成：' + errText(e) };
   }
   const p = App.profile;
   if (p) {

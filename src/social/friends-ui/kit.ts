@@ -1,6 +1,7 @@
 // Small pieces the chat, profile, settings and group screens share: who I am, the clock,
 // the rows and switches of a settings layer, a one-field dialog, and reading a failure.
 import { html, trusted } from '../../core/html';
+import { failureText } from '../../core/failure';
 
 /** The signed-in player's name, or ''. */
 export const myName = (): string => (App.profile && App.profile.name) || '';
@@ -14,10 +15,10 @@ export const isActive = (id: string): boolean => !!document.getElementById(id)?.
 /** The first n characters by code point. */
 export const first = (s: unknown, n: number): string => Array.from(String(s ?? '')).slice(0, n).join('');
 
-/** An error's message, or "网络问题" when it has none. */
+/** An error as a sentence for the user, or "网络问题" when it has no message. */
 export function errText(e: unknown): string {
   const m = e instanceof Error ? e.message : e === undefined || e === null ? '' : String(e);
-  return m || '网络问题';
+  return m ? failureText(e) : '网络问题';
 }
 
 /** A settings row: label, grey value and "›"; `act` names the tap. */

@@ -1,6 +1,8 @@
 // Friend codes, finding players, requests and their answers, the refresh with its
 // unread count and badge, the online test, the friend picker and the list poll.
 import { html, trusted } from '../../core/html';
+import { pollView } from '../../core/cloud/request';
+import { failureText } from '../../core/failure';
 import { dedupe, failWith, messageOf, ONLINE_MS, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
@@ -75,15 +77,16 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     return this.why;
   },
 
-  async refresh() {
+  async refresh(background) {
     const me = myName();
     if (!cloudOn() || !me) return undefined;
     if (hasPeople()) void People.load(true).catch(() => undefined);
+    const c = background ? pollView(Cloud) : Cloud;
     const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
     const [acc, pend, inbox] = await Promise.all([
-      soft(Cloud.friendRows(me, 'accepted')),
-      soft(Cloud.incomingRows(me, 'pending')),
-      soft(Cloud.inbox(me, 100)),
+      soft(c.friendRows(me, 'accepted')),
+      soft(c.incomingRows(me, 'pending')),
+      soft(c.inbox(me, 100)),
     ]);
     if (myName() !== me) return undefined; // signed out or another player meanwhile
     this.rows = this._dedupe(acc as FriendshipRow[]);
@@ -93,7 +96,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     for (const r of this.rows) if (!names.includes(r.friend)) names.push(r.friend);
     for (const r of this.requests) if (!names.includes(r.owner)) names.push(r.owner);
     try {
-      const players = await Cloud.playersByNames(names);
+      const players = await c.playersByNames(names);
       const byName = new Map<string, Row>();
       for (const pl of players) {
         byName.set(String(pl.name), pl);
@@ -254,7 +257,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     try {
       await Cloud.addFriendRow(me, admin, 'accepted');
     } catch (e) {
-      return { ok: false, reason: messageOf(e) };
+      return { ok: false, reason: messageOf(e) ? failureText(e) : '网络问题' };
     }
     await Cloud.addFriendRow(admin, me, 'accepted').catch(() => undefined);
     // The service lets nobody write under another's name, so it is registration
@@ -269,7 +272,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     this.stopList();
     this._listTimer = this._deps.setInterval(() => {
       if (!App.cloudMode || !App.profile || !cloudOn()) return;
-      void this.refresh().catch(() => undefined);
+      void this.refresh(true).catch(() => undefined);
     }, this.LIST_POLL);
   },
 

@@ -1,6 +1,7 @@
 // Stateless rules of the friends layer: de-duplication, option defaults, the block
 // rule, conversation order, time labels and group names. No page, clock or cloud here.
 import type { ConversationEntry, FriendOptions, FriendshipRow, MessageRow, Result, Row } from './types';
+import { failureText } from '../../core/failure';
 
 export const DEFAULT_GRP = '我的好友';
 export const GROUP_PREFIX = '群:';
@@ -142,7 +143,7 @@ export function messageOf(e: unknown): string {
 
 /** A prefix and the error's message, or "网络问题" when there is none. */
 export function failWith(prefix: string, e: unknown): string {
-  return prefix + (messageOf(e) || '网络问题');
+  return prefix + (messageOf(e) ? failureText(e) : '网络问题');
 }
 
 export type { FriendshipRow };

@@ -138,7 +138,8 @@ export interface FriendsApi {
   /** Switches the feature off; answers the reason. */
   _fail(error: unknown, what: string): string;
   /** Reloads rows, requests, inbox and their players rows; true on success. */
-  refresh(): Promise<true | undefined>;
+  /** `background`: a poll's refresh, whose reads give up sooner. */
+  refresh(background?: boolean): Promise<true | undefined>;
   /** One row per friend, the one with most options set. */
   _dedupe(rows: FriendshipRow[]): FriendshipRow[];
   /** Recounts unread and eachUnread from the inbox. */
