@@ -428,7 +428,7 @@ export const GomokuUI: GomokuUIApi = {
     let delta = 0;
     if (outcome !== 'draw' && mode === 'online') delta = outcome === 'win' ? 20 : -10;
     if (outcome !== 'draw' && mode === 'ai') delta = outcome === 'win' ? 15 : -8;
-    if (delta !== 0) void bookGamePoints(delta);
+    if (delta !== 0) void bookGamePoints(delta, { kind: 'gomoku' });
     if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
       const other = ui.otherName();
       void writeRecord({
