@@ -155,6 +155,21 @@ function applyVip(p: PlayerProfile, until: string | null): void {
 
 const VIP_PENDING = '网络不太好，开通结果稍后确认';
 
+type Once = Awaited<ReturnType<typeof App._sendOnce>>;
+
+/**
+ * A write through the outbox (once per op id; queued when its outcome is unknown). Without a
+ * signed-in cloud account, or before the shell's outbox has loaded, it is sent directly and any
+ * failure is shown ("未配置云端" included).
+ */
+function once(kind: 'vip' | 'redeem', args: Row, direct: () => Promise<unknown>): Promise<Once> {
+  if (isOnline() && typeof App._sendOnce === 'function') return App._sendOnce(kind, args);
+  return direct().then(
+    (answer) => ({ state: 'done' as const, answer }),
+    (error) => ({ state: 'refused' as const, error }),
+  );
+}
+
 // A membership purchase on its way: further taps wait for it.
 let buyingVip = false;
 
@@ -283,7 +298,7 @@ export const Vip: VipApi = {
     buyingVip = true;
     let r;
     try {
-      r = await App._sendOnce('vip', { plan: plan.k, days: plan.days, price: plan.price });
+      r = await once('vip', { plan: plan.k, days: plan.days, price: plan.price }, () => Cloud.buyMembership(plan.k));
     } finally {
       buyingVip = false;
     }
@@ -291,7 +306,7 @@ export const Vip: VipApi = {
     if (r.state === 'refused') {
       const e = r.error;
       if (/not_enough_points/.test(errMsg(e) + ' ' + String((e as { detail?: unknown })?.detail ?? ''))) {
-        return { ok: false, reason: '积分不够，还差 ' + Math.max(1, plan.price - (Number(p.points) || 0)) + ' 分' };
+        return { ok: false, reason: '积分不够，没开通成功' };
       }
       return { ok: false, reason: '没开通成功（积分已退回）：' + failureText(e) };
     }
@@ -387,7 +402,7 @@ async function redeem(code: string): Promise<void> {
   redeeming = true;
   let r;
   try {
-    r = await App._sendOnce('redeem', { code, name: p.name });
+    r = await once('redeem', { code, name: p.name }, () => Cloud.redeemCode(code, p.name));
   } finally {
     redeeming = false;
   }

@@ -53,7 +53,12 @@ export async function giveGift(name: string, g: Gift): Promise<Result> {
     return { ok: false, reason: '没送成：' + errText(e) };
   }
   if (!row) return { ok: false, reason: '没送成：找不到这个人' };
-  const r = await App._sendOnce('gift', { to: name, cost: g.cost, gift: g.id });
+  const r = typeof App._sendOnce === 'function'
+    ? await App._sendOnce('gift', { to: name, cost: g.cost, gift: g.id })
+    : await Cloud.giftPoints(name, g.cost, g.id).then(
+      (answer) => ({ state: 'done' as const, answer }),
+      (error) => ({ state: 'refused' as const, error }),
+    );
   if (r.state === 'queued') return { ok: false, pending: true, reason: GIFT_PENDING };
   if (r.state === 'refused') {
     const m = errText(r.error) + ' ' + String((r.error as { detail?: unknown })?.detail ?? '');
@@ -86,7 +91,6 @@ function keepGift(row: Record<string, any> | null, moved: { balance: number; to_
     // The balance shown reads my cached row first, so it follows the service's answer too.
     if (p && People.get(myName())) People.patch(myName(), { points: moved.balance });
   }
-  App.refreshTop();
 }
 
 /** A gift whose answer was lost, applied by a later replay: the copies and the news. */
@@ -95,6 +99,7 @@ export function giftSettled(answer: unknown): void {
   if (!moved) return;
   keepGift(null, moved);
   App.toast('礼物已送到');
+  App.refreshTop();
 }
 
 /** Sends a poke; answers the phrase on success. */
