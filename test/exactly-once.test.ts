@@ -62,7 +62,7 @@ async function slow(page: Page, fn: string): Promise<void> {
   });
 }
 
-test.describe('a second tap while the first is on its way does nothing', () => {
+test.describe('a second tap does nothing; a lost answer is not a failure', () => {
   test('two taps on a 120-point card with 200 points buy one card', async ({ browser }) => {
     const me = await player('dt', 200);
     const page = await phone(browser, me, 200);
@@ -87,6 +87,30 @@ test.describe('a second tap while the first is on its way does nothing', () => {
     await expect.poll(() => toastsOf(page)).toContain('礼物已送到');
     await page.waitForTimeout(600);
     expect([await pointsOf(a), await pointsOf(b)]).toEqual([80, 120]);
+    expect(await one("select 1 from messages where from_name = $1 and kind = 'gift'", [a.name])).toHaveLength(1);
+    await page.context().close();
+  });
+
+  test('a gift whose answer is lost says it is on its way, and lands once', async ({ browser }) => {
+    const [a, b] = [await player('la', 100), await player('lb', 100)];
+    await befriend(a, b);
+    const page = await phone(browser, a, 100);
+    let lost = 0;
+    await page.route('**/rest/v1/rpc/gift_points', async (route) => {
+      // the first attempt and the request layer's own retry: the service moves the points
+      // (once: the retry carries the same op id), and neither answer arrives
+      if (lost++ > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.evaluate((n) => FriendsUI.openGift(n), b.name);
+    await page.locator('.modal-box [data-gift="rocket"]').click();
+    await expect.poll(() => toastsOf(page)).toContain('礼物还在路上，送到了会告诉你');
+    expect((await toastsOf(page)).filter((t) => /没送成/.test(t))).toEqual([]);
+    await page.evaluate(() => App.flushPending());
+    await expect.poll(() => toastsOf(page)).toContain('礼物已送到');
+    expect([await pointsOf(a), await pointsOf(b)]).toEqual([12, 188]);
+    expect(await page.evaluate(() => App.points())).toBe(12);
     expect(await one("select 1 from messages where from_name = $1 and kind = 'gift'", [a.name])).toHaveLength(1);
     await page.context().close();
   });
@@ -196,7 +220,8 @@ for (const [rate, seed] of [[0.1, 11], [0.3, 23]] as const) {
       const faults = proxy.log.filter((l) => l.fault !== 'pass').length;
       expect(faults).toBeGreaterThan(0);
       // What the service holds is what he did: each game, purchase, message and gift once.
-      expect(await one('select detail from records where winner_name = $1 order by id', [me.name])).toEqual(
+      // (a queued record lands after later ones: order by what it says)
+      expect(await one('select detail from records where winner_name = $1 order by detail', [me.name])).toEqual(
         Array.from({ length: rounds }, (_, k) => ({ detail: '故障' + k })));
       const texts = (await one("select text from messages where from_name = $1 and kind = 'chat' order by id", [me.name])).map((r) => r.text);
       expect(texts.sort()).toEqual(Array.from({ length: rounds }, (_, k) => '第' + k + '句').sort());
