@@ -8,6 +8,7 @@
 // - outage(ms): for a while every request is cut.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seeded } from '../src/games/ddz-fixture'; // the same seed gives the same faults
 
 export interface FaultRates {
   drop: number;
@@ -27,18 +28,6 @@ export interface FaultProxy {
   /** Cuts every request for the next ms milliseconds. */
   outage(ms: number): void;
   close(): Promise<void>;
-}
-
-/** A seeded generator (mulberry32): the same seed gives the same faults. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const ERROR_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><h1>500 Internal Server Error</h1></body></html>';

@@ -9,6 +9,11 @@ import type { Row } from './types';
 const FRIEND_OPTS = ['remark', 'grp', 'special', 'mute', 'blocked', 'pinned', 'hidden', 'bg', 'relation', 'perm'] as const;
 export const GROUP_NAME_DEFAULT = '我们的群';
 
+/** Inserts one message; with an op id a repeat of the same sender's id stores nothing (no row answered). */
+async function postMessage(c: CloudApi, row: Row, op?: string): Promise<Row[]> {
+  return rows(op ? await insertOnce(c, 'messages', 'from_name,op', { ...row, op }) : await c.post('messages', [row]));
+}
+
 export const socialOps = {
   // --- friends ------------------------------------------------------------------------------
 
@@ -63,7 +68,7 @@ export const socialOps = {
       is_read: false,
       created_at: nowIso(this._deps.now()),
     };
-    return rows(op ? await insertOnce(this, 'messages', 'from_name,op', { ...row, op }) : await this.post('messages', [row]));
+    return postMessage(this, row, op);
   },
 
   groupKey(this: CloudApi, groupId: number | string): string {
@@ -88,7 +93,7 @@ export const socialOps = {
       is_read: true,
       created_at: nowIso(this._deps.now()),
     };
-    return rows(op ? await insertOnce(this, 'messages', 'from_name,op', { ...row, op }) : await this.post('messages', [row]));
+    return postMessage(this, row, op);
   },
 
   async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
