@@ -1339,7 +1339,9 @@ alter table messages add column if not exists op text;
 alter table records add column if not exists op text;
 -- A repeated insert (same writer, same op id) is a no-op: the phone posts with
 -- on_conflict and ignore-duplicates. Rows without an op id never collide (nulls differ).
-create unique index if not exists messages_from_op_key on messages (from_name, op);
+-- The op id leads, so that the planner never takes this key for the sender's own index.
+drop index if exists messages_from_op_key;
+create unique index if not exists messages_op_from_key on messages (op, from_name);
 create unique index if not exists records_op_key on records (op);
 grant insert (op) on messages to authenticated;
 grant insert (op) on records to authenticated;

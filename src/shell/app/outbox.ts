@@ -17,7 +17,8 @@ import { cloudOnline, hasCloudId, patchPeople } from './guarded';
 type Row = Record<string, unknown>;
 
 /** What a queued entry other than points carries out. */
-export type WriteKind = 'record' | 'message' | 'group' | 'gift' | 'vip' | 'redeem';
+export const WRITE_KINDS = ['record', 'message', 'group', 'gift', 'vip', 'redeem'] as const;
+export type WriteKind = (typeof WRITE_KINDS)[number];
 
 /** How a write went: applied (`done`), queued for a replay, or refused by the service. */
 export type WriteState = 'done' | 'queued' | 'refused';
@@ -63,7 +64,7 @@ export function kindOf(reason: string | undefined | null): PointsKind {
 export function isQueued(e: unknown): e is PendingDelta {
   if (!e || typeof e !== 'object') return false;
   const x = e as PendingDelta;
-  if (typeof x.x === 'string') return !!x.w && typeof x.w === 'object';
+  if (x.x !== undefined) return (WRITE_KINDS as readonly unknown[]).includes(x.x) && !!x.w && typeof x.w === 'object';
   return typeof x.d === 'number' && x.d !== 0;
 }
 
@@ -115,7 +116,6 @@ function send(e: PendingDelta): Promise<unknown> {
     case 'redeem':
       return Cloud.redeemCode(String(w.code), String(w.name), op);
   }
-  return Promise.reject(new Error('unknown entry'));
 }
 
 // Settling hooks: what the page does when a queued write of a kind is applied later
@@ -127,7 +127,7 @@ export function onSettled(kind: WriteKind, fn: (entry: PendingDelta, answer: unk
   settlers[kind] = fn;
 }
 
-function note(app: AppApi, e: PendingDelta, err: unknown): void {
+function note(e: PendingDelta, err: unknown): void {
   const logs = (globalThis as { ClientLogs?: { put?: (page: string, action: string) => void } }).ClientLogs;
   const detail = isRequestFailure(err) ? err.status + ' ' + err.detail : err instanceof Error ? err.message : String(err);
   try {
@@ -135,7 +135,6 @@ function note(app: AppApi, e: PendingDelta, err: unknown): void {
   } catch {
     /* the note is best effort */
   }
-  void app;
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -269,7 +268,7 @@ export function replay(app: AppApi): Promise<number> {
         answer = await send(e);
       } catch (err) {
         if (!refusedForGood(err)) break;
-        note(app, e, err);
+        note(e, err);
         drop(app, e);
         continue;
       }

@@ -463,6 +463,14 @@ describe('exactly once: op ids, kinds, outcomes', () => {
     expect(await again.flushPending()).toBe(0);
   });
 
+  test('entries the outbox cannot replay are left out when the queue loads', () => {
+    const kept = [{ d: 3, t: 1, a: '小满' }, { d: 0, t: 2, x: 'record', w: { record: { kind: 'ddz' } } }];
+    store.set('pvk_pending_pts', JSON.stringify([{ d: 0, t: 1 }, { x: 'bogus', w: {} }, { x: 'message' }, ...kept]));
+    const app = makeApp();
+    app._loadPending();
+    expect(app.pendingPts).toEqual(kept);
+  });
+
   test('a write is stored before its first attempt: a reload while it is on its way loses nothing', async () => {
     const app = makeApp();
     let release!: (v: number) => void;
