@@ -122,6 +122,49 @@ function nodes(plan: any, out: string[] = []): string[] {
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
+/**
+ * The cost of one points change (claim_points) without an op id and with one, the two
+ * interleaved so that drift hits both alike, over a table of applied ids as 30 days of use
+ * leave it (200,000 ids of other players); and a repeat, answered from that table.
+ */
+async function pointsChange(url: string, headers: Record<string, string>, client: pg.Client): Promise<void> {
+  await client.query(`insert into pvk.applied_ops (player, op, answer)
+    select 1 + i % ${PLAYERS}, md5(i::text), '{"ok":true,"balance":1}' from generate_series(1, 200000) i on conflict do nothing`);
+  await client.query('analyze pvk.applied_ops');
+  const claim = (op: string | null) => fetch(`${url}/rest/v1/rpc/claim_points`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_kind: 'guess', p_delta: 1, p_op: op }),
+  }).then(async (r) => {
+    const body = await r.json();
+    if (r.status !== 200) throw new Error(`claim_points: ${r.status} ${JSON.stringify(body)}`);
+  });
+  const timed = async (f: () => Promise<void>) => {
+    const t = performance.now();
+    await f();
+    return performance.now() - t;
+  };
+  const plain: number[] = [];
+  const once: number[] = [];
+  const repeat: number[] = [];
+  const seen = 'bench-repeat-' + randomBytes(4).toString('hex');
+  await claim(seen);
+  for (let i = 0; i < WARM + RUNS; i++) {
+    const a = await timed(() => claim(null));
+    const b = await timed(() => claim(`bench-${i}-${randomBytes(6).toString('hex')}`));
+    const c = await timed(() => claim(seen));
+    if (i < WARM) continue;
+    plain.push(a);
+    once.push(b);
+    repeat.push(c);
+  }
+  for (const t of [plain, once, repeat]) t.sort((x, y) => x - y);
+  console.log(`${'points change'.padEnd(28)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)}`);
+  for (const [name, t] of [['without op id', plain], ['with op id (first)', once], ['with op id (repeat)', repeat]] as const) {
+    console.log(`${name.padEnd(28)} ${pct(t, 50).toFixed(2).padStart(10)} ${pct(t, 99).toFixed(2).padStart(8)}`);
+  }
+}
+
 export default async function cloudBench(): Promise<void> {
   const base = process.env.DATABASE_URL;
   let dbUrl = '';
@@ -190,6 +233,7 @@ export default async function cloudBench(): Promise<void> {
       );
     }
     console.log(bad ? `${bad} queries scan a large table sequentially` : 'no query scans a large table sequentially');
+    await pointsChange(stack.url, headers, client);
   } finally {
     await client.end().catch(() => {});
     await stack.stop();

@@ -112,7 +112,7 @@ describe('sign-in', () => {
     const p = await register(url, key);
     const s = await login(url, key, p.name, p.password);
     expect(s.id).toBe(p.id);
-    expect((await s.api.rpc('add_points', { p_delta: 1 })).body).toBe(101);
+    expect((await s.api.rpc('claim_points', { p_kind: 'guess', p_delta: 1 })).body).toEqual({ ok: true, balance: 101 });
   });
 
   test('ten wrong passwords lock the name for five minutes, the right one included', async () => {
@@ -213,18 +213,18 @@ describe('second factor', () => {
 describe('points', () => {
   test('many concurrent increments on one row lose none', async () => {
     const p = await register(url, key);
-    const answers = await Promise.all(Array.from({ length: 40 }, () => p.api.rpc('add_points', { p_delta: 5 })));
+    const answers = await Promise.all(Array.from({ length: 40 }, () => p.api.rpc('claim_points', { p_kind: 'guess', p_delta: 5 })));
     expect(answers.every((a) => a.status === 200)).toBe(true);
-    expect(new Set(answers.map((a) => a.body)).size).toBe(40);
+    expect(new Set(answers.map((a) => a.body.balance)).size).toBe(40);
     expect((await sql(db, 'select points from players where id = $1', [p.id]))[0].points).toBe(300);
   });
 
   test('the balance never goes below 0, also under concurrent spending', async () => {
     const p = await register(url, key);
-    const answers = await Promise.all(Array.from({ length: 30 }, () => p.api.rpc('add_points', { p_delta: -7 })));
-    expect(Math.min(...answers.map((a) => a.body))).toBe(0);
+    const answers = await Promise.all(Array.from({ length: 30 }, () => p.api.rpc('claim_points', { p_kind: 'gomoku', p_delta: -7 })));
+    expect(Math.min(...answers.map((a) => a.body.balance))).toBe(0);
     expect((await sql(db, 'select points from players where id = $1', [p.id]))[0].points).toBe(0);
-    expect((await p.api.rpc('add_points', { p_delta: -1000 })).body).toBe(0);
+    expect((await p.api.rpc('claim_points', { p_kind: 'ddz', p_delta: -1000 })).body.balance).toBe(0);
   });
 
   test('the console adds atomically and sets with a floor', async () => {
@@ -305,12 +305,14 @@ describe('counters other players may bump', () => {
 
   test('a gift moves points from the giver to the receiver at once, or not at all', async () => {
     const [a, b] = await Promise.all([register(url, key), register(url, key)]);
-    expect((await a.api.rpc('gift_points', { p_to: b.name, p_cost: 60 })).body).toMatchObject({ ok: true, balance: 40, to_points: 160 });
-    const tooMuch = await a.api.rpc('gift_points', { p_to: b.name, p_cost: 41 });
-    const nobody = await a.api.rpc('gift_points', { p_to: 'nobody' + uniqueName(''), p_cost: 10 });
+    expect((await a.api.rpc('gift_points', { p_to: b.name, p_cost: 88, p_gift: 'rocket' })).body).toMatchObject({ ok: true, balance: 12, to_points: 188 });
+    const tooMuch = await a.api.rpc('gift_points', { p_to: b.name, p_cost: 20, p_gift: 'cake' });
+    const nobody = await a.api.rpc('gift_points', { p_to: 'nobody' + uniqueName(''), p_cost: 5, p_gift: 'flower' });
     expect([tooMuch.body.message, nobody.body.message]).toEqual(['not_enough_points', 'no_such_player']);
     const points = async (id: number) => (await sql(db, 'select points from players where id = $1', [id]))[0].points;
-    expect([await points(a.id), await points(b.id)]).toEqual([40, 160]);
+    expect([await points(a.id), await points(b.id)]).toEqual([12, 188]);
+    const said = await sql(db, 'select text, kind, payload from messages where from_name = $1', [a.name]);
+    expect(said).toEqual([{ text: '送了你 🚀 火箭，值 88 积分', kind: 'gift', payload: { gift: 'rocket', name: '🚀 火箭', cost: 88 } }]);
   });
 
   test('a player notifies the top administrators, nobody else', async () => {

@@ -135,13 +135,13 @@ describe('secrets of players', () => {
     const [h, , s] = bob.token.split('.');
     const forgedBody = Buffer.from(JSON.stringify({ role: 'authenticated', id: root.id, name: root.name, exp: 9e9 })).toString('base64url');
     const forged = api(url, key, `${h}.${forgedBody}.${s}`);
-    expect((await forged.rpc('add_points', { p_delta: 1 })).status).toBe(401);
+    expect((await forged.rpc('claim_points', { p_kind: 'guess', p_delta: 1 })).status).toBe(401);
     const foreignSig = createHmac('sha256', 'another-secret-of-at-least-32-characters!').update(`${h}.${forgedBody}`).digest('base64url');
-    expect((await api(url, key, `${h}.${forgedBody}.${foreignSig}`).rpc('add_points', { p_delta: 1 })).status).toBe(401);
+    expect((await api(url, key, `${h}.${forgedBody}.${foreignSig}`).rpc('claim_points', { p_kind: 'guess', p_delta: 1 })).status).toBe(401);
 
     const victim = await register(url, key);
     expect((await root.api.rpc('admin_set_banned', { p_id: victim.id, p_banned: true })).status).toBe(200);
-    const res = await victim.api.rpc('add_points', { p_delta: 5 });
+    const res = await victim.api.rpc('claim_points', { p_kind: 'guess', p_delta: 5 });
     expect(res.status).toBe(403);
     expect((await row('players', 'id = $1', [victim.id])).points).toBe(100);
   });
@@ -567,7 +567,7 @@ describe('the same operations with the right session', () => {
     const res = await carol.api.patch(`players?id=eq.${carol.id}&select=${PUBLIC}`, { avatar: '🐼', sign: '你好', last_login: new Date().toISOString() });
     expect(res.status).toBe(200);
     expect(res.body[0]).toMatchObject({ avatar: '🐼', sign: '你好' });
-    expect((await carol.api.rpc('add_points', { p_delta: 7 })).body).toBe(107);
+    expect((await carol.api.rpc('claim_points', { p_kind: 'rps', p_delta: 7 })).body.balance).toBe(107);
   });
 
   test('a friend request is accepted by the friend, who cannot change the asker’s options', async () => {
@@ -777,5 +777,160 @@ describe('attempt limits under a burst of parallel requests', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => adm.api.rpc('admin_second_factor', { p_code: wrong })));
     expect(answers.filter((a) => a.body?.ok === false).length).toBeLessThanOrEqual(5);
     expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body.message).toBe('locked');
+  });
+});
+
+describe('points, membership and gifts: applied once, bounded by the rules', () => {
+  const points = async (id: number) => (await row('players', 'id = $1', [id])).points as number;
+  const op = () => 'op-' + uniqueName('');
+
+  test.each([
+    ['claim_points', (s: Session, o: string) => s.api.rpc('claim_points', { p_kind: 'memory', p_delta: 40, p_op: o }), 40],
+    ['the shop debit', (s: Session, o: string) => s.api.rpc('claim_points', { p_kind: 'shop', p_delta: -30, p_op: o }), -30],
+  ] as const)('%s repeated with one op id applies once, also concurrently', async (_what, send, delta) => {
+    const p = await register(url, key);
+    const o = op();
+    const first = await send(p, o);
+    const again = await Promise.all(Array.from({ length: 8 }, () => send(p, o)));
+    expect(first.body).toEqual({ ok: true, balance: 100 + delta });
+    expect(again.map((a) => a.body)).toEqual(Array(8).fill(first.body));
+    expect(await points(p.id)).toBe(100 + delta);
+    const racing = o + 'r';
+    const raced = await Promise.all(Array.from({ length: 8 }, () => send(p, racing)));
+    expect(new Set(raced.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect(await points(p.id)).toBe(100 + 2 * delta);
+  });
+
+  test('another player reusing my op id changes his own points, not an answer of mine', async () => {
+    const o = op();
+    expect((await alice.api.rpc('claim_points', { p_kind: 'guess', p_delta: 5, p_op: o })).status).toBe(200);
+    const before = await points(bob.id);
+    expect((await bob.api.rpc('claim_points', { p_kind: 'guess', p_delta: 5, p_op: o })).body.balance).toBe(before + 5);
+  });
+
+  test.each([
+    ['a mini-game above its best reward', 'memory', 41],
+    ['guess-the-number above 30', 'guess', 31],
+    ['five-in-a-row above an online win', 'gomoku', 21],
+    ['a loss larger than the game takes', 'rps', -11],
+    ['an adventure that loses points', 'story', -1],
+    ['a billion from the card game', 'ddz', 1_000_000_000],
+    ['the daily bonus doubled', 'daily', 60],
+    ['the shop paying out', 'shop', 50],
+    ['a shop debit above the dearest item', 'shop', -201],
+    ['a kind that does not exist', 'bank', 1],
+  ])('claim_points refuses %s', async (_what, kind, delta) => {
+    const p = await register(url, key);
+    const res = await p.api.rpc('claim_points', { p_kind: kind, p_delta: delta, p_op: op() });
+    expect(res.status).toBe(400);
+    expect(await points(p.id)).toBe(100);
+  });
+
+  test('the daily bonus is a member’s; the shop debit needs the points; a game loss floors at 0', async () => {
+    const p = await register(url, key);
+    expect((await p.api.rpc('claim_points', { p_kind: 'daily', p_delta: 30 })).body.message).toBe('not_a_member');
+    expect((await p.api.rpc('claim_points', { p_kind: 'shop', p_delta: -120 })).body.message).toBe('not_enough_points');
+    expect(await points(p.id)).toBe(100);
+    await sql(db, `update players set vip = 1, vip_until = now() + interval '3 days' where id = $1`, [p.id]);
+    expect((await p.api.rpc('claim_points', { p_kind: 'daily', p_delta: 30 })).body.balance).toBe(130);
+    expect((await p.api.rpc('claim_points', { p_kind: 'gomoku', p_delta: -10 })).body.balance).toBe(120);
+    expect((await p.api.rpc('claim_points', { p_kind: 'ddz', p_delta: -500 })).body.balance).toBe(0);
+  });
+
+  test('two 120-point cards from 200 points: the second debit is refused, never half free', async () => {
+    const p = await register(url, key);
+    await root.api.rpc('admin_set_points', { p_id: p.id, p_value: 200 });
+    const both = await Promise.all([op(), op()].map((o) => p.api.rpc('claim_points', { p_kind: 'shop', p_delta: -120, p_op: o })));
+    expect(both.map((a) => a.status).sort()).toEqual([200, 400]);
+    expect(await points(p.id)).toBe(80);
+  });
+
+  test('raw add_points is gone for players; the console keeps its own', async () => {
+    const res = await carol.api.rpc('add_points', { p_delta: 1_000_000_000 });
+    expect(res.status).toBe(404);
+    const before = await points(carol.id);
+    expect((await carol.api.rpc('admin_add_points', { p_id: carol.id, p_delta: 5 })).status).toBe(403);
+    expect((await root.api.rpc('admin_add_points', { p_id: carol.id, p_delta: 5 })).body).toBe(before + 5);
+  });
+
+  test.each([
+    ['vip', { vip: 1 }],
+    ['vip_until', { vip_until: '2099-01-01T00:00:00Z' }],
+    ['both', { vip: 1, vip_until: null }],
+  ])('a player writing his own %s is refused', async (_what, columns) => {
+    const p = await register(url, key);
+    const res = await p.api.patch(`players?id=eq.${p.id}`, columns);
+    expect(res.status).toBe(403);
+    expect(await row('players', 'id = $1', [p.id])).toMatchObject({ vip: null, vip_until: null });
+  });
+
+  test('membership is bought in one transaction, once per op id; too few points buy nothing', async () => {
+    const p = await register(url, key);
+    const poor = await p.api.rpc('buy_membership', { p_plan: 'month', p_op: op() });
+    expect(poor.status).toBe(400);
+    expect(poor.body.message).toBe('not_enough_points');
+    expect(await row('players', 'id = $1', [p.id])).toMatchObject({ points: 100, vip: null, vip_until: null });
+    await root.api.rpc('admin_set_points', { p_id: p.id, p_value: 1000 });
+    const o = op();
+    const [a, b] = await Promise.all([p.api.rpc('buy_membership', { p_plan: 'month', p_op: o }), p.api.rpc('buy_membership', { p_plan: 'month', p_op: o })]);
+    expect(a.body).toEqual(b.body);
+    expect(a.body).toMatchObject({ ok: true, balance: 700, vip: 1, days: 30, price: 300 });
+    const r = await row('players', 'id = $1', [p.id]);
+    expect(r.points).toBe(700);
+    expect(Math.round((new Date(r.vip_until).getTime() - Date.now()) / 86400000)).toBe(30);
+    const renewed = await p.api.rpc('buy_membership', { p_plan: 'month', p_op: op() });
+    expect(Math.round((new Date(renewed.body.vip_until).getTime() - Date.now()) / 86400000)).toBe(60);
+    expect((await p.api.rpc('buy_membership', { p_plan: 'forever', p_op: op() })).status).toBe(400);
+  });
+
+  test('a gift message made by a player is refused; the gift transfer writes it, once per op id', async () => {
+    const forged = await alice.api.post('messages', [
+      { from_name: alice.name, to_name: bob.name, text: '送了你 👑 王冠，值 188 积分', kind: 'gift', payload: { gift: 'crown', name: '👑 王冠', cost: 188 }, is_read: false },
+    ]);
+    expect(forged.status).toBe(403);
+    const [giver, taker] = await Promise.all([register(url, key), register(url, key)]);
+    const o = op();
+    const sends = await Promise.all(Array.from({ length: 4 }, () => giver.api.rpc('gift_points', { p_to: taker.name, p_cost: 20, p_gift: 'cake', p_op: o })));
+    expect(new Set(sends.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    expect([await points(giver.id), await points(taker.id)]).toEqual([80, 120]);
+    const said = await sql(db, `select text from messages where from_name = $1 and kind = 'gift'`, [giver.name]);
+    expect(said).toEqual([{ text: '送了你 🎂 蛋糕，值 20 积分' }]);
+    // a gift whose price the phone makes up
+    expect((await giver.api.rpc('gift_points', { p_to: taker.name, p_cost: 1, p_gift: 'crown', p_op: op() })).status).toBe(400);
+    expect(await points(giver.id)).toBe(80);
+  });
+
+  test('no gift moves between players of whom one blocked the other', async () => {
+    const [giver, taker] = await Promise.all([register(url, key), register(url, key)]);
+    expect((await taker.api.post('friends', [{ owner: taker.name, friend: giver.name, status: 'accepted', blocked: true }])).status).toBe(201);
+    expect((await giver.api.rpc('gift_points', { p_to: taker.name, p_cost: 5, p_gift: 'flower', p_op: op() })).status).toBe(403);
+    expect([await points(giver.id), await points(taker.id)]).toEqual([100, 100]);
+  });
+
+  test('a message and a record posted twice with one op id are stored once', async () => {
+    const o = op();
+    const msg = { from_name: alice.name, to_name: bob.name, text: '只一次', kind: 'chat', is_read: false, op: o };
+    const prefer = 'resolution=ignore-duplicates,return=representation';
+    const sent = await Promise.all([1, 2, 3].map(() => alice.api.post('messages?on_conflict=from_name,op', [msg], prefer)));
+    expect(sent.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(await sql(db, 'select text from messages where from_name = $1 and op = $2', [alice.name, o])).toHaveLength(1);
+    // bob's own message may carry the same id: it is a different writer's operation
+    const his = await bob.api.post('messages?on_conflict=from_name,op', [{ ...msg, from_name: bob.name, to_name: alice.name }], prefer);
+    expect(his.body).toHaveLength(1);
+    const rec = { kind: 'mini', winner_name: alice.name, loser_name: '', delta: 5, detail: '猜数字·x', room: '小游戏', op: o };
+    await Promise.all([1, 2].map(() => alice.api.post('records?on_conflict=op', [rec], prefer)));
+    expect(await sql(db, 'select 1 from records where op = $1', [o])).toHaveLength(1);
+  });
+
+  test('a redeem repeated with its op id answers the first grant; another op finds the code used', async () => {
+    const p = await register(url, key);
+    const code = 'QW-' + uniqueName('').toUpperCase().slice(0, 8);
+    await sql(db, `insert into redeem_codes (code, kind, vip_days, points, note, used_by, created_by) values ($1, 'points', 0, 50, '', '', 'root')`, [code]);
+    const o = op();
+    const first = await p.api.rpc('redeem_code_use', { p_code: code, p_user: p.name, p_op: o });
+    expect(first.body).toMatchObject({ ok: true, granted: true, balance: 150 });
+    expect((await p.api.rpc('redeem_code_use', { p_code: code, p_user: p.name, p_op: o })).body).toEqual(first.body);
+    expect((await p.api.rpc('redeem_code_use', { p_code: code, p_user: p.name, p_op: op() })).body.ok).toBe(false);
+    expect(await points(p.id)).toBe(150);
   });
 });

@@ -655,8 +655,13 @@ begin
      and (v_self or not pvk.can('players') or v_rank <= v_target) then
     perform pvk.forbidden();
   end if;
-  -- own points: only through add_points (atomic, floored at 0)
+  -- own points: only through the service's functions (claim_points, gifts, membership)
   if new.points is distinct from old.points and not pvk.can('points') then
+    perform pvk.forbidden();
+  end if;
+  -- membership: bought through buy_membership, granted by codes or the console
+  if (new.vip, new.vip_until) is distinct from (old.vip, old.vip_until)
+     and (v_self or not pvk.can('players') or v_rank <= v_target) then
     perform pvk.forbidden();
   end if;
   if (new.role, new.admin_level) is distinct from (old.role, old.admin_level) then
@@ -1325,34 +1330,157 @@ begin
 end $$;
 
 -- ---------------------------------------------------------------------------
+-- Exactly once: points by game kind, the shop's debit, membership, and the op id of
+-- inserted messages and records. What a phone claims is bounded by what the rules of
+-- that kind can give; the service cannot replay the game, so within the bound a
+-- modified phone can still claim a win it did not have (a known limit, README).
+-- ---------------------------------------------------------------------------
+alter table messages add column if not exists op text;
+alter table records add column if not exists op text;
+-- A repeated insert (same writer, same op id) is a no-op: the phone posts with
+-- on_conflict and ignore-duplicates. Rows without an op id never collide (nulls differ).
+-- The op id leads, so that the planner never takes this key for the sender's own index.
+drop index if exists messages_from_op_key;
+create unique index if not exists messages_op_from_key on messages (op, from_name);
+create unique index if not exists records_op_key on records (op);
+grant insert (op) on messages to authenticated;
+grant insert (op) on records to authenticated;
+
+-- The smallest and largest change a claim of p_kind may make.
+-- ddz: the landlord's 2 units × a bid of 3 × 2 for each of up to 13 bombs and the
+-- joker pair × 2 for a spring × 2 for the double card, on the service's base score
+-- (10 when unset or below 10, at most 1000). The mini-games, five-in-a-row and the
+-- adventure have fixed rewards (online games give +20 or -10); the adventure's
+-- score has no ceiling in its rules, so its bound is a generous one. daily is the
+-- member's 30; shop a debit of at most the dearest list price.
+create or replace function pvk.points_bounds(p_kind text, out lo integer, out hi integer)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v_base integer;
+begin
+  case p_kind
+    when 'ddz' then
+      select case when value ~ '^\s*\d{1,7}\s*$' then btrim(value)::integer end into v_base
+      from settings where key = 'ddzBase';
+      hi := 2 * 3 * 16384 * 2 * 2 * least(greatest(coalesce(v_base, 10), 10), 1000);
+      lo := -hi;
+    when 'gomoku' then lo := -10; hi := 20;
+    when 'guess' then lo := -10; hi := 30;
+    when 'rps' then lo := -10; hi := 20;
+    when 'memory' then lo := -10; hi := 40;
+    when 'story' then lo := 0; hi := 5000;
+    when 'daily' then lo := 30; hi := 30;
+    when 'shop' then lo := -200; hi := -1;
+    else raise exception using errcode = 'P0001', message = 'bad_kind';
+  end case;
+end $$;
+
+-- The caller's points change of one game (or the shop's debit): refused beyond the
+-- kind's bounds; a loss floors the balance at 0, a debit needs the points. The
+-- daily points need a running membership. Answers {ok, balance}; a repeat of p_op
+-- answers the first change again.
+create or replace function public.claim_points(p_kind text, p_delta integer, p_op text default null) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me bigint := pvk.my_id();
+  v_seen json;
+  v_lo integer;
+  v_hi integer;
+  v integer;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select b.lo, b.hi into v_lo, v_hi from pvk.points_bounds(p_kind) b;
+  if p_delta is null or p_delta = 0 or p_delta < v_lo or p_delta > v_hi then
+    raise exception using errcode = 'P0001', message = 'beyond_bound';
+  end if;
+  if p_kind = 'daily' and not exists (select 1 from players where id = v_me and coalesce(vip, 0) > 0
+                                       and (vip_until is null or vip_until > now())) then
+    raise exception using errcode = 'P0001', message = 'not_a_member';
+  end if;
+  if p_kind = 'shop' then
+    update players set points = points + p_delta where id = v_me and coalesce(points, 0) >= -p_delta
+    returning points into v;
+    if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
+  else
+    update players set points = greatest(0, coalesce(points, 0) + p_delta) where id = v_me returning points into v;
+  end if;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v));
+end $$;
+revoke all on function public.claim_points(text, integer, text) from public, anon, authenticated;
+grant execute on function public.claim_points(text, integer, text) to authenticated;
+
+-- Membership bought with points: the plan's price is debited and vip_until extended
+-- from the later of now and the current end, in one transaction; too few points
+-- change nothing. A membership without end (older data) keeps having none.
+-- Answers {ok, balance, vip, vip_until, days, price}.
+create or replace function public.buy_membership(p_plan text, p_op text default null) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me bigint := pvk.my_id();
+  v_seen json;
+  v_days integer;
+  v_price integer;
+  r players;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select pl.days, pl.price into v_days, v_price
+  from (values ('month', 30, 300), ('quarter', 90, 800), ('year', 365, 2800)) as pl(k, days, price)
+  where pl.k = p_plan;
+  if v_days is null then raise exception using errcode = 'P0001', message = 'bad_plan'; end if;
+  update players set points = points - v_price, vip = 1,
+    vip_until = case when coalesce(vip, 0) > 0 and vip_until is null then null
+                     else greatest(now(), coalesce(vip_until, now())) + make_interval(days => v_days) end
+  where id = v_me and coalesce(points, 0) >= v_price
+  returning * into r;
+  if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', r.points, 'vip', r.vip, 'vip_until', r.vip_until,
+                                             'days', v_days, 'price', v_price));
+end $$;
+revoke all on function public.buy_membership(text, text) from public, anon, authenticated;
+grant execute on function public.buy_membership(text, text) to authenticated;
+
+-- A gift message is written only by the gift transfer (gift_points, which runs as
+-- the owner); a request that inserts one itself is refused.
+create or replace function pvk.messages_gift_guard() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+begin
+  if current_user in ('anon', 'authenticated') and new.kind = 'gift' then perform pvk.forbidden('gift_by_transfer'); end if;
+  return new;
+end $$;
+drop trigger if exists messages_gift_guard on messages;
+create trigger messages_gift_guard before insert on messages
+  for each row execute function pvk.messages_gift_guard();
+
+-- ---------------------------------------------------------------------------
 -- Points and counters: atomic changes that replace the app's read-then-write.
 -- ---------------------------------------------------------------------------
 
--- The caller's own points plus p_delta, never below 0; answers the new balance.
-create or replace function public.add_points(p_delta integer) returns integer
-language plpgsql volatile security definer set search_path = public, pg_temp as $$
-declare v integer;
-begin
-  update players set points = greatest(0, coalesce(points, 0) + coalesce(p_delta, 0))
-  where id = pvk.my_id() returning points into v;
-  if not found then perform pvk.forbidden('not_signed_in'); end if;
-  return v;
-end $$;
+-- Raw point changes are not a player's to make: points come through claim_points
+-- (bounded by kind), the shop's debit, gifts, membership and redeem codes below.
+drop function if exists public.add_points(integer);
 
 -- One use of a redeem code, granted in the same transaction: {ok, reason, kind,
 -- vip_days, points, granted, balance, vip_until}. Codes compare without regard to
 -- case or surrounding blanks. Of two concurrent calls with one code, one wins.
-create or replace function public.redeem_code_use(p_code text, p_user text) returns json
+drop function if exists public.redeem_code_use(text, text);
+create or replace function public.redeem_code_use(p_code text, p_user text, p_op text default null) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_me text := pvk.my_name();
   v_code text := upper(btrim(coalesce(p_code, '')));
+  v_seen json;
   c redeem_codes;
   r players;
 begin
   if v_me is null then return json_build_object('ok', false, 'reason', '请先登录云端账号再兑换'); end if;
   if p_user is distinct from v_me then return json_build_object('ok', false, 'reason', '只能给自己的账号兑换'); end if;
   if v_code = '' then return json_build_object('ok', false, 'reason', '请先输入兑换码'); end if;
+  -- a repeat of this redeem (its answer was lost on the way) gets the grant it made, not "used"
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
   update redeem_codes set used_by = v_me
   where id = (select id from redeem_codes
               where upper(code) = v_code and coalesce(used_by, '') = ''
@@ -1373,28 +1501,60 @@ begin
     update players set points = greatest(0, coalesce(points, 0) + coalesce(c.points, 0))
     where id = pvk.my_id() returning * into r;
   end if;
-  return json_build_object('ok', true, 'reason', '', 'kind', c.kind, 'vip_days', coalesce(c.vip_days, 0),
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'reason', '', 'kind', c.kind, 'vip_days', coalesce(c.vip_days, 0),
                            'points', coalesce(c.points, 0), 'granted', true, 'balance', r.points,
-                           'vip', r.vip, 'vip_until', r.vip_until);
+                           'vip', r.vip, 'vip_until', r.vip_until));
 end $$;
+revoke all on function public.redeem_code_use(text, text, text) from public, anon, authenticated;
+grant execute on function public.redeem_code_use(text, text, text) to authenticated;
 
--- A gift: p_cost points move from the caller to the player named p_to in one
--- transaction (never the credit without the debit). Answers {ok, balance, to_points}.
-create or replace function public.gift_points(p_to text, p_cost integer) returns json
+-- A gift: the cost of one of the gift table's gifts moves from the caller to the
+-- player named p_to in one transaction (never the credit without the debit), and the
+-- gift message is written by the same transaction: a phone cannot write a gift
+-- message of its own (messages_gift_guard). Refused between players of whom one
+-- blocked the other. Answers {ok, balance, to_points, message_id}; a repeat of p_op
+-- answers the first transfer again.
+drop function if exists public.gift_points(text, integer);
+create or replace function public.gift_points(p_to text, p_cost integer, p_gift text default null, p_op text default null)
+returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_me bigint := pvk.my_id();
+  v_name text := pvk.my_name();
+  v_seen json;
+  v_label text;
+  v_cost integer;
   v_balance integer;
   v_to integer;
+  v_msg bigint;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  if coalesce(p_cost, 0) <= 0 then raise exception using errcode = 'P0001', message = 'bad_amount'; end if;
-  update players set points = points - p_cost where id = v_me and coalesce(points, 0) >= p_cost returning points into v_balance;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select g.label, g.cost into v_label, v_cost
+  from (values ('flower', '🌷 一朵花', 5), ('cake', '🎂 蛋糕', 20), ('rocket', '🚀 火箭', 88), ('crown', '👑 王冠', 188))
+       as g(id, label, cost)
+  where g.id = p_gift;
+  if v_cost is null or p_cost is distinct from v_cost then
+    raise exception using errcode = 'P0001', message = 'bad_gift';
+  end if;
+  if exists (select 1 from friends
+             where blocked is true
+               and ((owner = p_to and friend = v_name) or (owner = v_name and friend = p_to))) then
+    perform pvk.forbidden('blocked');
+  end if;
+  update players set points = points - v_cost where id = v_me and coalesce(points, 0) >= v_cost returning points into v_balance;
   if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
-  update players set points = coalesce(points, 0) + p_cost where name = p_to and id <> v_me returning points into v_to;
+  update players set points = coalesce(points, 0) + v_cost where name = p_to and id <> v_me returning points into v_to;
   if not found then raise exception using errcode = 'P0001', message = 'no_such_player'; end if;
-  return json_build_object('ok', true, 'balance', v_balance, 'to_points', v_to);
+  insert into messages (from_name, to_name, text, kind, payload, is_read, created_at, op)
+  values (v_name, p_to, '送了你 ' || v_label || '，值 ' || v_cost || ' 积分', 'gift',
+          jsonb_build_object('gift', p_gift, 'name', v_label, 'cost', v_cost), false, now(), nullif(p_op, ''))
+  returning id into v_msg;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v_balance, 'to_points', v_to, 'message_id', v_msg));
 end $$;
+revoke all on function public.gift_points(text, integer, text, text) from public, anon, authenticated;
+grant execute on function public.gift_points(text, integer, text, text) to authenticated;
 
 -- The likes counter of a player, recounted from the likes table; null for no row.
 create or replace function public.recount_likes(p_name text) returns integer

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { collectErrors, openApp, PHONE_PROFILE } from './app-fixture';
+import { withDb } from './session-fixture';
 
 const SCREENS = 'test-results/screens/';
 const MORNING = new Date('2026-06-01T09:30:00');
@@ -37,10 +38,7 @@ async function openCloud(page: Page, points?: number): Promise<string> {
     const r = await Auth.cloudRegister(n as string, 'abc123', '🐯');
     if (!r.ok) return r.reason;
     const row = r.account as Record<string, unknown>;
-    if (typeof pts === 'number') {
-      await Cloud.addPoints(Number(row.id), pts - Number(row.points || 0));
-      row.points = pts;
-    }
+    if (typeof pts === 'number') row.points = pts;
     App.profile = row as never;
     App.cloudMode = true;
     App.saveProfile();
@@ -49,6 +47,8 @@ async function openCloud(page: Page, points?: number): Promise<string> {
     return 'ok';
   }, [name, points ?? null] as const);
   expect(ok).toBe('ok');
+  // a player cannot set his own points: the test sets them on the database
+  if (typeof points === 'number') await withDb((db) => db.query('update players set points = $2 where name = $1', [name, points]));
   return name;
 }
 
@@ -214,7 +214,7 @@ test.describe('online, against the stack', () => {
 
   test('a bad network queues the change, the top bar moves at once, the next sync replays it', async ({ page }) => {
     const name = await openCloud(page, 100);
-    await page.route('**/rest/v1/rpc/add_points', (route) => route.abort('internetdisconnected'));
+    await page.route('**/rest/v1/rpc/claim_points', (route) => route.abort('internetdisconnected'));
     const bal = await page.evaluate(() => App.addPoints(-30, '购买记牌器'));
     expect(bal).toBe(70);
     await expect(toasts(page).last()).toHaveText('网络不太好，先记着，等会儿自动补上');
@@ -222,7 +222,7 @@ test.describe('online, against the stack', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pvk_pending_pts') || '[]'));
     expect(stored).toEqual([expect.objectContaining({ d: -30, a: name })]);
 
-    await page.unroute('**/rest/v1/rpc/add_points');
+    await page.unroute('**/rest/v1/rpc/claim_points');
     expect(await page.evaluate(() => App.flushPending())).toBe(1);
     await expect(toasts(page).last()).toHaveText('补上了 1 笔没同步的积分');
     const row = await page.evaluate((n) => Cloud.findPlayer(n, false), name);

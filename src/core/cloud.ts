@@ -148,8 +148,12 @@ export interface CloudApi {
   changePassword(id: number, salt: string, hash: string): Rows;
   /** Writes last_login now. */
   touchLogin(id: number): Rows;
-  /** Atomic points change on the service, floored at 0; answers the new points. */
+  /** The console's atomic points change of a player, floored at 0; answers the new points. */
   addPoints(id: number, delta: number): Promise<number>;
+  /** The caller's own points change of one game kind (or the shop's debit), applied once per op id; answers the balance. */
+  claimPoints(kind: string, delta: number, op?: string): Promise<number>;
+  /** Buys a membership plan ("month", "quarter", "year") with points, once per op id. */
+  buyMembership(plan: string, op?: string): Promise<{ balance: number; vip: number; vip_until: string | null }>;
   /** Sets points (integer, never below 0). */
   setPoints(id: number, value: number): Rows;
   /** Adds the delta to every player who is not banned (paged by id); answers how many were written. */
@@ -181,11 +185,11 @@ export interface CloudApi {
   /** Codes, newest first. */
   listRedeemCodes(limit?: number): Rows;
   /** Consumes a code on the service; answers {ok, reason, kind, vip_days, points}. */
-  redeemCode(code: string, name: string): Promise<Row>;
+  redeemCode(code: string, name: string, op?: string): Promise<Row>;
   /** Deletes a code. */
   deleteRedeemCode(id: number): Promise<null>;
   /** Inserts a game record. */
-  addRecord(record: Row): Rows;
+  addRecord(record: Row, op?: string): Rows;
   /** Records, newest first. */
   recentRecords(limit?: number): Rows;
   /** A setting's value, or the default when there is no row. */
@@ -243,11 +247,11 @@ export interface CloudApi {
   /** Writes the present friend options; null without a request when none. */
   setFriendOpts(owner: string, friend: string, options: Row): Promise<Row[] | null>;
   /** Inserts a private message. */
-  sendMessage(from: string, to: string, text: string, kind?: string, payload?: unknown): Rows;
+  sendMessage(from: string, to: string, text: string, kind?: string, payload?: unknown, op?: string): Rows;
   /** "群:" and the group id: the to_name of group posts. */
   groupKey(groupId: number | string): string;
   /** Inserts a group post. */
-  sendGroupMessage(from: string, groupId: number | string, text: string, kind?: string, payload?: unknown): Rows;
+  sendGroupMessage(from: string, groupId: number | string, text: string, kind?: string, payload?: unknown, op?: string): Rows;
   /** Messages to the player, newest first. */
   inbox(name: string, limit?: number): Rows;
   /** Messages from the player, newest first. */
@@ -273,7 +277,7 @@ export interface CloudApi {
   /** Takes the name out of the group; deletes the group when nobody is left. */
   leaveGroup(group: Row, name: string): Promise<Row[] | null>;
   /** A gift: the caller's points to another player in one transfer; answers both new balances. */
-  giftPoints(to: string, cost: number): Promise<{ balance: number; to_points: number }>;
+  giftPoints(to: string, cost: number, gift?: string, op?: string): Promise<{ balance: number; to_points: number }>;
   /** Whether from has liked to. */
   myLike(from: string, to: string): Promise<boolean>;
   /** Likes the player received (at most 1000). */

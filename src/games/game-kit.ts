@@ -117,22 +117,22 @@ export function cloudOnline(): boolean {
 }
 
 /**
- * The points change of an online or computer game: in the cloud row when the
- * player plays online with a cloud account (a failure ignored, not queued), and
- * always on the phone's copy of the profile, never below 0.
+ * The points change of an online or computer game: in the cloud row when the player plays
+ * online with a cloud account, through the shell's booking with the game's kind and op id
+ * (one per game: a repeat is answered with the first answer; a change whose answer was lost
+ * waits in the outbox), and always on the phone's copy of the profile, never below 0.
  */
-export async function bookGamePoints(delta: number, _opts?: import('../shell/app/types').PointsOpts): Promise<void> {
-  const id = cloudId();
-  let answer: unknown = null;
-  if (App.cloudMode && id !== null && cloudOnline()) {
-    try {
-      answer = await Cloud.addPoints(id, delta);
-    } catch {
-      /* not queued: the next sync of the profile brings the cloud value */
-    }
+export async function bookGamePoints(delta: number, opts?: import('../shell/app/types').PointsOpts): Promise<void> {
+  const book = (App as unknown as { _bookPoints?: AppLike['_bookPoints'] })._bookPoints;
+  if (App.cloudMode && cloudId() !== null && cloudOnline() && typeof book === 'function') {
+    // the statistics of the shell's own settlements are not touched by these games
+    await book.call(App, delta, '', { kind: (opts && opts.kind) || 'gomoku', op: opts && opts.op }, false);
+    return;
   }
-  keepGamePoints(delta, answer);
+  keepGamePoints(delta, null);
 }
+
+type AppLike = import('../shell/app/types').AppApi;
 
 /**
  * The phone's copy after a game's points change: the cloud's new balance when it
@@ -167,11 +167,17 @@ export async function appAddPoints(delta: number, reason: string): Promise<numbe
   return App.profile.points;
 }
 
-/** Writes a records row when online with a cloud account; failures ignored. */
+/**
+ * Writes a records row when online with a cloud account, once (its op id): a row whose
+ * insert's answer was lost waits in the outbox like points; a refusal is dropped.
+ */
 export async function writeRecord(record: Record<string, unknown>): Promise<void> {
   if (cloudId() === null || !cloudOnline()) return;
+  const row = { ...record, created_at: new Date().toISOString() };
+  const send = (App as unknown as { _sendOnce?: AppLike['_sendOnce'] })._sendOnce;
   try {
-    await Cloud.addRecord({ ...record, created_at: new Date().toISOString() });
+    if (typeof send === 'function') await send.call(App, 'record', { record: row });
+    else await Cloud.addRecord(row);
   } catch {
     /* a record that cannot be written is dropped */
   }

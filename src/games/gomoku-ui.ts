@@ -450,7 +450,7 @@ export const GomokuUI: GomokuUIApi = {
     if (outcome !== 'draw' && mode === 'online') delta = outcome === 'win' ? 20 : -10;
     if (outcome !== 'draw' && mode === 'ai') delta = outcome === 'win' ? 15 : -8;
     if (delta !== 0 && mode === 'ai') settleComputerGame(g, delta);
-    else if (delta !== 0) void bookGamePoints(delta);
+    else if (delta !== 0) void bookGamePoints(delta, { kind: 'gomoku' });
     if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
       const other = ui.otherName();
       void writeRecord({

@@ -458,7 +458,7 @@ export const MiniOnline: MiniOnlineApi = {
       const id = cloudId();
       if (cloudOnline() && id !== null) {
         try {
-          answer = await Cloud.addPoints(id, delta);
+          answer = await Cloud.claimPoints(self.gid, delta);
         } catch {
           /* not queued */
         }

@@ -1,7 +1,9 @@
 // The shop catalogue, the per-account save on the phone and what can be done
-// with it: counting, using and buying items, and the worn title. Purchases
-// charge through App.addPoints, which never fails (a charge the cloud could not
-// take is queued), so once charged the item is always granted.
+// with it: counting, using and buying items, and the worn title. A purchase is
+// charged once (its op id) through the shell's points booking: a charge whose
+// answer was lost is queued and the item granted; a charge the cloud refused is not.
+import { failureText } from '../core/failure';
+import { newOpId } from '../core/op-id';
 
 export interface LocalStats {
   ddzWin: number;
@@ -36,6 +38,7 @@ export interface ShopItem {
 export interface BuyResult {
   ok: boolean;
   reason?: string;
+  queued?: boolean; // the charge is still on its way to the cloud (the item is granted)
 }
 
 export interface StoreApi {
@@ -98,6 +101,11 @@ function balance(): number {
   return typeof App !== 'undefined' ? Number(App.points()) || 0 : 0;
 }
 
+function refusedReason(e: unknown): string {
+  const text = e instanceof Error ? e.message + ' ' + ((e as { detail?: string }).detail ?? '') : '';
+  return /not_enough_points/.test(text) ? '积分不够，没买成' : '没买成：' + failureText(e);
+}
+
 export const Store: StoreApi = {
   SHOP,
 
@@ -146,7 +154,10 @@ export const Store: StoreApi = {
     const price = Store.priceFor(id);
     const have = balance();
     if (have < price) return { ok: false, reason: '积分不够，还差 ' + (price - have) };
-    await App.addPoints(-price, '购买' + it.name);
+    // One op id per purchase: a retry of the charge can never charge twice. The service refuses a
+    // debit beyond the balance (a stale balance on the phone); then nothing is granted.
+    const charge = await App._bookPoints(-price, '购买' + it.name, { kind: 'shop', op: newOpId() });
+    if (charge.state === 'refused') return { ok: false, reason: refusedReason(charge.error) };
     if (!save.props) save.props = {};
     if (!save.owned) save.owned = {};
     if (it.per) save.props[id] = Store.count(save, id) + 1;
@@ -156,7 +167,7 @@ export const Store: StoreApi = {
     }
     save.stats.spent = (Number(save.stats.spent) || 0) + price;
     if (typeof App !== 'undefined' && App.local === save) App.saveLocal();
-    return { ok: true };
+    return charge.state === 'queued' ? { ok: true, queued: true } : { ok: true };
   },
 
   titleOf(save) {

@@ -1,5 +1,5 @@
-// Membership: days left, plans and renewals, the daily claim, the purchase's
-// refund, and redeem codes against the real stack.
+// Membership: days left, plans and renewals, the daily claim, the purchase on the
+// service, and redeem codes against the real stack.
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import type pg from 'pg';
 import { createLS } from '../core/ls';
@@ -42,27 +42,6 @@ function fakeApp(profile: PlayerProfile | null, cloudMode = false) {
   return app;
 }
 const input = { value: '', isConnected: false, focus: () => undefined };
-
-/** A fake cloud whose writes can fail. */
-function fakeCloud(opts: { failUpdate?: boolean } = {}) {
-  const calls: string[] = [];
-  globalThis.Cloud = {
-    online: true,
-    async addPoints(_id: number, d: number) {
-      calls.push('addPoints ' + d);
-      return 0;
-    },
-    async updatePlayer(_id: number, cols: Record<string, unknown>) {
-      calls.push('updatePlayer ' + JSON.stringify(cols));
-      if (opts.failUpdate) throw new Error('500 boom');
-      return [];
-    },
-    async refreshPlayer() {
-      return null;
-    },
-  } as never;
-  return calls;
-}
 
 beforeEach(() => {
   store = new Map();
@@ -111,15 +90,40 @@ describe('buying a plan offline', () => {
   });
 });
 
-test('a purchase whose membership write fails gives the points back', async () => {
-  fakeApp({ id: 5, name: '小满', points: 900, vip: 0 }, true);
-  const calls = fakeCloud({ failUpdate: true });
-  const r = await Vip.buy(1);
-  expect(r.ok).toBe(false);
-  expect(r.reason).toBe('没开通成功（积分已退回）：服务器暂时出了问题（500），请稍后再试');
-  expect(calls[0]).toBe('addPoints -800');
-  expect(calls[calls.length - 1]).toBe('addPoints 800');
-  expect(App.profile!.vip).toBe(0);
+describe('buying a plan online', () => {
+  async function member(points: number, phonePoints = points) {
+    const me = await makePlayer(db, s, uniqueName('vb'), { points });
+    fakeApp({ id: me.id, name: me.name, points: phonePoints, vip: 0 }, true);
+    globalThis.Cloud = stackCloud(s, me.token);
+    Vip._now = () => Date.now();
+    return me;
+  }
+
+  // The service debits and extends in one transaction: there is no refund to make.
+  test('the 季卡 is debited and extended by the service at once', async () => {
+    const me = await member(900);
+    const r = await Vip.buy(1);
+    expect(r.ok).toBe(true);
+    expect(App.profile!.points).toBe(100);
+    expect(Vip.daysLeft(App.profile)).toBe(90);
+    const row = (await db.query('select points, vip from players where id = $1', [me.id])).rows[0];
+    expect([Number(row.points), Number(row.vip)]).toEqual([100, 1]);
+  });
+
+  test('the phone thinks it has enough, the service holds less: refused, nothing debited', async () => {
+    const me = await member(100, 900);
+    expect(await Vip.buy(1)).toEqual({ ok: false, reason: '积分不够，没开通成功' });
+    expect(App.profile!.vip).toBe(0);
+    const row = (await db.query('select points, vip from players where id = $1', [me.id])).rows[0];
+    expect([Number(row.points), row.vip]).toEqual([100, null]);
+  });
+
+  test('a second tap while the purchase is on its way does nothing', async () => {
+    const me = await member(900);
+    const [a, b] = await Promise.all([Vip.buy(0), Vip.buy(0)]);
+    expect([a.ok, b]).toEqual([true, { ok: false, busy: true }]);
+    expect(Number((await db.query('select points from players where id = $1', [me.id])).rows[0].points)).toBe(600);
+  });
 });
 
 describe('daily points', () => {
@@ -136,7 +140,7 @@ describe('daily points', () => {
 
   test('a claim whose cloud write fails marks nothing and can be repeated', async () => {
     fakeApp({ id: 5, name: '小满', points: 0, vip: 1, vip_until: null }, true);
-    globalThis.Cloud = { online: true, addPoints: async () => Promise.reject(new Error('x')) } as never;
+    globalThis.Cloud = { online: true, claimPoints: async () => Promise.reject(new Error('x')) } as never;
     expect(await Vip.claimDaily()).toBe(false);
     expect(Vip.dailyDone()).toBe(false);
   });

@@ -5,8 +5,8 @@
 
 import type { PlayerProfile } from './app/types';
 import { esc, html, trusted } from '../core/html';
-import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
 import { failureText } from '../core/failure';
+import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
 import { isRecord, readStored } from '../core/stored';
 
 type Row = Record<string, unknown>;
@@ -24,6 +24,8 @@ export interface VipResult {
   ok: boolean;
   reason?: string;
   until?: string;
+  pending?: boolean; // the purchase is still on its way; the outbox settles it
+  busy?: boolean; // another purchase is on its way: this tap did nothing
 }
 
 export interface VipApi {
@@ -149,6 +151,40 @@ function applyVip(p: PlayerProfile, until: string | null): void {
   patchPeople(p.name, { vip: 1, vip_until: until });
 }
 
+const VIP_PENDING = '网络不太好，开通结果稍后确认';
+
+type Once = Awaited<ReturnType<typeof App._sendOnce>>;
+
+/**
+ * A write through the outbox (once per op id; queued when its outcome is unknown). Without a
+ * signed-in cloud account, or before the shell's outbox has loaded, it is sent directly and any
+ * failure is shown ("未配置云端" included).
+ */
+function once(kind: 'vip' | 'redeem', args: Row, direct: () => Promise<unknown>): Promise<Once> {
+  if (isOnline() && typeof App._sendOnce === 'function') return App._sendOnce(kind, args);
+  return direct().then(
+    (answer) => ({ state: 'done' as const, answer }),
+    (error) => ({ state: 'refused' as const, error }),
+  );
+}
+
+// A membership purchase on its way: further taps wait for it.
+let buyingVip = false;
+
+/** The phone's copies after the service sold a plan: balance, membership, the notices. */
+function vipBought(p: PlayerProfile, plan: { days: number; price: number }, answer: unknown): string | null {
+  const a = (answer || {}) as Row;
+  const until = a.vip_until === undefined || a.vip_until === null ? null : String(a.vip_until);
+  if (isFinite(Number(a.balance))) App.syncPoints(Number(a.balance));
+  applyVip(p, until);
+  notify(
+    ['vip', '👑 会员开通成功',
+      '你已成功开通/续费黄金会员 ' + plan.days + ' 天，花费 ' + plan.price + ' 积分。会员到期时间：' + (until ? dateText(until) : '长期')],
+    ['vip', '👑 有用户开通会员', '玩家「' + p.name + '」花费 ' + plan.price + ' 积分开通了 ' + plan.days + ' 天黄金会员。'],
+  );
+  return until;
+}
+
 function dialog(title: string, body: string, btn: string): void {
   App.modal({ title, html: body, buttons: [{ text: btn, cls: 'btn primary' }] });
 }
@@ -229,7 +265,9 @@ export const Vip: VipApi = {
       return true;
     }
     try {
-      const v = await Cloud.addPoints(Number(p.id), DAILY_POINTS);
+      // One op id per account and day: a claim repeated after a lost answer is answered with the
+      // first claim instead of paying twice (the marker is written only once an answer came).
+      const v = await Cloud.claimPoints('daily', DAILY_POINTS, 'daily:' + p.name + ':' + new Date(Vip._now()).toDateString());
       Vip.markDaily();
       App.syncPoints(v);
       return true;
@@ -244,8 +282,8 @@ export const Vip: VipApi = {
     const plan = PLANS[Number(index) || 0] || PLANS[0];
     const have = Number(p.points) || 0;
     if (have < plan.price) return { ok: false, reason: '积分不够，还差 ' + (plan.price - have) + ' 分' };
-    const until = newEnd(p, plan.days, Vip._now());
     if (!isOnline()) {
+      const until = newEnd(p, plan.days, Vip._now());
       p.points = have - plan.price;
       p.vip = 1;
       p.vip_until = until;
@@ -253,30 +291,26 @@ export const Vip: VipApi = {
       keepOfflineVip(p);
       return { ok: true, until };
     }
-    let charged = false;
+    // The service debits and extends in one transaction, once per op id: nothing to give back.
+    if (buyingVip) return { ok: false, busy: true };
+    buyingVip = true;
+    let r;
     try {
-      await Cloud.addPoints(Number(p.id), -plan.price);
-      charged = true;
-      await Cloud.updatePlayer(Number(p.id), { vip: 1, vip_until: until });
-    } catch (e) {
-      if (charged) {
-        try {
-          await Cloud.addPoints(Number(p.id), plan.price);
-        } catch {
-          /* the refund is not retried */
-        }
-      }
-      return { ok: false, reason: '没开通成功（积分已退回）：' + (errMsg(e) || '网络问题') };
+      r = await once('vip', { plan: plan.k, days: plan.days, price: plan.price }, () => Cloud.buyMembership(plan.k));
+    } finally {
+      buyingVip = false;
     }
-    p.points = Math.max(0, (Number(p.points) || 0) - plan.price);
-    applyVip(p, until);
-    notify(
-      ['vip', '👑 会员开通成功',
-        '你已成功开通/续费黄金会员 ' + plan.days + ' 天，花费 ' + plan.price + ' 积分。会员到期时间：' + dateText(until)],
-      ['vip', '👑 有用户开通会员', '玩家「' + p.name + '」花费 ' + plan.price + ' 积分开通了 ' + plan.days + ' 天黄金会员。'],
-    );
+    if (r.state === 'queued') return { ok: false, pending: true, reason: VIP_PENDING };
+    if (r.state === 'refused') {
+      const e = r.error;
+      if (/not_enough_points/.test(errMsg(e) + ' ' + String((e as { detail?: unknown })?.detail ?? ''))) {
+        return { ok: false, reason: '积分不够，没开通成功' };
+      }
+      return { ok: false, reason: '没开通成功（积分已退回）：' + failureText(e) };
+    }
+    const until = vipBought(p, plan, r.answer);
     await Vip.refresh();
-    return { ok: true, until };
+    return { ok: true, until: until || undefined };
   },
 
   async grantDays(days) {
@@ -361,15 +395,36 @@ const FAILED = '兑换没成功';
 async function redeem(code: string): Promise<void> {
   const p = me();
   if (!p) return;
-  let ans: Row;
+  // A second tap while a code is on its way does nothing.
+  if (redeeming) return;
+  redeeming = true;
+  let r;
   try {
-    ans = await Cloud.redeemCode(code, p.name);
-  } catch (e) {
-    dialog(FAILED, '<p>' + esc(errMsg(e) || '网络问题，等会儿再试') + '</p>', '知道了');
+    r = await once('redeem', { code, name: p.name }, () => Cloud.redeemCode(code, p.name));
+  } finally {
+    redeeming = false;
+  }
+  if (r.state === 'queued') {
+    dialog('正在兑换', '<p>网络不太好，兑换结果稍后自动确认。</p>', '知道了');
     return;
   }
-  if (!ans || ans.ok !== true) {
-    dialog(FAILED, '<p>' + esc((ans && ans.reason) || '请核对兑换码后再试') + '</p>', '知道了');
+  if (r.state === 'refused') {
+    dialog(FAILED, '<p>' + esc(errMsg(r.error) ? failureText(r.error) : '网络问题，等会儿再试') + '</p>', '知道了');
+    return;
+  }
+  await redeemAnswered(p, r.answer as Row);
+}
+
+let redeeming = false;
+
+/** Shows (and, for an older database, grants) the answer of a redeem. */
+async function redeemAnswered(p: PlayerProfile, ans: Row): Promise<void> {
+  if (!ans || typeof ans !== 'object' || typeof ans.ok !== 'boolean') {
+    dialog(FAILED, '<p>' + esc('网络问题，等会儿再试') + '</p>', '知道了');
+    return;
+  }
+  if (ans.ok !== true) {
+    dialog(FAILED, '<p>' + esc(ans.reason || '请核对兑换码后再试') + '</p>', '知道了');
     return;
   }
   try {
@@ -391,8 +446,25 @@ async function redeem(code: string): Promise<void> {
       dialog('兑换成功 🎉', html`<p>已为你增加 <b>${pts}</b> 积分。</p>`, '太好了');
     }
   } catch (e) {
-    dialog(FAILED, '<p>' + esc(errMsg(e) || '网络问题，等会儿再试') + '</p>', '知道了');
+    dialog(FAILED, '<p>' + esc(errMsg(e) ? failureText(e) : '网络问题，等会儿再试') + '</p>', '知道了');
   }
+}
+
+// Writes of this screen settled later by the outbox: the page learns as if it had just answered.
+function settleLater(): void {
+  if (typeof App === 'undefined' || typeof App._onSettled !== 'function') return;
+  App._onSettled('redeem', (_e, answer) => {
+    const p = me();
+    if (p) void redeemAnswered(p, answer as Row);
+  });
+  App._onSettled('vip', (e, answer) => {
+    const p = me();
+    if (!p) return;
+    const w = (e.w || {}) as Row;
+    vipBought(p, { days: Number(w.days) || 0, price: Number(w.price) || 0 }, answer);
+    App.toast('开通成功，谢谢支持');
+    App.refreshTop();
+  });
 }
 
 // --- the membership screen ---------------------------------------------------
@@ -461,6 +533,7 @@ ${trusted(daily)}
     if (buyBtn) {
       buyBtn.addEventListener('click', async () => {
         const r = await Vip.buy(VipUI.sel === null ? 0 : VipUI.sel);
+        if (r.busy) return;
         if (r.ok) {
           App.toast('开通成功，谢谢支持');
           if (typeof Sfx !== 'undefined') Sfx.play('coin');
@@ -474,3 +547,5 @@ ${trusted(daily)}
 
 globalThis.Vip = Vip;
 globalThis.VipUI = VipUI;
+// App loads last: the hooks are registered once every module of the page has run.
+void Promise.resolve().then(settleLater);

@@ -118,7 +118,6 @@ describe('messages', () => {
   test.each([
     ['chat', '你好', null],
     ['poke', '戳了你一下', null],
-    ['gift', '送了你 🌹 玫瑰，值 10 积分', { gift: 'rose', name: '🌹 玫瑰', cost: 10 }],
     ['card', '给你推荐一个人：阿青', { recommend: '阿青' }],
     ['invite', '', { code: '1234', roomId: 1 }],
   ])('a "%s" message reaches the receiver with its payload', async (kind, text, payload) => {

@@ -88,14 +88,25 @@ describe('points', () => {
   const token = (id: number) =>
     'h.' + Buffer.from(JSON.stringify({ role: 'authenticated', id, name: 'me' })).toString('base64url') + '.s';
 
+  // A player's own points move only by kind (claimPoints); addPoints is the console's, also on itself.
   test.each<[string, number, string, object]>([
-    ['own points through add_points', 7, 'rpc/add_points', { p_delta: -3 }],
+    ['own points through the console function', 7, 'rpc/admin_add_points', { p_id: 7, p_delta: -3 }],
     ["another player's through the console function", 8, 'rpc/admin_add_points', { p_id: 8, p_delta: -3 }],
   ])('%s', async (_n, id, fn, args) => {
     const { c, http } = client([{ status: 200, body: '12' }]);
     c.setSession(token(7));
     expect(await c.addPoints(id, -3.9)).toBe(12);
     expect([path(http.calls[0].url), JSON.parse(http.calls[0].init.body as string)]).toEqual([fn, args]);
+  });
+
+  test('own points claim their kind and carry the op id', async () => {
+    const { c, http } = client([{ status: 200, body: '{"ok":true,"balance":42}' }]);
+    c.setSession(token(7));
+    expect(await c.claimPoints('memory', 40.7, 'op-1')).toBe(42);
+    expect([path(http.calls[0].url), JSON.parse(http.calls[0].init.body as string)]).toEqual([
+      'rpc/claim_points',
+      { p_kind: 'memory', p_delta: 40, p_op: 'op-1' },
+    ]);
   });
 
   test.each<[string, Step, string]>([

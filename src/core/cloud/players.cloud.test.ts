@@ -132,13 +132,16 @@ describe('look-ups', () => {
 });
 
 describe('points', () => {
-  test('own points change atomically and never drop below 0', async () => {
+  test('own points change atomically by kind, never below 0, once per op id', async () => {
     const p = await makePlayer(db, s, uniqueName('pts'), { points: 30 });
     const c = stackCloud(s, p.token);
-    expect(await c.addPoints(p.id, -1000)).toBe(0);
-    const all = await Promise.all(Array.from({ length: 20 }, () => c.addPoints(p.id, 2)));
+    expect(await c.claimPoints('ddz', -1000)).toBe(0);
+    const all = await Promise.all(Array.from({ length: 20 }, () => c.claimPoints('guess', 2)));
     expect(Math.max(...all)).toBe(40);
-    expect(await points(p.id)).toBe(40);
+    const once = await Promise.all(Array.from({ length: 5 }, () => c.claimPoints('guess', 3, 'same-op')));
+    expect(once).toEqual(Array(5).fill(43));
+    expect(await points(p.id)).toBe(43);
+    await expect(c.addPoints(p.id, 5)).rejects.toThrow(/42501|forbidden/);
   });
 
   test("the console adds to another player's points; an unknown id fails with its sentence", async () => {

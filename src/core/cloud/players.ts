@@ -213,20 +213,40 @@ export const playerOps = {
   },
 
   /**
-   * Atomic on the service, floored at 0: the caller's own points through add_points, another
-   * player's through the console's admin_add_points (capability checked there). Answers the new points.
+   * The console's change of a player's points: atomic on the service, floored at 0, capability
+   * checked there (admin_add_points). A player's own points move only through claimPoints and the
+   * service's gift, membership and redeem functions. Answers the new points.
    */
   async addPoints(this: CloudApi, id: number, delta: number): Promise<number> {
     const d = Math.trunc(Number(delta) || 0);
-    const me = this.sessionClaims();
-    const own = !!me && me.id != null && Number(me.id) === Number(id);
-    const v = own
-      ? await rpc(this, 'add_points', { p_delta: d })
-      : await this.request('POST', 'rpc/admin_add_points', '', { p_id: Number(id), p_delta: d }).catch(noSuchPlayer);
+    const v = await this.request('POST', 'rpc/admin_add_points', '', { p_id: Number(id), p_delta: d }).catch(noSuchPlayer);
     if (v === null || v === undefined) throw new Error('找不到该玩家');
     const n = typeof v === 'number' ? v : Number(v);
     if (!Number.isFinite(n)) throw new Error(NO_DATA);
     return n;
+  },
+
+  /**
+   * The caller's own points change of one game kind, or the shop's debit (kind "shop"): the
+   * service refuses more than the kind's rules can give, and answers a repeat of the op id with
+   * the first answer instead of a second change. Answers the balance.
+   */
+  async claimPoints(this: CloudApi, kind: string, delta: number, op?: string): Promise<number> {
+    const v = await rpc(this, 'claim_points', { p_kind: String(kind), p_delta: Math.trunc(Number(delta) || 0), p_op: op || null });
+    const n = v && typeof v === 'object' ? Number(v.balance) : NaN;
+    if (!Number.isFinite(n)) throw new Error(NO_DATA);
+    return n;
+  },
+
+  /** A membership plan bought with points: debit and extension in one transaction on the service. */
+  async buyMembership(this: CloudApi, plan: string, op?: string) {
+    const v = await rpc(this, 'buy_membership', { p_plan: String(plan), p_op: op || null });
+    if (!v || typeof v !== 'object' || !Number.isFinite(Number(v.balance))) throw new Error(NO_DATA);
+    return {
+      balance: Number(v.balance),
+      vip: Number(v.vip) || 0,
+      vip_until: v.vip_until === undefined || v.vip_until === null ? null : String(v.vip_until),
+    };
   },
 
   // The console's single-player writes: each is a service function that checks the caller's

@@ -28,3 +28,13 @@ export function intOr0(v: unknown): number {
 export function cut(v: unknown, n: number): string {
   return Array.from(String(v ?? '')).slice(0, n).join('');
 }
+
+/**
+ * Inserts one row carrying an op id; a repeat (the same writer's op id already stored, under
+ * the table's unique key `conflict`) inserts nothing and answers an empty list.
+ */
+export function insertOnce(c: import('../cloud').CloudApi, table: string, conflict: string, row: Row): Promise<any> {
+  return c.request('POST', table, 'on_conflict=' + conflict, [row], {
+    Prefer: 'resolution=ignore-duplicates,return=representation',
+  });
+}

@@ -2,7 +2,7 @@
 import type { CloudApi } from '../cloud';
 import { chunksFor, eq, inList, inListCost, lt, q } from './filters';
 import { rpc } from './players';
-import { first, intOr0, rows, NO_DATA } from './rows';
+import { first, insertOnce, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
 
 function lim(v: unknown, dflt: number): number {
@@ -28,12 +28,14 @@ export const serviceOps = {
     return rows(await this.get('redeem_codes', q('select=*', 'order=id.desc', 'limit=' + lim(limit, 200))));
   },
 
-  async redeemCode(this: CloudApi, code: string, name: string): Promise<Row> {
+  async redeemCode(this: CloudApi, code: string, name: string, op?: string): Promise<Row> {
+    const args: Row = { p_code: String(code ?? ''), p_user: String(name ?? '') };
+    if (op) args.p_op = op; // a repeat of this redeem answers its first grant
     const v = await this.request(
       'POST',
       'rpc/redeem_code_use',
       '',
-      { p_code: String(code ?? ''), p_user: String(name ?? '') },
+      args,
       { Prefer: 'return=representation' },
     );
     if (!v || typeof v !== 'object' || Array.isArray(v) || typeof (v as Row).ok !== 'boolean') throw new Error(NO_DATA);
@@ -47,8 +49,10 @@ export const serviceOps = {
 
   // --- records ------------------------------------------------------------------------------
 
-  async addRecord(this: CloudApi, record: Row): Promise<Row[]> {
-    return rows(await this.post('records', [record]));
+  /** With an op id a repeated insert is a no-op on the service (answers no row). */
+  async addRecord(this: CloudApi, record: Row, op?: string): Promise<Row[]> {
+    if (!op) return rows(await this.post('records', [record]));
+    return rows(await insertOnce(this, 'records', 'op', { ...record, op }));
   },
 
   async recentRecords(this: CloudApi, limit?: number): Promise<Row[]> {

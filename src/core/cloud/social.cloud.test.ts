@@ -142,3 +142,22 @@ describe('likes', () => {
     expect(await c.bumpLikes(uniqueName('none'), 1)).toBeNull();
   });
 });
+
+describe('writes with an op id', () => {
+  test('a message, a group post and a record sent again with their op id are stored once', async () => {
+    const ca = stackCloud(s, a.token);
+    const op = 'm-' + uniqueName('');
+    const first = await ca.sendMessage(a.name, b.name, '只发一次', 'chat', null, op);
+    expect(first).toHaveLength(1);
+    expect(await ca.sendMessage(a.name, b.name, '只发一次', 'chat', null, op)).toEqual([]);
+    const [g] = await ca.createGroup('一次群', a.name, [a.name]);
+    await ca.sendGroupMessage(a.name, g.id, '群里一次', 'chat', null, op + 'g');
+    await ca.sendGroupMessage(a.name, g.id, '群里一次', 'chat', null, op + 'g');
+    const rec = { kind: 'mini', winner_name: a.name, loser_name: '', delta: 5, detail: '猜数字·x', room: '小游戏' };
+    await ca.addRecord(rec, op + 'r');
+    expect(await ca.addRecord(rec, op + 'r')).toEqual([]);
+    const n = async (sql: string, p: unknown[]) => (await db.query(sql, p)).rowCount;
+    expect(await n('select 1 from messages where from_name = $1 and op like $2', [a.name, op + '%'])).toBe(2);
+    expect(await n('select 1 from records where op = $1', [op + 'r'])).toBe(1);
+  });
+});

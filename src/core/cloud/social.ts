@@ -2,12 +2,17 @@
 import type { CloudApi } from '../cloud';
 import { chunksFor, contains, eq, inIds, inIdsCost, q } from './filters';
 import { rpc } from './players';
-import { first, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
+import { first, insertOnce, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
 
 const FRIEND_OPTS = ['remark', 'grp', 'special', 'mute', 'blocked', 'pinned', 'hidden', 'bg', 'relation', 'perm'] as const;
 export const GROUP_NAME_DEFAULT = '我们的群';
+
+/** Inserts one message; with an op id a repeat of the same sender's id stores nothing (no row answered). */
+async function postMessage(c: CloudApi, row: Row, op?: string): Promise<Row[]> {
+  return rows(op ? await insertOnce(c, 'messages', 'from_name,op', { ...row, op }) : await c.post('messages', [row]));
+}
 
 export const socialOps = {
   // --- friends ------------------------------------------------------------------------------
@@ -53,20 +58,17 @@ export const socialOps = {
 
   // --- messages -----------------------------------------------------------------------------
 
-  async sendMessage(this: CloudApi, from: string, to: string, text: string, kind?: string, payload?: unknown): Promise<Row[]> {
-    return rows(
-      await this.post('messages', [
-        {
-          from_name: from,
-          to_name: to,
-          text: text ? String(text) : '',
-          kind: kind || 'chat',
-          payload: payload === undefined ? null : payload,
-          is_read: false,
-          created_at: nowIso(this._deps.now()),
-        },
-      ]),
-    );
+  async sendMessage(this: CloudApi, from: string, to: string, text: string, kind?: string, payload?: unknown, op?: string): Promise<Row[]> {
+    const row: Row = {
+      from_name: from,
+      to_name: to,
+      text: text ? String(text) : '',
+      kind: kind || 'chat',
+      payload: payload === undefined ? null : payload,
+      is_read: false,
+      created_at: nowIso(this._deps.now()),
+    };
+    return postMessage(this, row, op);
   },
 
   groupKey(this: CloudApi, groupId: number | string): string {
@@ -80,20 +82,18 @@ export const socialOps = {
     text: string,
     kind?: string,
     payload?: unknown,
+    op?: string,
   ): Promise<Row[]> {
-    return rows(
-      await this.post('messages', [
-        {
-          from_name: from,
-          to_name: this.groupKey(groupId),
-          text: text ? String(text) : '',
-          kind: kind || 'chat',
-          payload: payload === undefined ? null : payload,
-          is_read: true,
-          created_at: nowIso(this._deps.now()),
-        },
-      ]),
-    );
+    const row: Row = {
+      from_name: from,
+      to_name: this.groupKey(groupId),
+      text: text ? String(text) : '',
+      kind: kind || 'chat',
+      payload: payload === undefined ? null : payload,
+      is_read: true,
+      created_at: nowIso(this._deps.now()),
+    };
+    return postMessage(this, row, op);
   },
 
   async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
@@ -202,10 +202,16 @@ export const socialOps = {
 
   /**
    * A gift between players as one transfer on the service: the caller's points go down and the
-   * receiver's up in one statement, or nothing moves (too few points, no such player).
+   * receiver's up in one statement, or nothing moves (too few points, no such player, a block).
+   * The same transaction writes the gift message; a repeat of the op id answers the first transfer.
    */
-  async giftPoints(this: CloudApi, to: string, cost: number): Promise<{ balance: number; to_points: number }> {
-    const v = await rpc(this, 'gift_points', { p_to: String(to), p_cost: Math.trunc(Number(cost) || 0) });
+  async giftPoints(this: CloudApi, to: string, cost: number, gift?: string, op?: string): Promise<{ balance: number; to_points: number }> {
+    const v = await rpc(this, 'gift_points', {
+      p_to: String(to),
+      p_cost: Math.trunc(Number(cost) || 0),
+      p_gift: gift || null,
+      p_op: op || null,
+    });
     if (!v || typeof v !== 'object' || !Number.isFinite(Number(v.balance))) throw new Error(NO_DATA);
     return { balance: Number(v.balance), to_points: Number(v.to_points) || 0 };
   },

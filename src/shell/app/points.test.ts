@@ -5,24 +5,31 @@ import { recordMembers } from './records';
 import { pointsMembers } from './points';
 import type { AppApi } from './types';
 import { storageOver } from '../../core/memory-storage';
+import { RequestFailure } from '../../core/failure';
 
 const QUEUED = '网络不太好，先记着，等会儿自动补上';
 
 let store: Map<string, string>;
 const storage = storageOver(() => store);
 
-// The cloud as the points code sees it: a row balance, and a switch that makes
-// every write fail the way a dead network does.
+// The cloud as the points code sees it: a row balance that remembers the op ids it
+// applied (a repeat answers the first answer), and switches that make every write fail
+// the way a dead network does, apply and then lose the answer, or refuse.
 interface FakeCloud {
   online: boolean;
   row: number;
   failing: boolean;
-  failAfter: number; // successful addPoints calls before the rest fail (Infinity: never)
+  failAfter: number; // successful claims before the rest fail (Infinity: never)
+  loseAnswers: number; // claims whose change is applied but whose answer is lost
+  refuse: Error | null; // every write fails with this refusal
   calls: number[];
+  kinds: string[];
+  ops: string[];
+  seen: Map<string, number>;
   writes: [string, unknown][];
-  addPoints(id: number, d: number): Promise<number>;
+  claimPoints(kind: string, d: number, op?: string): Promise<number>;
   updatePlayer(id: number, cols: unknown): Promise<unknown[]>;
-  addRecord(rec: unknown): Promise<unknown[]>;
+  addRecord(rec: unknown, op?: string): Promise<unknown[]>;
 }
 let cloud: FakeCloud;
 let toasts: string[];
@@ -34,12 +41,26 @@ function makeCloud(): FakeCloud {
     row: 100,
     failing: false,
     failAfter: Infinity,
+    loseAnswers: 0,
+    refuse: null,
     calls: [],
+    kinds: [],
+    ops: [],
+    seen: new Map(),
     writes: [],
-    async addPoints(_id, d) {
+    async claimPoints(kind, d, op) {
+      if (this.refuse) throw this.refuse;
       if (this.failing || this.calls.length >= this.failAfter) throw new Error('网络连接失败');
+      if (op) this.ops.push(op);
+      if (op && this.seen.has(op)) return this.seen.get(op)!;
       this.calls.push(d);
+      this.kinds.push(kind);
       this.row = Math.max(0, this.row + d);
+      if (op) this.seen.set(op, this.row);
+      if (this.loseAnswers > 0) {
+        this.loseAnswers--;
+        throw new Error('连接被重置');
+      }
       return this.row;
     },
     async updatePlayer(_id, cols) {
@@ -47,8 +68,10 @@ function makeCloud(): FakeCloud {
       this.writes.push(['player', cols]);
       return [];
     },
-    async addRecord(rec) {
+    async addRecord(rec, op) {
       if (this.failing) throw new Error('网络连接失败');
+      if (op && this.seen.has(op)) return [];
+      if (op) this.seen.set(op, 0);
       this.writes.push(['record', rec]);
       return [];
     },
@@ -247,7 +270,8 @@ describe('settlements', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(app.local.stats.ddzWin).toBe(1);
     expect(app.points()).toBe(130);
-    expect(app.pendingPts.map((e) => e.d)).toEqual([30]);
+    // its record waits beside its points
+    expect(app.pendingPts.map((e) => e.x ?? e.d)).toEqual([30, 'record']);
   });
 
   test.each([
@@ -312,7 +336,7 @@ describe('shop', () => {
   test('a purchase whose charge could only be queued still grants the item', async () => {
     const app = makeApp({ points: 100 });
     cloud.failing = true;
-    expect(await Store.buy(app.local, 'amulet')).toEqual({ ok: true });
+    expect(await Store.buy(app.local, 'amulet')).toEqual({ ok: true, queued: true });
     expect(Store.has(app.local, 'amulet')).toBe(true);
     expect(app.pendingPts.map((e) => e.d)).toEqual([-80]);
   });
@@ -333,5 +357,129 @@ describe('shop', () => {
     expect(Store.consume(save, 'amulet')).toBe(false);
     expect(save.props.amulet).toBe(0);
     expect(Store.has(save, 'amulet')).toBe(false);
+  });
+});
+
+describe('exactly once: op ids, kinds, outcomes', () => {
+  const refusal = (status: number) => new RequestFailure(status + ' {"message":"beyond_bound"}', { status, outcome: 'refused' });
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  test('a change applied on the service whose answer was lost is queued and replayed without a second change', async () => {
+    const app = makeApp();
+    cloud.loseAnswers = 1;
+    expect(await app.addPoints(20, '斗地主')).toBe(120);
+    expect(app.pendingPts).toHaveLength(1);
+    expect(await app.flushPending()).toBe(1);
+    expect(cloud.calls).toEqual([20]);
+    expect(cloud.ops[0]).toBe(cloud.ops[1]);
+    expect([cloud.row, app.points()]).toEqual([120, 120]);
+  });
+
+  test.each([
+    ['a refusal', 'refused', refusal(400)],
+    ['an unknown function', 'refused', refusal(404)],
+    ['a session that ended (kept for the next sign-in)', 'queued', new RequestFailure('401', { status: 401, outcome: 'refused' })],
+    ['too many requests', 'queued', new RequestFailure('429', { status: 429, outcome: 'refused' })],
+    ['a time-out', 'queued', new RequestFailure('t', { status: 0, outcome: 'unknown', timedOut: true })],
+    ['no network', 'queued', new RequestFailure('n', { status: 0, outcome: 'unsent' })],
+    ['an older request layer', 'refused', new Error('400 {"message":"beyond_bound"}')],
+  ])('after %s the change is %s', async (_what, want, err) => {
+    const app = makeApp();
+    cloud.refuse = err;
+    const r = await app._bookPoints(30, '斗地主');
+    expect(r.state).toBe(want);
+    expect(app.pendingPts).toHaveLength(want === 'queued' ? 1 : 0);
+    expect(app.points()).toBe(want === 'queued' ? 130 : 100);
+  });
+
+  test('a refused change says so and is not applied', async () => {
+    const app = makeApp();
+    cloud.refuse = refusal(400);
+    expect(await app.addPoints(5000, '猜数字')).toBe(100);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).not.toBe(QUEUED);
+  });
+
+  test.each([
+    ['斗地主', undefined, 'ddz'],
+    ['vezu', undefined, 'story'],
+    ['购买记牌器', undefined, 'shop'],
+    ['猜数字', undefined, 'guess'],
+    ['石头剪刀布', undefined, 'rps'],
+    ['记忆配对', undefined, 'memory'],
+    ['', 'gomoku', 'gomoku'],
+    ['斗地主', 'daily', 'daily'],
+  ] as const)('the reason %s with kind %s claims as %s', async (reason, kind, want) => {
+    const app = makeApp();
+    await app.addPoints(-5, reason, kind ? { kind } : undefined);
+    expect(cloud.kinds).toEqual([want]);
+  });
+
+  test('entries queued by an older version replay as card-game points and keep the op id they are given', async () => {
+    store.set('pvk_pending_pts', JSON.stringify([{ d: 7, t: 1, a: '小满' }, { d: -3, t: 2 }]));
+    const app = makeApp();
+    app._loadPending();
+    cloud.failAfter = 1;
+    expect(await app.flushPending()).toBe(1);
+    const kept = JSON.parse(store.get('pvk_pending_pts')!);
+    expect(kept).toEqual([expect.objectContaining({ d: -3, op: expect.any(String) })]);
+    cloud.failAfter = Infinity;
+    expect(await app.flushPending()).toBe(1);
+    expect(cloud.ops.slice(-1)).toEqual([kept[0].op]);
+    expect(cloud.kinds).toEqual(['ddz', 'ddz']);
+    expect(cloud.row).toBe(104);
+  });
+
+  test('a permanent refusal during a replay leaves the queue with a note in the client log; later entries go on', async () => {
+    const notes: string[] = [];
+    (globalThis as Record<string, unknown>).ClientLogs = { put: (page: string, action: string) => notes.push(page + ':' + action) };
+    const app = makeApp();
+    app.pendingPts = [{ d: 9, t: 1, a: '小满', op: 'a', kind: 'guess' }, { d: 4, t: 2, a: '小满', op: 'b', kind: 'guess' }];
+    const claim = cloud.claimPoints;
+    cloud.claimPoints = async function (kind, d, op) {
+      if (op === 'a') throw refusal(400);
+      return claim.call(this, kind, d, op);
+    };
+    expect(await app.flushPending()).toBe(1);
+    expect(app.pendingPts).toEqual([]);
+    expect(cloud.row).toBe(104);
+    expect(notes).toEqual([expect.stringMatching(/^outbox:云端拒收/)]);
+    delete (globalThis as Record<string, unknown>).ClientLogs;
+  });
+
+  test('a game record whose insert failed is queued like points and written once', async () => {
+    const app = makeApp();
+    cloud.failing = true;
+    app.settleDdz([{ isMe: true, delta: 30 }], '小满', '底分10×1');
+    await tick();
+    await tick();
+    expect(app.pendingPts.map((e) => e.x ?? 'points')).toEqual(['points', 'record']);
+    const again = makeApp();
+    again._loadPending();
+    cloud.failing = false;
+    cloud.row = 100;
+    expect(await again.flushPending()).toBe(2);
+    expect(cloud.writes).toEqual([['record', expect.objectContaining({ kind: 'ddz', delta: 30 })]]);
+    expect(await again.flushPending()).toBe(0);
+  });
+
+  test('entries the outbox cannot replay are left out when the queue loads', () => {
+    const kept = [{ d: 3, t: 1, a: '小满' }, { d: 0, t: 2, x: 'record', w: { record: { kind: 'ddz' } } }];
+    store.set('pvk_pending_pts', JSON.stringify([{ d: 0, t: 1 }, { x: 'bogus', w: {} }, { x: 'message' }, ...kept]));
+    const app = makeApp();
+    app._loadPending();
+    expect(app.pendingPts).toEqual(kept);
+  });
+
+  test('a write is stored before its first attempt: a reload while it is on its way loses nothing', async () => {
+    const app = makeApp();
+    let release!: (v: number) => void;
+    cloud.claimPoints = () => new Promise<number>((ok) => (release = ok));
+    void app.addPoints(15, '记忆配对');
+    await tick();
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([expect.objectContaining({ d: 15, kind: 'memory', op: expect.any(String) })]);
+    release(115);
+    await tick();
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([]);
   });
 });

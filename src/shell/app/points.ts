@@ -7,16 +7,17 @@
 // cannot take it, it is applied on the phone and queued, and the queue is
 // replayed onto the same account before the next cloud refresh reads the row.
 
-import type { AppApi, PendingDelta } from './types';
+import type { AppApi } from './types';
 import type { ShopItem } from '../store';
 import { html, trusted } from '../../core/html';
 import { roundHalfUp } from '../store';
 import { avatarHtml, cachedRow, cloudOnline, hasCloudId, isAdmin, patchPeople, roleName } from './guarded';
+import { bookPoints, onSettled, refusalText, replay, sendOnce } from './outbox';
 
 export type PointsMembers = Pick<AppApi, 'points' | 'syncPoints' | 'addPoints' | 'flushPending' | 'refreshTop' |
+  '_bookPoints' | '_sendOnce' | '_onSettled' |
   'buy' | 'viewShop' | 'shopRow' | 'viewBag' | 'settleDdz' | 'settleStory'>;
 
-const QUEUED_TOAST = '网络不太好，先记着，等会儿自动补上';
 const STORY_SAVE_KEY = 'pvk_story_save';
 const TITLES: readonly [string, string][] = [
   ['title_jianghu', '江湖名宿'],
@@ -24,28 +25,14 @@ const TITLES: readonly [string, string][] = [
   ['title_dubo', '赌圣'],
 ];
 
-// The replay in progress, so that a second refresh waits for it instead of
-// sending the same entries twice.
-let replaying: Promise<number> | null = null;
+// A shop purchase on its way: further taps wait for it.
+let buying = false;
 
 function num(v: unknown): number {
   const n = Number(v);
   return isFinite(n) ? n : 0;
 }
 
-/** Cloud mode with a cloud account and the cloud enabled: changes go to the row. */
-function onlinePath(app: AppApi): boolean {
-  return app.cloudMode && hasCloudId(app) && cloudOnline();
-}
-
-/** The account a queued change belongs to: entries carry its name; old entries without one count as anyone's. */
-function belongsTo(e: PendingDelta, name: string): boolean {
-  return e.a === undefined || e.a === null || e.a === name;
-}
-
-function addEarned(app: AppApi, delta: number): void {
-  if (delta > 0) app.local.stats.earned = num(app.local.stats.earned) + delta;
-}
 
 function storySave(): Record<string, unknown> | null {
   const text = LS.get(STORY_SAVE_KEY);
@@ -112,69 +99,31 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     return v;
   },
 
-  async addPoints(delta, _reason) {
+  async addPoints(delta, reason, opts) {
     const d = roundHalfUp(Number(delta));
     if (!isFinite(d) || d === 0) return this.points();
-    const p = this.profile;
-    if (!p) return 0;
-    if (onlinePath(this)) {
-      try {
-        const v = await Cloud.addPoints(Number(p.id), d);
-        const bal = this.syncPoints(v === undefined || v === null ? this.points() + d : v);
-        addEarned(this, d);
-        this.saveLocal();
-        return bal;
-      } catch {
-        this.toast(QUEUED_TOAST);
-        this.pendingPts.push({ d, t: Date.now(), a: p.name });
-        this._savePending();
-        const bal = this.syncPoints(Math.max(0, this.points() + d));
-        addEarned(this, d);
-        this.saveLocal();
-        return bal;
-      }
-    }
-    const bal = Math.max(0, num(p.points) + d);
-    p.points = bal;
-    addEarned(this, d);
-    this.saveProfile();
-    this.local.points = bal;
-    this.saveLocal();
-    this.refreshTop();
-    return bal;
+    if (!this.profile) return 0;
+    const r = await bookPoints(this, d, reason, opts, true);
+    if (r.state === 'refused') this.toast(refusalText(r.error));
+    return r.balance;
+  },
+
+  _bookPoints(delta, reason, opts, earned = true) {
+    const d = roundHalfUp(Number(delta));
+    if (!isFinite(d) || d === 0 || !this.profile) return Promise.resolve({ state: 'done' as const, balance: this.points() });
+    return bookPoints(this, d, reason, opts, earned);
+  },
+
+  _sendOnce(kind, args, op) {
+    return sendOnce(this, kind, args, op);
+  },
+
+  _onSettled(kind, fn) {
+    onSettled(kind, fn);
   },
 
   flushPending() {
-    if (replaying) return replaying;
-    const p = this.profile;
-    if (!onlinePath(this) || !p || !this.pendingPts.some((e) => belongsTo(e, p.name))) return Promise.resolve(0);
-    const run = async (): Promise<number> => {
-      // The entries of this account present now, oldest first; a change that fails
-      // meanwhile is appended behind them and waits for the next replay.
-      const batch = this.pendingPts.filter((e) => belongsTo(e, p.name));
-      let count = 0;
-      let last: number | null = null;
-      for (const e of batch) {
-        try {
-          last = num(await Cloud.addPoints(Number(p.id), e.d));
-        } catch {
-          break;
-        }
-        const i = this.pendingPts.indexOf(e);
-        if (i >= 0) this.pendingPts.splice(i, 1);
-        count++;
-        this._savePending();
-      }
-      this._savePending();
-      // Only while the same account is still signed in does its balance move.
-      if (last !== null && this.profile === p) this.syncPoints(last);
-      if (count > 0 && count === batch.length) this.toast('补上了 ' + count + ' 笔没同步的积分');
-      return count;
-    };
-    replaying = run().finally(() => {
-      replaying = null;
-    });
-    return replaying;
+    return replay(this);
   },
 
   refreshTop() {
@@ -196,15 +145,23 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
   },
 
   buy(id) {
-    void Store.buy(this.local, id).then((r) => {
-      if (!r.ok) {
-        this.toast(r.reason || '没买成');
-        return;
-      }
-      this.toast('买好了');
-      this.renderPage();
-      this.refreshTop();
-    });
+    // A second tap while a purchase is on its way does nothing: it would be charged too.
+    if (buying) return;
+    buying = true;
+    void Store.buy(this.local, id)
+      .then((r) => {
+        if (!r.ok) {
+          this.toast(r.reason || '没买成');
+          return;
+        }
+        // A charge still on its way has already said so ("先记着，等会儿自动补上").
+        if (!r.queued) this.toast('买好了');
+        this.renderPage();
+        this.refreshTop();
+      })
+      .finally(() => {
+        buying = false;
+      });
   },
 
   shopRow(it: ShopItem, badge: string, owned: boolean) {
@@ -279,7 +236,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
       this.saveLocal();
       if (p && cloudOnline() && hasCloudId(this) && this.profile === p) {
         background(Cloud.updatePlayer(Number(p.id), { wins: s.ddzWin, losses: s.ddzLose }));
-        background(Cloud.addRecord({
+        background(this._sendOnce('record', { record: {
           kind: 'ddz',
           winner_name: winner ? String(winner) : '',
           loser_name: delta > 0 ? '' : p.name,
@@ -287,7 +244,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
           detail: detail ? String(detail) : '',
           room: '单机',
           created_at: new Date().toISOString(),
-        }));
+        } }));
       }
       this.refreshTop();
     });
@@ -305,7 +262,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     const p = this.profile;
     if (p && cloudOnline() && hasCloudId(this)) {
       background(Cloud.updatePlayer(Number(p.id), { best_story: s.storyBest }));
-      background(Cloud.addRecord({
+      background(this._sendOnce('record', { record: {
         kind: 'story',
         winner_name: p.name,
         loser_name: '',
@@ -313,7 +270,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
         detail: num(state.level) + '级/第' + num(state.turn) + '个情境/' + placeName(state.lastPlace) + '/得分' + score,
         room: '奇遇',
         created_at: new Date().toISOString(),
-      }));
+      } }));
     }
     await this.addPoints(pts, 'vezu');
     return pts;

@@ -5,6 +5,7 @@ import type { AppApi, PendingDelta, PlayerProfile } from './types';
 import type { LocalSave } from '../store';
 import { parseStored, readStored } from '../../core/stored';
 import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PENDING, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
+import { isQueued } from './outbox';
 
 type RecordMembers = Pick<AppApi, 'loadProfile' | 'saveProfile' | 'localKey' | 'saveLocal' | 'loadLocal' |
   'loadSettings' | 'saveSettings' | '_loadPending' | '_savePending'>;
@@ -93,7 +94,7 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
   _loadPending() {
     const v = readStored(LS_PENDING, Array.isArray, '待补记的积分');
     this.pendingPts = Array.isArray(v)
-      ? (v.filter((e) => isRecord(e) && typeof e.d === 'number' && e.d !== 0) as PendingDelta[])
+      ? (v.filter((e) => isRecord(e) && isQueued(e)) as PendingDelta[])
       : [];
   },
 

@@ -23,11 +23,15 @@ export interface AppSettings {
   [field: string]: unknown;
 }
 
-/** A point change waiting for the cloud. */
+/** A write waiting for the cloud: a point change, or (with `x`) another write of the outbox. */
 export interface PendingDelta {
-  d: number; // whole, non-zero
+  d: number; // whole, non-zero for a point change; 0 for the other writes
   t: number; // ms since epoch when queued
   a?: string; // the account whose change it is; replayed only onto that account
+  op?: string; // the operation id the first attempt carried; entries of older versions have none
+  kind?: PointsKind; // what a point change is for (older entries: none)
+  x?: import('./outbox').WriteKind; // what else this entry writes
+  w?: Record<string, unknown>; // that write's arguments
 }
 
 export interface ModalButton {
@@ -194,6 +198,12 @@ export interface PointsApi {
   addPoints(delta: number, reason: string, opts?: PointsOpts): Promise<number>;
   /** Replays this account's queued changes, oldest first; answers how many went through. */
   flushPending(): Promise<number>;
+  /** A points change with its outcome: applied, queued (unknown outcome) or refused; `earned` counts a gain. */
+  _bookPoints(delta: number, reason: string, opts?: PointsOpts, earned?: boolean): Promise<import('./outbox').PointsResult>;
+  /** Sends a write once through the outbox: applied, queued (unknown outcome) or refused. */
+  _sendOnce(kind: import('./outbox').WriteKind, args: Record<string, unknown>, op?: string): Promise<import('./outbox').WriteResult>;
+  /** What the page does when a queued write of a kind is applied by a later replay. */
+  _onSettled(kind: import('./outbox').WriteKind, fn: (entry: PendingDelta, answer: unknown) => void): void;
   /** Repaints the top bar. */
   refreshTop(): void;
   /** Buys a shop item (the shop's buttons). */

@@ -1,8 +1,10 @@
 // Gifts and pokes between friends: the gift table, the poke phrases and the transfer.
-// A gift moves points in one transfer on the service (all or nothing), so a failure
-// half-way can never credit the receiver without debiting the giver.
+// A gift moves points in one transfer on the service (all or nothing), which writes the
+// gift message too, so a failure half-way can never credit the receiver without debiting
+// the giver, and a retry with the same op id moves nothing a second time.
 import type { Result } from '../friends/types';
 import { errText, myName } from './kit';
+import { failureText } from '../../core/failure';
 
 export interface Gift {
   id: string;
@@ -32,39 +34,72 @@ export const myBalance = (): number => Number((App.profile && App.profile.points
 /** The gift message's text. */
 export const giftText = (g: Gift): string => '送了你 ' + g.name + '，值 ' + g.cost + ' 积分';
 
+export const GIFT_PENDING = '礼物还在路上，送到了会告诉你';
+
 /**
- * Sends a gift: the block rule, my balance, the receiver's row, the transfer, the phone's
- * copies, then the gift message (whose answer is not looked at: the gift is made once the
- * points have moved). A refusal answers {ok: false, reason}.
+ * Sends a gift: the block rule, my balance, the receiver's row, then one transfer on the
+ * service with its op id, which also writes the gift message; then the phone's copies. A
+ * refusal answers {ok: false, reason}; a transfer whose answer was lost answers {ok: false,
+ * pending: true} and is settled from the outbox (the dialog says so, never "failed").
  */
 export async function giveGift(name: string, g: Gift): Promise<Result> {
   const rule = Friends.canSend(name);
   if (!rule.ok) return rule;
   if (myBalance() < g.cost) return { ok: false, reason: POOR, poor: true };
   let row: Record<string, any> | null;
-  let moved: { balance: number; to_points: number };
   try {
     row = await Cloud.findPlayer(name);
-    if (!row) throw new Error('找不到这个人');
-    moved = await Cloud.giftPoints(name, g.cost);
   } catch (e) {
-    const m = e instanceof Error ? e.message : String(e ?? '');
-    if (/not_enough_points/.test(m)) return { ok: false, reason: POOR, poor: true };
-    if (/no_such_player/.test(m)) return { ok: false, reason: '没送成：找不到这个人' };
     return { ok: false, reason: '没送成：' + errText(e) };
   }
+  if (!row) return { ok: false, reason: '没送成：找不到这个人' };
+  const r = typeof App._sendOnce === 'function'
+    ? await App._sendOnce('gift', { to: name, cost: g.cost, gift: g.id })
+    : await Cloud.giftPoints(name, g.cost, g.id).then(
+      (answer) => ({ state: 'done' as const, answer }),
+      (error) => ({ state: 'refused' as const, error }),
+    );
+  if (r.state === 'queued') return { ok: false, pending: true, reason: GIFT_PENDING };
+  if (r.state === 'refused') {
+    const m = errText(r.error) + ' ' + String((r.error as { detail?: unknown })?.detail ?? '');
+    if (/not_enough_points/.test(m)) return { ok: false, reason: POOR, poor: true };
+    if (/no_such_player/.test(m)) return { ok: false, reason: '没送成：找不到这个人' };
+    if (/blocked/.test(m)) return { ok: false, reason: '没送成：对方收不到' };
+    return { ok: false, reason: '没送成：' + failureText(r.error) };
+  }
+  const moved = giftMoved(r.answer);
+  if (!moved) return { ok: false, reason: '没送成：' + failureText(null) };
+  keepGift(row, moved);
+  return { ok: true, balance: moved.balance };
+}
+
+function giftMoved(answer: unknown): { balance: number; to_points: number } | null {
+  const v = answer as { balance?: unknown; to_points?: unknown } | null;
+  if (!v || typeof v !== 'object' || !Number.isFinite(Number(v.balance))) return null;
+  return { balance: Number(v.balance), to_points: Number(v.to_points) || 0 };
+}
+
+/** The phone's copies after a transfer: my balance, the receiver's cached row. */
+function keepGift(row: Record<string, any> | null, moved: { balance: number; to_points: number }): void {
   const p = App.profile;
   if (p) {
     p.points = moved.balance;
     App.saveProfile();
   }
   if (typeof People !== 'undefined') {
-    People.put({ ...row, points: moved.to_points });
+    if (row) People.put({ ...row, points: moved.to_points });
     // The balance shown reads my cached row first, so it follows the service's answer too.
     if (p && People.get(myName())) People.patch(myName(), { points: moved.balance });
   }
-  await Friends.send(name, giftText(g), 'gift', { gift: g.id, name: g.name, cost: g.cost }).catch(() => undefined);
-  return { ok: true, balance: moved.balance };
+}
+
+/** A gift whose answer was lost, applied by a later replay: the copies and the news. */
+export function giftSettled(answer: unknown): void {
+  const moved = giftMoved(answer);
+  if (!moved) return;
+  keepGift(null, moved);
+  App.toast('礼物已送到');
+  App.refreshTop();
 }
 
 /** Sends a poke; answers the phrase on success. */
@@ -77,3 +112,8 @@ export async function sendPoke(name: string, random?: () => number): Promise<Res
   if (!r.ok) return r;
   return { ok: true, phrase };
 }
+
+// App loads last: the outbox's hook for gifts settled later is registered once the page has loaded.
+void Promise.resolve().then(() => {
+  if (typeof App !== 'undefined' && typeof App._onSettled === 'function') App._onSettled('gift', (_e, a) => giftSettled(a));
+});

@@ -98,9 +98,13 @@ async function sendToGroup(ui: FriendsUIApi): Promise<void> {
   const text = input.value.trim();
   if (!text) return;
   input.value = '';
-  try {
-    await Cloud.sendGroupMessage(myName(), g.id, first(text, 300));
-  } catch {
+  // Once per op id: a post whose answer was lost waits in the outbox (never stored twice).
+  const r = await App._sendOnce('group', { from: myName(), group: g.id, text: first(text, 300) });
+  if (r.state === 'queued') {
+    App.toast('网络不太好，消息稍后自动补发');
+    return;
+  }
+  if (r.state === 'refused') {
     App.toast('没发出去，检查下网络');
     return;
   }

@@ -111,13 +111,15 @@ async function figures(el: HTMLElement, name: string): Promise<void> {
   }
 }
 
+// A gift on its way: a second tap (in this dialog or a new one) does nothing meanwhile.
+let giftBusy = false;
+
 function openGiftDialog(name: string): void {
   const rule = Friends.canSend(name);
   if (!rule.ok) {
     App.toast(String(rule.reason || ''));
     return;
   }
-  let busy = false;
   const box = App.modal({
     title: '给 ' + Friends.displayName(name) + ' 送礼物',
     html: html`<p class="tip">礼物花的是你的积分，会直接加到对方账上。你现在有 <b>${myBalance()}</b> 积分。</p>
@@ -127,14 +129,21 @@ function openGiftDialog(name: string): void {
   box.querySelectorAll<HTMLElement>('[data-gift]').forEach((b) =>
     b.addEventListener('click', async () => {
       const g = GIFTS.find((x) => x.id === b.dataset.gift);
-      if (!g || busy) return;
+      if (!g || giftBusy) return;
       if (myBalance() < g.cost) {
         App.toast(POOR);
         return;
       }
-      busy = true;
-      const r = await giveGift(name, g);
-      busy = false;
+      giftBusy = true;
+      const r = await giveGift(name, g).finally(() => {
+        giftBusy = false;
+      });
+      if (r.pending) {
+        // on its way: the outbox settles it and says "礼物已送到" then
+        if (box.isConnected) App.closeModal();
+        App.toast(String(r.reason || ''));
+        return;
+      }
       if (!r.ok) {
         App.toast(String(r.reason || ''));
         return;

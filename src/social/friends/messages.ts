@@ -6,6 +6,8 @@ import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
 
+export const MESSAGE_PENDING = '网络不太好，消息稍后自动补发';
+
 const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
 const myName = () => (App.profile && App.profile.name) || '';
 
@@ -31,12 +33,21 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     const rule = this.canSend(to);
     if (!rule.ok) return rule;
     if (t.length > TEXT_MAX) t = t.slice(0, TEXT_MAX);
-    try {
-      await Cloud.sendMessage(myName(), to, t, k, payload === undefined ? null : payload);
-      return { ok: true };
-    } catch (e) {
-      return { ok: false, reason: failWith('没发出去：', e) };
+    const body = payload === undefined ? null : payload;
+    const once = typeof App !== 'undefined' ? App._sendOnce : undefined;
+    if (typeof once !== 'function') {
+      try {
+        await Cloud.sendMessage(myName(), to, t, k, body);
+        return { ok: true };
+      } catch (e) {
+        return { ok: false, reason: failWith('没发出去：', e) };
+      }
     }
+    // Once per op id: a message whose answer was lost waits in the outbox (never stored twice).
+    const r = await once.call(App, 'message', { from: myName(), to, text: t, kind: k, payload: body });
+    if (r.state === 'done') return { ok: true };
+    if (r.state === 'queued') return { ok: false, pending: true, reason: MESSAGE_PENDING };
+    return { ok: false, reason: failWith('没发出去：', r.error) };
   },
 
   canSend(name) {
