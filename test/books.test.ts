@@ -202,9 +202,9 @@ test.describe('what a failure looks like at phone size', () => {
     await page.locator(S).getByRole('button', { name: /阅读书城/ }).click();
     await page.locator(S).getByRole('button', { name: '活着', exact: true }).click();
     const err = page.locator(`${S} .bk-err`);
-    await expect(err).toContainText('网络不太好，请稍后再试');
+    await expect(err).toContainText('服务器的回答看不懂，请稍后再试');
     await expect(page.locator(S)).not.toContainText('没有找到相关书籍');
-    await toast(page, '网络不太好，请稍后再试');
+    await toast(page, '服务器的回答看不懂，请稍后再试');
     await setBase(page, '');
     await err.getByRole('button', { name: '重试' }).click();
     await expect(page.locator(`${S} .bk-item`)).toHaveCount(1);

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
 import { recordTable, seedRandom, showTable } from './ddz-fixture';
+import { pauseClockAt } from './clock';
 
 const storageWith = (points: number) => ({ pvk_profile: JSON.stringify({ ...PHONE_PROFILE, points }), pvk_mode: 'offline' });
 const rec = (page: Page) => page.evaluate(() => (window as any).rec);
@@ -16,7 +17,7 @@ async function start(page: Page, points = 120, props: Record<string, number> = {
   const t0 = new Date('2026-03-01T10:00:00Z').getTime();
   await page.clock.install({ time: t0 });
   await openApp(page, { storage: storageWith(points) });
-  await page.clock.pauseAt(t0 + 60_000); // from here on timers fire only when a test runs the clock
+  await pauseClockAt(page, t0 + 60_000); // from here on timers fire only when a test runs the clock
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   await recordTable(page, { realSettle });
   await page.evaluate((p) => {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { makePlayer, openDb, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
 import { recordTable } from './ddz-fixture';
 import { stackInfo as STACK } from './session-fixture';
+import { pauseClockAt } from './clock';
 
 let db: pg.Client;
 test.beforeAll(async () => {
@@ -42,7 +43,7 @@ async function phone(browser: Browser, who: Made): Promise<{ page: Page; errors:
   await page.goto('/');
   await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
   await expect(page.locator('#screen-main')).toHaveClass(/active/); // past the maintenance gate
-  await page.clock.pauseAt(now + 1000); // from here on timers fire only when a test runs the clock
+  await pauseClockAt(page, now + 1000); // from here on timers fire only when a test runs the clock
   await page.evaluate((t) => Cloud.setSession(t), who.token);
   await recordTable(page);
   return { page, errors };

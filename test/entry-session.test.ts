@@ -5,6 +5,7 @@ import { uniqueName } from '../src/core/cloud/stack-helpers';
 import { register as registerOnService } from '../cloud/test-client';
 import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
 import { calls, openQuiet, sawToast } from './session-fixture';
+import { pauseClockAt } from './clock';
 
 const SHOTS = 'test-results/screens/';
 
@@ -270,7 +271,7 @@ test.describe('cloud set-up screen', () => {
     await page.clock.install({ time: T0 });
     await openQuiet(page, { storage: staff });
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
-    await page.clock.pauseAt(T0 + 5000); // from here on, timers run only when the test says so
+    await pauseClockAt(page, T0 + 5000); // from here on, timers run only when the test says so
     await page.evaluate(() => App.openSetup());
     await expect(page.locator('#screen-setup')).toHaveClass(/active/);
     await expect(page.locator('#screen-setup')).toContainText('✅ 这个版本已经帮你配好了，不需要填任何东西，直接用名号密码登录就行。');

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { collectErrors } from './app-fixture';
 import { openQuiet } from './session-fixture';
 import { register, sql, type Session } from '../cloud/test-client';
+import { pauseClockAt } from './clock';
 
 const url = () => process.env.PVK_BASE_URL!;
 const key = () => process.env.PVK_STACK_KEY!;
@@ -19,7 +20,7 @@ async function phone(browser: Browser, who: Session): Promise<Page> {
   const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '', token: who.token };
   await openQuiet(page, { storage: { pvk_profile: JSON.stringify(profile), pvk_mode: 'online' } });
   // from here time stands still; a busy machine may have taken a while to load the page
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClockAt(page, (await page.evaluate(() => Date.now())) + 100);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   return page;
 }

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
 import { api, register, type Session } from '../cloud/test-client';
 import { onlinePhone } from './session-fixture';
+import { pauseClockAt } from './clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const cell = (page: Page, r: number, c: number) => page.locator(`#gmk-board .gmk-cell[data-r="${r}"][data-c="${c}"]`);
@@ -14,7 +15,7 @@ async function openOffline(page: Page, mode: 'ai' | 'two', storage: Record<strin
   await page.clock.install({ time: START });
   await openApp(page, { storage: { ...offline, ...storage } });
   // time stands still from here; the test moves it
-  await page.clock.pauseAt(START + 5000);
+  await pauseClockAt(page, START + 5000);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   await page.evaluate((m) => GomokuUI.open({ mode: m }), mode);
   await expect(page.locator('#screen-gomoku')).toHaveClass(/active/);

@@ -4,6 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
 import { register, type Session } from '../cloud/test-client';
 import { onlinePhone } from './session-fixture';
+import { pauseClockAt } from './clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const START = new Date('2026-03-01T10:00:00Z').getTime();
@@ -13,7 +14,7 @@ const mini = (page: Page) => page.locator('#screen-mini');
 async function openGame(page: Page, id: string) {
   await page.clock.install({ time: START });
   await openApp(page, { storage: offline });
-  await page.clock.pauseAt(START + 5000);
+  await pauseClockAt(page, START + 5000);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   await page.evaluate((g) => MiniUI.open(g), id);
   await expect(mini(page)).toHaveClass(/active/);

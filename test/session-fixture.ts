@@ -8,6 +8,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import pg from 'pg';
 import type { StackInfo } from '../src/core/cloud/stack-helpers';
 import { openApp, type OpenOptions } from './app-fixture';
+import { pauseClockAt } from './clock';
 
 /** The stack the global set-up started, as the tests that prepare rows in its database reach it. */
 export const stackInfo: StackInfo = {
@@ -73,7 +74,7 @@ export async function onlinePhone(browser: Browser, who: { id: number; name: str
   await page.clock.install({ time: start });
   const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '' };
   await openApp(page, { storage: { pvk_profile: JSON.stringify(profile), pvk_mode: 'online' } });
-  await page.clock.pauseAt(start + 5000);
+  await pauseClockAt(page, start + 5000);
   await page.evaluate((token) => {
     Cloud.setSession(token);
     App.cloudMode = true;

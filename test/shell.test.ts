@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { installFakeBridge } from './fake-bridge';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './app-fixture';
+import { pauseClockAt } from './clock';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };
 
@@ -137,7 +138,7 @@ test.describe('start-up with the cloud and the network', () => {
 
   test('the permission prompt is asked once, 800 ms after page ready', async ({ page }) => {
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000); // no timer fires while the page loads
+    await pauseClockAt(page, Date.now() + 1000); // no timer fires while the page loads
     await page.addInitScript(() => {
       (window as any).prompts = 0;
       let device: any;

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
 import { installFakeBridge } from './fake-bridge';
 import { TOOLS } from '../src/toolbox/registry';
+import { pauseClockAt } from './clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const toasts = (page: Page) => page.locator('#toast-root .toast');
@@ -48,7 +49,7 @@ async function openToolbox(page: Page, s: Setup = {}): Promise<void> {
   }, { weather: s.weather, ipgeo: s.ipgeo, ipecho: s.ipecho, position: s.position });
   if (s.clock !== undefined) await page.clock.install({ time: s.clock });
   await openApp(page, { storage: { ...offline, ...(s.storage || {}) } });
-  if (s.clock !== undefined) await page.clock.pauseAt(s.clock + 1000);
+  if (s.clock !== undefined) await pauseClockAt(page, s.clock + 1000);
   await expect(page.locator('#screen-main')).toHaveClass(/active/);
   await page.evaluate(() => App.go('toolbox'));
   await expect(page.locator('#screen-toolbox')).toHaveClass(/active/);
