@@ -633,14 +633,18 @@ describe('the same operations with the right session', () => {
   });
 
   test('the console writes what players may not, by capability', async () => {
-    expect((await root.api.post('announcements', [{ title: '维护', body: '今晚', author: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_add_announcement', { p_title: '维护', p_body: '今晚' })).status).toBe(200);
     expect((await root.api.rpc('admin_set_setting', { p_key: 'sw_app', p_value: '1' })).status).toBe(200);
-    expect((await root.api.get('settings?select=key&key=eq.admin_log')).body).toEqual([{ key: 'admin_log' }]);
     expect((await root.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).body).toMatchObject({ cmd: 'clear_cache', by_name: root.name, done: false });
     expect((await root.api.get('server_state?select=*&id=eq.1&limit=1')).body).toHaveLength(1);
-    expect((await root.api.post('redeem_codes', [{ code: 'QW-ROOTMADE', kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 5, p_codes: ['QW-ROOTMADE'] })).status).toBe(200);
     expect((await root.api.rpc('admin_set_points', { p_id: bob.id, p_value: 321 })).body.points).toBe(321);
-    expect((await root.api.patch(`players?id=eq.${bob.id}&select=${PUBLIC}`, { title: '元老' })).body[0].title).toBe('元老');
+    expect((await root.api.rpc('admin_set_title', { p_id: bob.id, p_title: '元老' })).body.title).toBe('元老');
+    const log = (await root.api.rpc('admin_log_recent')).body as { who: string; text: string }[];
+    expect(log.slice(0, 2)).toEqual([
+      { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的头衔改成「元老」' },
+      { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的积分设成 321' },
+    ]);
   });
 
   test('a moderator reads feedback but cannot ban or give points', async () => {
@@ -695,10 +699,9 @@ const consoleOps: ConsoleOp[] = [
     done: async (_t, mark) => !!(await row('settings', 'key = $1', ['test_' + mark])),
   },
   {
-    what: 'a redeem code insert',
+    what: 'admin_create_redeem_codes',
     adminMay: true,
-    send: (c, me, _t, mark) =>
-      c.post('redeem_codes', [{ code: 'QW-' + mark, kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: me.name }]),
+    send: (c, _me, _t, mark) => c.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 5, p_codes: ['QW-' + mark] }),
     done: async (_t, mark) => !!(await row('redeem_codes', 'code = $1', ['QW-' + mark])),
   },
   {

@@ -1940,7 +1940,8 @@ create or replace function public.admin_ban_device(p_id bigint, p_type text, p_d
 returns json
 language plpgsql volatile set search_path = public, pg_temp as $$
 declare
-  p players;
+  v_name text;
+  v_role text;
   v_device text;
   v_temp boolean := p_type = 'temporary';
 begin
@@ -1949,17 +1950,17 @@ begin
     raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'ban_type';
   end if;
   if v_temp then perform pvk.bounded(p_days, 1, 365); end if;
-  select * into p from players where id = p_id;
-  if p.id is null then raise exception using errcode = 'P0001', message = 'no_such_player'; end if;
-  if p.id = pvk.my_id() or pvk.rank_of(p.role, p.name) >= pvk.my_rank() then perform pvk.forbidden(); end if;
-  select device_id into v_device from device_status where name = p.name;
+  select name, role into v_name, v_role from players where id = p_id;
+  if v_name is null then raise exception using errcode = 'P0001', message = 'no_such_player'; end if;
+  if p_id = pvk.my_id() or pvk.rank_of(v_role, v_name) >= pvk.my_rank() then perform pvk.forbidden(); end if;
+  select device_id into v_device from device_status where name = v_name;
   if coalesce(v_device, '') = '' then raise exception using errcode = 'P0001', message = 'no_device'; end if;
   insert into ban_devices (device_id, player_name, reason, ban_type, ban_days, unban_at)
-  values (v_device, p.name, coalesce(nullif(btrim(coalesce(p_reason, '')), ''), '违反使用规则'), p_type,
+  values (v_device, v_name, coalesce(nullif(btrim(coalesce(p_reason, '')), ''), '违反使用规则'), p_type,
           case when v_temp then p_days else 0 end,
           case when v_temp then now() + make_interval(days => p_days) end);
-  perform pvk.console_log('封禁了 ' || p.name || ' 的设备（' || case when v_temp then p_days || '天' else '永久' end || '）');
-  return json_build_object('device_id', v_device, 'player_name', p.name);
+  perform pvk.console_log('封禁了 ' || v_name || ' 的设备（' || case when v_temp then p_days || '天' else '永久' end || '）');
+  return json_build_object('device_id', v_device, 'player_name', v_name);
 end $$;
 revoke all on function public.admin_ban_device(bigint, text, integer, text) from public, anon, authenticated;
 grant execute on function public.admin_ban_device(bigint, text, integer, text) to authenticated;
@@ -2108,8 +2109,7 @@ end $$;
 revoke all on function public.admin_delete_popup(bigint) from public, anon, authenticated;
 grant execute on function public.admin_delete_popup(bigint) to authenticated;
 
--- A batch of redeem codes of one kind and face value, 1 to 100 codes "QW-" + 8
--- characters of the code alphabet.
+-- A batch of 1 to 100 redeem codes of one kind and face value.
 create or replace function public.admin_create_redeem_codes(p_kind text, p_value integer, p_codes text[]) returns json
 language plpgsql volatile set search_path = public, pg_temp as $$
 declare
@@ -2122,7 +2122,7 @@ begin
   end if;
   perform pvk.bounded(p_value, 1, case when p_kind = 'vip' then 366 else pvk.console_points_max() end);
   perform pvk.bounded(v_n, 1, 100);
-  if exists (select 1 from unnest(p_codes) c where c is null or c !~ '^QW-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$') then
+  if exists (select 1 from unnest(p_codes) c where c is null or length(c) not between 4 and 32 or c ~ '[[:space:][:cntrl:]]') then
     raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'code';
   end if;
   with made as (
