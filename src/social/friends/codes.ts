@@ -278,6 +278,26 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     this._listTimer = null;
   },
 
+  reset() {
+    // A shared phone: the next account must not see this one's friends, requests,
+    // conversations, previews or badge before its own first refresh.
+    this.stopList();
+    this.stopChat();
+    this.code = '';
+    this.available = true;
+    this.why = '';
+    this.rows = [];
+    this.requests = [];
+    this.inbox = [];
+    this.unread = 0;
+    this.eachUnread = {};
+    this.outboxCache = [];
+    this.groups = [];
+    this._groupLast = {};
+    this._otherOpts = {};
+    this.paintBadge();
+  },
+
   badgeCount() {
     return (this.unread || 0) + this.requests.length;
   },
