@@ -433,7 +433,7 @@ const writeCases: WriteCase[] = [
     as: 'bob',
     send: async (c) => {
       const a = (await c.post('articles', [{ title: '先过审', body: '好好写的', author: bob.name, status: 'pending', views: 0 }])).body[0];
-      await root.api.patch(`articles?id=eq.${a.id}`, { status: 'published', published_at: new Date().toISOString() });
+      await root.api.rpc('admin_set_article_status', { p_id: a.id, p_status: 'published' });
       return c.patch(`articles?id=eq.${a.id}`, { body: 'swapped after review' });
     },
     unchanged: async () => !(await row('articles', 'body = $1', ['swapped after review'])),
@@ -622,8 +622,11 @@ describe('the same operations with the right session', () => {
     const draft = (await writer.api.post('articles', [{ title: '我的文章', body: '正文', author: writer.name, is_official: false, status: 'pending', note: '', views: 0 }])).body[0];
     expect((await writer.api.patch(`articles?id=eq.${draft.id}`, { status: 'published' })).status).toBe(403);
     expect((await member.api.post('articles', [{ title: '会员文章', body: '正文', author: member.name, is_official: true, status: 'published', note: '', views: 0 }])).status).toBe(201);
-    const review = await mod.api.patch(`articles?id=eq.${draft.id}`, { status: 'published', note: '好', published_at: new Date().toISOString() });
-    expect(review.body[0]).toMatchObject({ status: 'published', note: '好' });
+    // the review is the console's, through its logged function; a direct write skips the log and is refused
+    expect((await mod.api.patch(`articles?id=eq.${draft.id}`, { status: 'published' })).body).toEqual([]);
+    const review = await mod.api.rpc('admin_update_article', { p_id: draft.id, p_title: '我的文章', p_body: '正文', p_note: '好', p_publish: true });
+    expect(review.body).toMatchObject({ status: 'published', note: '好' });
+    expect((await sql(db, 'select text from pvk.console_log where who = $1', [mod.name])).map((r) => r.text)).toEqual(['改好并发布了文章《我的文章》']);
     const list = await anon.get('articles?select=*&status=eq.published&order=published_at.desc.nullslast,created_at.desc&limit=50');
     expect(list.body.map((a: any) => a.id)).toContain(draft.id);
     expect((await carol.api.post('article_comments', [{ article_id: draft.id, author: carol.name, text: '写得好', reply_to: '', likes: 0 }])).status).toBe(201);

@@ -2305,6 +2305,60 @@ end $$;
 revoke all on function public.admin_clear_client_logs() from public, anon, authenticated;
 grant execute on function public.admin_clear_client_logs() to authenticated;
 
+-- The article review: an edit (publishing with it or not), publish or withdraw, delete.
+create or replace function public.admin_update_article(p_id bigint, p_title text, p_body text, p_note text,
+                                                       p_publish boolean default false) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare v json;
+begin
+  perform pvk.require('articles');
+  -- a field given as null stays as it is
+  if p_title is not null then perform pvk.bounded(length(p_title), 1, 100); end if;
+  if p_body is not null then perform pvk.bounded(length(p_body), 1, 10000); end if;
+  if p_note is not null then perform pvk.bounded(length(p_note), 0, 200); end if;
+  update articles set title = coalesce(p_title, title), body = coalesce(p_body, body), note = coalesce(p_note, note),
+                      status = case when p_publish then 'published' else status end,
+                      published_at = case when p_publish then now() else published_at end
+  where id = p_id returning row_to_json(articles.*) into v;
+  if v is null then raise exception using errcode = 'P0001', message = 'no_such_row'; end if;
+  perform pvk.console_log(case when p_publish then '改好并发布了文章《' else '改了文章《' end || left(v->>'title', 20) || '》');
+  return v;
+end $$;
+revoke all on function public.admin_update_article(bigint, text, text, text, boolean) from public, anon, authenticated;
+grant execute on function public.admin_update_article(bigint, text, text, text, boolean) to authenticated;
+
+create or replace function public.admin_set_article_status(p_id bigint, p_status text) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare
+  v json;
+  v_title text;
+begin
+  perform pvk.require('articles');
+  if p_status is null or p_status not in ('published', 'pending') then
+    raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'status';
+  end if;
+  update articles set status = p_status, published_at = case when p_status = 'published' then now() else published_at end
+  where id = p_id returning row_to_json(articles.*), title into v, v_title;
+  if v is null then raise exception using errcode = 'P0001', message = 'no_such_row'; end if;
+  perform pvk.console_log(case when p_status = 'published' then '发布了文章《' || left(coalesce(v_title, ''), 20) || '》'
+                               else '把文章《' || left(coalesce(v_title, ''), 20) || '》收回待审' end);
+  return v;
+end $$;
+revoke all on function public.admin_set_article_status(bigint, text) from public, anon, authenticated;
+grant execute on function public.admin_set_article_status(bigint, text) to authenticated;
+
+create or replace function public.admin_delete_article(p_id bigint) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare v_title text;
+begin
+  perform pvk.require('articles');
+  delete from articles where id = p_id returning title into v_title;
+  if found then perform pvk.console_log('删掉了文章《' || left(coalesce(v_title, ''), 20) || '》'); end if;
+  return json_build_object('ok', true);
+end $$;
+revoke all on function public.admin_delete_article(bigint) from public, anon, authenticated;
+grant execute on function public.admin_delete_article(bigint) to authenticated;
+
 -- The tables above take the console's writes only inside its functions. These rules
 -- are restrictive: they narrow the table's own rules and never widen them.
 do $$
@@ -2329,6 +2383,15 @@ begin
                              else 'using ((select pvk.in_console()))' end);
   end loop;
 end $$;
+
+-- An author edits and deletes his own articles; the review of others' goes through the
+-- console's functions.
+drop policy if exists articles_console_update on articles;
+create policy articles_console_update on articles as restrictive for update to anon, authenticated
+  using ((select pvk.in_console()) or author = (select pvk.my_name())) with check (true);
+drop policy if exists articles_console_delete on articles;
+create policy articles_console_delete on articles as restrictive for delete to anon, authenticated
+  using ((select pvk.in_console()) or author = (select pvk.my_name()));
 
 -- A player writes notices to himself and to the top administrators; anyone else's
 -- only the console's functions write.

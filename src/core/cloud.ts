@@ -324,6 +324,12 @@ export interface CloudApi {
   setArticleStatus(id: number, status: string, note?: string | null): Rows;
   /** Deletes an article. */
   deleteArticle(id: number): Promise<null>;
+  /** The console's edit of an article (title, body, note; published when status says so). */
+  adminUpdateArticle(id: number, change: Row): Rows;
+  /** The console's publish ("published") or withdrawal ("pending"). */
+  adminSetArticleStatus(id: number, status: string): Rows;
+  /** The console's deletion of an article. */
+  adminDeleteArticle(id: number): Promise<null>;
   /** One more read, counted on the service. */
   bumpArticleViews(id: number, views: unknown): Rows;
   /** An article's comments, oldest first. */

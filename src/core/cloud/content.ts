@@ -97,6 +97,30 @@ export const contentOps = {
     return null;
   },
 
+  // The review of others' articles is a console write: checked, made and logged on the service.
+  async adminUpdateArticle(this: CloudApi, id: number, change: Row): Promise<Row[]> {
+    const c = change || {};
+    return [
+      await consoleRpc(this, 'admin_update_article', {
+        p_id: Number(id),
+        // a field the change leaves out stays as it is
+        p_title: c.title === undefined ? null : String(c.title ?? ''),
+        p_body: c.body === undefined ? null : String(c.body ?? ''),
+        p_note: c.note === undefined ? null : String(c.note ?? ''),
+        p_publish: c.status === 'published',
+      }),
+    ];
+  },
+
+  async adminSetArticleStatus(this: CloudApi, id: number, status: string): Promise<Row[]> {
+    return [await consoleRpc(this, 'admin_set_article_status', { p_id: Number(id), p_status: String(status) })];
+  },
+
+  async adminDeleteArticle(this: CloudApi, id: number): Promise<null> {
+    await consoleRpc(this, 'admin_delete_article', { p_id: Number(id) });
+    return null;
+  },
+
   /** One more read, counted on the service (the caller's count is not needed). */
   async bumpArticleViews(this: CloudApi, id: number, _views: unknown): Promise<Row[]> {
     const v = await rpc(this, 'bump_article_views', { p_id: Number(id) });
