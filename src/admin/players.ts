@@ -7,8 +7,6 @@ import type { AdminUIApi, PageBinder, Row } from './types';
 
 type Players = Pick<AdminUIApi, 'viewDash' | 'agoText' | 'batteryHtml' | 'deviceName' | 'viewPlayers' | 'roleButtons'>;
 
-const DAY_MS = 86400000;
-
 function meName(): string {
   return App.profile && App.profile.name ? String(App.profile.name) : '';
 }
@@ -300,7 +298,6 @@ export const bindPlayers: PageBinder = (ui, body) => {
     const to = btn.getAttribute('data-v') || 'player';
     if (!ui.need('roles', btn.textContent || '改身份')) return;
     if (!App.canManage(p) || ['player', 'moderator', 'admin'].indexOf(to) < 0) return;
-    const name = String(p.name);
     const [title, text] = roleDialog(App.roleOf(p), to);
     App.confirm(title, text, () => ui.run(btn, () => Cloud.setRole(Number(p.id), to), '已改为' + (App.ROLE_NAMES[to] || to)));
   });
@@ -311,13 +308,10 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (isMe(p)) return App.toast('不能封自己');
     const ban = btn.getAttribute('data-v') === '1';
     if (!ui.need('ban', ban ? '封禁' : '解封')) return;
-    const name = String(p.name);
     App.confirm(
       ban ? '封禁账号' : '解封账号',
       ban ? '封禁后对方一登录就会被告知账号被封，不能进游戏。确定吗？' : '解封后对方可以正常登录。确定吗？',
-      () => {
-        return ui.run(btn, () => Cloud.setBanned(Number(p.id), ban), ban ? '已封禁' : '已解封');
-      },
+      () => ui.run(btn, () => Cloud.setBanned(Number(p.id), ban), ban ? '已封禁' : '已解封'),
     );
   });
 
@@ -342,10 +336,7 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (!p) return;
     if (isMe(p)) return App.toast('不能删自己');
     if (!ui.need('players', '删号')) return;
-    const name = String(p.name);
-    App.confirm('删除账号', '删掉之后这个人就登录不了了，而且找不回来。确定吗？', () => {
-      return ui.run(btn, () => Cloud.deletePlayer(Number(p.id)), '删掉了');
-    });
+    App.confirm('删除账号', '删掉之后这个人就登录不了了，而且找不回来。确定吗？', () => ui.run(btn, () => Cloud.deletePlayer(Number(p.id)), '删掉了'));
   });
 
   onEach(body, '[data-medit]', () => App.changePwdFlow());

@@ -1,6 +1,6 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
 import type { CloudApi } from '../cloud';
-import { eq, inList, lt, q } from './filters';
+import { eq, inList, q } from './filters';
 import { consoleRpc, rpc } from './players';
 import { first, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
