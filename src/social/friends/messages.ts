@@ -96,7 +96,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
   },
 
   async invite(friend, kind, gameId) {
-    const rule = this.canSend(friend);
+    const rule = await this.canSendNow(friend);
     if (!rule.ok) return { ok: false, reason: rule.reason || '' };
     if (!this.isOnline(friend)) return { ok: false, reason: friend + ' 现在不在线，等他上线了再约' };
     const me = myName();
