@@ -47,6 +47,8 @@ test("logout and another sign-in on one phone paint none of the first account's 
   await signIn(page, first.name, first.password);
   await page.evaluate(() => FriendsUI.open());
   await expect(page.locator('#screen-friends .fq-conv', { hasText: pal.name })).toContainText('只说给你听');
+  const firstCode = await page.evaluate(() => Friends.code);
+  expect(firstCode).toMatch(/^[A-Z0-9]{6}$/);
   await page.evaluate(() => FriendsUI.close());
   await logout(page);
 
@@ -64,7 +66,9 @@ test("logout and another sign-in on one phone paint none of the first account's 
   await expect(page.locator('#screen-friends')).toHaveClass(/active/);
   await expect(page.locator('#screen-friends')).not.toContainText(pal.name);
   await expect(page.locator('#screen-friends')).not.toContainText('只说给你听');
-  expect(await page.evaluate(() => [Friends.rows.length, Friends.inbox.length, Friends.unread, Friends.code])).toEqual([0, 0, 0, '']);
+  expect(await page.evaluate(() => [Friends.rows.length, Friends.inbox.length, Friends.unread])).toEqual([0, 0, 0]);
+  expect(await page.evaluate(() => Friends.code)).not.toBe(firstCode);
+  await expect(page.locator('#screen-friends')).not.toContainText(firstCode);
   release();
   // the second account's own data arrives and names nobody of the first's
   await expect.poll(() => page.evaluate(() => Friends.rows.map((r) => r.friend))).not.toEqual([]);

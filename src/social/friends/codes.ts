@@ -257,9 +257,8 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
       return { ok: false, reason: messageOf(e) };
     }
     await Cloud.addFriendRow(admin, me, 'accepted').catch(() => undefined);
-    // The service lets nobody write under another's name, so it is registration
-    // itself that leaves this welcome; from the phone it is only a best effort.
-    await Cloud.sendMessage(admin, me, '欢迎来玩。哪儿不好用就在这儿说一声，我看到了就改。', 'chat').catch(() => undefined);
+    // The administrator's welcome message is left by registration on the service: no
+    // phone may write under another's name, so this one does not try.
     await this.refresh().catch(() => undefined);
     this.paintBadge();
     return { ok: true };
