@@ -231,7 +231,8 @@ describe('points', () => {
     const a = await register(url, key);
     await Promise.all(Array.from({ length: 10 }, () => root.api.rpc('admin_add_points', { p_id: a.id, p_delta: 3 })));
     expect((await root.api.rpc('admin_add_points', { p_id: a.id, p_delta: 0 })).body).toBe(130);
-    expect((await root.api.rpc('admin_set_points', { p_id: a.id, p_value: -5 })).body.points).toBe(0);
+    expect((await root.api.rpc('admin_set_points', { p_id: a.id, p_value: -5 })).body.message).toBe('out_of_range');
+    expect((await root.api.rpc('admin_set_points', { p_id: a.id, p_value: 0 })).body.points).toBe(0);
     expect((await root.api.rpc('admin_add_points', { p_id: 987654321, p_delta: 1 })).body.message).toBe('no_such_player');
   });
 });

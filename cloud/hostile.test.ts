@@ -433,7 +433,7 @@ const writeCases: WriteCase[] = [
     as: 'bob',
     send: async (c) => {
       const a = (await c.post('articles', [{ title: '先过审', body: '好好写的', author: bob.name, status: 'pending', views: 0 }])).body[0];
-      await root.api.patch(`articles?id=eq.${a.id}`, { status: 'published', published_at: new Date().toISOString() });
+      await root.api.rpc('admin_set_article_status', { p_id: a.id, p_status: 'published' });
       return c.patch(`articles?id=eq.${a.id}`, { body: 'swapped after review' });
     },
     unchanged: async () => !(await row('articles', 'body = $1', ['swapped after review'])),
@@ -622,8 +622,11 @@ describe('the same operations with the right session', () => {
     const draft = (await writer.api.post('articles', [{ title: '我的文章', body: '正文', author: writer.name, is_official: false, status: 'pending', note: '', views: 0 }])).body[0];
     expect((await writer.api.patch(`articles?id=eq.${draft.id}`, { status: 'published' })).status).toBe(403);
     expect((await member.api.post('articles', [{ title: '会员文章', body: '正文', author: member.name, is_official: true, status: 'published', note: '', views: 0 }])).status).toBe(201);
-    const review = await mod.api.patch(`articles?id=eq.${draft.id}`, { status: 'published', note: '好', published_at: new Date().toISOString() });
-    expect(review.body[0]).toMatchObject({ status: 'published', note: '好' });
+    // the review is the console's, through its logged function; a direct write skips the log and is refused
+    expect((await mod.api.patch(`articles?id=eq.${draft.id}`, { status: 'published' })).body).toEqual([]);
+    const review = await mod.api.rpc('admin_update_article', { p_id: draft.id, p_title: '我的文章', p_body: '正文', p_note: '好', p_publish: true });
+    expect(review.body).toMatchObject({ status: 'published', note: '好' });
+    expect((await sql(db, 'select text from pvk.console_log where who = $1', [mod.name])).map((r) => r.text)).toEqual(['改好并发布了文章《我的文章》']);
     const list = await anon.get('articles?select=*&status=eq.published&order=published_at.desc.nullslast,created_at.desc&limit=50');
     expect(list.body.map((a: any) => a.id)).toContain(draft.id);
     expect((await carol.api.post('article_comments', [{ article_id: draft.id, author: carol.name, text: '写得好', reply_to: '', likes: 0 }])).status).toBe(201);
@@ -633,14 +636,18 @@ describe('the same operations with the right session', () => {
   });
 
   test('the console writes what players may not, by capability', async () => {
-    expect((await root.api.post('announcements', [{ title: '维护', body: '今晚', author: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_add_announcement', { p_title: '维护', p_body: '今晚' })).status).toBe(200);
     expect((await root.api.rpc('admin_set_setting', { p_key: 'sw_app', p_value: '1' })).status).toBe(200);
-    expect((await root.api.get('settings?select=key&key=eq.admin_log')).body).toEqual([{ key: 'admin_log' }]);
     expect((await root.api.rpc('admin_push_cmd', { p_cmd: 'clear_cache' })).body).toMatchObject({ cmd: 'clear_cache', by_name: root.name, done: false });
     expect((await root.api.get('server_state?select=*&id=eq.1&limit=1')).body).toHaveLength(1);
-    expect((await root.api.post('redeem_codes', [{ code: 'QW-ROOTMADE', kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: root.name }])).status).toBe(201);
+    expect((await root.api.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 5, p_codes: ['QW-ROOTMADE'] })).status).toBe(200);
     expect((await root.api.rpc('admin_set_points', { p_id: bob.id, p_value: 321 })).body.points).toBe(321);
-    expect((await root.api.patch(`players?id=eq.${bob.id}&select=${PUBLIC}`, { title: '元老' })).body[0].title).toBe('元老');
+    expect((await root.api.rpc('admin_set_title', { p_id: bob.id, p_title: '元老' })).body.title).toBe('元老');
+    const log = (await root.api.rpc('admin_log_recent')).body as { who: string; text: string }[];
+    expect(log.slice(0, 2)).toEqual([
+      { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的头衔改成「元老」' },
+      { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的积分设成 321' },
+    ]);
   });
 
   test('a moderator reads feedback but cannot ban or give points', async () => {
@@ -695,10 +702,9 @@ const consoleOps: ConsoleOp[] = [
     done: async (_t, mark) => !!(await row('settings', 'key = $1', ['test_' + mark])),
   },
   {
-    what: 'a redeem code insert',
+    what: 'admin_create_redeem_codes',
     adminMay: true,
-    send: (c, me, _t, mark) =>
-      c.post('redeem_codes', [{ code: 'QW-' + mark, kind: 'points', vip_days: 0, points: 5, note: '', used_by: '', created_by: me.name }]),
+    send: (c, _me, _t, mark) => c.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 5, p_codes: ['QW-' + mark] }),
     done: async (_t, mark) => !!(await row('redeem_codes', 'code = $1', ['QW-' + mark])),
   },
   {
@@ -932,5 +938,206 @@ describe('points, membership and gifts: applied once, bounded by the rules', () 
     expect((await p.api.rpc('redeem_code_use', { p_code: code, p_user: p.name, p_op: o })).body).toEqual(first.body);
     expect((await p.api.rpc('redeem_code_use', { p_code: code, p_user: p.name, p_op: op() })).body.ok).toBe(false);
     expect(await points(p.id)).toBe(150);
+  });
+});
+
+// The console's operation log belongs to the service: only the console's functions write it,
+// after a change that succeeded; every console write leaves its line; the numbers and the
+// download address every phone trusts are bounded; direct table writes cannot skip the log.
+describe('the console log and the bounds of its writes', () => {
+  let mod: Session;
+  let adm: Session;
+  let target: Session;
+  const clients = () => ({ anon, player: bob.api, moderator: mod.api, admin: adm.api });
+  const linesOf = async (name: string) =>
+    (await sql(db, 'select text from pvk.console_log where who = $1 order by id desc', [name])).map((r) => r.text as string);
+  const lastLine = async (name: string) => (await linesOf(name))[0];
+
+  beforeAll(async () => {
+    [mod, target] = await Promise.all([register(url, key), register(url, key)]);
+    expect((await root.api.rpc('admin_set_role', { p_id: mod.id, p_role: 'moderator' })).status).toBe(200);
+    const bare = await register(url, key);
+    expect((await root.api.rpc('admin_set_level', { p_id: bare.id, p_level: 1 })).status).toBe(200);
+    adm = await passSecondFactor(url, key, bare, inject('adminCode'));
+    await sql(db, `insert into feedback (from_name, text, status) values ('x', '一条反馈', 'new')`);
+  });
+
+  const FORGED = [{ t: '2020-01-01T00:00:00.000Z', who: 'root', text: '伪造的一行' }];
+  const rewrites: [string, (c: Api) => Promise<Answer>][] = [
+    ['admin_set_setting admin_log', (c) => c.rpc('admin_set_setting', { p_key: 'admin_log', p_value: JSON.stringify(FORGED) })],
+    ['a settings insert', (c) => c.post('settings', [{ key: 'admin_log', value: JSON.stringify(FORGED) }])],
+    ['a settings upsert', (c) => c.post('settings', [{ key: 'admin_log', value: JSON.stringify(FORGED) }], 'resolution=merge-duplicates')],
+    ['a settings update', (c) => c.patch('settings?key=eq.admin_log', { value: JSON.stringify(FORGED) })],
+    ['a settings delete', (c) => c.del('settings?key=eq.admin_log')],
+    ['the reset without the maintenance right', (c) => c.rpc('admin_reset_log')],
+  ];
+  test.each((['anon', 'player', 'moderator', 'admin'] as const).flatMap((w) => rewrites.map(([what, send]) => [w, what, send] as const)))(
+    '%s cannot rewrite the log: %s',
+    async (w, what, send) => {
+      const before = await sql(db, 'select count(*)::int as n from pvk.console_log');
+      const res = await send(clients()[w]);
+      // an administrator may reset (that is his right, and it is logged); nobody else changes a line
+      if (w === 'admin' && what.startsWith('the reset')) {
+        expect(res.status).toBe(200);
+        expect(await lastLine(adm.name)).toBe('清空了操作日志');
+        return;
+      }
+      if (res.status === 200) expect(res.body).toEqual([]);
+      else expect(res.status).toBeGreaterThanOrEqual(401);
+      expect(await sql(db, `select 1 from pvk.console_log where text = '伪造的一行'`)).toEqual([]);
+      expect(await sql(db, `select 1 from settings where key = 'admin_log' and value like '%伪造%'`)).toEqual([]);
+      expect((await sql(db, 'select count(*)::int as n from pvk.console_log'))[0].n).toBeGreaterThanOrEqual(before[0].n);
+    },
+  );
+
+  test.each(['anon', 'player', 'moderator'] as const)('%s reads no log and no log function answers him', async (w) => {
+    const c = clients()[w];
+    expect((await c.rpc('admin_log_recent')).status).toBeGreaterThanOrEqual(401);
+    expect((await c.get('console_log?select=*')).status).toBe(404);
+  });
+
+  // [what, the call, the line it leaves]
+  const logged: [string, () => Promise<Answer>, () => string][] = [
+    ['points given', () => adm.api.rpc('admin_add_points', { p_id: target.id, p_delta: 5 }), () => `给 ${target.name} 加了 5 分`],
+    ['points taken', () => adm.api.rpc('admin_add_points', { p_id: target.id, p_delta: -3, p_notify: true }), () => `给 ${target.name} 减了 3 分`],
+    ['points set', () => adm.api.rpc('admin_set_points', { p_id: target.id, p_value: 120 }), () => `把 ${target.name} 的积分设成 120`],
+    ['a pop-up', () => adm.api.rpc('admin_add_popup', { p_target: target.name, p_body: '你好' }), () => `给 ${target.name} 发了弹窗：你好`],
+    ['a board row', () => adm.api.rpc('admin_add_announcement', { p_title: '停服', p_body: '今晚', p_pinned: true }), () => '发布并置顶了公告：停服'],
+    ['codes', () => adm.api.rpc('admin_create_redeem_codes', { p_kind: 'vip', p_value: 7, p_codes: ['QW-' + uniqueName('L').toUpperCase()] }), () => '生成了 1 张兑换码（会员 7 天）'],
+    ['a ban', () => adm.api.rpc('admin_set_banned', { p_id: target.id, p_banned: true }), () => `封禁了 ${target.name}`],
+    ['an unban', () => adm.api.rpc('admin_set_banned', { p_id: target.id, p_banned: false }), () => `解封了 ${target.name}`],
+    ['membership', () => adm.api.rpc('admin_set_vip', { p_id: target.id, p_vip: false }), () => `收回了 ${target.name} 的黄金会员`],
+    ['a level', () => adm.api.rpc('admin_set_level', { p_id: target.id, p_level: 0 }), () => `把 ${target.name} 的后台等级改成 0（普通玩家）`],
+    ['a promotion to moderator', () => adm.api.rpc('admin_set_role', { p_id: target.id, p_role: 'moderator' }), () => `把 ${target.name} 设为版主`],
+    ['back to player', () => adm.api.rpc('admin_set_role', { p_id: target.id, p_role: 'player' }), () => `取消了 ${target.name} 的管理员身份`],
+    ['a message', () => adm.api.rpc('admin_send_notice', { p_user_id: target.id, p_title: '维护通知', p_content: '', p_type: 'system' }), () => `给 ${target.name} 发了站内信：维护通知`],
+    ['the version', () => adm.api.rpc('admin_set_version', { p_code: 0, p_name: '', p_note: '', p_url: '' }), () => '清空了版本信息'],
+    ['a switch', () => adm.api.rpc('admin_set_setting', { p_key: 'toolbox_on', p_value: '1' }), () => '开放了工具箱'],
+    ['a password reset', () => adm.api.rpc('admin_set_password', { p_id: target.id, p_salt: 'ab'.repeat(16), p_hash: digest(target.password, 'ab'.repeat(16)) }), () => `重置了 ${target.name} 的密码`],
+  ];
+  test.each(logged)('%s leaves its line, signed by the service', async (_what, call, line) => {
+    const res = await call();
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(await lastLine(adm.name)).toBe(line());
+  });
+
+  test('a new account and a deletion leave their lines', async () => {
+    const name = uniqueName('new');
+    const made = await adm.api.rpc('admin_create_player', { p_name: name, p_salt: 'cd'.repeat(16), p_hash: digest('secret', 'cd'.repeat(16)) });
+    expect(made.body).toMatchObject({ name, points: 100, role: 'player' });
+    expect(await lastLine(adm.name)).toBe('开了账号 ' + name);
+    const friends = await sql(db, 'select owner, friend from friends where $1 in (owner, friend) order by owner = $1', [name]);
+    expect(friends).toEqual([{ owner: inject('adminName'), friend: name }, { owner: name, friend: inject('adminName') }]);
+    expect((await adm.api.rpc('admin_delete_player', { p_id: made.body.id, p_purge: true })).status).toBe(200);
+    expect(await lastLine(adm.name)).toBe('删掉了账号 ' + name);
+  });
+
+  // A refused change leaves no line: the log is written after the change, in its transaction.
+  const refused: [string, () => Promise<Answer>][] = [
+    ['设积分 99999999999', () => adm.api.rpc('admin_set_points', { p_id: target.id, p_value: 99999999999 })],
+    ['points beyond the bound', () => adm.api.rpc('admin_add_points', { p_id: target.id, p_delta: 20000000 })],
+    ['the points of an unknown player', () => adm.api.rpc('admin_add_points', { p_id: 987654321, p_delta: 1 })],
+    ['another administrator banned', () => adm.api.rpc('admin_set_banned', { p_id: root.id, p_banned: true })],
+    ['a moderator giving points', () => mod.api.rpc('admin_add_points', { p_id: target.id, p_delta: 1 })],
+  ];
+  test.each(refused)('%s is refused and leaves no line', async (_what, call) => {
+    const before = await linesOf(adm.name);
+    const beforeMod = await linesOf(mod.name);
+    expect((await call()).status).toBeGreaterThanOrEqual(400);
+    expect(await linesOf(adm.name)).toEqual(before);
+    expect(await linesOf(mod.name)).toEqual(beforeMod);
+  });
+
+  // What the functions log, no direct request may do instead.
+  const direct: [string, () => Promise<Answer>, () => Promise<boolean>][] = [
+    ['a pop-up', () => adm.api.post('popups', [{ target: '*', title: '', body: 'direct', author: adm.name }]), async () => !(await row('popups', 'body = $1', ['direct']))],
+    ['a code', () => adm.api.post('redeem_codes', [{ code: 'QW-DIRECT', kind: 'points', vip_days: 0, points: 9, note: '', used_by: '', created_by: adm.name }]), async () => !(await row('redeem_codes', 'code = $1', ['QW-DIRECT']))],
+    ['a board row', () => adm.api.post('announcements', [{ title: 'direct', body: 'x', author: adm.name }]), async () => !(await row('announcements', 'title = $1', ['direct']))],
+    ['a ban', () => adm.api.patch(`players?id=eq.${target.id}&select=id`, { banned: true }), async () => (await row('players', 'id = $1', [target.id])).banned === false],
+    ['points', () => adm.api.patch(`players?id=eq.${target.id}&select=id`, { points: 77777 }), async () => (await row('players', 'id = $1', [target.id])).points !== 77777],
+    ['membership', () => adm.api.patch(`players?id=eq.${target.id}&select=id`, { vip: 1, vip_until: '2099-01-01T00:00:00Z' }), async () => (await row('players', 'id = $1', [target.id])).vip !== 1],
+    ['a title', () => adm.api.patch(`players?id=eq.${target.id}&select=id`, { title: 'direct' }), async () => (await row('players', 'id = $1', [target.id])).title !== 'direct'],
+    ['a new account', () => adm.api.post('players?select=id', [{ name: 'direct' + adm.id, salt: 's', password_hash: digest('p', 's') }]), async () => !(await row('players', 'name = $1', ['direct' + adm.id]))],
+    ['a deletion', () => adm.api.del(`players?id=eq.${target.id}&select=id`), async () => !!(await row('players', 'id = $1', [target.id]))],
+    ['a message', () => adm.api.post('notifications', [{ user_id: target.id, title: 'direct', content: '', type: 'system' }]), async () => !(await row('notifications', 'title = $1', ['direct']))],
+    ['a switch', () => adm.api.post('settings', [{ key: 'toolbox_on', value: '0' }], 'resolution=merge-duplicates'), async () => (await row('settings', 'key = $1', ['toolbox_on']))?.value !== '0'],
+    ['a phone ban', () => adm.api.post('ban_devices', [{ device_id: 'dev_direct', player_name: 'x', reason: 'x', ban_type: 'permanent', ban_days: 0 }]), async () => !(await row('ban_devices', 'device_id = $1', ['dev_direct']))],
+    ['a feedback mark', () => adm.api.patch('feedback?id=gt.0', { status: 'direct' }), async () => !(await row('feedback', 'status = $1', ['direct']))],
+  ];
+  test.each(direct)('an administrator cannot write %s past the log', async (_what, send, unchanged) => {
+    await send();
+    expect(await unchanged()).toBe(true);
+  });
+
+  // Every console number and the download address every phone's update check offers.
+  const bounds: [string, () => Promise<Answer>][] = [
+    ['a base score of 99999999999', () => adm.api.rpc('admin_set_setting', { p_key: 'ddzBase', p_value: '99999999999' })],
+    ['a base score of 0', () => adm.api.rpc('admin_set_setting', { p_key: 'ddzBase', p_value: '0' })],
+    ['a base score of 1001', () => adm.api.rpc('admin_set_setting', { p_key: 'ddzBase', p_value: '1001' })],
+    ['a base score that is no number', () => adm.api.rpc('admin_set_setting', { p_key: 'ddzBase', p_value: '12abc' })],
+    ['points set to 10000001', () => adm.api.rpc('admin_set_points', { p_id: target.id, p_value: 10000001 })],
+    ['points set below 0', () => adm.api.rpc('admin_set_points', { p_id: target.id, p_value: -1 })],
+    ['everybody given 20000000', () => adm.api.rpc('admin_add_points_all', { p_delta: 20000000 })],
+    ['level 4', () => adm.api.rpc('admin_set_level', { p_id: target.id, p_level: 4 })],
+    ['level -1', () => adm.api.rpc('admin_set_level', { p_id: target.id, p_level: -1 })],
+    ['membership for ten years', () => adm.api.rpc('admin_set_vip', { p_id: target.id, p_vip: true, p_until: '2099-01-01T00:00:00Z' })],
+    ['membership ending in the past', () => adm.api.rpc('admin_set_vip', { p_id: target.id, p_vip: true, p_until: '2020-01-01T00:00:00Z' })],
+    ['a phone ban of 400 days', () => adm.api.rpc('admin_ban_device', { p_id: target.id, p_type: 'temporary', p_days: 400 })],
+    ['a points code of 0', () => adm.api.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 0, p_codes: ['QW-ZEROZERO'] })],
+    ['a membership code of 1000 days', () => adm.api.rpc('admin_create_redeem_codes', { p_kind: 'vip', p_value: 1000, p_codes: ['QW-LONGLONG'] })],
+    ['101 codes at once', () => adm.api.rpc('admin_create_redeem_codes', { p_kind: 'points', p_value: 1, p_codes: Array.from({ length: 101 }, (_, i) => 'QW-MANY' + i) })],
+    ['a chat clean-up of 0 days', () => adm.api.rpc('admin_clean_messages', { p_days: 0 })],
+    ['a javascript: download address', () => adm.api.rpc('admin_set_version', { p_code: 99, p_name: 'x', p_note: '', p_url: 'javascript:alert(1)' })],
+    ['a javascript: address as a setting', () => adm.api.rpc('admin_set_setting', { p_key: 'app_update_url', p_value: 'javascript:alert(1)' })],
+    ['a plain http download address', () => adm.api.rpc('admin_set_version', { p_code: 99, p_name: 'x', p_note: '', p_url: 'http://x.test/a.apk' })],
+    ['a download address with a line break', () => adm.api.rpc('admin_set_version', { p_code: 99, p_name: 'x', p_note: '', p_url: 'https://x.test/a.apk\njavascript:alert(1)' })],
+  ];
+  test.each(bounds)('%s is refused and changes nothing', async (_what, call) => {
+    const before = await sql(db, `select key, value from settings where key in ('ddzBase', 'app_update_url', 'app_version') order by key`);
+    const points = (await row('players', 'id = $1', [target.id])).points;
+    const res = await call();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(JSON.stringify(res.body)).toMatch(/out_of_range|bad_url|22003/);
+    expect(await sql(db, `select key, value from settings where key in ('ddzBase', 'app_update_url', 'app_version') order by key`)).toEqual(before);
+    expect((await row('players', 'id = $1', [target.id])).points).toBe(points);
+    expect(await sql(db, `select 1 from ban_devices where player_name = $1`, [target.name])).toEqual([]);
+  });
+
+  test('a secure download address and a base score in range are taken', async () => {
+    expect((await adm.api.rpc('admin_set_version', { p_code: 0, p_name: '', p_note: '', p_url: 'https://x.test/a.apk' })).status).toBe(200);
+    expect((await row('settings', 'key = $1', ['app_update_url'])).value).toBe('https://x.test/a.apk');
+    expect((await adm.api.rpc('admin_set_version', { p_code: 0, p_name: '', p_note: '', p_url: '' })).status).toBe(200);
+    const base = (await row('settings', 'key = $1', ['ddzBase']))?.value;
+    expect((await adm.api.rpc('admin_set_setting', { p_key: 'ddzBase', p_value: '1000' })).status).toBe(200);
+    expect(await lastLine(adm.name)).toBe('把斗地主底分改成 1000');
+    await sql(db, `update settings set value = $1 where key = 'ddzBase'`, [base ?? '10']);
+  });
+
+  test("the phone ban bans the id the player's own phone reported", async () => {
+    const victim = await register(url, key);
+    const deviceId = 'dev_' + Date.now() + '_' + uniqueName('').slice(0, 9);
+    expect((await victim.api.post('device_status', [{ name: victim.name, model: 'x', device_id: deviceId }], 'return=minimal')).status).toBe(201);
+    const res = await adm.api.rpc('admin_ban_device', { p_id: victim.id, p_type: 'permanent', p_days: 0, p_reason: '' });
+    expect(res.body).toEqual({ device_id: deviceId, player_name: victim.name });
+    expect(await sql(db, 'select device_id, ban_type, reason from ban_devices where player_name = $1', [victim.name])).toEqual([
+      { device_id: deviceId, ban_type: 'permanent', reason: '违反使用规则' },
+    ]);
+    expect(await lastLine(adm.name)).toBe(`封禁了 ${victim.name} 的设备（永久）`);
+  });
+
+  test.each(['anon', 'player', 'moderator'] as const)('%s calls none of the console functions', async (w) => {
+    const c = clients()[w];
+    const calls: [string, Record<string, unknown>][] = [
+      ['admin_add_popup', { p_target: '', p_body: 'x' }],
+      ['admin_create_redeem_codes', { p_kind: 'points', p_value: 1, p_codes: ['QW-NOPE' + w] }],
+      ['admin_send_notice', { p_user_id: null, p_title: 'x', p_content: '', p_type: 'system' }],
+      ['admin_set_version', { p_code: 1, p_name: '', p_note: '', p_url: '' }],
+      ['admin_ban_device', { p_id: target.id, p_type: 'permanent', p_days: 0 }],
+      ['admin_create_player', { p_name: 'nope' + w, p_salt: 'ab', p_hash: digest('x', 'ab') }],
+      ['admin_close_rooms', { p_ids: [] }],
+      ['admin_clean_rooms', {}],
+      ['admin_clear_app_logs', {}],
+    ];
+    for (const [fn, args] of calls) expect((await c.rpc(fn, args)).status, fn).toBeGreaterThanOrEqual(401);
   });
 });

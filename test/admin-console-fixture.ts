@@ -15,6 +15,11 @@ export async function query(sql: string, params: unknown[] = []): Promise<any[]>
   return withDb(async (db) => (await db.query(sql, params)).rows);
 }
 
+/** The lines of the console's operation log that an account left, newest first. */
+export async function logLines(who: string): Promise<string[]> {
+  return (await query('select text from pvk.console_log where who = $1 order by id desc', [who])).map((r) => String(r.text));
+}
+
 /** A console user of the role, made in the database with a session token. */
 export function staff(role: 'moderator' | 'admin', cols: Record<string, unknown> = {}): Promise<Made> {
   return withDb((db) => makePlayer(db, s, uniqueName(role === 'admin' ? 'adm' : 'mod'), { role, ...cols }));

@@ -166,11 +166,10 @@ test.describe('players page', () => {
     expect((await db.query('select banned from players where id = $1', [target.id])).rows[0].banned).toBe(false);
 
     // every action was written to the shared operation log, newest first
-    const log = JSON.parse((await setting('admin_log')) || '[]') as { who: string; text: string }[];
-    expect(log.slice(0, 4).map((e) => e.text)).toEqual([
+    const lines = (await db.query('select text from pvk.console_log where who = $1 order by id desc', [admin.name])).rows.map((r) => r.text);
+    expect(lines.slice(0, 4)).toEqual([
       '解封了 ' + target.name, '封禁了 ' + target.name, '给 ' + target.name + ' 减了 50 分', '把 ' + target.name + ' 的积分设成 12',
     ]);
-    expect(log[0].who).toBe(admin.name);
     await page.screenshot({ path: 'test-results/screens/admin-players.png', fullPage: true });
   });
 

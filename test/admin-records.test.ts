@@ -3,7 +3,7 @@
 // room is closed with its actions, and records and the operation log are listed.
 import { expect, test } from '@playwright/test';
 import { makePlayer, uniqueName } from '../src/core/cloud/stack-helpers';
-import { HOSTILE, confirmYes, openConsole, query, s, staff, withDb } from './admin-console-fixture';
+import { HOSTILE, confirmYes, logLines, openConsole, query, s, staff, withDb } from './admin-console-fixture';
 import { sawToast } from './session-fixture';
 
 test('a moderator approves an appeal with a reply; the account stays banned', async ({ page }) => {
@@ -91,12 +91,7 @@ test('an administrator closes one waiting room; its actions go and the log names
   await expect(page.locator(`[data-room-close="${id}"]`)).toHaveCount(0);
   expect((await query('select status from rooms where id = $1', [id]))[0].status).toBe('closed');
   expect(await query('select 1 from room_actions where room_id = $1', [id])).toEqual([]);
-  await expect
-    .poll(async () => {
-      const log = JSON.parse((await query("select value from settings where key = 'admin_log'"))[0]?.value || '[]') as { who: string; text: string }[];
-      return log.find((e) => e.who === admin.name);
-    })
-    .toMatchObject({ text: '解散了房间 ' + code });
+  expect(await logLines(admin.name)).toEqual(['解散了房间 ' + code]);
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
 });
 

@@ -374,6 +374,11 @@ test.describe('announcements on the play page', () => {
   const rows = Array.from({ length: 6 }, (_, i) => ({ id: i + 1, title: i ? '公告' + i : '', body: i ? '短' : 'x'.repeat(200), author: 'a', created_at: '2026-12-01T00:00:00Z' }));
 
   async function withNotices(page: Page, posted: unknown[]): Promise<void> {
+    // publishing is a console function: the service stamps the author and logs it
+    await page.route('**/rest/v1/rpc/admin_add_announcement', async (r) => {
+      posted.push(r.request().postDataJSON());
+      await r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ id: 99, title: '公告', body: '', author: '小满', pinned: false }) });
+    });
     await page.route('**/rest/v1/announcements**', async (r) => {
       if (r.request().method() === 'POST') {
         posted.push(r.request().postDataJSON());
@@ -403,7 +408,7 @@ test.describe('announcements on the play page', () => {
     await expect(toasts(page).last()).toHaveText('公告已发布');
     await expect(page.locator('#modal-root .modal-title')).toHaveCount(0);
     expect(posted).toHaveLength(1);
-    expect(posted[0]).toEqual([expect.objectContaining({ title: '公告', body: '今晚八点开黑', author: '小满' })]);
+    expect(posted[0]).toEqual({ p_title: '公告', p_body: '今晚八点开黑', p_pinned: false });
   });
 
   test('an ordinary player sees no publish button', async ({ page }) => {

@@ -140,21 +140,17 @@ describe('closing every waiting room', () => {
   const g = globalThis as any;
   afterEach(() => delete g.Cloud);
 
-  test('one after another, a failed room skipped and not counted', async () => {
-    const order: string[] = [];
-    let open = 0;
+  test('the listed rooms go in one service call, which counts what it closed; a failed call closes none', async () => {
+    const calls: number[][] = [];
     g.Cloud = {
-      closeRoom: async (id: number) => {
-        open++;
-        expect(open).toBe(1); // the previous close has answered
-        order.push('start ' + id);
-        await new Promise((r) => setTimeout(r, 1));
-        open--;
-        if (id === 2) throw new Error('503 busy');
-        order.push('done ' + id);
+      adminCloseRooms: async (ids: number[]) => {
+        calls.push(ids);
+        if (calls.length > 1) throw new Error('503 busy');
+        return 2; // room 2 no longer waited
       },
     };
     expect(await closeAll([{ id: 1 }, { id: 2 }, { id: 3 }])).toBe(2);
-    expect(order).toEqual(['start 1', 'done 1', 'start 2', 'start 3', 'done 3']);
+    expect(calls).toEqual([[1, 2, 3]]);
+    expect(await closeAll([{ id: 4 }])).toBe(0);
   });
 });

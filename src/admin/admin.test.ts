@@ -1,10 +1,10 @@
 // The console's frame without a page: which functions each role sees, the
-// capability check, the action wrapper, the operation log, and the pure helpers
+// capability check, the action wrapper, the role dialogs, and the pure helpers
 // of the pages (ages, battery, phone names, switches, export).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CAPS, ROLE_NAMES } from '../shell/app/session';
 import { frameMembers, initialState } from './frame';
-import { playerMembers } from './players';
+import { playerMembers, roleDialog } from './players';
 import { exportText, offList, toggled } from './system';
 import { ADMIN_FUNCS, visibleGroups } from './table';
 import type { AdminUIApi } from './types';
@@ -125,26 +125,16 @@ describe('need, run and log', () => {
     expect(toasts).toEqual(['操作失败：boom']);
   });
 
-  test('log puts the entry first, keeps 60 and writes the list to admin_log', async () => {
-    vi.useFakeTimers({ now: Date.parse('2026-03-01T08:00:00Z'), toFake: ['Date'] });
-    const ui = console0();
-    ui.adminLog = Array.from({ length: 60 }, (_, i) => ({ t: 'x', who: 'b', text: 'old ' + i }));
-    await ui.log('给 小满 加了 5 分');
-    expect(ui.adminLog).toHaveLength(60);
-    expect(ui.adminLog[0]).toEqual({ t: '2026-03-01T08:00:00.000Z', who: '阿青', text: '给 小满 加了 5 分' });
-    expect(ui.adminLog[59].text).toBe('old 58');
-    expect(settingWrites).toHaveLength(1);
-    expect(settingWrites[0][0]).toBe('admin_log');
-    expect(JSON.parse(settingWrites[0][1])).toEqual(ui.adminLog);
-  });
-
-  test('log without a profile signs with "?" and swallows a failed write', async () => {
-    g.App.profile = null;
-    failSetting = true;
-    const ui = console0();
-    await expect(ui.log('清理了 3 个旧房间')).resolves.toBeUndefined();
-    expect(ui.adminLog.map((e) => [e.who, e.text])).toEqual([['?', '清理了 3 个旧房间']]);
-    expect(toasts).toEqual([]);
+  // Promoting a player to moderator once showed the demotion dialog.
+  test.each([
+    ['player', 'moderator', '设为版主', '设为版主后，对方能进后台看看板、审文章、看反馈。确定吗？'],
+    ['player', 'admin', '设为管理员', '设为管理员后，对方也能进后台给人加减分、发公告。确定吗？'],
+    ['moderator', 'admin', '设为管理员', '设为管理员后，对方也能进后台给人加减分、发公告。确定吗？'],
+    ['admin', 'moderator', '降为版主', '降为版主后，对方在后台只能看看板、审文章、看反馈。确定吗？'],
+    ['moderator', 'player', '取消管理员', '取消后对方就用不了后台了。确定吗？'],
+    ['admin', 'player', '取消管理员', '取消后对方就用不了后台了。确定吗？'],
+  ])('the role dialog from %s to %s is "%s"', (from, to, title, text) => {
+    expect(roleDialog(from, to)).toEqual([title, text]);
   });
 
   test('nameOf names a loaded player, else "#" and the id', () => {

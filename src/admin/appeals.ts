@@ -49,17 +49,10 @@ async function fillList(): Promise<void> {
 }
 
 function decide(ui: AdminUIApi, id: number, approve: boolean): void {
+  // the service stamps the time and the decider, and logs the decision
   const reply = fieldValue('appeal-reply-' + id) || (approve ? '已通过审核' : '已拒绝');
-  const me = App.profile && App.profile.name ? String(App.profile.name) : '';
   void Promise.resolve()
-    .then(() =>
-      Cloud.patch('ban_appeals', 'id=eq.' + id, {
-        status: approve ? 'approved' : 'rejected',
-        reply,
-        processed_at: new Date().toISOString(),
-        processed_by: me,
-      }),
-    )
+    .then(() => Cloud.decideAppeal(id, approve, reply))
     .then(
       () => {
         App.toast(approve ? '已通过申请' : '已拒绝申请');

@@ -37,7 +37,7 @@ describe('a moderator calling the typed operations directly', () => {
     ['setSetting ddzBase', (c) => c.setSetting('ddzBase', '999')],
     ['setSetting tools_off', (c) => c.setSetting('tools_off', 'calc')],
     ['setSetting announcement', (c) => c.setSetting('announcement', '假公告')],
-    ['banDevice', (c) => c.banDevice({ device_id: 'player_' + target.id, player_name: target.name, reason: 'x', ban_type: 'permanent', ban_days: 0, unban_at: null })],
+    ['banPlayerDevice', (c) => c.banPlayerDevice(target.id, 'permanent', 0, 'x')],
     ['cleanMessages', (c) => c.cleanMessages(30)],
   ];
   test.each(WRITES)('%s is refused by the service', async (_label, write) => {
@@ -47,7 +47,7 @@ describe('a moderator calling the typed operations directly', () => {
   });
 
   test('nothing of the refused writes reached the shared tables', async () => {
-    const bans = await db.query('select 1 from ban_devices where device_id = $1', ['player_' + target.id]);
+    const bans = await db.query('select 1 from ban_devices where player_name = $1', [target.name]);
     expect(bans.rowCount).toBe(0);
   });
 });
@@ -70,12 +70,15 @@ describe('the same operations for an administrator', () => {
     await expect(c.setPoints(987654321, 1)).rejects.toThrow('找不到该玩家');
   });
 
-  test('a phone ban goes in for the administrator', async () => {
+  test("a phone ban bans the id the player's phone reported", async () => {
     const victim = await makePlayer(db, s, uniqueName('vic'));
-    await expect(
-      stackCloud(s, admin.token).banDevice({ device_id: 'player_' + victim.id, player_name: victim.name, reason: '恶意刷分', ban_type: 'temporary', ban_days: 3, unban_at: new Date(Date.now() + 3 * 86400000).toISOString() }),
-    ).resolves.toBeNull();
-    const r = (await db.query('select ban_type, ban_days from ban_devices where device_id = $1', ['player_' + victim.id])).rows;
+    const c = stackCloud(s, admin.token);
+    // no report yet: nothing to ban, and the console says so
+    await expect(c.banPlayerDevice(victim.id, 'temporary', 3, '恶意刷分')).rejects.toThrow('他的手机还没上报过，封不了');
+    await db.query('insert into device_status (name, device_id) values ($1, $2)', [victim.name, 'dev_1_abc' + victim.id]);
+    await expect(c.banPlayerDevice(victim.id, 'temporary', 3, '恶意刷分')).resolves.toMatchObject({ device_id: 'dev_1_abc' + victim.id });
+    const r = (await db.query('select ban_type, ban_days from ban_devices where device_id = $1', ['dev_1_abc' + victim.id])).rows;
     expect(r).toEqual([{ ban_type: 'temporary', ban_days: 3 }]);
+    await expect(c.banPlayerDevice(victim.id, 'temporary', 366, '')).rejects.toThrow('这个数不在允许的范围里');
   });
 });

@@ -15,7 +15,6 @@ export const NOTIFY_TYPES: readonly [string, string][] = [
   ['game', '游戏相关'],
 ];
 
-const ID_PAGE = 200;
 
 function rootName(): string {
   return typeof Auth !== 'undefined' ? String(Auth.ADMIN_NAME || '') : '';
@@ -27,22 +26,6 @@ function meName(): string {
 
 function articleUI(): typeof ArticleUI | null {
   return typeof ArticleUI !== 'undefined' ? ArticleUI : null;
-}
-
-/** Every players id, page after page, so that a broadcast reaches all of them. */
-async function allPlayerIds(): Promise<number[]> {
-  const ids: number[] = [];
-  let after = 0;
-  for (;;) {
-    const page = await Cloud.get('players', 'select=id&id=gt.' + after + '&order=id.asc&limit=' + ID_PAGE);
-    const rows = Array.isArray(page) ? (page as Row[]) : [];
-    if (!rows.length) break;
-    for (const r of rows) ids.push(Number(r.id));
-    const last = Number(rows[rows.length - 1].id);
-    if (!Number.isFinite(last) || last <= after) break;
-    after = last;
-  }
-  return ids;
 }
 
 export const contentMembers: Content = {
@@ -201,23 +184,12 @@ export const bindContent: PageBinder = (ui, body) => {
     const text = fieldValue('admin-notice');
     if (!text) return App.toast('暂无公告');
     btn.disabled = true;
-    const first = cutChars(text.split(/\r?\n/)[0], 24);
+    // the lobby text and its board row in one call, logged by the service
     Promise.resolve()
-      .then(() => Cloud.setSetting('announcement', text))
-      .then(
-        () =>
-          Cloud.addAnnouncement({
-            title: first,
-            body: text,
-            author: meName() || '管理员',
-            pinned: false,
-            created_at: new Date().toISOString(),
-          }).catch(() => undefined),
-      )
+      .then(() => Cloud.publishAnnouncement(text))
       .then(
         () => {
           ui.announcement = text;
-          void ui.log('发布了公告：' + cutChars(text, 20));
           App.toast('公告已发布，大家下次打开 App 会看到');
           return ui.load(true);
         },
@@ -300,27 +272,15 @@ export const bindContent: PageBinder = (ui, body) => {
         .then(
           (p) => {
             if (!p) return App.toast('找不到这个玩家');
-            return ui.run(
-              btn,
-              () => (typeof Notifications !== 'undefined' ? Notifications.send(title, content, type, Number(p.id)) : Promise.reject(new Error('未联网'))),
-              '已发给 ' + p.name,
-            );
+            return ui.run(btn, () => Cloud.sendNotice(Number(p.id), title, content, type), '已发给 ' + p.name);
           },
           () => undefined,
         );
       return;
     }
     App.confirm('群发站内信', '确定给所有玩家发这条站内信吗？发出去不能撤回。', () =>
-      ui.run(
-        btn,
-        async () => {
-          const ids = await allPlayerIds();
-          if (!ids.length) return null;
-          const rows = ids.map((id) => ({ user_id: id, title, content, type, is_read: false }));
-          return Cloud.post('notifications', rows, 'return=minimal');
-        },
-        '已群发给所有玩家',
-      ),
+      // one row per player, written on the service in one statement
+      ui.run(btn, () => Cloud.sendNotice(null, title, content, type), '已群发给所有玩家'),
     );
   });
 

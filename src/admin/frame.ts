@@ -1,20 +1,19 @@
 // The console's frame: entry checks, the three-level menu, the back ladder, the
 // one load that feeds every page, the paint dispatch, the wiring after a paint,
-// the action wrapper `run`, the capability check `need` and the operation log.
+// the action wrapper `run` and the capability check `need`. The operation log is
+// written by the service's console functions; the frame only reads it.
 
 import { html, trusted } from '../core/html';
-import { leaveOverlay } from '../shell/overlay';
 import { funcById, visibleGroups } from './table';
 import type { AdminUIApi, Row } from './types';
 
 export const SECTION = 'screen-admin';
-const LOG_KEEP = 60;
 const LOADING = '读取中…';
 
 type Frame = Pick<
   AdminUIApi,
   | 'open' | 'render' | 'load' | 'renderBody' | 'viewCats' | 'viewFuncs' | 'renderDetail' | 'headTitle' | 'curGroup'
-  | 'funcName' | 'updateHead' | 'openCat' | 'openFunc' | 'goBack' | 'log' | 'bind' | 'run' | 'need' | 'nameOf'
+  | 'funcName' | 'updateHead' | 'openCat' | 'openFunc' | 'goBack' | 'bind' | 'run' | 'need' | 'nameOf'
 >;
 
 /** The fields every console starts with; the state survives closing and reopening. */
@@ -73,15 +72,6 @@ function soft<T>(p: () => Promise<T>, fallback: T): Promise<T> {
 
 function list(v: unknown): Row[] {
   return Array.isArray(v) ? (v as Row[]) : [];
-}
-
-function parseLog(text: unknown): AdminUIApi['adminLog'] {
-  try {
-    const v = JSON.parse(String(text ?? ''));
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
 }
 
 function roleWord(): string {
@@ -163,7 +153,7 @@ export const frameMembers: Frame = {
           C.getSetting('ddzBase', String(shellBase)),
           soft(() => C.recentRecords(30), [] as Row[]),
           soft(() => C.openRooms(), [] as Row[]),
-          soft(() => C.getSetting('admin_log', ''), ''),
+          soft(() => C.adminLog(), [] as AdminUIApi['adminLog']),
           soft(() => C.listFeedback(80), [] as Row[]),
           soft(() => (typeof ArticleUI !== 'undefined' ? ArticleUI.adminFetch() : Promise.resolve([])) as Promise<Row[]>, [] as Row[]),
           soft(() => C.getVersionInfo(), { code: 0, name: '', note: '', url: '' }),
@@ -183,7 +173,7 @@ export const frameMembers: Frame = {
       this.base = baseText && Number.isFinite(baseNum) ? baseNum : shellBase;
       this.records = list(records);
       this.rooms = list(rooms);
-      this.adminLog = parseLog(adminLog);
+      this.adminLog = Array.isArray(adminLog) ? adminLog : [];
       this.feedback = list(feedback);
       this.articles = list(articles);
       this.version = version;
@@ -284,23 +274,13 @@ export const frameMembers: Frame = {
       this.updateHead();
       return;
     }
-    leaveOverlay(SECTION);
-    App.renderPage();
-  },
-
-  log(this: AdminUIApi, text) {
-    try {
-      const who = App.profile && App.profile.name ? String(App.profile.name) : '?';
-      this.adminLog = [{ t: new Date().toISOString(), who, text: String(text) }, ...list(this.adminLog) as AdminUIApi['adminLog']].slice(0, LOG_KEEP);
-      return Promise.resolve()
-        .then(() => Cloud.setSetting('admin_log', JSON.stringify(this.adminLog)))
-        .then(
-          () => undefined,
-          () => undefined,
-        );
-    } catch {
-      return Promise.resolve();
+    // stacked: closed through the stack; else only deactivated
+    if (App.screenStack.indexOf(SECTION) >= 0) App.closeScreen(SECTION);
+    else {
+      const el = document.getElementById(SECTION);
+      if (el) el.classList.remove('active');
     }
+    App.renderPage();
   },
 
   bind(this: AdminUIApi) {

@@ -6,7 +6,6 @@ import { cutChars } from './dom';
 import { plusRun, when, type PlusActions } from './plus-kit';
 import type { AdminUIApi, Row } from './types';
 
-const DAY = 86400000;
 const NAMES_SHOWN = 12;
 const ROWS_SHOWN = 120;
 
@@ -88,7 +87,7 @@ export const clogActions: PlusActions = {
     label: '日志中心',
     act(ui, btn) {
       App.confirm('清日志', '会把一天以前的客户端日志删掉，最近一天的留着。确定吗？', () =>
-        plusRun(ui, btn, () => Cloud.clearClientLogs(new Date(Date.now() - DAY).toISOString()), '清好了'),
+        plusRun(ui, btn, () => Cloud.clearClientLogs(), '清好了'),
       );
     },
   },

@@ -78,32 +78,13 @@ function names(list: { name: string }[]): string {
   return list.map((p) => p.name).join('、');
 }
 
-/** The one-click account: salt and digest made here, the row inserted through the service. */
+/**
+ * The one-click account: salt and digest made here; the service makes the row with the
+ * registration's defaults and its friendship with the root administrator.
+ */
 async function createAccount(name: string, pwd: string): Promise<void> {
   const salt = Sha256.newSalt();
-  const now = new Date().toISOString();
-  await Cloud.createPlayer({
-    name,
-    salt,
-    password_hash: Sha256.hashPassword(pwd, salt),
-    pin: '000000',
-    avatar: '🐱',
-    points: 100,
-    role: 'player',
-    banned: false,
-    wins: 0,
-    losses: 0,
-    best_story: 0,
-    created_at: now,
-    last_login: now,
-    title: '',
-    vip: 0,
-  });
-  const root = String(Auth.ADMIN_NAME || '');
-  if (!root) return;
-  // The friendship with the root administrator is a courtesy; the account stands without it.
-  await Cloud.addFriendRow(root, name, 'accepted').catch(() => undefined);
-  await Cloud.addFriendRow(name, root, 'accepted').catch(() => undefined);
+  await Cloud.createPlayer({ name, salt, password_hash: Sha256.hashPassword(pwd, salt) });
 }
 
 const OPS = { cap: 'players', label: '一键操作' } as const;
@@ -131,7 +112,7 @@ export const opsActions: PlusActions = {
       void plusRun(
         ui,
         btn,
-        () => Promise.all(list.map((p) => Cloud.addPoints(Number(p.id), amt))),
+        () => Promise.all(list.map((p) => Cloud.adminAddPoints(Number(p.id), amt))),
         '给 ' + list.length + ' 个人各 ' + (amt > 0 ? '+' : '') + amt + ' 分',
       );
     },
@@ -167,7 +148,7 @@ export const opsActions: PlusActions = {
         plusRun(
           ui,
           btn,
-          () => Promise.all(list.map((p) => Cloud.purgePlayer(p.name).then(() => Cloud.deletePlayer(Number(p.id))))),
+          () => Promise.all(list.map((p) => Cloud.deletePlayer(Number(p.id), true))),
           '删掉了',
         ),
       );

@@ -8,8 +8,6 @@ import { failureText } from '../core/failure';
 
 type Players = Pick<AdminUIApi, 'viewDash' | 'agoText' | 'batteryHtml' | 'deviceName' | 'viewPlayers' | 'roleButtons'>;
 
-const DAY_MS = 86400000;
-
 function meName(): string {
   return App.profile && App.profile.name ? String(App.profile.name) : '';
 }
@@ -153,6 +151,17 @@ export const playerMembers: Players = {
   },
 };
 
+/**
+ * The confirmation of a role change, by what it does: a promotion says what the new role may
+ * do, a demotion to moderator what is left, and only the step down to player takes the console.
+ */
+export function roleDialog(from: string, to: string): [string, string] {
+  if (to === 'admin') return ['设为管理员', '设为管理员后，对方也能进后台给人加减分、发公告。确定吗？'];
+  if (to === 'moderator' && from === 'player') return ['设为版主', '设为版主后，对方能进后台看看板、审文章、看反馈。确定吗？'];
+  if (to === 'moderator') return ['降为版主', '降为版主后，对方在后台只能看看板、审文章、看反馈。确定吗？'];
+  return ['取消管理员', '取消后对方就用不了后台了。确定吗？'];
+}
+
 function playerOf(ui: AdminUIApi, id: string | null): Row | undefined {
   return ui.players.find((p) => String(p.id) === String(id));
 }
@@ -162,7 +171,7 @@ function examplePassword(): string {
   return String(100000 + Math.floor(Math.random() * 900000));
 }
 
-function openDeviceBan(ui: AdminUIApi, id: number, name: string): void {
+function openDeviceBan(id: number): void {
   App.modal({
     title: '封禁设备',
     html:
@@ -182,22 +191,12 @@ function openDeviceBan(ui: AdminUIApi, id: number, name: string): void {
           if (days < 1) days = 1;
           if (days > 365) days = 365;
           const reason = fieldValue('ban-reason') || '违反使用规则';
-          const temp = type === 'temporary';
-          const row = {
-            device_id: 'player_' + id,
-            player_name: name,
-            reason,
-            ban_type: type,
-            ban_days: temp ? days : 0,
-            unban_at: temp ? new Date(Date.now() + days * DAY_MS).toISOString() : null,
-          };
+          // The service bans the id the player's own phone reported, which is what its
+          // sign-in check looks up, and logs the ban.
           Promise.resolve()
-            .then(() => Cloud.banDevice(row))
+            .then(() => Cloud.banPlayerDevice(id, type, type === 'temporary' ? days : 0, reason))
             .then(
-              () => {
-                App.toast('已封禁设备');
-                void ui.log('封禁了 ' + name + ' 的设备（' + (temp ? days + '天' : '永久') + '）');
-              },
+              () => App.toast('已封禁设备'),
               (e) => App.toast('封禁失败：' + (e && (e as Error).message ? failureText(e) : '网络错误')),
             );
           return true;
@@ -231,11 +230,12 @@ function openReset(id: number, name: string): void {
             App.toast(chk.reason || '请填写密码');
             return false;
           }
-          // The new digest is made on this phone with a fresh salt; the text itself is kept nowhere.
+          // The new digest is made on this phone with a fresh salt; the text itself is kept
+          // nowhere and shown nowhere again, a toast included.
           Promise.resolve()
             .then(() => Auth.cloudSetPassword(id, v))
             .then(
-              (r) => App.toast(r && r.ok ? '已把密码重置成 ' + v : (r && r.reason) || '改密码失败'),
+              (r) => App.toast(r && r.ok ? '已重置 ' + name + ' 的密码，记得把新密码告诉他' : (r && r.reason) || '改密码失败'),
               (e) => App.toast(Auth.friendly(e, '改密码失败')),
             );
           return true;
@@ -272,8 +272,7 @@ export const bindPlayers: PageBinder = (ui, body) => {
     const n = amount(id);
     if (n === null) return;
     const a = Math.abs(n);
-    void ui.log('给 ' + ui.nameOf(id) + ' 加了 ' + a + ' 分');
-    void ui.run(btn, () => Cloud.addPoints(Number(id), a), (v: number) => '加好了，现在 ' + v + ' 分');
+    void ui.run(btn, () => Cloud.adminAddPoints(Number(id), a), (v: number) => '加好了，现在 ' + v + ' 分');
   });
   onEach(body, '[data-sub]', (btn) => {
     if (!ui.need('points', '减分')) return;
@@ -281,22 +280,8 @@ export const bindPlayers: PageBinder = (ui, body) => {
     const n = amount(id);
     if (n === null) return;
     const a = Math.abs(n);
-    void ui.log('给 ' + ui.nameOf(id) + ' 减了 ' + a + ' 分');
-    void ui.run(
-      btn,
-      async () => {
-        const left = await Cloud.addPoints(Number(id), -a);
-        if (typeof Notifications !== 'undefined') {
-          await Promise.resolve()
-            .then(() =>
-              Notifications.notifyUser(Number(id), '💰 积分变动', '管理员扣除了你 ' + a + ' 积分，当前积分：' + left + '。如有疑问请联系管理员。', 'points'),
-            )
-            .catch(() => undefined);
-        }
-        return left;
-      },
-      (v: number) => '减好了，现在 ' + v + ' 分',
-    );
+    // the deduction's notice to the player goes with it, in the same service call
+    void ui.run(btn, () => Cloud.adminAddPoints(Number(id), -a, true), (v: number) => '减好了，现在 ' + v + ' 分');
   });
   onEach(body, '[data-set]', (btn) => {
     if (!ui.need('points', '设积分')) return;
@@ -304,7 +289,6 @@ export const bindPlayers: PageBinder = (ui, body) => {
     const n = amount(id);
     if (n === null) return;
     const v = Math.max(0, n);
-    void ui.log('把 ' + ui.nameOf(id) + ' 的积分设成 ' + v);
     void ui.run(btn, () => Cloud.setPoints(Number(id), v), '改成 ' + v + ' 分了');
   });
 
@@ -315,15 +299,8 @@ export const bindPlayers: PageBinder = (ui, body) => {
     const to = btn.getAttribute('data-v') || 'player';
     if (!ui.need('roles', btn.textContent || '改身份')) return;
     if (!App.canManage(p) || ['player', 'moderator', 'admin'].indexOf(to) < 0) return;
-    const name = String(p.name);
-    const [title, text] =
-      to === 'admin'
-        ? ['设为管理员', '设为管理员后，对方也能进后台给人加减分、发公告。确定吗？']
-        : ['取消管理员', '取消后对方就用不了后台了。确定吗？'];
-    App.confirm(title, text, () => {
-      void ui.log(to === 'admin' ? '把 ' + name + ' 设为管理员' : '取消了 ' + name + ' 的管理员身份');
-      return ui.run(btn, () => Cloud.setRole(Number(p.id), to), '已改为' + (App.ROLE_NAMES[to] || to));
-    });
+    const [title, text] = roleDialog(App.roleOf(p), to);
+    App.confirm(title, text, () => ui.run(btn, () => Cloud.setRole(Number(p.id), to), '已改为' + (App.ROLE_NAMES[to] || to)));
   });
 
   onEach(body, '[data-ban]', (btn) => {
@@ -332,14 +309,10 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (isMe(p)) return App.toast('不能封自己');
     const ban = btn.getAttribute('data-v') === '1';
     if (!ui.need('ban', ban ? '封禁' : '解封')) return;
-    const name = String(p.name);
     App.confirm(
       ban ? '封禁账号' : '解封账号',
       ban ? '封禁后对方一登录就会被告知账号被封，不能进游戏。确定吗？' : '解封后对方可以正常登录。确定吗？',
-      () => {
-        void ui.log((ban ? '封禁了 ' : '解封了 ') + name);
-        return ui.run(btn, () => Cloud.setBanned(Number(p.id), ban), ban ? '已封禁' : '已解封');
-      },
+      () => ui.run(btn, () => Cloud.setBanned(Number(p.id), ban), ban ? '已封禁' : '已解封'),
     );
   });
 
@@ -348,7 +321,7 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (!p) return;
     if (isMe(p)) return App.toast('不能封自己的手机');
     if (!ui.need('ban', '封手机')) return;
-    openDeviceBan(ui, Number(p.id), String(p.name));
+    openDeviceBan(Number(p.id));
   });
 
   onEach(body, '[data-reset]', (btn) => {
@@ -364,11 +337,7 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (!p) return;
     if (isMe(p)) return App.toast('不能删自己');
     if (!ui.need('players', '删号')) return;
-    const name = String(p.name);
-    App.confirm('删除账号', '删掉之后这个人就登录不了了，而且找不回来。确定吗？', () => {
-      void ui.log('删掉了账号 ' + name);
-      return ui.run(btn, () => Cloud.deletePlayer(Number(p.id)), '删掉了');
-    });
+    App.confirm('删除账号', '删掉之后这个人就登录不了了，而且找不回来。确定吗？', () => ui.run(btn, () => Cloud.deletePlayer(Number(p.id)), '删掉了'));
   });
 
   onEach(body, '[data-medit]', () => App.changePwdFlow());

@@ -54,10 +54,10 @@ describe('redeem codes issued by an administrator', () => {
     expect(listed).toMatchObject({ used_by: player.name });
   });
 
-  test('a code claiming another issuer is refused', async () => {
+  test('a code claiming another issuer is signed with the caller all the same', async () => {
     const code = 'QW-' + uniqueName('F').toUpperCase();
-    await expect(stackCloud(s, admin.token).createRedeemCodes(batchRows('vip', 30, 1, mod.name, new Date().toISOString(), () => code))).rejects.toThrow();
-    expect(await count('select 1 from redeem_codes where code = $1', [code])).toBe(0);
+    await stackCloud(s, admin.token).createRedeemCodes(batchRows('vip', 30, 1, mod.name, new Date().toISOString(), () => code));
+    expect((await db.query('select created_by from redeem_codes where code = $1', [code])).rows).toEqual([{ created_by: admin.name }]);
   });
 });
 
@@ -69,7 +69,7 @@ describe('ban appeals', () => {
     const c = stackCloud(s, mod.token);
     const rows = (await c.get('ban_appeals', 'order=created_at.desc&limit=50')) as { id: number }[];
     expect(rows.map((r) => Number(r.id))).toContain(id);
-    await c.patch('ban_appeals', 'id=eq.' + id, { status: 'approved', reply: '已通过审核', processed_at: new Date().toISOString(), processed_by: mod.name });
+    await c.decideAppeal(id, true, '');
     const after = (await db.query('select status, reply, processed_by from ban_appeals where id = $1', [id])).rows[0];
     expect(after).toEqual({ status: 'approved', reply: '已通过审核', processed_by: mod.name });
     expect((await db.query('select banned from players where id = $1', [banned.id])).rows[0].banned).toBe(true);

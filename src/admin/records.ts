@@ -85,18 +85,16 @@ function copyContact(text: string): void {
   }
 }
 
-/** Closes the listed rooms one after another; a failed one is skipped and not counted. */
+/**
+ * Closes the listed rooms in one service call, which logs how many it closed; a room that
+ * no longer waits is not counted, and a failed call closes none.
+ */
 export async function closeAll(rooms: Row[]): Promise<number> {
-  let k = 0;
-  for (const r of rooms) {
-    try {
-      await Cloud.closeRoom(Number(r.id));
-      k++;
-    } catch {
-      // skipped: the count says how many were closed
-    }
+  try {
+    return await Cloud.adminCloseRooms(rooms.map((r) => Number(r.id)));
+  } catch {
+    return 0;
   }
-  return k;
 }
 
 export const bindRecords: PageBinder = (ui, body) => {
@@ -118,11 +116,9 @@ export const bindRecords: PageBinder = (ui, body) => {
     App.confirm('解散房间', html`解散房间 ${code}？里面的人会被请出去。确定吗？`, () => {
       btn.disabled = true;
       return Promise.resolve()
-        .then(() => Cloud.closeRoom(id))
+        .then(() => Cloud.adminCloseRoom(id))
         .then(
-          async () => {
-            await Cloud.clearActions(id).catch(() => undefined);
-            void ui.log('解散了房间 ' + code);
+          () => {
             App.toast('房间已解散');
             return ui.load(true);
           },
@@ -140,7 +136,6 @@ export const bindRecords: PageBinder = (ui, body) => {
     App.confirm('解散所有房间', '会解散 ' + rooms.length + ' 个等人中的房间。确定吗？', async () => {
       btn.disabled = true;
       const k = await closeAll(rooms);
-      void ui.log('解散了 ' + k + ' 个房间');
       App.toast('解散了 ' + k + ' 个房间');
       return ui.load(true);
     });

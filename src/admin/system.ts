@@ -286,7 +286,6 @@ export const bindSystem: PageBinder = (ui, body) => {
         .then(() => Cloud.cleanMessages(CLEAN_DAYS))
         .then(
           () => {
-            void ui.log('清理了 30 天前的聊天记录');
             App.toast('清好了');
             btn.disabled = false;
           },
@@ -301,29 +300,17 @@ export const bindSystem: PageBinder = (ui, body) => {
     if (!ui.need('maint', '清理房间记录')) return;
     App.confirm('清理房间记录', '把已经解散/结束的房间连同出牌记录一起删掉。正在等人和正在打的房间不受影响。确定吗？', () => {
       btn.disabled = true;
+      // up to 200 closed rooms with their moves, in one call that logs what it removed
       return Promise.resolve()
-        .then(() => Cloud.get('rooms', 'select=id&status=eq.closed&limit=200'))
+        .then(() => Cloud.adminCleanRooms())
         .then(
-          async (found) => {
-            const rooms = Array.isArray(found) ? (found as Row[]) : [];
-            if (!rooms.length) {
+          (n) => {
+            if (!n) {
               btn.disabled = false;
               App.toast('没有需要清理的房间');
               return;
             }
-            let n = 0;
-            for (const r of rooms) {
-              await Cloud.clearActions(Number(r.id)).catch(() => undefined);
-              try {
-                await Cloud.del('rooms', 'id=eq.' + Number(r.id));
-                n++;
-              } catch {
-                // a room that cannot be deleted is skipped
-              }
-            }
-            const text = '清理了 ' + n + ' 个旧房间';
-            void ui.log(text);
-            App.toast(text);
+            App.toast('清理了 ' + n + ' 个旧房间');
             btn.disabled = false;
             return ui.load(true);
           },
@@ -339,7 +326,7 @@ export const bindSystem: PageBinder = (ui, body) => {
     App.confirm('清空操作日志', '仅清除本机操作记录，不影响账号数据。确定继续？', () => {
       ui.adminLog = [];
       return Promise.resolve()
-        .then(() => Cloud.setSetting('admin_log', '[]'))
+        .then(() => Cloud.resetAdminLog())
         .then(
           () => {
             App.toast('清掉了');
@@ -389,7 +376,6 @@ export const bindSystem: PageBinder = (ui, body) => {
       .then(() => Cloud.setSetting('ddzBase', String(v)))
       .then(
         () => {
-          void ui.log('把斗地主底分改成 ' + v);
           App.settings.ddzBase = v;
           App.saveSettings();
           ui.base = v;

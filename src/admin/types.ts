@@ -51,7 +51,7 @@ export interface AdminUIApi {
   records: Row[];
   /** Waiting rooms, newest first. */
   rooms: Row[];
-  /** The shared operation log, newest first. */
+  /** The shared operation log as the service keeps it, newest first. */
   adminLog: { t: string; who: string; text: string }[];
   /** feedback rows, newest first. */
   feedback: Row[];
@@ -130,8 +130,6 @@ export interface AdminUIApi {
   openFunc(id: string): void;
   /** One step back: page → cards → categories → closed. */
   goBack(): void;
-  /** Appends a line to the shared operation log (not waited for; failures ignored). */
-  log(text: string): Promise<void>;
   /** Wires the painted page's controls. */
   bind(): void;
   /** Disables the button, runs the write, toasts and reloads; never fails. */

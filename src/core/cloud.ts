@@ -11,7 +11,7 @@ import { defaultDeps } from './cloud/env';
 import { playerOps, type SignIn } from './cloud/players';
 import { repairOps } from './cloud/repair';
 import { requestOps } from './cloud/request';
-import { serviceOps, type VersionInfo } from './cloud/service';
+import { serviceOps, type AdminLogEntry, type VersionInfo } from './cloud/service';
 import { socialOps } from './cloud/social';
 import type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, Row } from './cloud/types';
 
@@ -172,10 +172,12 @@ export interface CloudApi {
   patchPlayerInfo(id: number, fields: Row): Promise<Row[] | null>;
   /** Writes the friend code. */
   setFriendCode(id: number, code: string): Rows;
-  /** Inserts a row built by the console. */
+  /** The console's one-click account (name, salt, password_hash of the row) with its root friendship. */
   createPlayer(row: Row): Rows;
-  /** Deletes a player row. */
-  deletePlayer(id: number): Promise<null>;
+  /** Deletes a player row; with purge first his friendships, messages and device report. */
+  deletePlayer(id: number, purge?: boolean): Promise<null>;
+  /** The console's points change of any player; with notify a deduction leaves its notice. */
+  adminAddPoints(id: number, delta: number, notify?: boolean): Promise<number>;
   /** Deletes the player's friendships, messages and device report (not the row), on the service. */
   purgePlayer(name: string): Promise<void>;
 
@@ -219,7 +221,7 @@ export interface CloudApi {
   /** Client log rows, newest first, with optional filters. */
   listClientLogs(opts?: { limit?: number; name?: string; page?: string; action?: string }): Rows;
   /** Deletes client log rows older than the time. */
-  clearClientLogs(time: string): Promise<null>;
+  clearClientLogs(): Promise<null>;
   /** Inserts feedback or a report (also without a session); answers an empty list. */
   sendFeedback(row: Row): Rows;
   /** Feedback, newest first. */
@@ -228,6 +230,14 @@ export interface CloudApi {
   setFeedbackStatus(id: number, status: string): Rows;
   /** Deletes feedback. */
   deleteFeedback(id: number): Promise<null>;
+  /** The console's operation log: newest first, at most 60, since the last reset. */
+  adminLog(): Promise<AdminLogEntry[]>;
+  /** Resets the operation log (its reset line stays as the first). */
+  resetAdminLog(): Promise<null>;
+  /** The console's in-app message to one player, or to all when userId is null; answers how many. */
+  sendNotice(userId: number | null, title: string, content: string, type: string): Promise<number>;
+  /** The console's decision on a ban appeal. */
+  decideAppeal(id: number, approve: boolean, reply: string): Promise<Row>;
   /** The server's state row, or null. */
   serverState(): MaybeRow;
   /** Queues a command for the server's agent, signed by the service with the caller's name. */
@@ -326,6 +336,12 @@ export interface CloudApi {
   setArticleStatus(id: number, status: string, note?: string | null): Rows;
   /** Deletes an article. */
   deleteArticle(id: number): Promise<null>;
+  /** The console's edit of an article (title, body, note; published when status says so). */
+  adminUpdateArticle(id: number, change: Row): Rows;
+  /** The console's publish ("published") or withdrawal ("pending"). */
+  adminSetArticleStatus(id: number, status: string): Rows;
+  /** The console's deletion of an article. */
+  adminDeleteArticle(id: number): Promise<null>;
   /** One more read, counted on the service. */
   bumpArticleViews(id: number, views: unknown): Rows;
   /** An article's comments, oldest first. */
@@ -342,6 +358,8 @@ export interface CloudApi {
   addAnnouncement(row: Row): Rows;
   /** Writes an announcement's columns. */
   updateAnnouncement(id: number, columns: Row): Rows;
+  /** The announcements page's publish: the lobby text and a board row. */
+  publishAnnouncement(text: string): Promise<Row>;
   /** Deletes an announcement. */
   deleteAnnouncement(id: number): Promise<null>;
   /** Pop-ups, newest first. */
@@ -352,14 +370,20 @@ export interface CloudApi {
   addPopupReceipt(popupId: number, name: string): Promise<null>;
   /** Inserts a pop-up. */
   addPopup(row: Row): Rows;
+  /** The console's close of one room, with its moves deleted. */
+  adminCloseRoom(id: number): Promise<Row>;
+  /** The console's close of the listed waiting rooms; answers how many. */
+  adminCloseRooms(ids: readonly number[]): Promise<number>;
+  /** The maintenance clean-up of up to 200 closed rooms; answers how many. */
+  adminCleanRooms(): Promise<number>;
   /** Deletes a pop-up. */
   deletePopup(id: number): Promise<null>;
 
   // --- device bans and appeals (bans.ts) ---
   /** The ban row of a device id (device_id, ban_type, unban_at), or null. */
   findDeviceBan(deviceId: string): MaybeRow;
-  /** Inserts one phone ban row built by the console. */
-  banDevice(row: Row): Promise<null>;
+  /** The console's phone ban of a player, by the device id his phone reported. */
+  banPlayerDevice(id: number, type: 'permanent' | 'temporary', days: number, reason: string): Promise<Row>;
   /** Inserts one appeal row (device_id, player_name, reason, contact). */
   sendBanAppeal(row: Row): Promise<null>;
 }

@@ -268,15 +268,17 @@ describe('page', () => {
 });
 
 describe('device reports', () => {
-  test('the row', async () => {
+  test("the row, with the phone's own id that a phone ban bans", async () => {
     const { b } = appBridge('');
     const r = rig({ bridge: b });
     r.app.screenStack = ['screen-music'];
+    (r.app as any).getDeviceId = () => 'dev_1700000000000_k3j9x2m1q';
     await r.dev.report(true);
     expect(r.saved).toEqual([
       {
         name: '小满', model: 'Redmi 12', brand: 'Xiaomi', os: 'Android 13', sdk: 33, screen: '1080x2400', net: 'wifi',
         battery: 80, charging: true, app_version: '3.56 / code 69', page: 'music', updated_at: new Date(T0).toISOString(),
+        device_id: 'dev_1700000000000_k3j9x2m1q',
       },
     ]);
   });

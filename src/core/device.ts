@@ -28,6 +28,7 @@ interface AppView {
   tab?: string;
   VERSION?: string;
   VERSION_CODE?: number | string;
+  getDeviceId?: () => string;
   toast?: (text: string) => void;
   modal?: (o: { title: string; html: string; buttons: { text: string; cls?: string; onClick?: () => unknown }[] }) => unknown;
 }
@@ -359,6 +360,8 @@ export function createDevice(over?: Partial<DeviceDeps>): DeviceApi {
           app_version: str(app.VERSION) + ' / code ' + str(app.VERSION_CODE),
           page: dev.page(),
           updated_at: new Date(now).toISOString(),
+          // the phone's own id: the console's phone ban bans this one
+          device_id: typeof app.getDeviceId === 'function' ? str(app.getDeviceId()) : '',
         });
       } catch {
         /* a refused or failed report never bothers the user */

@@ -42,6 +42,8 @@ export interface NotificationsApi {
   notifyAdmins(title: string, content?: string, type?: string): Promise<void>;
   /** Repaints the badge of the messages tab. */
   updateBadge(): void;
+  /** Forgets the signed-in player's notices and count (the session ended). */
+  reset(): void;
   /** Draws the notification page into page-wrap. */
   render(): void;
   /** Draws the cards of the current tab. */
@@ -241,6 +243,13 @@ export const Notifications: NotificationsApi = {
     } catch {
       /* never fails */
     }
+  },
+
+  reset() {
+    this.unread = 0;
+    this.list = [];
+    this.cur = 'all';
+    this.updateBadge();
   },
 
   updateBadge() {

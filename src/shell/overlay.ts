@@ -1,5 +1,5 @@
-// Small stateless helpers for the overlay sections: draw a section's frame,
-// tell whether it is the active one, and leave it.
+// Small stateless helpers for the overlay sections: draw a section's frame and
+// tell whether it is the active one.
 
 import { html, trusted } from '../core/html';
 
@@ -20,14 +20,4 @@ export function drawOverlay(id: string, title: string, bodyHtml = ''): HTMLEleme
   const back = el.querySelector('.ov-back');
   if (back) back.addEventListener('click', () => globalThis.onAppBack());
   return el;
-}
-
-/** Leaves an overlay: closes it through the screen stack, or only deactivates it when it is not stacked. */
-export function leaveOverlay(id: string): void {
-  if (App.screenStack.indexOf(id) >= 0) {
-    App.closeScreen(id);
-    return;
-  }
-  const el = document.getElementById(id);
-  if (el) el.classList.remove('active');
 }

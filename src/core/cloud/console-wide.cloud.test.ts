@@ -49,14 +49,14 @@ describe('addPointsToAll', () => {
 });
 
 describe('clearing logs and messages', () => {
-  test('clearLogs empties app_logs; clearClientLogs keeps rows from the given time on', async () => {
+  test('clearLogs empties app_logs; clearClientLogs keeps the rows of the last day by the service clock', async () => {
     const c = stackCloud(s, admin.token);
     await db.query(`insert into app_logs (kind, actor, text, created_at) values ('page', 'x', 'a', now()), ('error', 'y', 'b', now())`);
     await db.query(`insert into client_logs (name, page, action, created_at) values
-                    ('x', 'hall', 'old', '2020-01-01T00:00:00Z'), ('x', 'hall', 'new', '2030-01-01T00:00:00Z')`);
+                    ('x', 'hall', 'old', now() - interval '25 hours'), ('x', 'hall', 'new', now() - interval '23 hours')`);
     expect(await c.clearLogs()).toBeNull();
     expect((await db.query('select count(*)::int as n from app_logs')).rows[0].n).toBe(0);
-    expect(await c.clearClientLogs('2025-06-01T00:00:00.000Z')).toBeNull();
+    expect(await c.clearClientLogs()).toBeNull();
     expect((await db.query('select action from client_logs')).rows.map((r) => r.action)).toEqual(['new']);
   });
 
@@ -78,7 +78,7 @@ describe('settings read by every phone', () => {
     await c.setSetting('announcement', '今晚维护');
     expect(await stackCloud(s).getAnnouncement()).toBe('今晚维护');
     expect(await stackCloud(s).getVersionInfo()).toEqual({ code: 0, name: '', note: '', url: '' });
-    await c.setSetting('app_version', 'abc');
+    await db.query(`insert into settings (key, value) values ('app_version', 'abc') on conflict (key) do update set value = 'abc'`);
     expect((await c.getVersionInfo()).code).toBe(0);
     expect(await c.setVersionInfo({ code: 70, name: '3.57', note: '修了些问题', url: 'https://x.test/a.apk' })).toEqual({ ok: true });
     expect(await stackCloud(s).getVersionInfo()).toEqual({ code: 70, name: '3.57', note: '修了些问题', url: 'https://x.test/a.apk' });
@@ -128,9 +128,10 @@ describe('announcements and pop-ups', () => {
     expect(plain.pinned).toBe(false);
     expect((await stackCloud(s).listAnnouncements()).map((r) => r.id)).toEqual([oldPinned.id, newer.id, plain.id]);
     expect((await c.listAnnouncements(1)).map((r) => r.id)).toEqual([oldPinned.id]);
-    expect((await c.updateAnnouncement(plain.id, { title: 'edited' }))[0].title).toBe('edited');
+    expect((await c.updateAnnouncement(plain.id, { pinned: true }))[0].pinned).toBe(true);
+    expect((await c.listAnnouncements()).map((r) => r.id)).toEqual([plain.id, oldPinned.id, newer.id]);
     expect(await c.deleteAnnouncement(oldPinned.id)).toBeNull();
-    expect((await c.listAnnouncements()).map((r) => r.id)).toEqual([newer.id, plain.id]);
+    expect((await c.listAnnouncements()).map((r) => r.id)).toEqual([plain.id, newer.id]);
   });
 
   test('pop-ups newest first; added and deleted by the console', async () => {

@@ -107,8 +107,8 @@ describe('articles and comments', () => {
     expect((await me.updateArticle(art.id, { body: '改过' }))[0].body).toBe('改过');
     const admin = stackCloud(s, root.token);
     expect((await admin.listArticles(500)).some((r) => r.id === art.id)).toBe(true);
-    const pub = (await admin.setArticleStatus(art.id, 'published', '写得好'))[0];
-    expect(pub).toMatchObject({ status: 'published', note: '写得好' });
+    const pub = (await admin.adminUpdateArticle(art.id, { note: '写得好', status: 'published' }))[0];
+    expect(pub).toMatchObject({ status: 'published', note: '写得好', body: '改过' });
     expect(Math.abs(Date.parse(pub.published_at as string) - Date.now())).toBeLessThan(60_000);
     expect(await stackCloud(s).bumpArticleViews(art.id, 'whatever')).toEqual([{ id: art.id, views: 1 }]);
     expect(await me.deleteArticle(art.id)).toBeNull();

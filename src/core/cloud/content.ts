@@ -1,7 +1,7 @@
 // Typed operations on rooms and their actions, articles and comments, announcements and pop-ups.
 import type { CloudApi } from '../cloud';
 import { eq, q } from './filters';
-import { rpc } from './players';
+import { consoleRpc, rpc } from './players';
 import { first, nowIso, rows } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
@@ -97,6 +97,30 @@ export const contentOps = {
     return null;
   },
 
+  // The review of others' articles is a console write: checked, made and logged on the service.
+  async adminUpdateArticle(this: CloudApi, id: number, change: Row): Promise<Row[]> {
+    const c = change || {};
+    return [
+      await consoleRpc(this, 'admin_update_article', {
+        p_id: Number(id),
+        // a field the change leaves out stays as it is
+        p_title: c.title === undefined ? null : String(c.title ?? ''),
+        p_body: c.body === undefined ? null : String(c.body ?? ''),
+        p_note: c.note === undefined ? null : String(c.note ?? ''),
+        p_publish: c.status === 'published',
+      }),
+    ];
+  },
+
+  async adminSetArticleStatus(this: CloudApi, id: number, status: string): Promise<Row[]> {
+    return [await consoleRpc(this, 'admin_set_article_status', { p_id: Number(id), p_status: String(status) })];
+  },
+
+  async adminDeleteArticle(this: CloudApi, id: number): Promise<null> {
+    await consoleRpc(this, 'admin_delete_article', { p_id: Number(id) });
+    return null;
+  },
+
   /** One more read, counted on the service (the caller's count is not needed). */
   async bumpArticleViews(this: CloudApi, id: number, _views: unknown): Promise<Row[]> {
     const v = await rpc(this, 'bump_article_views', { p_id: Number(id) });
@@ -134,17 +158,25 @@ export const contentOps = {
     return rows(await this.get('announcements', q('select=*', 'order=pinned.desc,created_at.desc', 'limit=' + lim(limit, 20))));
   },
 
+  // Board rows and pop-ups are console writes: the service stamps the author and logs each.
   async addAnnouncement(this: CloudApi, row: Row): Promise<Row[]> {
-    return rows(await this.post('announcements', [row]));
+    const r = row || {};
+    return [await consoleRpc(this, 'admin_add_announcement', { p_title: String(r.title ?? ''), p_body: String(r.body ?? ''), p_pinned: r.pinned === true })];
   },
 
+  /** Only `pinned` changes on a board row. */
   async updateAnnouncement(this: CloudApi, id: number, columns: Row): Promise<Row[]> {
-    return rows(await this.patch('announcements', 'id=' + eq(Number(id)), columns));
+    return [await consoleRpc(this, 'admin_pin_announcement', { p_id: Number(id), p_pinned: !!(columns && columns.pinned) })];
   },
 
   async deleteAnnouncement(this: CloudApi, id: number): Promise<null> {
-    await this.del('announcements', 'id=' + eq(Number(id)));
+    await consoleRpc(this, 'admin_delete_announcement', { p_id: Number(id) });
     return null;
+  },
+
+  /** The announcements page's publish: the lobby text and its board row, in one call. */
+  async publishAnnouncement(this: CloudApi, text: string): Promise<Row> {
+    return consoleRpc(this, 'admin_publish_announcement', { p_text: String(text ?? '') });
   },
 
   async listPopups(this: CloudApi, limit?: number): Promise<Row[]> {
@@ -163,11 +195,29 @@ export const contentOps = {
   },
 
   async addPopup(this: CloudApi, row: Row): Promise<Row[]> {
-    return rows(await this.post('popups', [row]));
+    const r = row || {};
+    return [await consoleRpc(this, 'admin_add_popup', { p_target: String(r.target ?? ''), p_body: String(r.body ?? '') })];
   },
 
   async deletePopup(this: CloudApi, id: number): Promise<null> {
-    await this.del('popups', 'id=' + eq(Number(id)));
+    await consoleRpc(this, 'admin_delete_popup', { p_id: Number(id) });
     return null;
+  },
+
+  // --- the console's room writes --------------------------------------------------------------
+
+  /** Closes one room and deletes its moves. */
+  async adminCloseRoom(this: CloudApi, id: number): Promise<Row> {
+    return consoleRpc(this, 'admin_close_room', { p_id: Number(id) });
+  },
+
+  /** Closes the listed rooms that still wait; answers how many. */
+  async adminCloseRooms(this: CloudApi, ids: readonly number[]): Promise<number> {
+    return Number(await consoleRpc(this, 'admin_close_rooms', { p_ids: ids.map(Number) })) || 0;
+  },
+
+  /** Deletes up to 200 closed rooms with their moves; answers how many. */
+  async adminCleanRooms(this: CloudApi): Promise<number> {
+    return Number(await consoleRpc(this, 'admin_clean_rooms')) || 0;
   },
 };

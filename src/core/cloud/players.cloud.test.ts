@@ -182,7 +182,7 @@ describe('profile and console writes', () => {
     expect((await c.setRole(p.id, 'moderator'))[0].role).toBe('moderator');
     expect((await c.setBanned(p.id, true))[0].banned).toBe(true);
     expect((await c.setTitle(p.id, '先锋·元老'))[0].title).toBe('先锋·元老');
-    const until = '2030-01-01T00:00:00.000Z';
+    const until = new Date(Math.round(Date.now() / 1000) * 1000 + 30 * 86400000).toISOString();
     const on = (await c.setVip(p.id, true, until))[0];
     expect([on.vip, Date.parse(on.vip_until as string)]).toEqual([1, Date.parse(until)]);
     expect((await c.setVip(p.id, false, until))[0]).toMatchObject({ vip: 0, vip_until: null });

@@ -43,11 +43,25 @@ function refusedAs(e: unknown, message: string): RequestFailure {
   return new RequestFailure(message, { status, outcome: 'refused', detail: e instanceof Error ? e.message : String(e) });
 }
 
-/** The service's "no_such_player" refusal in the client's own words. */
-function noSuchPlayer(e: unknown): never {
+// The console functions' refusals, in the client's own words.
+const CONSOLE_REFUSALS: [RegExp, string][] = [
+  [/no_such_player/, '找不到该玩家'],
+  [/out_of_range/, '这个数不在允许的范围里'],
+  [/bad_url/, '下载地址要以 https:// 开头'],
+  [/no_device/, '他的手机还没上报过，封不了'],
+  [/no_such_row/, '这一条已经不在了'],
+];
+
+/** A console function's refusal as a sentence; any other failure as it came. */
+export function consoleRefusal(e: unknown): never {
   const msg = e instanceof Error ? e.message : String(e);
-  if (/no_such_player/.test(msg)) throw refusedAs(e, '找不到该玩家');
+  for (const [re, text] of CONSOLE_REFUSALS) if (re.test(msg)) throw refusedAs(e, text);
   return outdatedIfMissing(e);
+}
+
+/** POST rpc/<name> of a console function. */
+export function consoleRpc(c: CloudApi, name: string, args: Row = {}): Promise<any> {
+  return c.request('POST', 'rpc/' + name, '', args).catch(consoleRefusal);
 }
 
 /** POST rpc/<name> with named arguments; a missing function reads as an outdated database. */
@@ -62,7 +76,7 @@ function anonRpc(c: CloudApi, name: string, args: Row): Promise<any> {
 
 /** A console write on the service; answers the changed public row as a one-row list. */
 async function consoleWrite(c: CloudApi, name: string, args: Row): Promise<Row[]> {
-  const v = await c.request('POST', 'rpc/' + name, '', args).catch(noSuchPlayer);
+  const v = await consoleRpc(c, name, args);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(NO_DATA);
   return [v as Row];
 }
@@ -202,9 +216,7 @@ export const playerOps = {
 
   /** The console's reset of another player's password; one's own goes through authChangePassword. */
   async changePassword(this: CloudApi, id: number, salt: string, hash: string): Promise<Row[]> {
-    const v = await this.request('POST', 'rpc/admin_set_password', '', { p_id: Number(id), p_salt: salt, p_hash: hash }).catch(
-      noSuchPlayer,
-    );
+    const v = await consoleRpc(this, 'admin_set_password', { p_id: Number(id), p_salt: salt, p_hash: hash });
     return [v as Row];
   },
 
@@ -219,7 +231,7 @@ export const playerOps = {
    */
   async addPoints(this: CloudApi, id: number, delta: number): Promise<number> {
     const d = Math.trunc(Number(delta) || 0);
-    const v = await this.request('POST', 'rpc/admin_add_points', '', { p_id: Number(id), p_delta: d }).catch(noSuchPlayer);
+    const v = await consoleRpc(this, 'admin_add_points', { p_id: Number(id), p_delta: d });
     if (v === null || v === undefined) throw new Error('找不到该玩家');
     const n = typeof v === 'number' ? v : Number(v);
     if (!Number.isFinite(n)) throw new Error(NO_DATA);
@@ -299,13 +311,31 @@ export const playerOps = {
     return this.updatePlayer(id, { friend_code: code });
   },
 
+  /** The one-click account: the row and its friendships with root, made on the service. */
   async createPlayer(this: CloudApi, row: Row): Promise<Row[]> {
-    return rows(await this.request('POST', 'players', SEL, [row], { Prefer: 'return=representation' }));
+    const r = row || {};
+    return consoleWrite(this, 'admin_create_player', {
+      p_name: String(r.name ?? ''),
+      p_salt: String(r.salt ?? ''),
+      p_hash: String(r.password_hash ?? ''),
+    });
   },
 
-  async deletePlayer(this: CloudApi, id: number): Promise<null> {
-    await this.del('players', 'id=' + eq(Number(id)));
+  /** Deletes a player row; with purge its friendships, messages and device report first. */
+  async deletePlayer(this: CloudApi, id: number, purge?: boolean): Promise<null> {
+    await consoleRpc(this, 'admin_delete_player', { p_id: Number(id), p_purge: !!purge });
     return null;
+  },
+
+  /**
+   * The console's points change of any player, its own row included (the player's own path is
+   * another function). With notify a deduction leaves the player its notice. Answers the new points.
+   */
+  async adminAddPoints(this: CloudApi, id: number, delta: number, notify?: boolean): Promise<number> {
+    const v = await consoleRpc(this, 'admin_add_points', { p_id: Number(id), p_delta: Math.trunc(Number(delta) || 0), p_notify: !!notify });
+    const n = typeof v === 'number' ? v : Number(v);
+    if (v === null || v === undefined || !Number.isFinite(n)) throw new Error(NO_DATA);
+    return n;
   },
 
   /** Friendships, messages (private even to the console) and device report, in one service call. */

@@ -1,13 +1,20 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
 import type { CloudApi } from '../cloud';
 import { chunksFor, eq, inList, inListCost, lt, q } from './filters';
-import { rpc } from './players';
+import { consoleRpc, rpc } from './players';
 import { first, insertOnce, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
 
 function lim(v: unknown, dflt: number): number {
   const n = Math.trunc(Number(v));
   return Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
+/** One line of the console's operation log. */
+export interface AdminLogEntry {
+  t: string; // ISO-8601
+  who: string;
+  text: string;
 }
 
 export interface VersionInfo {
@@ -20,8 +27,13 @@ export interface VersionInfo {
 export const serviceOps = {
   // --- redeem codes -------------------------------------------------------------------------
 
+  /** One batch of one kind and face value (the first row's), made and logged on the service. */
   async createRedeemCodes(this: CloudApi, list: Row[]): Promise<Row[]> {
-    return rows(await this.post('redeem_codes', list));
+    const all = Array.isArray(list) ? list : [];
+    const kind = all.length && all[0].kind === 'vip' ? 'vip' : 'points';
+    const value = all.length ? Math.trunc(Number(kind === 'vip' ? all[0].vip_days : all[0].points) || 0) : 0;
+    const v = await consoleRpc(this, 'admin_create_redeem_codes', { p_kind: kind, p_value: value, p_codes: all.map((r) => String(r.code ?? '')) });
+    return rows(v);
   },
 
   async listRedeemCodes(this: CloudApi, limit?: number): Promise<Row[]> {
@@ -43,7 +55,7 @@ export const serviceOps = {
   },
 
   async deleteRedeemCode(this: CloudApi, id: number): Promise<null> {
-    await this.request('DELETE', 'redeem_codes', 'id=' + eq(Number(id)), undefined, { Prefer: 'return=minimal' });
+    await consoleRpc(this, 'admin_delete_redeem_code', { p_id: Number(id) });
     return null;
   },
 
@@ -96,14 +108,14 @@ export const serviceOps = {
   },
 
   async setVersionInfo(this: CloudApi, info: Partial<VersionInfo>): Promise<{ ok: true }> {
+    // the four keys in one transaction; the service takes only a secure download address
     const i = info || {};
-    const code = i.code === undefined || i.code === null ? '0' : String(intOr0(i.code));
-    await Promise.all([
-      this.setSetting('app_version', code),
-      this.setSetting('app_version_name', String(i.name ?? '')),
-      this.setSetting('app_update_note', String(i.note ?? '')),
-      this.setSetting('app_update_url', String(i.url ?? '')),
-    ]);
+    await consoleRpc(this, 'admin_set_version', {
+      p_code: i.code === undefined || i.code === null ? 0 : intOr0(i.code),
+      p_name: String(i.name ?? ''),
+      p_note: String(i.note ?? ''),
+      p_url: String(i.url ?? ''),
+    });
     return { ok: true };
   },
 
@@ -136,8 +148,7 @@ export const serviceOps = {
   },
 
   async clearLogs(this: CloudApi): Promise<null> {
-    // A filter every row passes, since every row has a kind: PostgREST refuses an unfiltered delete.
-    await this.request('DELETE', 'app_logs', 'kind=neq.__none__', undefined, { Prefer: 'return=minimal' });
+    await consoleRpc(this, 'admin_clear_app_logs');
     return null;
   },
 
@@ -158,8 +169,9 @@ export const serviceOps = {
     );
   },
 
-  async clearClientLogs(this: CloudApi, time: string): Promise<null> {
-    await this.del('client_logs', 'created_at=' + lt(String(time)));
+  /** Rows older than one day by the service's clock: a phone's clock may be off. */
+  async clearClientLogs(this: CloudApi): Promise<null> {
+    await consoleRpc(this, 'admin_clear_client_logs');
     return null;
   },
 
@@ -179,12 +191,42 @@ export const serviceOps = {
   },
 
   async setFeedbackStatus(this: CloudApi, id: number, status: string): Promise<Row[]> {
-    return rows(await this.patch('feedback', 'id=' + eq(Number(id)), { status }));
+    return [await consoleRpc(this, 'admin_set_feedback_status', { p_id: Number(id), p_status: String(status) })];
   },
 
   async deleteFeedback(this: CloudApi, id: number): Promise<null> {
-    await this.del('feedback', 'id=' + eq(Number(id)));
+    await consoleRpc(this, 'admin_delete_feedback', { p_id: Number(id) });
     return null;
+  },
+
+  // --- the console's own operation log and its other writes -----------------------------------
+
+  /** The operation log as the service keeps it: newest first, at most 60, since the last reset. */
+  async adminLog(this: CloudApi): Promise<AdminLogEntry[]> {
+    const v = await consoleRpc(this, 'admin_log_recent');
+    return Array.isArray(v) ? (v as AdminLogEntry[]) : [];
+  },
+
+  /** The maintenance page's reset: the log starts again from its own line. */
+  async resetAdminLog(this: CloudApi): Promise<null> {
+    await consoleRpc(this, 'admin_reset_log');
+    return null;
+  },
+
+  /** An in-app message to one player, or to every player when userId is null; answers how many. */
+  async sendNotice(this: CloudApi, userId: number | null, title: string, content: string, type: string): Promise<number> {
+    const v = await consoleRpc(this, 'admin_send_notice', {
+      p_user_id: userId === null || userId === undefined ? null : Number(userId),
+      p_title: String(title ?? ''),
+      p_content: String(content ?? ''),
+      p_type: String(type || 'system'),
+    });
+    return Number(v) || 0;
+  },
+
+  /** A decision on a ban appeal; the reply defaults on the service. */
+  async decideAppeal(this: CloudApi, id: number, approve: boolean, reply: string): Promise<Row> {
+    return consoleRpc(this, 'admin_decide_appeal', { p_id: Number(id), p_approve: !!approve, p_reply: String(reply ?? '') });
   },
 
   // --- server state and queued commands ------------------------------------------------------

@@ -50,6 +50,35 @@ export function banHolds(row: { ban_type?: unknown; unban_at?: unknown } | null,
   return true;
 }
 
+/**
+ * What was loaded for one account and is shown before any new load: the friends layer
+ * (friends, requests, conversations and their previews, the badge, both polls), the
+ * friends and chat screens, and the notifications. Forgotten when a session ends and
+ * before a new one paints, so that the next account on a shared phone sees none of it.
+ */
+function resetAccountState(): void {
+  callOpt('Friends', 'reset');
+  callOpt('FriendsUI', 'reset');
+  callOpt('Notifications', 'reset');
+}
+
+/**
+ * After a cloud registration: the friendship with the root administrator (registration made
+ * it on the service; this confirms it and loads it), then the toast and a repaint.
+ */
+function befriendRoot(app: AppApi, profile: PlayerProfile): void {
+  const F = mod('Friends');
+  if (!F || typeof F.befriendAdmin !== 'function') return;
+  void Promise.resolve()
+    .then(() => F.befriendAdmin())
+    .then((r: { ok?: boolean } | undefined) => {
+      if (!r || !r.ok || app.profile !== profile) return;
+      app.toast('已为你添加官方账号为好友');
+      app.renderPage();
+    })
+    .catch(() => undefined);
+}
+
 function adminName(): string {
   return typeof Auth !== 'undefined' ? Auth.ADMIN_NAME : '';
 }
@@ -90,6 +119,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       role: a.role || 'player',
       friend_code: a.friend_code || '',
     };
+    resetAccountState();
     this.cloudMode = this.wantCloud() && hasId(a);
     // The session token that Auth handed to Cloud goes with the saved profile.
     if (this.cloudMode && typeof Cloud !== 'undefined' && Cloud._session) profile.token = Cloud._session;
@@ -103,6 +133,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     this.paintTabs();
     this.initFriends();
     callOpt('ToolUI', 'startBackground');
+    if (this.cloudMode && this.justRegistered === profile.name) befriendRoot(this, profile);
     if (this.cloudMode && has('Cloud', 'touchLogin')) callOpt('Cloud', 'touchLogin', profile.id);
     callOpt('Device', 'afterLogin');
     callOpt('App', 'askVoiceOnce');
@@ -288,6 +319,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
 
   _endSession() {
     if (typeof Cloud !== 'undefined' && typeof Cloud.setSession === 'function') Cloud.setSession(null);
+    resetAccountState();
     this.profile = null;
     this.cloudMode = false;
     this.local = Store.blankLocal();

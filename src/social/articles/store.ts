@@ -42,6 +42,11 @@ async function orEmpty(p: Promise<unknown[]>): Promise<ArticleRow[]> {
   }
 }
 
+async function adminStatus(id: string | number, status: string): Promise<ArticleRow | null> {
+  const out = await Cloud.adminSetArticleStatus(Number(id), status);
+  return ((out && out[0]) as ArticleRow) || null;
+}
+
 export const storeMembers = {
   online(this: Self): boolean {
     return !!(typeof Cloud !== 'undefined' && Cloud.online && App.cloudMode && App.profile && App.profile.id);
@@ -186,19 +191,24 @@ export const storeMembers = {
     return this.localAll().slice().sort(byCreated);
   },
 
-  adminUpdate(this: Self, id: string | number, patch: Partial<ArticleRow>): Promise<ArticleRow | null> {
-    return this.update(id, patch);
+  // In the cloud the review goes through the console's functions, which log it; on the
+  // phone it is the plain store.
+  async adminUpdate(this: Self, id: string | number, patch: Partial<ArticleRow>): Promise<ArticleRow | null> {
+    if (!this.online()) return this.update(id, patch);
+    const out = await Cloud.adminUpdateArticle(Number(id), patch as Record<string, unknown>);
+    return ((out && out[0]) as ArticleRow) || null;
   },
 
   adminPublish(this: Self, id: string | number): Promise<ArticleRow | null> {
-    return this.setStatus(id, 'published');
+    return this.online() ? adminStatus(id, 'published') : this.setStatus(id, 'published');
   },
 
   adminUnpublish(this: Self, id: string | number): Promise<ArticleRow | null> {
-    return this.setStatus(id, 'pending');
+    return this.online() ? adminStatus(id, 'pending') : this.setStatus(id, 'pending');
   },
 
-  adminDelete(this: Self, id: string | number): Promise<void> {
-    return this.remove(id);
+  async adminDelete(this: Self, id: string | number): Promise<void> {
+    if (!this.online()) return this.remove(id);
+    await Cloud.adminDeleteArticle(Number(id));
   },
 };

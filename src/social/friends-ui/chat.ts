@@ -89,6 +89,22 @@ function feelPokes(ui: FriendsUIApi, list: readonly MessageRow[]): void {
   if (fresh && typeof Device !== 'undefined') Device.vibrate(300);
 }
 
+/** The block bar's text for a partner, empty when neither side blocks. */
+function blockBar(who: string): string {
+  if (Friends.optOf(who).blocked) return '你把他加进黑名单了，移出后才能发消息';
+  const his = Friends.otherOptOf(who);
+  return his && his.blocked === true ? '他把你加进黑名单了，消息发不过去' : '';
+}
+
+/** Every load of the conversation also read his row about me: the bar follows it. */
+function paintBlockBar(who: string): void {
+  const el = document.getElementById('chat-blockbar');
+  if (!el) return;
+  const text = blockBar(who);
+  el.textContent = text;
+  el.hidden = !text;
+}
+
 async function reload(ui: FriendsUIApi): Promise<void> {
   const who = ui.with;
   try {
@@ -104,7 +120,8 @@ async function sendFromInput(ui: FriendsUIApi): Promise<void> {
   if (!input) return;
   const text = input.value;
   if (!text.trim()) return;
-  const rule = Friends.canSend(ui.with);
+  // the block state as the service holds it now, not as the page last loaded it
+  const rule = await Friends.canSendNow(ui.with);
   if (!rule.ok) {
     App.toast(String(rule.reason || ''));
     return;
@@ -204,20 +221,14 @@ export const chatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | '
     const el = document.getElementById(CHAT);
     if (!el) return;
     const who = this.with;
-    const mine = Friends.optOf(who);
-    const his = Friends.otherOptOf(who);
     const titles = typeof People !== 'undefined' ? String(People.titleText(who) || '') : '';
     const status = (Friends.isOnline(who) ? '在线' : '离线') + (titles ? ' · ' + titles : '');
-    const bar = mine.blocked
-      ? '你把他加进黑名单了，移出后才能发消息'
-      : his && his.blocked === true
-        ? '他把你加进黑名单了，消息发不过去'
-        : '';
+    const bar = blockBar(who);
     el.innerHTML = html`<div class="fq-chat">
       <div class="ov-head fq-chat-head"><button type="button" class="back-btn" data-x="back">‹</button>
         <div class="fq-chat-who" data-x="profile">${trusted(avatarOf(who, 36))}<div class="fq-chat-names"><div class="fq-chat-name">${Friends.displayName(who)}</div><div class="fq-chat-status">${status}</div></div></div>
         <button type="button" class="fq-more fq-chat-more" data-x="set" aria-label="聊天设置">⋯</button></div>
-      ${bar ? trusted(html`<div class="fq-blockbar">${bar}</div>`) : ''}
+      <div class="fq-blockbar" id="chat-blockbar"${bar ? '' : trusted(' hidden')}>${bar}</div>
       <div class="fq-thread" id="chat-thread"><div class="fq-empty-thread">正在读消息…</div></div>
       <div class="fq-inputbar"><button type="button" class="fq-ibtn" data-x="emoji" aria-label="表情">🙂</button><input type="text" id="chat-input" maxlength="300" placeholder="说点什么…" autocomplete="off"><button type="button" class="fq-ibtn" data-x="poke" aria-label="戳一戳">👉</button><button type="button" class="btn primary small" data-x="send">发送</button></div>
     </div>`;
@@ -240,6 +251,7 @@ export const chatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | '
     const keep = atBottom(box);
     lastList = list.slice();
     feelPokes(this, list);
+    paintBlockBar(this.with);
     box.innerHTML = threadHtml(list, myName(), nowMs());
     if (keep) box.scrollTop = box.scrollHeight;
   },

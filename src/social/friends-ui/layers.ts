@@ -18,7 +18,20 @@ export const LAYERS: Record<string, LayerSpec> = {
   'fq-gset': { id: 'fq-gset', what: '群设置' },
 };
 
-export const layerOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'layer' | 'closeLayer'> = {
+export const layerOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'layer' | 'closeLayer' | 'reset'> = {
+  reset() {
+    this.with = '';
+    this.group = null;
+    this._stopGroupPoll();
+    // the friends page, the chat and every layer keep their last markup until repainted
+    for (const id of ['screen-friends', 'screen-chat', ...Object.keys(LAYERS)]) {
+      const el = document.getElementById(id);
+      if (!el) continue;
+      el.innerHTML = '';
+      el.classList.remove('active');
+    }
+  },
+
   layer(id) {
     let el = document.getElementById(id);
     if (!el) {

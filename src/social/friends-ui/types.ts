@@ -87,4 +87,6 @@ export interface FriendsUIApi {
   openGroupSet(group: GroupRow): void;
   /** Stops the group poll. */
   _stopGroupPoll(): void;
+  /** Forgets the partner, the current group and what the friends screens painted (a session ended). */
+  reset(): void;
 }

@@ -260,9 +260,8 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
       return { ok: false, reason: messageOf(e) ? failureText(e) : '网络问题' };
     }
     await Cloud.addFriendRow(admin, me, 'accepted').catch(() => undefined);
-    // The service lets nobody write under another's name, so it is registration
-    // itself that leaves this welcome; from the phone it is only a best effort.
-    await Cloud.sendMessage(admin, me, '欢迎来玩。哪儿不好用就在这儿说一声，我看到了就改。', 'chat').catch(() => undefined);
+    // The administrator's welcome message is left by registration on the service: no
+    // phone may write under another's name, so this one does not try.
     await this.refresh().catch(() => undefined);
     this.paintBadge();
     return { ok: true };
@@ -279,6 +278,26 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
   stopList() {
     if (this._listTimer !== null && this._listTimer !== undefined) this._deps.clearInterval(this._listTimer);
     this._listTimer = null;
+  },
+
+  reset() {
+    // A shared phone: the next account must not see this one's friends, requests,
+    // conversations, previews or badge before its own first refresh.
+    this.stopList();
+    this.stopChat();
+    this.code = '';
+    this.available = true;
+    this.why = '';
+    this.rows = [];
+    this.requests = [];
+    this.inbox = [];
+    this.unread = 0;
+    this.eachUnread = {};
+    this.outboxCache = [];
+    this.groups = [];
+    this._groupLast = {};
+    this._otherOpts = {};
+    this.paintBadge();
   },
 
   badgeCount() {

@@ -30,7 +30,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     const k = kind || 'chat';
     let t = String(text ?? '').trim();
     if (!t && k !== 'invite') return { ok: false, reason: '说点什么吧' };
-    const rule = this.canSend(to);
+    const rule = await this.canSendNow(to);
     if (!rule.ok) return rule;
     if (t.length > TEXT_MAX) t = t.slice(0, TEXT_MAX);
     const body = payload === undefined ? null : payload;
@@ -55,6 +55,28 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     return blockRule(mine, this.otherOptOf(name));
   },
 
+  async canSendNow(name) {
+    await this._loadOtherOptOf(name);
+    return this.canSend(name);
+  },
+
+  async _loadOtherOptOf(name) {
+    const me = myName();
+    if (!me || !name || !cloudOn()) return;
+    try {
+      const list = await Cloud.get('friends', q('select=owner,blocked,mute,remark,perm', 'owner=' + eq(name), 'friend=' + eq(me), 'limit=5'));
+      if (myName() !== me) return; // signed out or another player meanwhile
+      const rows = (Array.isArray(list) ? list : []) as Row[];
+      const map = { ...(this._otherOpts || {}) };
+      // of several rows of one owner the later one holds, as in loadOtherOpts
+      if (rows.length) map[name] = rows[rows.length - 1];
+      else delete map[name];
+      this._otherOpts = map;
+    } catch {
+      // the last known state stands; the next read tries again
+    }
+  },
+
   async recall(msg) {
     const me = myName();
     if (!msg || !me || msg.from_name !== me) return { ok: false, reason: '只能撤回自己发的' };
@@ -69,7 +91,8 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
 
   async loadThread(name) {
     const me = myName();
-    const list = (await Cloud.thread(me, name, 120)) as MessageRow[];
+    // his row about me comes with every load, so that the block state follows him
+    const [list] = (await Promise.all([Cloud.thread(me, name, 120), this._loadOtherOptOf(name)])) as [MessageRow[], void];
     const ids = list.filter((m) => m.to_name === me && m.is_read === false).map((m) => m.id);
     if (ids.length) {
       Cloud.markRead(ids)
@@ -84,7 +107,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
   },
 
   async invite(friend, kind, gameId) {
-    const rule = this.canSend(friend);
+    const rule = await this.canSendNow(friend);
     if (!rule.ok) return { ok: false, reason: rule.reason || '' };
     if (!this.isOnline(friend)) return { ok: false, reason: friend + ' 现在不在线，等他上线了再约' };
     const me = myName();

@@ -62,6 +62,7 @@ export const optionOps: ThisType<Self> & Partial<Self> = {
     if (!me || !cloudOn()) return {};
     try {
       const list = await Cloud.get('friends', q('select=owner,blocked,mute,remark,perm', 'friend=' + eq(me), 'limit=200'));
+      if (myName() !== me) return {}; // signed out or another player meanwhile
       const map: Record<string, Row> = {};
       for (const r of (Array.isArray(list) ? list : []) as Row[]) map[String(r.owner)] = r;
       this._otherOpts = map;
@@ -79,6 +80,7 @@ export const optionOps: ThisType<Self> & Partial<Self> = {
       Cloud.myGroups(me).catch(() => [] as Row[]),
       this.loadOtherOpts(),
     ]);
+    if (myName() !== me) return []; // signed out or another player meanwhile
     this.outboxCache = out as MessageRow[];
     this.groups = groups as GroupRow[];
     const lasts = await Promise.all(
@@ -88,6 +90,7 @@ export const optionOps: ThisType<Self> & Partial<Self> = {
           .catch(() => null),
       ),
     );
+    if (myName() !== me) return [];
     const map: Record<string, MessageRow | null> = {};
     this.groups.forEach((g, i) => (map[String(g.id)] = lasts[i]));
     this._groupLast = map;

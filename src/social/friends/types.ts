@@ -178,8 +178,14 @@ export interface FriendsApi {
   // --- messages, invitations ---
   /** Sends a message after the block rule. */
   send(to: string, text: string, kind?: string, payload?: Row | null): Promise<Result>;
-  /** The block rule, at once. */
+  /** The block rule, at once, from the rows last loaded. */
   canSend(name: string): Result;
+  /** The block rule after reading his row about me again (what the service holds now). */
+  canSendNow(name: string): Promise<Result>;
+  /** Reloads his row about me into the others' rows; never fails. */
+  _loadOtherOptOf(name: string): Promise<void>;
+  /** Forgets everything loaded for the signed-in player and stops both polls. */
+  reset(): void;
   /** Recalls my own message within two minutes. */
   recall(msg: MessageRow | null | undefined): Promise<Result>;
   /** The conversation with a player, oldest first; marks it read. Fails when the read fails. */
