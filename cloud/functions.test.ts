@@ -235,6 +235,16 @@ describe('points', () => {
     expect((await root.api.rpc('admin_set_points', { p_id: a.id, p_value: 0 })).body.points).toBe(0);
     expect((await root.api.rpc('admin_add_points', { p_id: 987654321, p_delta: 1 })).body.message).toBe('no_such_player');
   });
+  test('remembered operations older than 30 days are dropped, newer ones kept', async () => {
+    const p = await register(url, key);
+    const old = uniqueName('old-op');
+    await sql(db, "insert into pvk.applied_ops (player, op, answer, created_at) values ($1, $2, '{}', now() - interval '31 days')", [p.id, old]);
+    const fresh = uniqueName('new-op');
+    expect((await p.api.rpc('claim_points', { p_kind: 'guess', p_delta: 1, p_op: fresh })).status).toBe(200);
+    await sql(db, 'select pvk.op_clean()');
+    const left = await sql(db, 'select op from pvk.applied_ops where player = $1 order by op', [p.id]);
+    expect(left.map((r: { op: string }) => r.op)).toEqual([fresh]);
+  });
 });
 
 describe('redeem codes', () => {

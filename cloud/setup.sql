@@ -1319,13 +1319,25 @@ begin
   return v;
 end $$;
 
+-- Drops the remembered operations older than 30 days; answers how many. A deployment
+-- may also run it on a schedule of its own.
+create or replace function pvk.op_clean() returns integer
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare n integer;
+begin
+  delete from pvk.applied_ops where created_at < now() - interval '30 days';
+  get diagnostics n = row_count;
+  return n;
+end $$;
+
 -- Remembers p_answer as the answer of the caller's operation p_op and answers it.
--- Ids older than 30 days are dropped on the way (an indexed range that is usually empty).
+-- About one call in a hundred also drops the ids older than 30 days (pvk.op_clean), so
+-- the clean-up costs a points change nothing measurable and the table stays bounded.
 create or replace function pvk.op_keep(p_op text, p_answer json) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 begin
   if coalesce(p_op, '') = '' or pvk.my_id() is null then return p_answer; end if;
-  delete from pvk.applied_ops where created_at < now() - interval '30 days';
+  if random() < 0.01 then perform pvk.op_clean(); end if;
   insert into pvk.applied_ops (player, op, answer) values (pvk.my_id(), p_op, coalesce(p_answer, 'null'::json))
     on conflict (player, op) do nothing;
   return p_answer;
