@@ -246,6 +246,7 @@ export default async function cloudBench(): Promise<void> {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`drop database if exists ${dbName} with (force)`);
+      await c.query(`drop role if exists pvk_rest_${dbName}`);
       await c.end();
     }
   }

@@ -86,9 +86,11 @@ describe('wrong passwords', () => {
     const p = await register(url, key);
     touched.push(p.name);
     let compared = 0;
-    let waited = 0; // seconds the guard's clock moved on
+    let waited = 0; // seconds the guard's clock was moved on
     let longest = 0;
-    for (let i = 0; waited < 3600; i++) {
+    const t0 = Date.now();
+    // an hour of the guard's clock: what the test moved on, and what really passed meanwhile
+    for (let i = 0; waited + (Date.now() - t0) / 1000 < 3599; i++) {
       // five guesses per address: no address ever reaches its own lock
       const res = await loginFrom(`127.0.${1 + Math.floor(i / 5 / 250)}.${1 + (Math.floor(i / 5) % 250)}`, p.name, 'guess' + i);
       if (res.body.message === 'bad_password') compared++;
@@ -100,8 +102,9 @@ describe('wrong passwords', () => {
         waited += s;
       }
     }
-    expect(compared).toBeGreaterThan(80);
-    expect(compared).toBeLessThanOrEqual(115);
+    // ten free, then 2 + 4 + 8 + 16 + 32 seconds for five more, then one every 36 seconds
+    expect(compared).toBeGreaterThan(90);
+    expect(compared).toBeLessThanOrEqual(10 + 5 + Math.ceil((3600 - 62) / 36));
     expect(longest).toBeLessThanOrEqual(36);
     // the owner, arriving in the middle of it, waits at most that long
     const first = await loginFrom('127.0.0.9', p.name, p.password);

@@ -106,8 +106,14 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`无法锁定数据目录 ${dir}`);
 }
 
-/** PostgREST's login role on a real PostgreSQL. */
-export const REST_ROLE = 'pvk_rest';
+/**
+ * PostgREST's login role on a real PostgreSQL: one per database, since roles belong to the
+ * whole server and each database's stack keeps its own password for it.
+ */
+export function restRole(databaseUrl: string): string {
+  const db = decodeURIComponent(new URL(databaseUrl).pathname.replace(/^\//, '')) || 'postgres';
+  return ('pvk_rest_' + db.toLowerCase().replace(/[^a-z0-9_]/g, '_')).slice(0, 63);
+}
 
 /** The slow hash of the management code the set-up script stored ('' when none). */
 async function storedCodeHash(url: string): Promise<string> {
@@ -189,10 +195,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     let restUri: string;
     if (databaseUrl) {
       // PostgREST logs in as a role of its own that can become anon or authenticated only.
+      const role = restRole(databaseUrl);
       const restPassword = restRolePassword(secrets.jwtSecret);
-      db = await startPostgres(databaseUrl, { ...settings, 'pvk.rest_role': REST_ROLE, 'pvk.rest_password': restPassword }, opts.setupFile);
+      db = await startPostgres(databaseUrl, { ...settings, 'pvk.rest_role': role, 'pvk.rest_password': restPassword }, opts.setupFile);
       const u = new URL(db.url);
-      u.username = REST_ROLE;
+      u.username = role;
       u.password = restPassword;
       restUri = u.toString();
     } else {
