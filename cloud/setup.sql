@@ -1462,8 +1462,7 @@ begin
   v_wait := pvk.guess_wait('login', r.name, v_addr);
   if v_wait is not null then return pvk.refuse('locked', 429, v_wait::text); end if;
   if not pvk.slow_match(p_old_hash, r.password_hash) then return pvk.guess_failed('login', r.name, v_addr); end if;
-  if coalesce(p_new_salt, '') = '' or length(p_new_salt) > 64 or coalesce(p_new_hash, '') !~ '^[0-9a-f]{64}$'
-     or p_new_salt = r.salt then
+  if coalesce(p_new_salt, '') = '' or length(p_new_salt) > 64 or coalesce(p_new_hash, '') !~ '^[0-9a-f]{64}$' then
     return pvk.refuse('bad_hash');
   end if;
   update players set salt = p_new_salt, password_hash = p_new_hash where id = r.id;
