@@ -106,6 +106,9 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`无法锁定数据目录 ${dir}`);
 }
 
+/** PostgREST's login role over embedded PGlite. */
+const PGLITE_REST_ROLE = 'pvk_rest';
+
 /**
  * PostgREST's login role on a real PostgreSQL: one per database, since roles belong to the
  * whole server and each database's stack keeps its own password for it.
@@ -203,10 +206,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       u.password = restPassword;
       restUri = u.toString();
     } else {
-      // Embedded PGlite is one session of its superuser whatever a client logs in as; there
-      // the pre-request check is what refuses a token naming any other role.
-      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, settings, opts.setupFile);
-      restUri = db.url;
+      // Embedded PGlite has no passwords; its wire server runs each client as the role it
+      // logs in as (server/pglite-server.ts), so PostgREST is bound to its role there too.
+      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, { ...settings, 'pvk.rest_role': PGLITE_REST_ROLE }, opts.setupFile);
+      const u = new URL(db.url);
+      u.username = PGLITE_REST_ROLE;
+      restUri = u.toString();
     }
     cleanups.push(() => db.stop());
     const codeHash = await storedCodeHash(db.url);
