@@ -37,8 +37,9 @@ interface Unit {
 
 interface Client {
   id: number;
-  /** The role it logged in as. */
+  /** The role it logged in as, and whether that role was found able to log in. */
   user: string;
+  userChecked: boolean;
   socket: Socket;
   buf: Buffer;
   started: boolean;
@@ -101,7 +102,7 @@ export class PgliteServer {
     let markLeft = () => {};
     const left = new Promise<void>((r) => (markLeft = r));
     const c: Client = {
-      id: this.nextId++, user: DEFAULT_USER, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
+      id: this.nextId++, user: DEFAULT_USER, userChecked: false, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
     };
     if (this.closing) {
       socket.destroy();
@@ -191,9 +192,10 @@ export class PgliteServer {
       // (or may not log in) ends that client.
       if (unit.client.user !== this.sessionUser) {
         try {
-          if (unit.client.user !== DEFAULT_USER) {
+          if (unit.client.user !== DEFAULT_USER && !unit.client.userChecked) {
             const r = await this.db.query<{ ok: boolean }>('select rolcanlogin as ok from pg_roles where rolname = $1', [unit.client.user]);
             if (!r.rows[0]?.ok) throw new Error('no such login role');
+            unit.client.userChecked = true;
           }
           await this.db.exec('set session authorization ' + ident(unit.client.user));
           this.sessionUser = unit.client.user;
