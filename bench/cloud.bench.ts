@@ -59,6 +59,8 @@ insert into settings (key, value) values ('ddzBase', '10') on conflict (key) do 
 interface Poll {
   name: string;
   path: string;
+  /** A function call (POST with this body) instead of a GET. */
+  body?: Record<string, unknown>;
   /** The statement PostgREST runs for it, for EXPLAIN under the caller's policies. */
   sql: string;
 }
@@ -102,8 +104,8 @@ function polls(me: string, meId: number, other: string, groupKey: string, roomId
     { name: 'likeCount', path: `likes?select=id&to_name=eq.${e(me)}&limit=1000`,
       sql: `select id from likes where to_name = ${q(me)} limit 1000` },
     { name: 'getSetting', path: 'settings?select=*&key=eq.ddzBase&limit=1', sql: `select * from settings where key = 'ddzBase' limit 1` },
-    { name: 'device ban look-up', path: 'ban_devices?select=*&device_id=eq.dev_500&limit=1',
-      sql: `select * from ban_devices where device_id = 'dev_500' limit 1` },
+    { name: 'device ban look-up', path: 'rpc/device_ban', body: { p_device_id: 'dev_500' },
+      sql: `select * from device_ban('dev_500')` },
   ];
 }
 
@@ -118,6 +120,50 @@ function nodes(plan: any, out: string[] = []): string[] {
   out.push(rel ? `${plan['Node Type']}(${rel})` : plan['Node Type']);
   for (const p of plan.Plans ?? []) nodes(p, out);
   return out;
+}
+
+/** Median of `runs` timed calls of `fn` (after `WARM` untimed ones), in ms. */
+async function median(fn: () => Promise<void>, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM + runs; i++) {
+    const start = performance.now();
+    await fn();
+    if (i >= WARM) times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return pct(times, 50);
+}
+
+/**
+ * What the per-request session check costs: the same one-row read of the player's own row
+ * with his session token (the check reads his token generation) and with the factory key
+ * (the check does nothing), through the gateway; and the check alone inside the database.
+ */
+async function preRequestCost(base: string, key: string, token: string, meId: number, client: pg.Client, claims: object): Promise<void> {
+  const path = `${base}/rest/v1/players?select=id,points&id=eq.${meId}&limit=1`;
+  const read = (bearer: string) => async () => {
+    const res = await fetch(path, { headers: { apikey: key, authorization: `Bearer ${bearer}` } });
+    if (res.status !== 200) throw new Error(`one-row read: ${res.status} ${await res.text()}`);
+    await res.arrayBuffer();
+  };
+  const session = await median(read(token), 1000);
+  const factory = await median(read(key), 1000);
+  const has = (await client.query(`select to_regprocedure('pvk.check_request()') is not null as ok`)).rows[0].ok;
+  let inDb = 'no pre-request check in this database';
+  if (has) {
+    await client.query('begin');
+    try {
+      await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+      await client.query('set local role authenticated');
+      const n = 2000;
+      const t0 = performance.now();
+      await client.query(`do $$ begin for i in 1..${n} loop perform pvk.check_request(); end loop; end $$`);
+      inDb = `${(((performance.now() - t0) / n) * 1000).toFixed(1)} µs per check in the database`;
+    } finally {
+      await client.query('rollback');
+    }
+  }
+  console.log(`one-row read, median of 1000: session token ${session.toFixed(3)} ms, factory key ${factory.toFixed(3)} ms; ${inDb}`);
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -207,7 +253,9 @@ export default async function cloudBench(): Promise<void> {
       let rows = 0;
       for (let i = 0; i < WARM + RUNS; i++) {
         const start = performance.now();
-        const res = await fetch(`${stack.url}/rest/v1/${poll.path}`, { headers });
+        const res = await fetch(`${stack.url}/rest/v1/${poll.path}`, poll.body
+          ? { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(poll.body) }
+          : { headers });
         const body = await res.json();
         const ms = performance.now() - start;
         if (res.status !== 200) throw new Error(`${poll.name}: ${res.status} ${JSON.stringify(body)}`);
@@ -234,6 +282,7 @@ export default async function cloudBench(): Promise<void> {
     }
     console.log(bad ? `${bad} queries scan a large table sequentially` : 'no query scans a large table sequentially');
     await pointsChange(stack.url, headers, client);
+    await preRequestCost(stack.url, stack.key, token, meId, client, claims);
   } finally {
     await client.end().catch(() => {});
     await stack.stop();
@@ -241,6 +290,7 @@ export default async function cloudBench(): Promise<void> {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`drop database if exists ${dbName} with (force)`);
+      await c.query(`drop role if exists pvk_rest_${dbName}`);
       await c.end();
     }
   }

@@ -115,7 +115,7 @@ describe('sign-in', () => {
     expect((await s.api.rpc('claim_points', { p_kind: 'guess', p_delta: 1 })).body).toEqual({ ok: true, balance: 101 });
   });
 
-  test('ten wrong passwords lock the name for five minutes, the right one included', async () => {
+  test('ten wrong passwords lock the name for five minutes from that address, the right one included', async () => {
     const p = await register(url, key);
     const [{ salt }] = await sql(db, 'select salt from players where id = $1', [p.id]);
     const left: string[] = [];
@@ -127,7 +127,7 @@ describe('sign-in', () => {
     expect(right.body.message).toBe('locked');
     expect(Number(right.body.details)).toBeGreaterThan(290);
     // the lock is over once its time has passed, and the count starts again
-    await sql(db, `update pvk.login_guard set lock_until = now() - interval '1 second' where name = $1`, [p.name]);
+    await sql(db, `update pvk.guess_addr set lock_until = now() - interval '1 second' where kind = 'login' and name = $1`, [p.name]);
     expect((await anon.rpc('auth_login', { p_name: p.name, p_hash: digest(p.password, salt) })).status).toBe(200);
   });
 
@@ -137,7 +137,8 @@ describe('sign-in', () => {
     const [{ salt }] = await sql(db, 'select salt from players where id = $1', [p.id]);
     const res = await anon.rpc('auth_login', { p_name: p.name, p_hash: digest(p.password, salt) });
     expect([res.status, res.body.message]).toEqual([403, 'banned']);
-    expect((await p.api.rpc('auth_refresh')).body.message).toBe('not_signed_in');
+    // the ban ended the session the account held
+    expect((await p.api.rpc('auth_refresh')).status).toBe(401);
   });
 
   test('an account without salt or digest is an old-version account', async () => {
@@ -162,7 +163,9 @@ describe('password change', () => {
     const wrong = await p.api.rpc('auth_change_password', { p_old_hash: digest('nope', salt), p_new_salt: 'n1', p_new_hash: digest('new', 'n1') });
     expect(wrong.body.message).toBe('bad_password');
     const ok = await p.api.rpc('auth_change_password', { p_old_hash: digest(p.password, salt), p_new_salt: 'n1', p_new_hash: digest('new', 'n1') });
-    expect(ok.body).toEqual({ ok: true });
+    expect(ok.body).toMatchObject({ ok: true });
+    expect(claims(ok.body.token)).toMatchObject({ id: p.id, name: p.name });
+    expect((await api(url, key, ok.body.token).rpc('claim_points', { p_kind: 'guess', p_delta: 1 })).status).toBe(200);
     expect((await login(url, key, p.name, 'new')).id).toBe(p.id);
     expect((await anon.rpc('auth_change_password', { p_old_hash: 'x', p_new_salt: 'x', p_new_hash: 'x' })).status).toBe(401);
   });
@@ -205,7 +208,7 @@ describe('second factor', () => {
     expect(answers).toEqual(Array(5).fill({ ok: false }));
     const locked = await adm.api.rpc('admin_second_factor', { p_code: code });
     expect(locked.body.message).toBe('locked');
-    await sql(db, `update pvk.second_factor_guard set lock_until = now() - interval '1 second' where name = $1`, [adm.name]);
+    await sql(db, `update pvk.guess_addr set lock_until = now() - interval '1 second' where kind = 'code' and name = $1`, [adm.name]);
     expect((await adm.api.rpc('admin_second_factor', { p_code: code })).body.ok).toBe(true);
   });
 });
@@ -326,13 +329,14 @@ describe('counters other players may bump', () => {
     expect(said).toEqual([{ text: '送了你 🚀 火箭，值 88 积分', kind: 'gift', payload: { gift: 'rocket', name: '🚀 火箭', cost: 88 } }]);
   });
 
-  test('a player notifies the top administrators, nobody else', async () => {
+  test('a player notifies the top administrators, nobody else, stamped with his name', async () => {
     const [a, top] = await Promise.all([register(url, key), register(url, key)]);
     await sql(db, 'update players set admin_level = 3 where id = $1', [top.id]);
-    const title = '🎁 ' + uniqueName('');
-    expect((await a.api.rpc('notify_admins', { p_title: title, p_content: 'x', p_type: 'code' })).body).toBeGreaterThanOrEqual(1);
-    const rows = await sql(db, 'select user_id from notifications where title = $1', [title]);
+    const content = `玩家「${a.name}」通过兑换码获得了 7 天黄金会员。`;
+    expect((await a.api.rpc('notify_admins', { p_title: '🎁 兑换码发放会员', p_content: content, p_type: 'code' })).body).toBeGreaterThanOrEqual(1);
+    const rows = await sql(db, 'select user_id, sender from notifications where content = $1', [content]);
     expect(rows.map((r) => Number(r.user_id))).toContain(top.id);
     expect(rows.map((r) => Number(r.user_id))).not.toContain(a.id);
+    expect(new Set(rows.map((r) => r.sender))).toEqual(new Set([a.name]));
   });
 });

@@ -1,7 +1,8 @@
 // The hostile client: with the bare factory key, or with another player's session,
 // every forbidden read and write is refused by the service itself, while the same
 // operations pass with the right session.
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
+import { signJwt } from '../server/secrets';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Answer, type Api, type Session } from './test-client';
 
@@ -75,6 +76,8 @@ beforeAll(async () => {
   expect(msg.status).toBe(201);
   aliceMsgId = msg.body[0].id;
   toCarolId = (await alice.api.post('messages', [{ from_name: alice.name, to_name: carol.name, text: '只给 carol', kind: 'chat' }])).body[0].id;
+  // a group is made of the owner's friends, accepted on both sides
+  await sql(db, `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [alice.name, bob.name]);
   const grp = await alice.api.post('groups', [{ name: '小群', owner: alice.name, members: [alice.name, bob.name] }]);
   expect(grp.status).toBe(201);
   groupId = grp.body[0].id;
@@ -141,8 +144,9 @@ describe('secrets of players', () => {
 
     const victim = await register(url, key);
     expect((await root.api.rpc('admin_set_banned', { p_id: victim.id, p_banned: true })).status).toBe(200);
+    // the ban ended the session: its token is refused before anything runs
     const res = await victim.api.rpc('claim_points', { p_kind: 'guess', p_delta: 5 });
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(401);
     expect((await row('players', 'id = $1', [victim.id])).points).toBe(100);
   });
 });
@@ -539,7 +543,7 @@ describe('forbidden reads', () => {
   test('the private schema is not reachable through the service', async () => {
     expect((await anon.get('config?select=*')).status).toBe(404);
     expect((await anon.rpc('cfg', { p_key: 'jwt_secret' })).status).toBe(404);
-    expect((await root.api.get('login_guard?select=*')).status).toBe(404);
+    expect((await root.api.get('guess_addr?select=*')).status).toBe(404);
   });
 });
 
@@ -550,7 +554,9 @@ describe('the same operations with the right session', () => {
     expect((await alice.api.patch(`messages?id=in.(${aliceMsgId})`, { is_read: true })).status).toBe(403);
     expect((await bob.api.patch(`messages?id=in.(${aliceMsgId})`, { is_read: true })).body[0].is_read).toBe(true);
     expect((await bob.api.patch(`messages?id=eq.${aliceMsgId}`, { deleted: true, deleted_by: bob.name })).status).toBe(403);
-    const recall = await alice.api.patch(`messages?id=eq.${aliceMsgId}`, { deleted: true, deleted_by: alice.name });
+    // recalled within two minutes of sending
+    const fresh = (await alice.api.post('messages', [{ from_name: alice.name, to_name: bob.name, text: '说错了', kind: 'chat' }])).body[0];
+    const recall = await alice.api.patch(`messages?id=eq.${fresh.id}`, { deleted: true, deleted_by: alice.name });
     expect(recall.body[0]).toMatchObject({ deleted: true, deleted_by: alice.name });
   });
 
@@ -852,11 +858,12 @@ describe('points, membership and gifts: applied once, bounded by the rules', () 
   });
 
   test('raw add_points is gone for players; the console keeps its own', async () => {
-    const res = await carol.api.rpc('add_points', { p_delta: 1_000_000_000 });
+    const p = await register(url, key); // a session no other row of the suite revokes
+    const res = await p.api.rpc('add_points', { p_delta: 1_000_000_000 });
     expect(res.status).toBe(404);
-    const before = await points(carol.id);
-    expect((await carol.api.rpc('admin_add_points', { p_id: carol.id, p_delta: 5 })).status).toBe(403);
-    expect((await root.api.rpc('admin_add_points', { p_id: carol.id, p_delta: 5 })).body).toBe(before + 5);
+    const before = await points(p.id);
+    expect((await p.api.rpc('admin_add_points', { p_id: p.id, p_delta: 5 })).status).toBe(403);
+    expect((await root.api.rpc('admin_add_points', { p_id: p.id, p_delta: 5 })).body).toBe(before + 5);
   });
 
   test.each([
@@ -1139,5 +1146,210 @@ describe('the console log and the bounds of its writes', () => {
       ['admin_clear_app_logs', {}],
     ];
     for (const [fn, args] of calls) expect((await c.rpc(fn, args)).status, fn).toBeGreaterThanOrEqual(401);
+  });
+});
+
+// Round two: secrets that signed somebody in, sessions that outlived their password,
+// and shared objects without an owner. Each row is tried with the factory key, a
+// player's token, another player's token, a moderator's and an administrator's,
+// wherever the hole was open to them.
+type Actor = 'anon' | 'bob' | 'carol' | 'mod' | 'adm';
+
+describe('round two', () => {
+  const who = {} as Record<Exclude<Actor, 'anon'>, Session>;
+  let stranger: Session;
+  let top: Session;
+  const aged: Partial<Record<Actor, number>> = {};
+  const recalled: Partial<Record<Actor, number>> = {};
+  const apiOf = (a: Actor) => (a === 'anon' ? anon : who[a].api);
+  const nameOf = (a: Actor) => (a === 'anon' ? '匿名' : who[a].name);
+
+  beforeAll(async () => {
+    who.bob = bob;
+    who.carol = carol;
+    [who.mod, who.adm, stranger, top] = await Promise.all([register(url, key), register(url, key), register(url, key), register(url, key)]);
+    await root.api.rpc('admin_set_role', { p_id: who.mod.id, p_role: 'moderator' });
+    await root.api.rpc('admin_set_level', { p_id: who.adm.id, p_level: 1 });
+    who.adm = await passSecondFactor(url, key, who.adm, inject('adminCode'));
+    await sql(db, 'update players set admin_level = 3 where id = $1', [top.id]);
+    // carol has blocked bob, the moderator and the administrator
+    for (const a of ['bob', 'mod', 'adm'] as const) {
+      await sql(db, `insert into friends (owner, friend, status, blocked) values ($1, $2, 'accepted', true)`, [carol.name, who[a].name]);
+    }
+    for (const a of ['bob', 'mod', 'adm'] as const) {
+      const send = () => who[a].api.post('messages', [{ from_name: who[a].name, to_name: alice.name, text: uniqueName('r2'), kind: 'chat' }]);
+      aged[a] = (await send()).body[0].id;
+      recalled[a] = (await send()).body[0].id;
+      // the service's clock for that message moved on three minutes
+      await sql(db, `update messages set created_at = now() - interval '3 minutes' where id = $1`, [aged[a]]);
+      await sql(db, `update messages set deleted = true, deleted_by = $2 where id = $1`, [recalled[a], who[a].name]);
+    }
+  });
+
+  interface Hole {
+    what: string;
+    as: Actor[];
+    send: (c: Api, a: Actor) => Promise<unknown>;
+    holds: (a: Actor) => Promise<boolean>;
+  }
+  const group = () => row('groups', 'id = $1', [groupId]);
+  const holes: Hole[] = [
+    {
+      what: 'renaming a group one does not own',
+      as: ['anon', 'bob', 'carol', 'mod', 'adm'],
+      send: (c) => c.patch(`groups?id=eq.${groupId}`, { name: '夺权' }),
+      holds: async () => (await group()).name === '小群',
+    },
+    {
+      what: 'replacing the member list of a group one does not own',
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.patch(`groups?id=eq.${groupId}`, { members: [nameOf(a)] }),
+      holds: async () => (await group()).members.join() === [alice.name, bob.name].join(),
+    },
+    {
+      what: 'deleting a group one does not own',
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c) => c.del(`groups?id=eq.${groupId}`),
+      holds: async () => !!(await group()),
+    },
+    {
+      what: "a group naming players who are not one's friends",
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.post('groups', [{ name: 'r2' + a, owner: nameOf(a), members: [nameOf(a), stranger.name] }]),
+      holds: async () => !(await row('groups', 'owner = any($1) and $2 = any(members)', [Object.values(who).map((s) => s.name), stranger.name])),
+    },
+    {
+      what: 'a message to a player who blocked the sender',
+      as: ['bob', 'mod', 'adm'],
+      send: (c, a) => c.post('messages', [{ from_name: nameOf(a), to_name: carol.name, text: 'r2 blocked ' + a, kind: 'poke' }]),
+      holds: async () => !(await row('messages', `text like 'r2 blocked %'`, [])),
+    },
+    {
+      what: 'a message back-dated by its sender',
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.post('messages', [{ from_name: nameOf(a), to_name: alice.name, text: 'r2 dated ' + a, kind: 'chat', created_at: '2020-01-01T00:00:00Z' }]),
+      holds: async () => !(await row('messages', `text like 'r2 dated %' and created_at < now() - interval '1 hour'`, [])),
+    },
+    {
+      what: 'recalling a message more than two minutes after sending it',
+      as: ['bob', 'mod', 'adm'],
+      send: (c, a) => c.patch(`messages?id=eq.${aged[a]}`, { deleted: true, deleted_by: nameOf(a) }),
+      holds: async (a) => (await row('messages', 'id = $1', [aged[a]])).deleted !== true,
+    },
+    {
+      what: 'undoing a recall',
+      as: ['bob', 'mod', 'adm'],
+      send: (c, a) => c.patch(`messages?id=eq.${recalled[a]}`, { deleted: false, deleted_by: null }),
+      holds: async (a) => (await row('messages', 'id = $1', [recalled[a]])).deleted === true,
+    },
+    {
+      what: 'a notice to the administrators with a title and type of its own',
+      as: ['anon', 'bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.rpc('notify_admins', { p_title: '【系统】请立即重置密码', p_content: 'r2 notice ' + a, p_type: 'server' }),
+      holds: async () => !(await row('notifications', `content like 'r2 notice %'`, [])),
+    },
+    {
+      what: "a notice to the administrators about another player",
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.rpc('notify_admins', { p_title: '🎁 兑换码发放会员', p_content: `玩家「${alice.name}」r2 ${a}`, p_type: 'code' }),
+      holds: async () => !(await row('notifications', `content like $1`, [`玩家「${alice.name}」r2 %`])),
+    },
+    {
+      what: 'a notice written straight into a top administrator’s list',
+      as: ['anon', 'bob', 'carol', 'mod'],
+      send: (c, a) => c.post('notifications', [{ title: '【系统】', content: 'r2 direct ' + a, type: 'server', user_id: top.id, is_read: false }], 'return=minimal'),
+      holds: async () => !(await row('notifications', `content like 'r2 direct %'`, [])),
+    },
+    {
+      what: 'a game record naming two other players',
+      as: ['bob', 'carol', 'mod', 'adm'],
+      send: (c, a) => c.post('records', [{ kind: 'gomoku', winner_name: alice.name, loser_name: stranger.name, delta: 20, detail: 'r2 ' + a, room: '' }]),
+      holds: async () => !(await row('records', `detail like 'r2 %'`, [])),
+    },
+  ];
+
+  test.each(holes.flatMap((h) => h.as.map((a) => [a, h.what, h] as const)))('%s: %s', async (a, _what, h) => {
+    await h.send(apiOf(a), a);
+    expect(await h.holds(a)).toBe(true);
+  });
+
+  test.each(['anon', 'bob', 'carol', 'mod'] as const)('%s reads no device bans (ids, names, reasons)', async (a) => {
+    await sql(db, `insert into ban_devices (device_id, player_name, reason, ban_type, ban_days) values ('dev_r2', $1, '刷分', 'permanent', 0)`, [alice.name]);
+    const res = await apiOf(a).get('ban_devices?select=*');
+    if (res.status === 200) expect(res.body).toEqual([]);
+    else expect(res.status).toBeGreaterThanOrEqual(401);
+  });
+
+  test('a phone asks about its own device id only; the console reads the bans', async () => {
+    await sql(db, `insert into ban_devices (device_id, player_name, reason, ban_type, ban_days) values ('dev_r2own', $1, '刷分', 'permanent', 0)`, [alice.name]);
+    expect((await anon.rpc('device_ban', { p_device_id: 'dev_r2own' })).body).toEqual({ device_id: 'dev_r2own', ban_type: 'permanent', unban_at: null });
+    expect((await anon.rpc('device_ban', { p_device_id: 'dev_nobody' })).body).toBeNull();
+    expect((await who.adm.api.get('ban_devices?select=player_name&device_id=eq.dev_r2own')).body).toEqual([{ player_name: alice.name }]);
+  });
+
+  test('the stored digest signs nobody in, and no digest that signs in is kept in the clear', async () => {
+    const { password_hash } = await row('players', 'id = $1', [alice.id]);
+    const res = await anon.rpc('auth_login', { p_name: alice.name, p_hash: password_hash });
+    expect(res.status).toBe(400);
+    expect(res.body).not.toHaveProperty('token');
+    const plain = await sql(db, `select name from players where password_hash ~ '^[0-9a-f]{64}$'`);
+    expect(plain).toEqual([]);
+    const cfg = await sql(db, `select key, value from pvk.config where key in ('root_hash', 'admin_code_hash')`);
+    expect(cfg.map((c) => c.value).every((v) => /^\$2[aby]\$/.test(v))).toBe(true);
+    expect(cfg.map((c) => c.value)).not.toContain(createHash('sha256').update(inject('adminCode')).digest('hex'));
+  });
+
+  const revocations: [string, (s: Session) => Promise<unknown>][] = [
+    ['its own password change', async (s) => {
+      const salt = (await anon.rpc('auth_salt', { p_name: s.name })).body;
+      const next = await s.api.rpc('auth_change_password', { p_old_hash: digest(s.password, salt), p_new_salt: 'r2salt', p_new_hash: digest('新密码', 'r2salt') });
+      // the phone that changed it goes on with the new token
+      expect((await api(url, key, next.body.token).get('messages?select=id&limit=1')).status).toBe(200);
+    }],
+    ["the console's password reset", (s) => who.adm.api.rpc('admin_set_password', { p_id: s.id, p_salt: 'r2reset', p_hash: digest('重置', 'r2reset') })],
+    ['a ban', (s) => who.adm.api.rpc('admin_set_banned', { p_id: s.id, p_banned: true })],
+  ];
+  test.each(revocations)('a session ends with %s', async (_what, revoke) => {
+    const s = await register(url, key);
+    const other = await login(url, key, s.name, s.password); // the same account on a second phone
+    await revoke(s);
+    for (const t of [s, other]) {
+      const res = await t.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(t.name)}`);
+      expect(res.status).toBe(401);
+      expect((await t.api.rpc('auth_refresh')).status).toBe(401);
+    }
+  });
+
+  test.each(['postgres', 'pvk_rest', 'service_role', 'anon '])('a token naming the role "%s" is served as nothing', async (role) => {
+    const token = signJwt({ role, id: root.id, name: root.name, exp: Math.floor(Date.now() / 1000) + 600 }, inject('jwtSecret'));
+    const forged = api(url, key, token);
+    const read = await forged.get(`players?select=name,password_hash&name=eq.${encodeURIComponent(alice.name)}`);
+    expect(read.status).toBeGreaterThanOrEqual(400);
+    expect(JSON.stringify(read.body)).not.toMatch(/\$2[aby]\$/);
+    await forged.patch(`players?id=eq.${alice.id}`, { points: 777777 });
+    expect((await row('players', 'id = $1', [alice.id])).points).not.toBe(777777);
+  });
+
+  test('the bearer form needs a key like the hosted form', async () => {
+    for (const path of ['/v1/rdb/rest/players?select=name&limit=1', '/rest/v1/players?select=name&limit=1']) {
+      const res = await fetch(url + path);
+      expect(res.status, path).toBe(401);
+    }
+  });
+
+  test('the owner renames and removes a member; the member leaves; a record names its writer', async () => {
+    const [owner, m1, m2] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    for (const m of [m1, m2]) {
+      await sql(db, `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [owner.name, m.name]);
+    }
+    const g = (await owner.api.post('groups', [{ name: '三人', owner: owner.name, members: [owner.name, m1.name, m2.name] }])).body[0];
+    expect((await owner.api.patch(`groups?id=eq.${g.id}`, { name: '改名了' })).body[0].name).toBe('改名了');
+    expect((await owner.api.patch(`groups?id=eq.${g.id}`, { members: [owner.name, m1.name] })).body[0].members).toEqual([owner.name, m1.name]);
+    expect((await owner.api.patch(`groups?id=eq.${g.id}`, { members: [owner.name, m1.name, stranger.name] })).status).toBe(403);
+    expect((await m1.api.rpc('leave_group', { p_id: g.id })).body).toBe(1);
+    const rec = await m1.api.post('records', [{ kind: 'gomoku', winner_name: owner.name, loser_name: m1.name, delta: -10, detail: '五子棋', room: '' }]);
+    expect(rec.status).toBe(201);
+    const msg = await m1.api.post('messages', [{ from_name: m1.name, to_name: owner.name, text: '几点了', kind: 'chat', created_at: '2020-01-01T00:00:00Z' }]);
+    expect(Date.now() - Date.parse(msg.body[0].created_at)).toBeLessThan(600_000);
   });
 });

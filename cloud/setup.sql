@@ -9,9 +9,14 @@
 --   pvk.jwt_secret       the secret PostgREST verifies session tokens with (>= 32 chars)
 --   pvk.root_salt        salt of the seeded root administrator row
 --   pvk.root_hash        sha256 hex of root_salt || ':' || initial root password
---   pvk.admin_code_hash  sha256 hex of the administrators' management code
+--   pvk.admin_code       the administrators' management code (kept only as a slow hash)
+--   pvk.admin_code_hash  instead of the code: its sha256 hex (older deployments) or the slow
+--                        hash an earlier run stored
 --   pvk.admin_name       the root administrator's name (default 岑远舟)
--- A setting left empty keeps the value stored by an earlier run.
+--   pvk.rest_role        optional: a login role for PostgREST that may switch only to anon and
+--   pvk.rest_password    authenticated (created or brought back to that), with its password
+-- A setting left empty keeps the value stored by an earlier run. Digests that sign in (the
+-- seed digest, the management code, every players.password_hash) are kept as bcrypt hashes.
 --
 -- The service decides who may do what: row-level security on every table, column
 -- grants that never expose salt, password_hash or pin, and narrow security-definer
@@ -38,6 +43,30 @@ create extension if not exists pgcrypto with schema pvk;
 create table if not exists pvk.config (key text primary key, value text not null);
 revoke all on pvk.config from public, anon, authenticated;
 
+-- Slow salted hashes (bcrypt) of what signs somebody in: a copy of the table then signs
+-- nobody in, and each guess at what it hides costs a bcrypt round.
+create or replace function pvk.slow_hash(p text) returns text
+language sql volatile security definer set search_path = pvk, public, extensions, pg_temp as $$
+  select crypt(p, gen_salt('bf'))
+$$;
+
+create or replace function pvk.is_slow(p text) returns boolean
+language sql immutable as $$
+  select coalesce(p ~ '^\$2[aby]\$[0-9]{2}\$', false)
+$$;
+
+create or replace function pvk.slow_match(p text, stored text) returns boolean
+language sql stable set search_path = pvk, public, extensions, pg_temp as $$
+  select coalesce(p is not null and pvk.is_slow(stored) and crypt(p, stored) = stored, false)
+$$;
+
+-- The management code is checked as bcrypt over its sha256 hex, so that the digest an
+-- older deployment stored can be upgraded in place without knowing the code.
+create or replace function pvk.code_digest(p text) returns text
+language sql immutable set search_path = pvk, public, extensions, pg_temp as $$
+  select encode(digest(convert_to(btrim(coalesce(p, '')), 'UTF8'), 'sha256'), 'hex')
+$$;
+
 do $$
 declare k text; v text;
 begin
@@ -48,17 +77,56 @@ begin
         on conflict (key) do update set value = excluded.value;
     end if;
   end loop;
+  v := nullif(current_setting('pvk.admin_code', true), '');
+  if v is not null then
+    insert into pvk.config (key, value) values ('admin_code_hash', pvk.slow_hash(pvk.code_digest(v)))
+      on conflict (key) do update set value = excluded.value;
+  end if;
+  -- plain digests (given now, or kept by an older run) become slow hashes
+  update pvk.config set value = pvk.slow_hash(value)
+  where key in ('root_hash', 'admin_code_hash') and not pvk.is_slow(value);
   if (select length(value) from pvk.config where key = 'jwt_secret') < 32 then
     raise exception 'pvk.jwt_secret must be at least 32 characters';
   end if;
 end $$;
 
--- Failed sign-in attempts per name, and failed management codes per administrator.
-create table if not exists pvk.login_guard (
-  name text primary key, fails integer not null default 0, lock_until timestamptz);
-create table if not exists pvk.second_factor_guard (
-  name text primary key, fails integer not null default 0, lock_until timestamptz);
-revoke all on pvk.login_guard, pvk.second_factor_guard from public, anon, authenticated;
+-- PostgREST's own login role: it may become anon or authenticated and nothing else, so a
+-- token naming any other role cannot be served.
+do $$
+declare
+  v_role text := nullif(current_setting('pvk.rest_role', true), '');
+  v_pw text := nullif(current_setting('pvk.rest_password', true), '');
+  m record;
+begin
+  if v_role is null then return; end if;
+  if v_role in ('anon', 'authenticated', current_user) then raise exception 'pvk.rest_role must be a role of its own'; end if;
+  if not exists (select 1 from pg_roles where rolname = v_role) then
+    execute format('create role %I login noinherit', v_role);
+  end if;
+  execute format('alter role %I login noinherit nosuperuser nocreatedb nocreaterole noreplication', v_role);
+  if v_pw is not null then execute format('alter role %I password %L', v_role, v_pw); end if;
+  for m in select r.rolname from pg_auth_members a join pg_roles r on r.oid = a.roleid
+           join pg_roles u on u.oid = a.member
+           where u.rolname = v_role and r.rolname not in ('anon', 'authenticated') loop
+    execute format('revoke %I from %I', m.rolname, v_role);
+  end loop;
+  execute format('grant anon, authenticated to %I', v_role);
+end $$;
+
+-- Guessing limits (sign-in passwords, the management code): failures per name and client
+-- address lock that address for that name; failures per name from every address slow
+-- the name down for everyone, never lock it. The older per-name tables locked the owner out.
+drop table if exists pvk.login_guard, pvk.second_factor_guard;
+create table if not exists pvk.guess_addr (
+  kind text not null, name text not null, addr text not null,
+  fails integer not null default 0, lock_until timestamptz, at timestamptz not null default now(),
+  primary key (kind, name, addr));
+create index if not exists guess_addr_at on pvk.guess_addr (at);
+create table if not exists pvk.guess_name (
+  kind text not null, name text not null,
+  fails integer not null default 0, since timestamptz not null default now(), next_at timestamptz,
+  primary key (kind, name));
+revoke all on pvk.guess_addr, pvk.guess_name from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------
 -- Tables. Column names, types and defaults are the wire format of the app.
@@ -92,7 +160,11 @@ alter table players
   add column if not exists admin_level integer,
   add column if not exists vip integer,
   add column if not exists vip_until timestamptz;
+alter table players add column if not exists token_gen integer not null default 0;
 update players set pin = '000000' where pin is null or pin = '';
+-- digests stored by older versions become slow hashes in place (the salt stays, so the
+-- phone's side of the sign-in is unchanged)
+update players set password_hash = pvk.slow_hash(password_hash) where password_hash ~ '^[0-9a-f]{64}$';
 alter table players
   alter column pin set default '000000',
   alter column created_at set default now();
@@ -324,7 +396,8 @@ alter table notifications
   add column if not exists type text,
   add column if not exists user_id bigint,
   add column if not exists is_read boolean default false,
-  add column if not exists created_at timestamptz default now();
+  add column if not exists created_at timestamptz default now(),
+  add column if not exists sender text;
 alter table notifications alter column created_at set default now();
 
 create table if not exists ban_devices (device_id text);
@@ -588,10 +661,46 @@ begin
   end if;
   v_body := pvk.b64url(convert_to((jsonb_build_object(
     'role', 'authenticated', 'id', p_id, 'name', p_name,
+    'gen', coalesce((select token_gen from public.players where id = p_id), 0),
     'iat', v_now, 'exp', v_now + 30 * 86400)
     || case when p_mfa then jsonb_build_object('mfa', true) else '{}'::jsonb end)::text, 'UTF8'));
   return v_head || '.' || v_body || '.' ||
     pvk.b64url(hmac(convert_to(v_head || '.' || v_body, 'UTF8'), convert_to(v_secret, 'UTF8'), 'sha256'));
+end $$;
+
+-- The token generation of a player: null when there is no such row.
+create or replace function pvk.token_gen(p_id bigint) returns integer
+language sql stable security definer set search_path = public, pg_temp as $$
+  select token_gen from players where id = p_id
+$$;
+
+-- PostgREST's pre-request check, once per request after it switched to the token's role:
+-- only the two request roles are served, and a session token only while it carries the
+-- player's current generation (a password change, a reset or a ban moves it on). One
+-- primary-key read for a session, nothing for the factory key.
+create or replace function pvk.check_request() returns void
+language plpgsql stable set search_path = public, pg_temp as $$
+declare c json;
+begin
+  if current_user not in ('anon', 'authenticated') then
+    raise exception using errcode = '42501', message = 'forbidden_role';
+  end if;
+  if current_user = 'authenticated' then
+    c := pvk.claims();
+    if coalesce(c->>'id', '') !~ '^[0-9]{1,18}$' or coalesce(c->>'gen', '0') !~ '^[0-9]{1,9}$'
+       or pvk.token_gen((c->>'id')::bigint) is distinct from coalesce(c->>'gen', '0')::integer then
+      raise sqlstate 'PT401' using message = 'session_revoked';
+    end if;
+  end if;
+end $$;
+
+-- On a hosted project PostgREST reads its configuration from its login role.
+do $$ begin
+  if exists (select 1 from pg_roles where rolname = 'authenticator') then
+    alter role authenticator set pgrst.db_pre_request = 'pvk.check_request';
+  end if;
+exception when insufficient_privilege then
+  raise warning 'set pgrst.db_pre_request = pvk.check_request in the REST service''s settings';
 end $$;
 
 -- The public columns of a players row, as the app reads them.
@@ -637,6 +746,23 @@ declare
 begin
   if new.points is not null and new.points < 0 then new.points := 0; end if;
   if new.likes is not null and new.likes < 0 then new.likes := 0; end if;
+  -- what the phone sends is its salted digest; only a slow hash of it is kept, so the
+  -- stored value is no credential
+  if (tg_op = 'INSERT' or new.password_hash is distinct from old.password_hash)
+     and new.password_hash ~ '^[0-9a-f]{64}$' then
+    new.password_hash := pvk.slow_hash(new.password_hash);
+  end if;
+  if tg_op = 'UPDATE' then
+    -- a new password (always with a new salt) and a ban end every session of the
+    -- account; the in-place upgrade of an old digest keeps them
+    if new.salt is distinct from old.salt
+       or (new.password_hash is distinct from old.password_hash and pvk.is_slow(old.password_hash))
+       or (new.banned is true and old.banned is not true) then
+      new.token_gen := coalesce(old.token_gen, 0) + 1;
+    elsif new.token_gen is distinct from old.token_gen and current_user in ('anon', 'authenticated') then
+      perform pvk.forbidden();
+    end if;
+  end if;
   if current_user not in ('anon', 'authenticated') then return new; end if;
   v_me := pvk.my_id();
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
@@ -723,7 +849,8 @@ drop trigger if exists friends_guard on friends;
 create trigger friends_guard before update on friends
   for each row execute function pvk.friends_guard();
 
--- The receiver marks a message read; the sender recalls it.
+-- The receiver marks a message read; the sender recalls it, within two minutes of the
+-- service's sending time, once and for good.
 create or replace function pvk.messages_guard() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
 declare v_me text;
@@ -733,9 +860,12 @@ begin
   if new.is_read is distinct from old.is_read and old.to_name is distinct from v_me then
     perform pvk.forbidden();
   end if;
-  if (new.deleted, new.deleted_by) is distinct from (old.deleted, old.deleted_by)
-     and (old.from_name is distinct from v_me or coalesce(new.deleted_by, '') not in ('', v_me)) then
-    perform pvk.forbidden();
+  if (new.deleted, new.deleted_by) is distinct from (old.deleted, old.deleted_by) then
+    if old.from_name is distinct from v_me or coalesce(new.deleted_by, '') not in ('', v_me) then
+      perform pvk.forbidden();
+    end if;
+    if old.deleted is true or new.deleted is not true then perform pvk.forbidden('recalled'); end if;
+    if old.created_at < now() - interval '2 minutes' then perform pvk.forbidden('too_late'); end if;
   end if;
   return new;
 end $$;
@@ -743,6 +873,59 @@ end $$;
 drop trigger if exists messages_guard on messages;
 create trigger messages_guard before update on messages
   for each row execute function pvk.messages_guard();
+
+-- A new message: its time is the service's, and a player who blocked the sender does not
+-- receive it (the block is the receiver's own friendship row about the sender).
+create or replace function pvk.messages_insert_guard() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+begin
+  if current_user not in ('anon', 'authenticated') then return new; end if;
+  new.created_at := now();
+  if new.to_name not like '群:%' and exists (
+       select 1 from friends f where f.owner = new.to_name and f.friend = new.from_name and f.blocked is true) then
+    perform pvk.forbidden('blocked');
+  end if;
+  return new;
+end $$;
+
+drop trigger if exists messages_insert_guard on messages;
+create trigger messages_insert_guard before insert on messages
+  for each row execute function pvk.messages_insert_guard();
+
+-- Whether two players are friends on both sides: each has accepted the other. One's own
+-- row proves nothing (its owner may write it naming anybody).
+create or replace function pvk.mutual_friends_with(p_a text, p_b text) returns boolean
+language sql stable security definer set search_path = public, pg_temp as $$
+  select exists (select 1 from friends where owner = p_a and friend = p_b and status = 'accepted')
+     and exists (select 1 from friends where owner = p_b and friend = p_a and status = 'accepted')
+$$;
+
+-- A group belongs to its owner: he creates it with his own friends, renames it, removes
+-- members and deletes it; a member changes the member list only by leaving (leave_group).
+create or replace function pvk.groups_guard() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+declare v_me text;
+begin
+  if current_user not in ('anon', 'authenticated') then return new; end if;
+  v_me := pvk.my_name();
+  if tg_op = 'INSERT' then
+    if v_me is null or new.owner is distinct from v_me or not (coalesce(new.members, '{}') @> array[v_me]) then
+      perform pvk.forbidden();
+    end if;
+    if coalesce(array_length(new.members, 1), 0) > 60 then perform pvk.forbidden('too_many'); end if;
+    if exists (select 1 from unnest(new.members) m where m is distinct from v_me and not pvk.mutual_friends_with(v_me, m)) then
+      perform pvk.forbidden('not_friends');
+    end if;
+    return new;
+  end if;
+  if old.owner is distinct from v_me or new.owner is distinct from old.owner then perform pvk.forbidden(); end if;
+  if not (coalesce(old.members, '{}') @> coalesce(new.members, '{}')) then perform pvk.forbidden('not_friends'); end if;
+  return new;
+end $$;
+
+drop trigger if exists groups_guard on groups;
+create trigger groups_guard before insert or update on groups
+  for each row execute function pvk.groups_guard();
 
 -- An author publishes without review only as an administrator or a member.
 create or replace function pvk.articles_guard() returns trigger
@@ -850,10 +1033,12 @@ create policy groups_read on groups for select to authenticated
   using (members @> (select array[pvk.my_name()]) or owner = (select pvk.my_name()));
 create policy groups_insert on groups for insert to authenticated
   with check (owner = (select pvk.my_name()));
+-- rename, removing members and deleting: the owner while he is still in the group
 create policy groups_update on groups for update to authenticated
-  using (members @> (select array[pvk.my_name()]) or owner = (select pvk.my_name())) with check (true);
+  using (owner = (select pvk.my_name()) and members @> (select array[pvk.my_name()]))
+  with check (owner = (select pvk.my_name()));
 create policy groups_delete on groups for delete to authenticated
-  using (members @> (select array[pvk.my_name()]) or owner = (select pvk.my_name()));
+  using (owner = (select pvk.my_name()) and members @> (select array[pvk.my_name()]));
 
 create policy likes_read on likes for select to anon, authenticated using (true);
 create policy likes_insert on likes for insert to authenticated with check (from_name = (select pvk.my_name()));
@@ -881,7 +1066,10 @@ create policy room_actions_insert on room_actions for insert to authenticated wi
 create policy room_actions_delete on room_actions for delete to authenticated
   using (pvk.in_room(room_id) or (select pvk.can('rooms')));
 
-create policy records_insert on records for insert to authenticated with check ((select pvk.my_id()) is not null);
+-- a phone writes the results of its own games: the writer is the winner or the loser
+create policy records_insert on records for insert to authenticated
+  with check ((select pvk.my_id()) is not null
+              and (winner_name = (select pvk.my_name()) or loser_name = (select pvk.my_name())));
 -- game results are no secret, and the writer reads its own row back
 create policy records_read on records for select to authenticated using (true);
 create policy records_delete on records for delete to authenticated using ((select pvk.can('rooms')));
@@ -950,19 +1138,19 @@ create policy admin_cmd_read on admin_cmd for select to authenticated using ((se
 create policy admin_cmd_insert on admin_cmd for insert to authenticated
   with check ((select pvk.can('server')) and by_name = (select pvk.my_name()) and done is not true and result is null);
 
--- notifications: a player reads his own and those for everybody; he may write to
--- himself and to the top administrators (the app's notices to them); the console
--- writes to anyone.
+-- notifications: a player reads his own and those for everybody and writes only to
+-- himself (his notices to the top administrators go through notify_admins); the
+-- console writes to anyone.
 create policy notifications_read on notifications for select to authenticated
   using (user_id = (select pvk.my_id()) or user_id is null or (select pvk.my_rank()) >= 2);
 create policy notifications_insert on notifications for insert to authenticated
-  with check (user_id = (select pvk.my_id()) or pvk.is_top_admin(user_id) or (select pvk.my_rank()) >= 2);
+  with check (user_id = (select pvk.my_id()) or (select pvk.my_rank()) >= 2);
 create policy notifications_update on notifications for update to authenticated
   using (user_id = (select pvk.my_id()) or user_id is null) with check (true);
 create policy notifications_delete on notifications for delete to authenticated using ((select pvk.my_rank()) >= 2);
 
--- ban_devices is looked up by device id at every cloud sign-in.
-create policy ban_devices_read on ban_devices for select to anon, authenticated using (true);
+-- ban_devices (ids, names, reasons) is the console's; a phone asks device_ban about its own id.
+create policy ban_devices_read on ban_devices for select to authenticated using ((select pvk.can('ban')));
 create policy ban_devices_insert on ban_devices for insert to authenticated with check ((select pvk.can('ban')));
 create policy ban_devices_update on ban_devices for update to authenticated using ((select pvk.can('ban'))) with check (true);
 create policy ban_devices_delete on ban_devices for delete to authenticated using ((select pvk.can('ban')));
@@ -1065,8 +1253,7 @@ grant select, delete on notifications to authenticated;
 grant insert (title, content, type, user_id, is_read, created_at) on notifications to authenticated;
 grant update (is_read) on notifications to authenticated;
 
-grant select on ban_devices to anon, authenticated;
-grant insert, update, delete on ban_devices to authenticated;
+grant select, insert, update, delete on ban_devices to authenticated;
 
 grant insert (device_id, player_name, reason, contact, status, created_at) on ban_appeals to anon, authenticated;
 grant select, delete, update (status, reply, processed_at, processed_by) on ban_appeals to authenticated;
@@ -1083,27 +1270,87 @@ grant usage on all sequences in schema public to anon, authenticated;
 -- A taken name fails with the database's own 23505 "duplicate key" error.
 -- ---------------------------------------------------------------------------
 
--- Failed attempts per name before a lock, and the lock's length.
-create or replace function pvk.login_failed(p_name text) returns json
-language plpgsql security definer set search_path = pvk, pg_temp as $$
-declare v_fails integer;
+-- The client's address as the gateway passed it on: the last entry of X-Forwarded-For,
+-- the one the nearest proxy wrote ('' when the request came without one).
+create or replace function pvk.client_addr() returns text
+language sql stable as $$
+  select left(btrim(regexp_replace(coalesce(
+    nullif(current_setting('request.headers', true), '')::json->>'x-forwarded-for', ''), '^.*,', '')), 64)
+$$;
+
+-- Per kind: failures from one address before that address is locked for that name, and
+-- the lock's length ('login' for passwords, 'code' for the management code).
+create or replace function pvk.guess_rule(p_kind text, out addr_max integer, out lock_for interval)
+language sql immutable as $$
+  select case p_kind when 'code' then 5 else 10 end,
+         case p_kind when 'code' then interval '1 minute' else interval '5 minutes' end
+$$;
+
+-- Failures of one name from every address within an hour that cost nothing; each one
+-- after them makes the next try of the name wait 2, 4, 8, 16, 32, then 36 seconds, for
+-- everybody: about a hundred guesses an hour at most, and never a lock.
+create or replace function pvk.guess_delay(p_fails integer) returns interval
+language sql immutable as $$
+  select case when p_fails <= 10 then interval '0' else make_interval(secs => least(36, 2 ^ least(p_fails - 10, 6))) end
+$$;
+
+-- Seconds before this name may be tried from this address, or null: the address's lock
+-- or the name's delay, whichever ends later.
+create or replace function pvk.guess_wait(p_kind text, p_name text, p_addr text) returns integer
+language sql stable security definer set search_path = pvk, pg_temp as $$
+  select ceil(extract(epoch from greatest(
+    (select lock_until from pvk.guess_addr where kind = p_kind and name = p_name and addr = p_addr and lock_until > now()),
+    (select next_at from pvk.guess_name where kind = p_kind and name = p_name and next_at > now())) - now()))::integer
+$$;
+
+-- Counts one failure; answers the tries left from this address (0: it is locked now).
+create or replace function pvk.guess_count(p_kind text, p_name text, p_addr text) returns integer
+language plpgsql volatile security definer set search_path = pvk, pg_temp as $$
+declare
+  r record;
+  v_fails integer;
+  v_name integer;
 begin
-  insert into pvk.login_guard as g (name, fails) values (p_name, 1)
-  on conflict (name) do update set
+  select * into r from pvk.guess_rule(p_kind);
+  insert into pvk.guess_addr as g (kind, name, addr, fails, at) values (p_kind, p_name, p_addr, 1, now())
+  on conflict (kind, name, addr) do update set
     fails = case when g.lock_until is not null and g.lock_until <= now() then 1 else g.fails + 1 end,
-    lock_until = case when g.lock_until is not null and g.lock_until <= now() then null else g.lock_until end
+    lock_until = case when g.lock_until <= now() then null else g.lock_until end,
+    at = now()
   returning fails into v_fails;
-  if v_fails >= 10 then
-    update pvk.login_guard set lock_until = now() + interval '5 minutes', fails = 0 where name = p_name;
-    return pvk.refuse('locked', 429, '300');
+  insert into pvk.guess_name as n (kind, name, fails, since) values (p_kind, p_name, 1, now())
+  on conflict (kind, name) do update set
+    fails = case when n.since <= now() - interval '1 hour' then 1 else n.fails + 1 end,
+    since = case when n.since <= now() - interval '1 hour' then now() else n.since end
+  returning fails into v_name;
+  if v_name > 10 then
+    update pvk.guess_name set next_at = now() + pvk.guess_delay(v_name) where kind = p_kind and name = p_name;
   end if;
-  return pvk.refuse('bad_password', 400, (10 - v_fails)::text);
+  delete from pvk.guess_addr where at < now() - interval '1 day';
+  if v_fails >= r.addr_max then
+    update pvk.guess_addr set lock_until = now() + r.lock_for, fails = 0
+    where kind = p_kind and name = p_name and addr = p_addr;
+    return 0;
+  end if;
+  return r.addr_max - v_fails;
 end $$;
 
-create or replace function pvk.login_locked(p_name text) returns integer
-language sql stable security definer set search_path = pvk, pg_temp as $$
-  select ceil(extract(epoch from lock_until - now()))::integer
-  from pvk.login_guard where name = p_name and lock_until > now()
+-- A wrong password: bad_password (details: tries left from this address) or, at the
+-- address's last try, locked (details: seconds).
+create or replace function pvk.guess_failed(p_kind text, p_name text, p_addr text) returns json
+language plpgsql volatile security definer set search_path = pvk, pg_temp as $$
+declare v_left integer := pvk.guess_count(p_kind, p_name, p_addr);
+begin
+  if v_left = 0 then
+    return pvk.refuse('locked', 429, ceil(extract(epoch from (pvk.guess_rule(p_kind)).lock_for))::text);
+  end if;
+  return pvk.refuse('bad_password', 400, v_left::text);
+end $$;
+
+-- A right guess clears that address's count; the name's own count runs out with its hour.
+create or replace function pvk.guess_passed(p_kind text, p_name text, p_addr text) returns void
+language sql volatile security definer set search_path = pvk, pg_temp as $$
+  delete from pvk.guess_addr where kind = p_kind and name = p_name and addr = p_addr
 $$;
 
 -- Creates the root administrator's row from the seed digest when it is missing.
@@ -1113,6 +1360,7 @@ declare r players;
 begin
   select * into r from players where name = pvk.admin_name();
   if found or pvk.cfg('root_salt') is null or pvk.cfg('root_hash') is null then return r; end if;
+  -- root_hash is already the slow hash of the seed digest
   insert into players (name, salt, password_hash, pin, avatar, points, role, banned, wins, losses, best_story, created_at)
   values (pvk.admin_name(), pvk.cfg('root_salt'), pvk.cfg('root_hash'), '000000', '🐲', 100, 'admin', false, 0, 0, 0, now())
   on conflict (name) do nothing
@@ -1137,6 +1385,7 @@ create or replace function public.auth_login(p_name text, p_hash text) returns j
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_name text := btrim(coalesce(p_name, ''));
+  v_addr text := pvk.client_addr();
   v_wait integer;
   r players;
 begin
@@ -1144,18 +1393,18 @@ begin
   -- one attempt per name at a time: parallel requests would each pass the lock check
   -- before the first failure is counted
   perform pg_advisory_xact_lock(hashtext('pvk.login'), hashtext(v_name));
-  v_wait := pvk.login_locked(v_name);
+  v_wait := pvk.guess_wait('login', v_name, v_addr);
   if v_wait is not null then return pvk.refuse('locked', 429, v_wait::text); end if;
   select * into r from players where name = v_name;
   if not found then
     if v_name <> pvk.admin_name() or pvk.cfg('root_hash') is null then return pvk.refuse('no_such_player'); end if;
-    if p_hash is distinct from pvk.cfg('root_hash') then return pvk.login_failed(v_name); end if;
+    if not pvk.slow_match(p_hash, pvk.cfg('root_hash')) then return pvk.guess_failed('login', v_name, v_addr); end if;
     r := pvk.seed_root();
   end if;
   if coalesce(r.salt, '') = '' or coalesce(r.password_hash, '') = '' then return pvk.refuse('legacy_account'); end if;
-  if p_hash is distinct from r.password_hash then return pvk.login_failed(v_name); end if;
+  if not pvk.slow_match(p_hash, r.password_hash) then return pvk.guess_failed('login', v_name, v_addr); end if;
   if r.banned is true then return pvk.refuse('banned', 403); end if;
-  delete from pvk.login_guard where name = v_name;
+  perform pvk.guess_passed('login', v_name, v_addr);
   return json_build_object('player', pvk.public_player(r), 'token', pvk.sign_token(r.id, r.name));
 end $$;
 
@@ -1205,25 +1454,27 @@ begin
   return json_build_object('player', pvk.public_player(r), 'token', pvk.sign_token(r.id, r.name));
 end $$;
 
--- Own password change: checks the current digest (failures count like sign-ins).
+-- Own password change: checks the current digest (failures count like sign-ins). Every
+-- other session of the account ends; the answer carries this one's new token.
 create or replace function public.auth_change_password(p_old_hash text, p_new_salt text, p_new_hash text) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   r players;
+  v_addr text := pvk.client_addr();
   v_wait integer;
 begin
   select * into r from players where id = pvk.my_id();
   if not found then return pvk.refuse('not_signed_in', 403); end if;
   perform pg_advisory_xact_lock(hashtext('pvk.login'), hashtext(r.name));
-  v_wait := pvk.login_locked(r.name);
+  v_wait := pvk.guess_wait('login', r.name, v_addr);
   if v_wait is not null then return pvk.refuse('locked', 429, v_wait::text); end if;
-  if p_old_hash is distinct from r.password_hash then return pvk.login_failed(r.name); end if;
+  if not pvk.slow_match(p_old_hash, r.password_hash) then return pvk.guess_failed('login', r.name, v_addr); end if;
   if coalesce(p_new_salt, '') = '' or length(p_new_salt) > 64 or coalesce(p_new_hash, '') !~ '^[0-9a-f]{64}$' then
     return pvk.refuse('bad_hash');
   end if;
   update players set salt = p_new_salt, password_hash = p_new_hash where id = r.id;
-  delete from pvk.login_guard where name = r.name;
-  return json_build_object('ok', true);
+  perform pvk.guess_passed('login', r.name, v_addr);
+  return json_build_object('ok', true, 'token', pvk.sign_token(r.id, r.name, pvk.my_mfa()));
 end $$;
 
 -- A fresh token for the current session (same player, new expiry).
@@ -1251,15 +1502,15 @@ end $$;
 
 -- The administrators' management code, for the root account and role "admin":
 -- {ok: true, token} with a session token that carries the passed factor, or
--- {ok: false}; five wrong codes lock it for a minute (then: error "locked",
--- details the seconds left).
+-- {ok: false}; five wrong codes from one address lock it there for a minute, and many
+-- addresses slow it down (then: error "locked", details the seconds left).
 drop function if exists public.admin_second_factor(text);
 create or replace function public.admin_second_factor(p_code text) returns json
 language plpgsql volatile security definer set search_path = public, pvk, extensions, pg_temp as $$
 declare
   r players;
-  g pvk.second_factor_guard;
-  v_fails integer;
+  v_addr text := pvk.client_addr();
+  v_wait integer;
 begin
   select * into r from players where id = pvk.my_id();
   if not found then perform pvk.forbidden('not_signed_in'); end if;
@@ -1269,22 +1520,15 @@ begin
   end if;
   -- one code per administrator at a time, as for passwords
   perform pg_advisory_xact_lock(hashtext('pvk.second_factor'), hashtext(r.name));
-  select * into g from pvk.second_factor_guard where name = r.name;
-  if g.lock_until > now() then
-    raise exception using errcode = 'P0001', message = 'locked',
-      detail = ceil(extract(epoch from g.lock_until - now()))::text;
+  v_wait := pvk.guess_wait('code', r.name, v_addr);
+  if v_wait is not null then
+    raise exception using errcode = 'P0001', message = 'locked', detail = v_wait::text;
   end if;
-  if encode(digest(convert_to(btrim(coalesce(p_code, '')), 'UTF8'), 'sha256'), 'hex') = pvk.cfg('admin_code_hash') then
-    delete from pvk.second_factor_guard where name = r.name;
+  if pvk.slow_match(pvk.code_digest(p_code), pvk.cfg('admin_code_hash')) then
+    perform pvk.guess_passed('code', r.name, v_addr);
     return json_build_object('ok', true, 'token', pvk.sign_token(r.id, r.name, true));
   end if;
-  insert into pvk.second_factor_guard as s (name, fails) values (r.name, 1)
-  on conflict (name) do update set
-    fails = case when s.lock_until is not null then 1 else s.fails + 1 end, lock_until = null
-  returning fails into v_fails;
-  if v_fails >= 5 then
-    update pvk.second_factor_guard set lock_until = now() + interval '1 minute', fails = 0 where name = r.name;
-  end if;
+  perform pvk.guess_count('code', r.name, v_addr);
   return json_build_object('ok', false);
 end $$;
 
@@ -1641,18 +1885,37 @@ begin
 end $$;
 
 -- A notice to every top administrator (console level 3 or more); answers how many.
+-- Only the notices the app sends (membership bought, membership from a code), about the
+-- sender himself, and stamped with him.
 create or replace function public.notify_admins(p_title text, p_content text, p_type text default 'system') returns integer
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
-declare v integer;
+declare
+  v integer;
+  v_me text := pvk.my_name();
 begin
-  if pvk.my_id() is null then perform pvk.forbidden('not_signed_in'); end if;
-  insert into notifications (title, content, type, user_id, is_read, created_at)
-  select left(coalesce(p_title, ''), 200), left(coalesce(p_content, ''), 2000), coalesce(nullif(p_type, ''), 'system'),
-         p.id, false, now()
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  if (coalesce(p_type, ''), coalesce(p_title, '')) not in (('vip', '👑 有用户开通会员'), ('code', '🎁 兑换码发放会员'))
+     or left(coalesce(p_content, ''), length('玩家「' || v_me || '」')) <> '玩家「' || v_me || '」' then
+    perform pvk.forbidden('bad_notice');
+  end if;
+  insert into notifications (title, content, type, user_id, is_read, created_at, sender)
+  select p_title, left(p_content, 2000), p_type, p.id, false, now(), v_me
   from players p where p.admin_level >= 3;
   get diagnostics v = row_count;
   return v;
 end $$;
+
+-- Whether this phone's device id is banned: {device_id, ban_type, unban_at} of the ban
+-- that holds longest, or null. Names and reasons stay with the console.
+create or replace function public.device_ban(p_device_id text) returns json
+language sql stable security definer set search_path = public, pg_temp as $$
+  select json_build_object('device_id', b.device_id, 'ban_type', b.ban_type, 'unban_at', b.unban_at)
+  from ban_devices b
+  where b.device_id = p_device_id and coalesce(p_device_id, '') <> ''
+  order by (b.ban_type = 'temporary' and b.unban_at is not null and b.unban_at <= now()) nulls first,
+           b.unban_at desc nulls first
+  limit 1
+$$;
 
 -- ---------------------------------------------------------------------------
 -- Console operations. Most run with the caller's own rights, so the policies and
@@ -1997,7 +2260,9 @@ grant execute on function
   pvk.my_rank(), pvk.can(text), pvk.can_any(text[]), pvk.my_group_keys(), pvk.can_publish(),
   pvk.setting_cap(text), pvk.is_top_admin(bigint), pvk.in_room(bigint), pvk.hostless_game(jsonb),
   pvk.my_invited_rooms(), pvk.forbidden(text),
-  pvk.player_json(bigint), pvk.require(text), pvk.changed(boolean, bigint)
+  pvk.player_json(bigint), pvk.require(text), pvk.changed(boolean, bigint),
+  pvk.token_gen(bigint), pvk.check_request(), pvk.mutual_friends_with(text, text), pvk.slow_hash(text),
+  pvk.is_slow(text)
   to anon, authenticated;
 
 do $$
@@ -2011,9 +2276,9 @@ begin
                                'admin_set_points', 'admin_add_points', 'admin_add_points_all', 'admin_set_role',
                                'admin_set_level', 'admin_set_banned', 'admin_set_title', 'admin_set_vip',
                                'admin_set_password', 'admin_set_setting', 'admin_push_cmd', 'admin_clean_messages',
-                               'admin_purge_player') loop
+                               'admin_purge_player', 'device_ban') loop
     execute format('revoke all on function %s from public, anon, authenticated', f.sig);
-    if f.proname in ('auth_salt', 'auth_login', 'auth_register', 'auth_ensure_admin', 'bump_article_views') then
+    if f.proname in ('auth_salt', 'auth_login', 'auth_register', 'auth_ensure_admin', 'bump_article_views', 'device_ban') then
       execute format('grant execute on function %s to anon, authenticated', f.sig);
     else
       execute format('grant execute on function %s to authenticated', f.sig);

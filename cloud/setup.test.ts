@@ -172,7 +172,18 @@ describe.each(engines)('on %s', (_name, make) => {
       expect(await e.query(`select count(*)::int as n from device_status`)).toEqual([{ n: 1 }]);
       const login = await e.query(`select auth_login('老玩家', $1) as a`, [sha('oldsalt:pw1')]);
       expect(login[0].a.player).toMatchObject({ name: '老玩家', points: 345 });
+      // the stored digest became a slow hash in place: the phone's digest still signs in,
+      // what the table holds no longer does
+      const [{ password_hash: stored }] = await e.query(`select password_hash from players where name = '老玩家'`);
+      expect(stored).toMatch(/^\$2[aby]\$/);
+      expect((await e.query(`select auth_login('老玩家', $1) as a`, [stored]))[0].a.message).toBe('bad_password');
+      const cfg = await e.query(`select key, value from pvk.config where key in ('root_hash', 'admin_code_hash') order by key`);
+      expect(cfg.map((c) => c.key)).toEqual(['admin_code_hash', 'root_hash']);
+      for (const c of cfg) expect(c.value).toMatch(/^\$2[aby]\$/);
       await e.exec(SCRIPT);
+      // a rerun hashes nothing twice
+      expect((await e.query(`select password_hash from players where name = '老玩家'`))[0].password_hash).toBe(stored);
+      expect((await e.query(`select auth_login('老玩家', $1) as a`, [sha('oldsalt:pw1')]))[0].a.player.name).toBe('老玩家');
     });
   });
 

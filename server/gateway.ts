@@ -28,6 +28,15 @@ export const CORS_HEADERS: Record<string, string> = {
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
   'transfer-encoding', 'upgrade', 'host'];
 
+/** Headers that name the client's address: what a client sends in them is dropped. */
+const FORWARDED = ['x-forwarded-for', 'x-real-ip', 'forwarded', 'x-client-ip', 'cf-connecting-ip', 'true-client-ip'];
+
+/** The peer address of the request's socket, without an IPv4-mapped prefix. */
+export function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
@@ -75,7 +84,7 @@ export class Gateway {
   constructor(extraRoutes: Route[] = []) {
     this.routes = [
       { prefix: '/rest/v1', handle: (req, res, ctx) => this.supabaseForm(req, res, ctx.rest) },
-      { prefix: '/v1/rdb/rest', handle: (req, res, ctx) => this.forward(req, res, ctx.rest) },
+      { prefix: '/v1/rdb/rest', handle: (req, res, ctx) => this.bearerForm(req, res, ctx.rest) },
       ...extraRoutes,
     ];
     this.server = http.createServer((req, res) => {
@@ -142,6 +151,20 @@ export class Gateway {
     this.forward(req, res, rest);
   }
 
+  /**
+   * The CloudBase form carries its key as the bearer token: a request without one would
+   * reach PostgREST as anonymous, so it is refused here (a bearer PostgREST cannot verify
+   * gets PostgREST's own 401).
+   */
+  private bearerForm(req: IncomingMessage, res: ServerResponse, rest: string): void {
+    const auth = req.headers['authorization'];
+    if (typeof auth !== 'string' || !/^Bearer\s+\S+/i.test(auth)) {
+      sendJson(res, 401, { message: 'No API key found in request', hint: 'No `Authorization: Bearer` key was found.' });
+      return;
+    }
+    this.forward(req, res, rest);
+  }
+
   /** Forwards method, headers, body and status to PostgREST's root. */
   forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
     if (!this.postgrestUrl) {
@@ -151,10 +174,13 @@ export class Gateway {
     const target = new URL(rest, this.postgrestUrl);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || HOP_BY_HOP.includes(k) || k === 'apikey') continue;
+      if (v === undefined || HOP_BY_HOP.includes(k) || k === 'apikey' || FORWARDED.includes(k)) continue;
       headers[k] = v;
     }
     headers.host = target.host;
+    // The service counts failed sign-ins per client address: it gets the socket's address,
+    // never one a client wrote itself.
+    headers['x-forwarded-for'] = clientAddress(req);
     const preq = http.request(target, { method: req.method, headers, agent: this.agent }, (pres) => {
       const out: http.OutgoingHttpHeaders = {};
       for (const [k, v] of Object.entries(pres.headers)) {

@@ -61,3 +61,26 @@ describe('closing the server', () => {
     await db.close();
   });
 });
+
+describe('login roles', () => {
+  test('each client runs as the role it logged in as; a login role becomes only what it was granted', async () => {
+    const { db, server, url } = await served();
+    await db.exec(`create role reader nologin; create role gate login noinherit; grant reader to gate`);
+    const admin = await connected(url);
+    const gate = await connected(url.replace('postgres@', 'gate@'));
+    const who = async (c: pg.Client) => (await c.query('select current_user as u, session_user as s')).rows[0];
+    expect(await who(gate)).toEqual({ u: 'gate', s: 'gate' });
+    expect(await who(admin)).toEqual({ u: 'postgres', s: 'postgres' });
+    await gate.query('begin');
+    await gate.query('set local role reader');
+    expect((await gate.query('select current_user as u')).rows[0].u).toBe('reader');
+    await gate.query('commit');
+    await expect(gate.query('set local role postgres')).rejects.toThrow(/permission denied/);
+    expect(await who(admin)).toEqual({ u: 'postgres', s: 'postgres' });
+    // an unknown role, or one that may not log in, gets no session at all
+    await expect(connected(url.replace('postgres@', 'reader@'))).rejects.toThrow();
+    await Promise.all([admin.end(), gate.end()]);
+    await server.close();
+    await db.close();
+  });
+});

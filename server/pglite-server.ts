@@ -6,7 +6,10 @@
 //  - while a transaction is open, only the client that opened it runs;
 //  - a client that leaves inside its transaction has it rolled back; one that prepared
 //    named statements has them deallocated, so its successor can prepare the same names.
-// Session state (SET without LOCAL, temp tables) is shared by every client.
+//  - each client runs as the role it logged in as (the startup message's user): the session's
+//    authorization is switched to it before its units run, so a login role that may only
+//    become certain roles stays bound to them;
+// Other session state (SET without LOCAL, temp tables) is shared by every client.
 // close() lets the unit in flight finish and every leaving client's clean-up run before it
 // answers, so the database can be closed right after it without work still running on it.
 import { createServer, type Server, type Socket } from 'node:net';
@@ -16,6 +19,16 @@ const SSL_REQUEST = 80877103;
 const GSSENC_REQUEST = 80877104;
 const CANCEL_REQUEST = 80877102;
 const PROTOCOL_3 = 196608;
+const DEFAULT_USER = 'postgres';
+
+/** The `user` parameter of a startup message (after its length and protocol version). */
+function startupUser(msg: Buffer): string {
+  const parts = msg.subarray(8).toString('utf8').split('\0');
+  for (let i = 0; i + 1 < parts.length; i += 2) if (parts[i] === 'user') return parts[i + 1] || DEFAULT_USER;
+  return DEFAULT_USER;
+}
+
+const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
 interface Unit {
   client: Client;
@@ -24,6 +37,9 @@ interface Unit {
 
 interface Client {
   id: number;
+  /** The role it logged in as, and whether that role was found able to log in. */
+  user: string;
+  userChecked: boolean;
   socket: Socket;
   buf: Buffer;
   started: boolean;
@@ -50,6 +66,7 @@ export class PgliteServer {
   private closing = false;
   private owner: Client | null = null; // the client whose transaction is open
   private nextId = 1;
+  private sessionUser = DEFAULT_USER; // whose authorization the session has now
 
   constructor(private db: PGlite, private opts: PgliteServerOptions = {}) {
     this.server = createServer((s) => this.accept(s));
@@ -85,7 +102,7 @@ export class PgliteServer {
     let markLeft = () => {};
     const left = new Promise<void>((r) => (markLeft = r));
     const c: Client = {
-      id: this.nextId++, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
+      id: this.nextId++, user: DEFAULT_USER, userChecked: false, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
     };
     if (this.closing) {
       socket.destroy();
@@ -122,6 +139,7 @@ export class PgliteServer {
           return;
         }
         c.started = true;
+        c.user = startupUser(msg);
         this.enqueue(c, Buffer.from(msg));
         continue;
       }
@@ -169,6 +187,23 @@ export class PgliteServer {
       if (i < 0 || this.queue.length === 0) break;
       const unit = this.queue.splice(i, 1)[0];
       if (unit.client.closed) continue;
+      // Between clients no transaction is open (the owner's units run alone), so the
+      // session can take on the next client's role here; a role that does not exist
+      // (or may not log in) ends that client.
+      if (unit.client.user !== this.sessionUser) {
+        try {
+          if (unit.client.user !== DEFAULT_USER && !unit.client.userChecked) {
+            const r = await this.db.query<{ ok: boolean }>('select rolcanlogin as ok from pg_roles where rolname = $1', [unit.client.user]);
+            if (!r.rows[0]?.ok) throw new Error('no such login role');
+            unit.client.userChecked = true;
+          }
+          await this.db.exec('set session authorization ' + ident(unit.client.user));
+          this.sessionUser = unit.client.user;
+        } catch {
+          unit.client.socket.destroy();
+          continue;
+        }
+      }
       const out: Uint8Array[] = [];
       try {
         this.current = this.db.runExclusive(() =>

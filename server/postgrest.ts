@@ -65,6 +65,9 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_DB_URI: opts.dbUri,
     PGRST_DB_SCHEMAS: 'public',
     PGRST_DB_ANON_ROLE: 'anon',
+    // Once per request after the role switch: only anon and authenticated, and a session
+    // token only while its generation is the player's current one (cloud/setup.sql).
+    PGRST_DB_PRE_REQUEST: 'pvk.check_request',
     PGRST_DB_POOL: String(opts.pool),
     PGRST_DB_CHANNEL_ENABLED: opts.channel === false ? 'false' : 'true',
     PGRST_JWT_SECRET: opts.jwtSecret,

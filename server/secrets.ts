@@ -1,6 +1,7 @@
 // Deployment secrets of the local stack: the JWT secret PostgREST verifies with,
-// the factory key signed with it, and the root / management-code digests the
-// set-up script seeds from.
+// the factory key signed with it, the root seed the set-up script seeds from, and
+// the management code, which the database keeps only as a slow hash (the secrets
+// file too keeps nothing else of it). None of it goes into the page.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,34 +63,43 @@ export async function loadHashPassword(): Promise<HashFn> {
   return hashFn;
 }
 
-/** Digest of the management code as the database keeps it: SHA-256 hex of the code. */
-export function adminCodeHash(code: string): string {
-  return createHash('sha256').update(code.trim(), 'utf8').digest('hex');
+/** A bcrypt hash as pgcrypto's crypt() writes it. */
+export function isSlowHash(v: unknown): v is string {
+  return typeof v === 'string' && /^\$2[aby]\$\d\d\$/.test(v);
+}
+
+/** The password of PostgREST's own login role, derived from the stack's JWT secret. */
+export function restRolePassword(jwtSecret: string): string {
+  return createHmac('sha256', jwtSecret).update('pvk_rest login').digest('hex');
 }
 
 export interface StackSecrets {
   jwtSecret: string;
   rootSalt: string;
   rootHash: string;
-  adminCodeHash: string;
-  /** hashPassword(management code, rootSalt): the offline root's check in the page; '' when unknown. */
-  pageCodeHash: string;
+  /**
+   * The set-up script's settings for the management code: the code itself when known this
+   * run, else the slow hash kept from an earlier run (or an older file's plain digest, which
+   * the script turns into a slow hash).
+   */
+  codeSettings: Record<`pvk.${string}`, string>;
   adminName: string;
   /** Present only when known this run (given in the options/environment or generated now). */
   rootPassword?: string;
   adminCode?: string;
   generated: { rootPassword: boolean; adminCode: boolean };
   /** Keeps them in the data directory; called once the start has succeeded, so a generated
-   *  password that was never shown is never the one kept. */
-  persist(): void;
+   *  password that was never shown is never the one kept. `codeHash` is the slow hash the
+   *  database stored for the management code. */
+  persist(codeHash?: string): void;
 }
 
 interface Persisted {
   jwtSecret?: string;
   rootSalt?: string;
   rootHash?: string;
+  /** bcrypt of the code's sha256 hex, as the database keeps it; older files held the plain sha256. */
   adminCodeHash?: string;
-  pageCodeHash?: string;
 }
 
 export const DEFAULT_ADMIN_NAME = '岑远舟';
@@ -140,34 +150,28 @@ export async function resolveSecrets(opts: {
   }
 
   let adminCode = opts.adminCode?.trim() || undefined;
-  let codeHash: string;
   let genCode = false;
-  if (adminCode) codeHash = adminCodeHash(adminCode);
-  else if (saved.adminCodeHash) codeHash = saved.adminCodeHash;
-  else {
+  if (!adminCode && !saved.adminCodeHash) {
     adminCode = randomDigits(6);
     genCode = true;
-    codeHash = adminCodeHash(adminCode);
   }
+  const codeSettings: Record<`pvk.${string}`, string> = adminCode
+    ? { 'pvk.admin_code': adminCode }
+    : { 'pvk.admin_code_hash': saved.adminCodeHash! };
 
-  const pageCodeHash = adminCode
-    ? hash(adminCode, rootSalt)
-    : rootSalt === saved.rootSalt && saved.pageCodeHash
-      ? saved.pageCodeHash
-      : '';
-
-  const next: Persisted = { jwtSecret, rootSalt, rootHash, adminCodeHash: codeHash, pageCodeHash };
+  const next: Persisted = { jwtSecret, rootSalt, rootHash };
   return {
-    persist() {
+    persist(codeHash) {
       if (!file) return;
+      if (isSlowHash(codeHash)) next.adminCodeHash = codeHash;
+      else if (isSlowHash(saved.adminCodeHash)) next.adminCodeHash = saved.adminCodeHash;
       mkdirSync(opts.dataDir!, { recursive: true });
       writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
     },
     jwtSecret,
     rootSalt,
     rootHash,
-    adminCodeHash: codeHash,
-    pageCodeHash,
+    codeSettings,
     adminName: opts.adminName || DEFAULT_ADMIN_NAME,
     rootPassword,
     adminCode,

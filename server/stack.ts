@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { startPglite, startPostgres, type Database } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
-import { factoryKey, resolveSecrets } from './secrets';
+import pg from 'pg';
+import { factoryKey, resolveSecrets, restRolePassword } from './secrets';
 import { speechRoute } from './standins/speech';
 import { weatherRoute } from './standins/weather';
 import { ipEchoRoute, ipGeoRoute } from './standins/ip';
@@ -105,6 +106,32 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`无法锁定数据目录 ${dir}`);
 }
 
+/** PostgREST's login role over embedded PGlite. */
+const PGLITE_REST_ROLE = 'pvk_rest';
+
+/**
+ * PostgREST's login role on a real PostgreSQL: one per database, since roles belong to the
+ * whole server and each database's stack keeps its own password for it.
+ */
+export function restRole(databaseUrl: string): string {
+  const db = decodeURIComponent(new URL(databaseUrl).pathname.replace(/^\//, '')) || 'postgres';
+  return ('pvk_rest_' + db.toLowerCase().replace(/[^a-z0-9_]/g, '_')).slice(0, 63);
+}
+
+/** The slow hash of the management code the set-up script stored ('' when none). */
+async function storedCodeHash(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  try {
+    await c.connect();
+    const r = await c.query(`select value from pvk.config where key = 'admin_code_hash'`);
+    return String(r.rows[0]?.value ?? '');
+  } catch {
+    return '';
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
@@ -146,11 +173,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           const { buildPage } = await import('../scripts/build-page');
           pageDir = mkdtempSync(join(tmpdir(), 'pvk-page-'));
           cleanups.push(() => rmSync(pageDir!, { recursive: true, force: true }));
-          await buildPage({
-            outDir: pageDir,
-            cfg: { url, key },
-            seed: { salt: secrets.rootSalt, hash: secrets.rootHash, codeHash: secrets.pageCodeHash },
-          });
+          // The page the stack serves holds its address and key only: the cloud's root seed
+          // and management code are the database's, and an offline root of a packaged build
+          // is a secret of its own (npm run build).
+          await buildPage({ outDir: pageDir, cfg: { url, key }, seed: null });
         })()
       : Promise.resolve();
     pageBuild = page;
@@ -161,21 +187,38 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       throw new Error(`找不到可执行的 PostgREST（${bin}）：请先运行 npm ci 安装依赖`);
     });
 
-    const settings = {
+    const settings: Record<`pvk.${string}`, string> = {
       'pvk.jwt_secret': secrets.jwtSecret,
       'pvk.root_salt': secrets.rootSalt,
       'pvk.root_hash': secrets.rootHash,
-      'pvk.admin_code_hash': secrets.adminCodeHash,
+      ...secrets.codeSettings,
       'pvk.admin_name': secrets.adminName,
-    } as const;
+    };
     let db: Database;
-    if (databaseUrl) db = await startPostgres(databaseUrl, settings, opts.setupFile);
-    else db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, settings, opts.setupFile);
+    let restUri: string;
+    if (databaseUrl) {
+      // PostgREST logs in as a role of its own that can become anon or authenticated only.
+      const role = restRole(databaseUrl);
+      const restPassword = restRolePassword(secrets.jwtSecret);
+      db = await startPostgres(databaseUrl, { ...settings, 'pvk.rest_role': role, 'pvk.rest_password': restPassword }, opts.setupFile);
+      const u = new URL(db.url);
+      u.username = role;
+      u.password = restPassword;
+      restUri = u.toString();
+    } else {
+      // Embedded PGlite has no passwords; its wire server runs each client as the role it
+      // logs in as (server/pglite-server.ts), so PostgREST is bound to its role there too.
+      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, { ...settings, 'pvk.rest_role': PGLITE_REST_ROLE }, opts.setupFile);
+      const u = new URL(db.url);
+      u.username = PGLITE_REST_ROLE;
+      restUri = u.toString();
+    }
     cleanups.push(() => db.stop());
+    const codeHash = await storedCodeHash(db.url);
 
     const rest: Postgrest = await startPostgrest({
       bin,
-      dbUri: db.url,
+      dbUri: restUri,
       pool: db.pool,
       channel: db.listensForSchemaReload,
       jwtSecret: secrets.jwtSecret,
@@ -191,7 +234,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     await page;
     if (pageDir) gateway.pageDir = pageDir;
-    secrets.persist();
+    secrets.persist(codeHash);
 
     let stopping: Promise<void> | undefined;
     return {

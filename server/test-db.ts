@@ -36,7 +36,11 @@ export async function freshDatabase(serverUrl: string | undefined): Promise<Test
     async drop() {
       if (dropped) return;
       dropped = true;
-      await withClient(serverUrl, (c) => c.query(`drop database if exists ${name} with (force)`)).catch((e) =>
+      await withClient(serverUrl, async (c) => {
+        await c.query(`drop database if exists ${name} with (force)`);
+        // the REST service's login role of that database (server/stack.ts)
+        await c.query(`drop role if exists pvk_rest_${name}`);
+      }).catch((e) =>
         console.error(`测试数据库 ${name} 没能删除：${(e as Error).message}`),
       );
     },

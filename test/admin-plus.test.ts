@@ -53,7 +53,9 @@ test.describe('one-click operations', () => {
     const [row] = await query('select salt, password_hash, points, role, vip from players where name = $1', [name]);
     expect(row).toMatchObject({ points: 100, role: 'player', vip: 0 });
     expect(row.salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(row.password_hash).toBe(createHash('sha256').update(row.salt + ':123456').digest('hex'));
+    // the service keeps a slow hash of the digest the phone made
+    const digest = createHash('sha256').update(row.salt + ':123456').digest('hex');
+    expect((await query('select pvk.slow_match($1, $2) as ok', [digest, row.password_hash]))[0].ok).toBe(true);
     const friends = await query('select owner, friend, status from friends where owner = $1 or friend = $1 order by owner = $1', [name]);
     expect(friends.map((f) => [f.owner === name ? 'out' : 'in', f.status])).toEqual([['in', 'accepted'], ['out', 'accepted']]);
     // the page never shows the password again

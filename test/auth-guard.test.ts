@@ -1,9 +1,17 @@
 // The login guard and the administrators' second factor in the built page, with
 // the page's own storage and a controlled clock.
+import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { collectErrors, openApp } from './app-fixture';
 
-const ADMIN_CODE = process.env.PVK_TEST_ADMIN_CODE || '';
+// The offline root of a packaged build has a code of its own (the page the stack serves
+// holds no digest of the cloud's): its salted digest stands in for the packaging settings.
+const ADMIN_CODE = '246813';
+const OFFLINE_SEED = {
+  salt: 'offline5alt',
+  hash: createHash('sha256').update('offline5alt:offline-root').digest('hex'),
+  codeHash: createHash('sha256').update('offline5alt:' + ADMIN_CODE).digest('hex'),
+};
 const START = new Date('2026-12-28T04:00:00Z');
 
 test('the captcha is drawn on a 120 by 40 canvas with the stored text', async ({ page }) => {
@@ -45,7 +53,11 @@ test('the lock at the tenth failure counts down across a reload', async ({ page 
 });
 
 test.describe('second-factor dialog', () => {
-  test.skip(!ADMIN_CODE, 'the test stack did not report its management code');
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((seed) => {
+      (window as unknown as { PVK_ROOT_SEED: unknown }).PVK_ROOT_SEED = seed;
+    }, OFFLINE_SEED);
+  });
 
   async function open(page: import('@playwright/test').Page) {
     await openApp(page);

@@ -11,6 +11,10 @@ import { memoryStorage } from './memory-storage';
 
 const shared = stackFromInject(inject);
 
+/** Whether a stored slow hash is that of the digest the phone sends. */
+const slowMatch = async (c: pg.Client, digest: string, stored: string) =>
+  (await c.query('select pvk.slow_match($1, $2) as ok', [digest, stored])).rows[0].ok as boolean;
+
 const g = globalThis as Record<string, unknown>;
 function usePhone(s: StackInfo) {
   const storage = memoryStorage();
@@ -40,7 +44,9 @@ describe('on the shared stack', () => {
     expect(r.account).not.toHaveProperty('salt');
     expect(r.account).not.toHaveProperty('password_hash');
     const row = (await db.query('select id, salt, password_hash from players where name = $1', [name])).rows[0];
-    expect(row.password_hash).toBe(hashPassword('abc123', row.salt));
+    // the service keeps only a slow hash of the phone's salted digest
+    expect(row.password_hash).not.toBe(hashPassword('abc123', row.salt));
+    expect(await slowMatch(db, hashPassword('abc123', row.salt), row.password_hash)).toBe(true);
     const friends = await db.query('select owner, friend, status from friends where owner = $1 or friend = $1 order by owner', [name]);
     expect(friends.rows).toHaveLength(2);
     expect(friends.rows.every((f) => f.status === 'accepted' && [f.owner, f.friend].includes(Auth.ADMIN_NAME))).toBe(true);
@@ -120,7 +126,7 @@ describe('the root account on its own stack', () => {
     expect(r).toMatchObject({ ok: true, account: { name: Auth.ADMIN_NAME, role: 'admin', avatar: '🐲' } });
     const rows = await rootRows();
     expect(rows).toHaveLength(1);
-    expect(rows[0].password_hash).toBe(hashPassword('864209', rows[0].salt));
+    expect(await slowMatch(db, hashPassword('864209', rows[0].salt), rows[0].password_hash)).toBe(true);
     expect(Auth.need2FA(r.account)).toBe(true);
   });
 

@@ -189,7 +189,9 @@ function loginSentence(e: unknown): string | null {
     case 'banned': return SAY.banned;
     case 'legacy_account': return SAY.legacyCloud;
     case 'not_signed_in': return SAY.sessionOver;
-    case 'locked': return '这个名号登录失败次数过多，请 ' + minutesOf(r.details, 5) + ' 分钟后再试';
+    // the service's lock (this name from this phone's address) or its slow-down of a name
+    // tried from many addresses: the login guard's own sentence either way
+    case 'locked': return '登录失败次数过多，请 ' + minutesOf(r.details, 5) + ' 分钟后再试';
     default: return null;
   }
 }

@@ -113,11 +113,11 @@ describe('senders', () => {
     const rows = await Notifications.notifyUser(me.id, '标题');
     expect(rows).toMatchObject([{ title: '标题', content: '', type: 'admin', user_id: me.id, is_read: false }]);
     const top = await makePlayer(db, s, uniqueName('nt'), { admin_level: 3 });
-    const title = 'adm-' + uniqueName('x');
-    await Notifications.notifyAdmins(title, '内容');
-    const got = (await db.query('select user_id, type from notifications where title = $1', [title])).rows;
+    const content = '玩家「' + me.name + '」花费 100 积分开通了 7 天黄金会员。';
+    await Notifications.notifyAdmins('👑 有用户开通会员', content, 'vip');
+    const got = (await db.query('select user_id, type from notifications where content = $1', [content])).rows;
     expect(got.length).toBeGreaterThan(0);
-    expect(got.every((r) => r.type === 'system')).toBe(true);
+    expect(got.every((r) => r.type === 'vip')).toBe(true);
     expect(got.map((r) => Number(r.user_id))).toContain(top.id);
     expect(got.map((r) => Number(r.user_id))).not.toContain(me.id);
   });

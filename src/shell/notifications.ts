@@ -233,13 +233,13 @@ export const Notifications: NotificationsApi = {
   async notifyAdmins(title, content, type) {
     if (!enabled()) return;
     try {
-      const admins = await Cloud.get('players', query([['admin_level', 'gte.3'], ['select', 'id']]));
-      const list = Array.isArray(admins) ? admins : [];
-      await Promise.all(
-        list.map((a: { id: number }) =>
-          this.send(title, content, type || 'system', a.id).catch(() => undefined),
-        ),
-      );
+      // One service call reaches every top administrator: a phone writes notices to
+      // nobody but itself, and the service stamps this one with its sender.
+      await Cloud.request('POST', 'rpc/notify_admins', '', {
+        p_title: String(title ?? ''),
+        p_content: String(content ?? ''),
+        p_type: type || 'system',
+      });
     } catch {
       /* never fails */
     }

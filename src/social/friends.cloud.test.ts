@@ -172,8 +172,10 @@ describe('messages', () => {
     expect(await use(b).send(a.who.name, '在吗')).toEqual({ ok: false, reason: mine });
 
     expect(use(a).canSend(b.who.name)).toEqual({ ok: true }); // before the others' rows are loaded
-    await use(a).refreshConversations();
     const his = { ok: false, reason: '对方拒收了你的消息' };
+    // a phone that has not loaded the block yet is refused by the service, in the same words
+    expect(await use(a).send(b.who.name, '在吗')).toEqual(his);
+    await use(a).refreshConversations();
     for (const kind of ['chat', 'poke', 'gift']) expect(await use(a).send(b.who.name, 'x', kind)).toEqual(his);
     expect(await use(a).invite(b.who.name, 'gomoku')).toEqual(his);
     expect(await msgs(a.who.name, b.who.name)).toEqual([]);

@@ -1,14 +1,13 @@
 // Typed operations on the device bans and the appeals of banned phones.
 import type { CloudApi } from '../cloud';
-import { eq, q } from './filters';
 import { consoleRpc } from './players';
-import { first } from './rows';
 import type { Row } from './types';
 
 export const banOps = {
-  /** The ban row of a device id, or null. */
+  /** The ban of a device id ({device_id, ban_type, unban_at}), or null; the service answers for that id only. */
   async findDeviceBan(this: CloudApi, deviceId: string): Promise<Row | null> {
-    return first(await this.get('ban_devices', q('select=device_id,ban_type,unban_at', 'device_id=' + eq(String(deviceId ?? '')), 'limit=1')));
+    const v = await this.request('POST', 'rpc/device_ban', '', { p_device_id: String(deviceId ?? '') });
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : null;
   },
 
   /**

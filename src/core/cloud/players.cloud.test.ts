@@ -70,7 +70,10 @@ describe('sign-in through the service', () => {
     const reset = await stackCloud(s, admin.token).changePassword(reg.player.id, 's3', hex('reset'));
     expect(reset[0].name).toBe(name);
     expect((await stackCloud(s).authLogin(name, hex('reset'))).player.id).toBe(reg.player.id);
-    await expect(me.changePassword(reg.player.id, 's4', hex('x'))).rejects.toThrow(/42501|forbidden/);
+    // the reset ended the session the player held
+    await expect(me.changePassword(reg.player.id, 's4', hex('x'))).rejects.toThrow('登录已过期，请重新登录');
+    const again = stackCloud(s, (await stackCloud(s).authLogin(name, hex('reset'))).token);
+    await expect(again.changePassword(reg.player.id, 's4', hex('x'))).rejects.toThrow(/42501|forbidden/);
   });
 
   test('signing in again works while an expired token is still set, and does not end anything', async () => {

@@ -126,11 +126,15 @@ export const playerOps = {
   },
 
   async authChangePassword(this: CloudApi, oldHash: string, newSalt: string, newHash: string): Promise<unknown> {
-    return this.request('POST', 'rpc/auth_change_password', '', {
+    const v = await this.request('POST', 'rpc/auth_change_password', '', {
       p_old_hash: String(oldHash),
       p_new_salt: String(newSalt),
       p_new_hash: String(newHash),
     }).catch(outdatedIfMissing);
+    // A new password ends every session of the account; this phone goes on with the new token.
+    const t = v && typeof v === 'object' ? (v as { token?: unknown }).token : null;
+    if (typeof t === 'string' && t) this.setSession(t);
+    return v;
   },
 
   async authRefresh(this: CloudApi): Promise<string> {

@@ -8,6 +8,13 @@ const s = stackFromInject(inject);
 let db: pg.Client;
 let a: Made;
 let b: Made;
+/** Friends on both sides, as an accepted request leaves them: a group is made only of such friends. */
+const befriend = (owner: string, friends: string[]) =>
+  db.query(
+    `insert into friends (owner, friend, status) select v.o, v.f, 'accepted'
+     from unnest($2::text[]) m, lateral (values ($1::text, m), (m, $1::text)) v(o, f)`,
+    [owner, friends],
+  );
 const friendCount = async (owner: string, friend: string) =>
   (await db.query('select count(*)::int as n from friends where owner = $1 and friend = $2', [owner, friend])).rows[0].n;
 
@@ -92,6 +99,7 @@ describe('messages', () => {
   test('group posts are read, newest first, by the members', async () => {
     const o = await makePlayer(db, s, uniqueName('go'));
     const co = stackCloud(s, o.token);
+    await befriend(o.name, [a.name]);
     const g = (await co.createGroup('', o.name, [o.name, a.name]))[0];
     expect(g.name).toBe('我们的群');
     const p1 = (await co.sendGroupMessage(o.name, g.id, '一'))[0];
@@ -107,6 +115,7 @@ describe('groups', () => {
     const o = await makePlayer(db, s, uniqueName('gp'));
     const co = stackCloud(s, o.token);
     const members = [o.name].concat(Array.from({ length: 69 }, (_, i) => 'm' + i));
+    await befriend(o.name, members.slice(1));
     const g = (await co.createGroup('一二三四五六七八九十一二三四五六七八九十多出来', o.name, members))[0];
     expect(g.name).toBe('一二三四五六七八九十一二三四五六七八九十');
     expect(g.members).toEqual(members.slice(0, 60));

@@ -128,7 +128,10 @@ export async function startPrivateStack(): Promise<PrivateStack> {
     const u = new URL(base);
     u.pathname = '/' + name;
     databaseUrl = u.toString();
-    dropDb = () => onServer(base, `drop database if exists ${name} with (force)`).catch(() => {});
+    dropDb = () =>
+      onServer(base, `drop database if exists ${name} with (force)`)
+        .then(() => onServer(base, `drop role if exists pvk_rest_${name}`)) // its REST login role
+        .catch(() => {});
   }
   const stack = await startStack({ port: 0, databaseUrl, quiet: true });
   return {

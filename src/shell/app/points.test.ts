@@ -240,10 +240,12 @@ describe('the catch-up queue under a failing network', () => {
 
 describe('settlements', () => {
   test.each([
-    ['a win', 20, { ddzWin: 1, ddzLose: 0 }, 120, ''],
-    ['a loss', -20, { ddzWin: 0, ddzLose: 1 }, 80, '小满'],
-    ['a draw (0) counts as a loss', 0, { ddzWin: 0, ddzLose: 1 }, 100, '小满'],
-  ])('card game: %s', async (_l, delta, stats, balance, loser) => {
+    // a win names me, the writer, even when my partner went out first (the service
+    // takes only records that name their writer)
+    ['a win', 20, { ddzWin: 1, ddzLose: 0 }, 120, '小满', ''],
+    ['a loss', -20, { ddzWin: 0, ddzLose: 1 }, 80, '阿明', '小满'],
+    ['a draw (0) counts as a loss', 0, { ddzWin: 0, ddzLose: 1 }, 100, '阿明', '小满'],
+  ])('card game: %s', async (_l, delta, stats, balance, winner, loser) => {
     const app = makeApp();
     app.settleDdz([{ isMe: false, delta: -delta }, { isMe: true, delta }], '阿明', '底分10×2');
     await new Promise((r) => setTimeout(r, 0));
@@ -251,7 +253,7 @@ describe('settlements', () => {
     expect(app.points()).toBe(balance);
     expect(cloud.writes).toEqual([
       ['player', { wins: stats.ddzWin, losses: stats.ddzLose }],
-      ['record', expect.objectContaining({ kind: 'ddz', winner_name: '阿明', loser_name: loser, delta, room: '单机', detail: '底分10×2' })],
+      ['record', expect.objectContaining({ kind: 'ddz', winner_name: winner, loser_name: loser, delta, room: '单机', detail: '底分10×2' })],
     ]);
   });
 

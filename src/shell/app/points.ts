@@ -238,7 +238,8 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
         background(Cloud.updatePlayer(Number(p.id), { wins: s.ddzWin, losses: s.ddzLose }));
         background(this._sendOnce('record', { record: {
           kind: 'ddz',
-          winner_name: winner ? String(winner) : '',
+          // a won game names its writer: on the farmers' side the partner may have gone out first
+          winner_name: delta > 0 ? p.name : winner ? String(winner) : '',
           loser_name: delta > 0 ? '' : p.name,
           delta,
           detail: detail ? String(detail) : '',

@@ -23,6 +23,7 @@ const DEVICE_KEY = 'pvk_device_id';
 const UNREAD_MS = 30000;
 const APPEAL_CLOSE_MS = 2000;
 const SESSION_OVER = '登录已过期，请重新登录';
+const BANNED_NOW = '该账号已被封禁，请联系管理员处理';
 
 function hasId(p: { id?: unknown } | null | undefined): boolean {
   return !!p && p.id !== null && p.id !== undefined;
@@ -160,7 +161,16 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   _watchSessionEnd() {
     if (typeof Cloud === 'undefined' || typeof Cloud.onSessionEnd !== 'function') return;
     Cloud.onSessionEnd(() => {
-      if (this.profile && hasId(this.profile)) this.forceLogout(SESSION_OVER);
+      const p = this.profile;
+      if (!p || !hasId(p)) return;
+      // A ban ends the account's sessions on the service: the player is told it is the ban
+      // (the public row says so), otherwise that the session is over.
+      void Promise.resolve()
+        .then(() => Cloud.refreshPlayer(Number(p.id)))
+        .then((row) => !!row && row.banned === true, () => false)
+        .then((banned) => {
+          if (this.profile === p) this.forceLogout(banned ? BANNED_NOW : SESSION_OVER);
+        });
     });
   },
 
@@ -276,7 +286,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       const row = await Cloud.refreshPlayer(Number(p.id));
       if (!row || this.profile !== p) return;
       if (row.banned) {
-        this.forceLogout('该账号已被封禁，请联系管理员处理');
+        this.forceLogout(BANNED_NOW);
         return;
       }
       p.points = Number(row.points) || 0;

@@ -1,7 +1,7 @@
 // Sending and recalling private messages, the block rule, loading a conversation
 // with its read marks, game invitations and joining them, and the chat poll.
 import { eq, q } from '../../core/cloud/filters';
-import { blockRule, failWith, recallable, TEXT_MAX } from './rules';
+import { BLOCKED_BY_HIM, blockRule, failWith, recallable, refusalWord, TEXT_MAX } from './rules';
 import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
@@ -40,6 +40,8 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
         await Cloud.sendMessage(myName(), to, t, k, body);
         return { ok: true };
       } catch (e) {
+        // the service knows of a block this phone has not loaded yet
+        if (refusalWord(e) === 'blocked') return { ok: false, reason: BLOCKED_BY_HIM };
         return { ok: false, reason: failWith('没发出去：', e) };
       }
     }
@@ -47,6 +49,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     const r = await once.call(App, 'message', { from: myName(), to, text: t, kind: k, payload: body });
     if (r.state === 'done') return { ok: true };
     if (r.state === 'queued') return { ok: false, pending: true, reason: MESSAGE_PENDING };
+    if (refusalWord(r.error) === 'blocked') return { ok: false, reason: BLOCKED_BY_HIM };
     return { ok: false, reason: failWith('没发出去：', r.error) };
   },
 
@@ -85,6 +88,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
       await Cloud.recallMessage(Number(msg.id), me);
       return { ok: true };
     } catch (e) {
+      if (refusalWord(e) === 'too_late') return { ok: false, reason: '超过两分钟了，撤不回来' };
       return { ok: false, reason: failWith('撤回失败：', e) };
     }
   },

@@ -51,10 +51,13 @@ export function optionsOf(row: Row | null | undefined): FriendOptions {
   };
 }
 
+/** The refusal of a message to a player who blocked me. */
+export const BLOCKED_BY_HIM = '对方拒收了你的消息';
+
 /** Whether I may message a player: my block first, then his. */
 export function blockRule(mine: Row | null | undefined, his: Row | null | undefined): Result {
   if (mine && mine.blocked === true) return { ok: false, reason: '你把他加进黑名单了，先移出来才能发消息' };
-  if (his && his.blocked === true) return { ok: false, reason: '对方拒收了你的消息' };
+  if (his && his.blocked === true) return { ok: false, reason: BLOCKED_BY_HIM };
   return { ok: true };
 }
 
@@ -139,6 +142,22 @@ export function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message || '';
   if (typeof e === 'object' && 'message' in (e as Row)) return String((e as Row).message || '');
   return String(e);
+}
+
+/**
+ * The word with which the service itself refused a message or a recall ("blocked": the
+ * receiver blocked me; "too_late": past the two minutes by the service's clock), or ''.
+ */
+export function refusalWord(e: unknown): string {
+  const msg = messageOf(e);
+  const brace = msg.indexOf('{');
+  if (brace < 0) return '';
+  try {
+    const body = JSON.parse(msg.slice(brace)) as { code?: unknown; message?: unknown };
+    return body && body.code === '42501' && typeof body.message === 'string' ? body.message : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A prefix and the error's message, or "网络问题" when there is none. */
