@@ -1,6 +1,6 @@
 // Typed operations on friendships, messages, groups and likes.
 import type { CloudApi } from '../cloud';
-import { contains, eq, inIds, q } from './filters';
+import { contains, eq, inIds, q, treeCmp } from './filters';
 import { rpc } from './players';
 import { first, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
@@ -8,6 +8,11 @@ import type { Row } from './types';
 
 const FRIEND_OPTS = ['remark', 'grp', 'special', 'mute', 'blocked', 'pinned', 'hidden', 'bg', 'relation', 'perm'] as const;
 export const GROUP_NAME_DEFAULT = '我们的群';
+
+/** Rows after an id, or written since a time (so that a recent recall is seen again). */
+function newSince(afterId: number, sinceIso: string): string {
+  return treeCmp('id', 'gt', Math.trunc(Number(afterId) || 0)) + ',' + treeCmp('created_at', 'gt', String(sinceIso));
+}
 
 export const socialOps = {
   // --- friends ------------------------------------------------------------------------------
@@ -98,6 +103,45 @@ export const socialOps = {
 
   async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
     return rows(await this.get('messages', q('select=*', 'to_name=' + eq(name), 'order=id.desc', 'limit=' + lim(limit, 100))));
+  },
+
+  /**
+   * What is new in the inbox: messages to the player after the id given, and those sent since
+   * the time given (ISO), which may still have been recalled; newest first.
+   */
+  async inboxSince(this: CloudApi, name: string, afterId: number, sinceIso: string, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'messages',
+        q('select=*', 'to_name=' + eq(name), 'or=(' + newSince(afterId, sinceIso) + ')', 'order=id.desc', 'limit=' + lim(limit, 100)),
+      ),
+    );
+  },
+
+  /**
+   * What is new in a private conversation, both directions in one read: messages after the id
+   * given and those sent since the time given (ISO), which may still have been recalled;
+   * oldest first, at most `limit`.
+   */
+  async threadSince(this: CloudApi, me: string, other: string, afterId: number, sinceIso: string, limit?: number): Promise<Row[]> {
+    const dir = (a: string, b: string) => 'and(' + treeCmp('from_name', 'eq', a) + ',' + treeCmp('to_name', 'eq', b) + ')';
+    const pair = me === other ? dir(me, me) : 'or(' + dir(me, other) + ',' + dir(other, me) + ')';
+    return rows(
+      await this.get(
+        'messages',
+        q('select=*', 'and=(' + pair + ',or(' + newSince(afterId, sinceIso) + '))', 'order=id.asc', 'limit=' + lim(limit, 240)),
+      ),
+    );
+  },
+
+  /** What is new in a group conversation: posts after the id given, newest first. */
+  async groupThreadSince(this: CloudApi, groupId: number | string, afterId: number, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'messages',
+        q('select=*', 'to_name=' + eq(this.groupKey(groupId)), 'id=gt.' + Math.trunc(Number(afterId) || 0), 'order=id.desc', 'limit=' + lim(limit, 120)),
+      ),
+    );
   },
 
   async outbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {

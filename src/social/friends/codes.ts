@@ -1,7 +1,7 @@
 // Friend codes, finding players, requests and their answers, the refresh with its
 // unread count and badge, the online test, the friend picker and the list poll.
 import { html, trusted } from '../../core/html';
-import { dedupe, failWith, messageOf, ONLINE_MS, timeMs } from './rules';
+import { dedupe, failWith, messageOf, ONLINE_MS, RECENT_MS, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
 const CODE_KEY = 'pvk_friend_code_';
@@ -75,39 +75,24 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     return this.why;
   },
 
-  async refresh() {
+  refresh(maxAge) {
     const me = myName();
-    if (!cloudOn() || !me) return undefined;
-    if (hasPeople()) void People.load(true).catch(() => undefined);
-    const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
-    const [acc, pend, inbox] = await Promise.all([
-      soft(Cloud.friendRows(me, 'accepted')),
-      soft(Cloud.incomingRows(me, 'pending')),
-      soft(Cloud.inbox(me, 100)),
-    ]);
-    if (myName() !== me) return undefined; // signed out or another player meanwhile
-    this.rows = this._dedupe(acc as FriendshipRow[]);
-    this.requests = pend as FriendshipRow[];
-    this.inbox = inbox as MessageRow[];
-    const names: string[] = [];
-    for (const r of this.rows) if (!names.includes(r.friend)) names.push(r.friend);
-    for (const r of this.requests) if (!names.includes(r.owner)) names.push(r.owner);
-    try {
-      const players = await Cloud.playersByNames(names);
-      const byName = new Map<string, Row>();
-      for (const pl of players) {
-        byName.set(String(pl.name), pl);
-        if (hasPeople()) People.put(pl);
-      }
-      for (const r of this.rows) r.profile = byName.get(r.friend) || null;
-      for (const r of this.requests) r.profile = byName.get(r.owner) || null;
-    } catch (e) {
-      this._fail(e, '好友相关字段');
-      return undefined;
-    }
-    this._countUnread();
-    this.paintBadge();
-    return true;
+    if (!cloudOn() || !me) return Promise.resolve(undefined);
+    const age = Math.max(0, Number(maxAge) || 0);
+    const run = () => refreshNow(this, me, age > 0);
+    if (typeof Reads === 'undefined') return run();
+    // The list poll, the shell's interval and the screens want the same data: one read serves
+    // every caller that accepts data as old as it is; a refresh after an action reads anew.
+    // A refresh that failed is no answer to share.
+    const answered = () =>
+      run().then((ok) => {
+        if (ok !== true) throw new Error('no answer');
+        return ok;
+      });
+    return Reads.share('friends:' + me, age, answered).then(
+      (got) => got.value,
+      () => undefined,
+    );
   },
 
   _dedupe(list) {
@@ -268,8 +253,8 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
   startList() {
     this.stopList();
     this._listTimer = this._deps.setInterval(() => {
-      if (!App.cloudMode || !App.profile || !cloudOn()) return;
-      void this.refresh().catch(() => undefined);
+      if (!App.cloudMode || !App.profile || !cloudOn() || pageHidden()) return;
+      void this.refresh(within(this.LIST_POLL)).catch(() => undefined);
     }, this.LIST_POLL);
   },
 
@@ -297,6 +282,91 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     b.hidden = n === 0;
   },
 };
+
+const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
+/** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */
+const within = (period: number) => (typeof Reads !== 'undefined' ? Reads.within(period) : 0);
+
+/** Messages of a list by id, newest first, at most `max`; a re-read row replaces the held one. */
+function mergeNewest(held: MessageRow[], fresh: MessageRow[], max: number): MessageRow[] {
+  const byId = new Map<number, MessageRow>();
+  for (const m of held) byId.set(Number(m.id), m);
+  for (const m of fresh) byId.set(Number(m.id), m);
+  return Array.from(byId.values())
+    .sort((a, b) => Number(b.id) - Number(a.id))
+    .slice(0, max);
+}
+
+
+/** The newest inbox: whole at the first read and after an action, else only what is new since the newest held. */
+async function readInbox(self: Self, me: string, onlyNew: boolean): Promise<MessageRow[]> {
+  const held = self.inbox.filter((m) => m.to_name === me);
+  const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
+  if (!onlyNew || !newest || held.length !== self.inbox.length) return (await Cloud.inbox(me, INBOX_MAX)) as MessageRow[];
+  const since = new Date(self._deps.now() - RECENT_MS).toISOString();
+  try {
+    const fresh = (await Cloud.inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
+    return mergeNewest(held, fresh, INBOX_MAX);
+  } catch {
+    return held; // nothing new could be read: what the phone holds is still what it was
+  }
+}
+
+const INBOX_MAX = 100;
+
+/**
+ * The players rows of friends and askers into the people cache and onto the loaded rows.
+ * Names seen whole before are read by face only (what the lists draw changes; a signature
+ * seldom does), the others whole.
+ */
+async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promise<Map<string, Row>> {
+  const known = onlyNew ? names.filter((n) => self._wholeRows.has(n)) : [];
+  const rest = names.filter((n) => !known.includes(n));
+  const [whole, faces] = await Promise.all([Cloud.playersByNames(rest), Cloud.facesByNames(known)]);
+  const byName = new Map<string, Row>();
+  for (const pl of whole) {
+    const n = String(pl.name);
+    self._wholeRows.add(n);
+    if (hasPeople()) People.put(pl);
+    byName.set(n, pl);
+  }
+  for (const face of faces) {
+    const n = String(face.name);
+    const before = (hasPeople() && People.get(n)) || self.rows.concat(self.requests).find((r) => (r.friend === n || r.owner === n) && r.profile)?.profile;
+    const row = before ? Object.assign({}, before, face) : face;
+    if (hasPeople()) People.put(row);
+    byName.set(n, row);
+  }
+  return byName;
+}
+
+async function refreshNow(self: Self, me: string, onlyNew: boolean): Promise<true | undefined> {
+  if (hasPeople()) void People.load(true).catch(() => undefined);
+  const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+  const [acc, pend, inbox] = await Promise.all([
+    soft(Cloud.friendRows(me, 'accepted')),
+    soft(Cloud.incomingRows(me, 'pending')),
+    soft(readInbox(self, me, onlyNew)),
+  ]);
+  if (myName() !== me) return undefined; // signed out or another player meanwhile
+  self.rows = self._dedupe(acc as FriendshipRow[]);
+  self.requests = pend as FriendshipRow[];
+  self.inbox = inbox as MessageRow[];
+  const names: string[] = [];
+  for (const r of self.rows) if (!names.includes(r.friend)) names.push(r.friend);
+  for (const r of self.requests) if (!names.includes(r.owner)) names.push(r.owner);
+  try {
+    const byName = await readPlayers(self, names, onlyNew);
+    for (const r of self.rows) r.profile = byName.get(r.friend) || null;
+    for (const r of self.requests) r.profile = byName.get(r.owner) || null;
+  } catch (e) {
+    self._fail(e, '好友相关字段');
+    return undefined;
+  }
+  self._countUnread();
+  self.paintBadge();
+  return true;
+}
 
 async function endBoth(self: Self, name: string): Promise<Result> {
   const me = myName();

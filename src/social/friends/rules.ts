@@ -2,6 +2,12 @@
 // rule, conversation order, time labels and group names. No page, clock or cloud here.
 import type { ConversationEntry, FriendOptions, FriendshipRow, MessageRow, Result, Row } from './types';
 
+/**
+ * How far back a read of what is new looks again for rows that may still change: a message can
+ * be recalled for 2 minutes by its sender's clock, which may run some minutes off ours.
+ */
+export const RECENT_MS = 10 * 60000;
+
 export const DEFAULT_GRP = '我的好友';
 export const GROUP_PREFIX = '群:';
 export const RECALL_MS = 2 * 60 * 1000;
