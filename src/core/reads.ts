@@ -37,6 +37,8 @@ export interface ReadsApi {
   share<T>(key: string, maxAge: number, fetch: () => Promise<T>): Promise<Shared<T>>;
   /** The last answer of `key`, or null. */
   last<T>(key: string): Shared<T> | null;
+  /** Takes data of `key` that another read brought along as its last answer, read now. */
+  offer<T>(key: string, value: T): void;
   /** Forgets the last answer of `key` (a write changed the data); a running read is not shared any more. */
   forget(key: string): void;
   /** Notes that the cloud answered now (any read that succeeded). */
@@ -117,6 +119,13 @@ export function createReads(over?: Partial<ReadsDeps>): ReadsApi {
     last<T>(key: string) {
       const e = entries.get(key);
       return e && e.last ? (e.last as Shared<T>) : null;
+    },
+
+    offer(key, value) {
+      const e = entry(key);
+      const now = d.now();
+      if (!e.last || e.last.at <= now) e.last = { value, at: now };
+      lastAnswer = Math.max(lastAnswer, now);
     },
 
     forget(key) {

@@ -44,6 +44,25 @@ export const socialOps = {
     );
   },
 
+  /**
+   * My accepted rows and the pending rows naming me, newest first, at most 200 each, in one
+   * read: the two lists of every friends refresh. When the one read may have cut one of them
+   * short (it came back full), the two are read apart.
+   */
+  async friendsAndAskers(this: CloudApi, name: string): Promise<{ accepted: Row[]; pending: Row[] }> {
+    const both =
+      'or=(and(' + treeCmp('owner', 'eq', name) + ',status.eq.accepted),and(' + treeCmp('friend', 'eq', name) + ',status.eq.pending))';
+    const all = rows(await this.get('friends', q('select=*', both, 'order=created_at.desc', 'limit=400')));
+    if (all.length >= 400) {
+      const [accepted, pending] = await Promise.all([this.friendRows(name, 'accepted'), this.incomingRows(name, 'pending')]);
+      return { accepted, pending };
+    }
+    return {
+      accepted: all.filter((r) => r.owner === name && r.status === 'accepted').slice(0, 200),
+      pending: all.filter((r) => r.friend === name && r.status === 'pending').slice(0, 200),
+    };
+  },
+
   async removeFriendRow(this: CloudApi, owner: string, friend: string): Promise<null> {
     await this.del('friends', q('owner=' + eq(owner), 'friend=' + eq(friend)));
     return null;
@@ -121,17 +140,26 @@ export const socialOps = {
   /**
    * What is new in a private conversation, both directions in one read: messages after the id
    * given and those sent since the time given (ISO), which may still have been recalled;
-   * oldest first, at most `limit`.
+   * oldest first, at most `limit`. With `inboxAfter`, the same read also brings what is new in
+   * the inbox (messages to me after that id, or sent since the time).
    */
-  async threadSince(this: CloudApi, me: string, other: string, afterId: number, sinceIso: string, limit?: number): Promise<Row[]> {
+  async threadSince(
+    this: CloudApi,
+    me: string,
+    other: string,
+    afterId: number,
+    sinceIso: string,
+    limit?: number,
+    inboxAfter?: number | null,
+  ): Promise<Row[]> {
     const dir = (a: string, b: string) => 'and(' + treeCmp('from_name', 'eq', a) + ',' + treeCmp('to_name', 'eq', b) + ')';
     const pair = me === other ? dir(me, me) : 'or(' + dir(me, other) + ',' + dir(other, me) + ')';
-    return rows(
-      await this.get(
-        'messages',
-        q('select=*', 'and=(' + pair + ',or(' + newSince(afterId, sinceIso) + '))', 'order=id.asc', 'limit=' + lim(limit, 240)),
-      ),
-    );
+    const thread = pair + ',or(' + newSince(afterId, sinceIso) + ')';
+    const tree =
+      inboxAfter === undefined || inboxAfter === null
+        ? 'and=(' + thread + ')'
+        : 'or=(and(' + thread + '),and(' + treeCmp('to_name', 'eq', me) + ',or(' + newSince(inboxAfter, sinceIso) + ')))';
+    return rows(await this.get('messages', q('select=*', tree, 'order=id.asc', 'limit=' + lim(limit, 240))));
   },
 
   /** What is new in a group conversation: posts after the id given, newest first. */

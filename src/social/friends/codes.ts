@@ -1,7 +1,7 @@
 // Friend codes, finding players, requests and their answers, the refresh with its
 // unread count and badge, the online test, the friend picker and the list poll.
 import { html, trusted } from '../../core/html';
-import { dedupe, failWith, messageOf, ONLINE_MS, RECENT_MS, timeMs } from './rules';
+import { dedupe, failWith, inboxKey, mergeNewest, messageOf, ONLINE_MS, RECENT_MS, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
 const CODE_KEY = 'pvk_friend_code_';
@@ -79,7 +79,7 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     const me = myName();
     if (!cloudOn() || !me) return Promise.resolve(undefined);
     const age = Math.max(0, Number(maxAge) || 0);
-    const run = () => refreshNow(this, me, age > 0);
+    const run = () => refreshNow(this, me, age);
     if (typeof Reads === 'undefined') return run();
     // The list poll, the shell's interval and the screens want the same data: one read serves
     // every caller that accepts data as old as it is; a refresh after an action reads anew.
@@ -287,32 +287,29 @@ const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
 /** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */
 const within = (period: number) => (typeof Reads !== 'undefined' ? Reads.within(period) : 0);
 
-/** Messages of a list by id, newest first, at most `max`; a re-read row replaces the held one. */
-function mergeNewest(held: MessageRow[], fresh: MessageRow[], max: number): MessageRow[] {
-  const byId = new Map<number, MessageRow>();
-  for (const m of held) byId.set(Number(m.id), m);
-  for (const m of fresh) byId.set(Number(m.id), m);
-  return Array.from(byId.values())
-    .sort((a, b) => Number(b.id) - Number(a.id))
-    .slice(0, max);
-}
-
+const INBOX_MAX = 100;
 
 /** The newest inbox: whole at the first read and after an action, else only what is new since the newest held. */
-async function readInbox(self: Self, me: string, onlyNew: boolean): Promise<MessageRow[]> {
+async function readInbox(self: Self, me: string, maxAge: number): Promise<MessageRow[]> {
   const held = self.inbox.filter((m) => m.to_name === me);
   const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
-  if (!onlyNew || !newest || held.length !== self.inbox.length) return (await Cloud.inbox(me, INBOX_MAX)) as MessageRow[];
+  const offer = (list: MessageRow[]) => {
+    if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+    return list;
+  };
+  if (!maxAge || !newest || held.length !== self.inbox.length) return offer((await Cloud.inbox(me, INBOX_MAX)) as MessageRow[]);
+  // An open chat's poll reads what is new in the inbox too: within the period, that serves.
+  const last = typeof Reads !== 'undefined' ? Reads.last(inboxKey(me)) : null;
+  if (last && self._deps.now() - last.at < maxAge) return held;
   const since = new Date(self._deps.now() - RECENT_MS).toISOString();
   try {
     const fresh = (await Cloud.inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
-    return mergeNewest(held, fresh, INBOX_MAX);
+    return offer(mergeNewest(held, fresh, INBOX_MAX));
   } catch {
     return held; // nothing new could be read: what the phone holds is still what it was
   }
 }
 
-const INBOX_MAX = 100;
 
 /**
  * The players rows of friends and askers into the people cache and onto the loaded rows.
@@ -340,14 +337,16 @@ async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promi
   return byName;
 }
 
-async function refreshNow(self: Self, me: string, onlyNew: boolean): Promise<true | undefined> {
+async function refreshNow(self: Self, me: string, maxAge: number): Promise<true | undefined> {
+  const onlyNew = maxAge > 0;
   if (hasPeople()) void People.load(true).catch(() => undefined);
   const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
-  const [acc, pend, inbox] = await Promise.all([
-    soft(Cloud.friendRows(me, 'accepted')),
-    soft(Cloud.incomingRows(me, 'pending')),
-    soft(readInbox(self, me, onlyNew)),
+  const [lists, inbox] = await Promise.all([
+    Cloud.friendsAndAskers(me).catch(() => ({ accepted: [] as Row[], pending: [] as Row[] })),
+    soft(readInbox(self, me, maxAge)),
   ]);
+  const acc = lists.accepted;
+  const pend = lists.pending;
   if (myName() !== me) return undefined; // signed out or another player meanwhile
   self.rows = self._dedupe(acc as FriendshipRow[]);
   self.requests = pend as FriendshipRow[];

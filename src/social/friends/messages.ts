@@ -1,7 +1,7 @@
 // Sending and recalling private messages, the block rule, loading a conversation
 // with its read marks, game invitations and joining them, and the chat poll.
 import { eq, q } from '../../core/cloud/filters';
-import { blockRule, failWith, recallable, RECENT_MS, TEXT_MAX } from './rules';
+import { blockRule, failWith, inboxKey, mergeNewest, recallable, RECENT_MS, TEXT_MAX } from './rules';
 import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
@@ -24,6 +24,7 @@ async function invitedRoom(code: string, roomId: unknown): Promise<Row | null> {
 }
 
 const THREAD_MAX = 120; // messages per direction
+const INBOX_MAX = 100;
 
 /**
  * The held conversation with the new and re-read rows: a re-read row replaces the held one,
@@ -82,8 +83,16 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     } else {
       const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
       const since = new Date(this._deps.now() - RECENT_MS).toISOString();
-      const fresh = (await Cloud.threadSince(me, name, newest, since, THREAD_MAX * 2)) as MessageRow[];
-      list = keepWindow(held, fresh, me);
+      // The same read brings what is new in the inbox, so the friends refresh need not ask.
+      const inbox = this.inbox.length && this.inbox.every((m) => m.to_name === me) ? this.inbox : null;
+      const inboxNewest = inbox ? inbox.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0) : null;
+      const fresh = (await Cloud.threadSince(me, name, newest, since, THREAD_MAX * 2 + INBOX_MAX, inboxNewest)) as MessageRow[];
+      const pair = fresh.filter((m) => (m.from_name === me && m.to_name === name) || (m.from_name === name && m.to_name === me));
+      list = keepWindow(held, pair, me);
+      if (inbox) {
+        this.inbox = mergeNewest(inbox, fresh.filter((m) => m.to_name === me), INBOX_MAX);
+        if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+      }
     }
     this._thread = { me, other: name, list };
     if (typeof Reads !== 'undefined') Reads.noteAnswer();
