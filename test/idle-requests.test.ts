@@ -121,6 +121,26 @@ async function perMinute(p: Phone): Promise<{ rate: number; list: string[] }> {
 
 const leaderboardReads = (list: string[]) => list.filter((r) => /^GET players\?/.test(r) && /order=points\.desc/.test(r)).length;
 
+/** A signed-in phone with the chat open over the friends page, its 120 lines painted. */
+async function inChat(browser: Browser): Promise<{ p: Phone; pal: Made }> {
+  const { me, pal } = await world();
+  const p = await signedIn(browser, me);
+  await p.page.evaluate((name) => {
+    App.go('friends');
+    FriendsUI.openChat(name);
+  }, pal.name);
+  await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120);
+  return { p, pal };
+}
+
+/** Makes the page report itself hidden or visible, as the web view does when the app goes to the background. */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((st) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => st });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 test.describe.configure({ mode: 'parallel' });
 test.setTimeout(240_000);
 
@@ -146,13 +166,7 @@ test('idle on the friends page: at most 15 requests a minute', async ({ browser 
 // while the chat is open cost about 10 more: a poll that brings all of those in one request
 // is still to be built.
 test('idle in an open chat: each read brings only what is new, one read per chat tick', async ({ browser }) => {
-  const { me, pal } = await world();
-  const p = await signedIn(browser, me);
-  await p.page.evaluate((name) => {
-    App.go('friends');
-    FriendsUI.openChat(name);
-  }, pal.name);
-  await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120);
+  const { p, pal } = await inChat(browser);
   const { list } = await perMinute(p);
   const reads = p.messageAnswers;
   expect(reads.length, list.join('\n')).toBeGreaterThan(0);
@@ -166,13 +180,7 @@ test('idle in an open chat: each read brings only what is new, one read per chat
 
 test('idle in an open chat: at most 25 requests a minute', async ({ browser }) => {
   test.fail(true, 'about 30 a minute: the chat poll and the friends page timers are not yet one request');
-  const { me, pal } = await world();
-  const p = await signedIn(browser, me);
-  await p.page.evaluate((name) => {
-    App.go('friends');
-    FriendsUI.openChat(name);
-  }, pal.name);
-  await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120);
+  const { p, pal } = await inChat(browser);
   const { rate, list } = await perMinute(p);
   expect(rate, list.join('\n')).toBeLessThanOrEqual(25);
 });
@@ -189,25 +197,13 @@ test('idle in the waiting screen of a card room: at most 35 requests a minute', 
 });
 
 test('a hidden page keeps only what runs beyond the screen: no friends, chat, count or leaderboard reads', async ({ browser }) => {
-  const { me, pal } = await world();
-  const p = await signedIn(browser, me);
-  await p.page.evaluate((name) => {
-    App.go('friends');
-    FriendsUI.openChat(name);
-  }, pal.name);
-  await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120);
-  await p.page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  const { p, pal } = await inChat(browser);
+  await setVisibility(p.page, 'hidden');
   const { list } = await perMinute(p);
   const screenReads = list.filter((r) => /^GET (messages|friends|notifications)\?/.test(r) || /order=points\.desc|select=id&limit=1/.test(r));
   expect(screenReads, list.join('\n')).toEqual([]);
   // Shown again, the chat catches up at its next tick.
-  await p.page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
+  await setVisibility(p.page, 'visible');
   p.sent.length = 0;
   await idle(p, 3000);
   await expect.poll(() => p.sent.filter((r) => r.startsWith('GET messages?') && r.includes(pal.name)).length).toBe(1);
