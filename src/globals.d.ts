@@ -23,6 +23,7 @@ declare global {
   var DDZAI: import('./games/ddz-ai').DDZAIApi;
   var DDZGame: import('./games/ddz-game').DDZGameApi;
   var Cloud: import('./core/cloud').CloudApi;
+  var Reads: import('./core/reads').ReadsApi;
   var Auth: import('./core/auth').AuthApi;
   var Security: import('./core/auth').SecurityApi;
   var Net: import('./core/net').NetApi;

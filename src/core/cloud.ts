@@ -140,6 +140,10 @@ export interface CloudApi {
   searchPlayers(term: string): Rows;
   /** The 200 players with the most points. */
   listPlayers(): Rows;
+  /** The leaderboard: the same 200 players with the columns it and the people cache draw. */
+  rankPlayers(): Rows;
+  /** Names, avatars, titles, member marks and last logins of the named players. */
+  facesByNames(names: readonly string[]): Rows;
   /** Whether any player has role "admin". */
   adminExists(): Promise<boolean>;
   /** Writes the given columns of one player. */
@@ -263,7 +267,15 @@ export interface CloudApi {
   /** Inserts a group post. */
   sendGroupMessage(from: string, groupId: number | string, text: string, kind?: string, payload?: unknown, op?: string): Rows;
   /** Messages to the player, newest first. */
+  /** My accepted rows and the pending rows naming me (at most 200 each), in one read. */
+  friendsAndAskers(name: string): Promise<{ accepted: Row[]; pending: Row[] }>;
   inbox(name: string, limit?: number): Rows;
+  /** Messages to the player after an id or sent since an ISO time, newest first. */
+  inboxSince(name: string, afterId: number, sinceIso: string, limit?: number): Rows;
+  /** A conversation's messages (both directions, one read) after an id or sent since an ISO time, oldest first. */
+  threadSince(me: string, other: string, afterId: number, sinceIso: string, limit?: number, inboxAfter?: number | null): Rows;
+  /** A group's posts after an id, newest first. */
+  groupThreadSince(groupId: number | string, afterId: number, limit?: number): Rows;
   /** Messages from the player, newest first. */
   outbox(name: string, limit?: number): Rows;
   /** A private conversation: the newest `limit` of each direction, oldest first. */

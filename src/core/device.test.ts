@@ -313,9 +313,24 @@ describe('device reports', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     r.dev.afterLogin(); // forced report at 30 s
     expect(vi.getTimerCount()).toBe(1); // the first timer is gone
+    r.app.screenStack.push('screen-ddz'); // what the report says has changed
     await vi.advanceTimersByTimeAsync(60_000); // the new timer's first tick at 90 s
     expect(r.saved).toHaveLength(3);
+    expect(r.saved[2].page).toBe('ddz');
+  });
+
+  test('an unchanged report is written again only when the live board needs a sign of life', async () => {
+    const r = rig();
+    r.dev.afterLogin(); // written at 0
+    await vi.advanceTimersByTimeAsync(120_000); // ticks at 60 and 120 s: nothing new
+    expect(r.saved).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000); // 180 s: 150 s after the last write
+    expect(r.saved).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
+    r.app.tab = 'me'; // a change goes out at the next tick, not at the next sign of life
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.saved.map((x) => x.page)).toEqual(['hall', 'hall', 'me']);
+    await r.dev.report(true); // a forced report is always written
     expect(r.saved).toHaveLength(4);
   });
 

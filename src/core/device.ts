@@ -11,6 +11,11 @@ export const PERM_ASKED_KEY = 'pvk_perm_asked'; // "1" once the after-login prom
 
 export const REPORT_GAP_MS = 45000;
 export const REPORT_EVERY_MS = 60000;
+/**
+ * An unchanged report is written again only this long after the last write: soon enough for
+ * the console's live board, which counts a phone as there for 3 minutes after its report.
+ */
+export const REPORT_KEEP_MS = 150000;
 export const FIRST_ASK_MS = 1200;
 export const LOG_TEXT_MAX = 500;
 const NOBODY = '未登录'; // the actor of app events while nobody is signed in
@@ -137,6 +142,8 @@ const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export function createDevice(over?: Partial<DeviceDeps>): DeviceApi {
   const d: DeviceDeps = { ...defaultDeps(), ...over };
   let lastReport = 0; // ms since epoch of the last attempt
+  let lastWritten = ''; // the last report written, without its time
+  let lastWrittenAt = 0; // ms since epoch of that write
   let reportTimer: unknown = null;
 
   function has(name: keyof AndroidBridge): boolean {
@@ -347,7 +354,7 @@ export function createDevice(over?: Partial<DeviceDeps>): DeviceApi {
         const app = d.app() || {};
         const sdk = Number(i.sdk);
         const battery = Number(i.battery);
-        await c.saveDevice({
+        const row: Record<string, unknown> = {
           name,
           model: str(i.model),
           brand: str(i.brand),
@@ -359,10 +366,16 @@ export function createDevice(over?: Partial<DeviceDeps>): DeviceApi {
           charging: i.charging === true,
           app_version: str(app.VERSION) + ' / code ' + str(app.VERSION_CODE),
           page: dev.page(),
-          updated_at: new Date(now).toISOString(),
           // the phone's own id: the console's phone ban bans this one
           device_id: typeof app.getDeviceId === 'function' ? str(app.getDeviceId()) : '',
-        });
+        };
+        // The same report again says nothing new until the live board needs a sign of life.
+        const same = JSON.stringify(row);
+        if (!force && same === lastWritten && now - lastWrittenAt < REPORT_KEEP_MS) return;
+        row.updated_at = new Date(now).toISOString();
+        await c.saveDevice(row);
+        lastWritten = same;
+        lastWrittenAt = now;
       } catch {
         /* a refused or failed report never bothers the user */
       }

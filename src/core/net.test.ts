@@ -245,6 +245,32 @@ describe('start', () => {
     expect(r.events.offline).toHaveLength(1);
   });
 
+  test.each<[string, { answered: boolean; hidden: boolean }, number, number]>([
+    // label, what the page's reads say, probes sent, states published
+    ['a cloud that answered a read within the period needs no probe', { answered: true, hidden: false }, 0, 1],
+    ['without a recent answer the tick probes', { answered: false, hidden: false }, 1, 1],
+    ['a hidden page skips the tick', { answered: false, hidden: true }, 0, 0],
+  ])('the periodic re-check: %s', async (_label, said, probes, states) => {
+    const { r } = rig();
+    const seen: boolean[] = [];
+    const withReads = createNet({
+      fetch: () => (url) => {
+        r.calls.push({ url, headers: {}, cache: 'no-store' });
+        return Promise.resolve({ status: 200 });
+      },
+      cloud: () => r.cloud,
+      networkType: () => undefined,
+      browserOnline: () => true,
+      events: () => ({ addEventListener: () => undefined }),
+      reads: () => ({ answeredWithin: () => said.answered, hidden: () => said.hidden }),
+    });
+    withReads.onChange((st) => void seen.push(st.cloud));
+    withReads.start();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.calls).toHaveLength(probes);
+    expect(seen).toEqual(Array(states).fill(true));
+  });
+
   test('without page events nothing starts', async () => {
     const net = createNet({ events: () => undefined, cloud: () => undefined, browserOnline: () => true, networkType: () => undefined });
     let checks = 0;

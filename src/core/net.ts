@@ -42,8 +42,15 @@ interface EventHost {
   addEventListener(type: string, fn: () => void): void;
 }
 
+/** What the re-check asks of the page's read scheduler. */
+interface ReadsView {
+  answeredWithin(ms: number): boolean;
+  hidden(): boolean;
+}
+
 export interface NetDeps {
   fetch(): Probe | null; // null: the page cannot make web requests
+  reads(): ReadsView | undefined;
   cloud(): CloudView | undefined;
   networkType(): string | undefined; // throws like the bridge may; undefined without the method
   browserOnline(): boolean; // the web view's online flag
@@ -78,6 +85,7 @@ function defaultDeps(): NetDeps {
   const g = globalThis as unknown as {
     fetch?: (u: string, i: unknown) => Promise<{ status: number }>;
     Cloud?: CloudView;
+    Reads?: ReadsView;
     Android?: { networkType?: () => string };
     navigator?: { onLine?: boolean };
     window?: EventHost;
@@ -85,6 +93,7 @@ function defaultDeps(): NetDeps {
   return {
     fetch: () => (typeof g.fetch === 'function' ? (u, i) => (g.fetch as NonNullable<typeof g.fetch>).call(globalThis, u, i) : null),
     cloud: () => g.Cloud,
+    reads: () => g.Reads,
     networkType: () => {
       const a = g.Android;
       return a && typeof a.networkType === 'function' ? a.networkType() : undefined;
@@ -147,6 +156,22 @@ export function createNet(over?: Partial<NetDeps>): NetApi {
         finish(false);
       }
     });
+  }
+
+  /**
+   * The periodic re-check: a cloud that answered one of the page's reads within the period
+   * answers the probe too, so no request is made for it; a hidden page waits until it shows.
+   */
+  function recheck(): Promise<NetState> | void {
+    const r = d.reads();
+    if (r && r.hidden()) return;
+    if (r && usableCloud() && net.deviceOnline() && r.answeredWithin(RECHECK_MS)) {
+      const state: NetState = { online: true, cloud: true, kind: net.kind(), reason: '', at: d.now() };
+      net.state = state;
+      publish(state);
+      return;
+    }
+    return net.check();
   }
 
   const net: NetApi = {
@@ -234,7 +259,7 @@ export function createNet(over?: Partial<NetDeps>): NetApi {
         });
       }
       if (timer !== null) d.clearInterval(timer);
-      timer = d.setInterval(() => void net.check(), RECHECK_MS);
+      timer = d.setInterval(() => void recheck(), RECHECK_MS);
     },
   };
   return net;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPeople, type PlayerRow } from './people';
+import { createReads } from './reads';
 
 const NOW = Date.parse('2026-12-28T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -12,13 +13,14 @@ function rig(opts: { online?: boolean; signedIn?: boolean } = {}) {
     get online() {
       return state.online;
     },
-    listPlayers: () => {
+    rankPlayers: () => {
       calls.push(Date.now());
       const next = answers.shift();
       return next ? next() : Promise.resolve([]);
     },
   };
-  const people = createPeople({ cloud: () => cloud, signedIn: () => state.signedIn });
+  const reads = createReads({ now: () => Date.now(), hidden: () => false });
+  const people = createPeople({ cloud: () => cloud, reads: () => reads, signedIn: () => state.signedIn });
   return { people, calls, state, script: (...a: (() => Promise<unknown>)[]) => void (answers = a) };
 }
 
@@ -155,14 +157,14 @@ describe('isOnline', () => {
 });
 
 describe('load', () => {
-  test('rows with a name replace cached ones; others stay; the result is the cache', async () => {
+  test('the fields of a listed row replace the cached ones, the fields it leaves out stay; others stay; the result is the cache', async () => {
     const { people, script } = rig();
     const mine = { name: '我', points: 1, sign: '本地改的' };
     people.put(mine);
     people.put({ name: '老朋友', points: 7 });
     script(rows({ name: '我', points: 50 }, { points: 3 }, { name: '新人', points: 2 }));
     const cache = await people.load();
-    expect(cache.get('我')).toEqual({ name: '我', points: 50 });
+    expect(cache.get('我')).toEqual({ name: '我', points: 50, sign: '本地改的' });
     expect(cache.get('老朋友')).toEqual({ name: '老朋友', points: 7 });
     expect(cache.get('新人')).toEqual({ name: '新人', points: 2 });
     expect(cache.size).toBe(3);
@@ -183,17 +185,32 @@ describe('load', () => {
     expect(calls).toHaveLength(1);
   });
 
-  test('fresh for 30 s unless forced', async () => {
+  test('fresh for 30 s unless forced; a forced load inside the leaderboard\'s minute takes its last answer', async () => {
     const { people, calls } = rig();
     await people.load();
     vi.advanceTimersByTime(29_999);
     await people.load();
+    await people.load(true);
     expect(calls).toHaveLength(1);
+    vi.advanceTimersByTime(30_001); // the list is a minute old
     await people.load(true);
     expect(calls).toHaveLength(2);
     vi.advanceTimersByTime(30_000);
     await people.load();
+    expect(calls).toHaveLength(2); // 30 s after that load, the minute is not over
+    vi.advanceTimersByTime(30_000);
+    await people.load();
     expect(calls).toHaveLength(3);
+  });
+
+  test('an answer already taken in is not put again over rows that came since', async () => {
+    const { people, script } = rig();
+    script(rows({ name: '甲', last_login: ago(60_000) }));
+    await people.load();
+    people.put({ name: '甲', last_login: ago(0), sign: '新的' }); // a friends refresh, say
+    vi.advanceTimersByTime(40_000);
+    await people.load(); // answered from the list of 40 s ago
+    expect(people.get('甲')).toMatchObject({ sign: '新的', last_login: ago(0) });
   });
 
   test('a failure keeps the cache and the last success time, so the next unforced call asks again', async () => {
@@ -201,16 +218,15 @@ describe('load', () => {
     people.put({ name: '甲', points: 1 });
     script(rows({ name: '甲', points: 2 }), () => Promise.reject(new Error('Failed to fetch')), rows({ name: '甲', points: 4 }));
     await people.load();
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(60_000);
     const cache = await people.load(true); // fails
     expect(cache.get('甲')).toEqual({ name: '甲', points: 2 });
-    vi.advanceTimersByTime(20_000); // 30 s after the last success
-    await people.load();
+    await people.load(); // more than 30 s after the last success
     expect(calls).toHaveLength(3);
     expect(people.get('甲')!.points).toBe(4);
   });
 
-  test('a listPlayers that throws at once does not fail the load, and a later load still runs', async () => {
+  test('a rankPlayers that throws at once does not fail the load, and a later load still runs', async () => {
     const { people, calls, script } = rig();
     script(() => {
       throw new Error('boom');
@@ -229,13 +245,15 @@ describe('load', () => {
 });
 
 describe('keep', () => {
-  test('a forced reload every 45 s while signed in; a second keep replaces the timer', async () => {
+  test('a forced reload every 45 s while signed in, sharing the list inside its minute; a second keep replaces the timer', async () => {
     const { people, calls, state } = rig();
     people.keep();
     await vi.advanceTimersByTimeAsync(45_000);
     expect(calls).toHaveLength(1);
     people.keep();
     expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(45_000); // 45 s after the read: its minute is not over
+    expect(calls).toHaveLength(1);
     state.signedIn = false;
     await vi.advanceTimersByTimeAsync(45_000);
     expect(calls).toHaveLength(1); // ticks after logout do nothing

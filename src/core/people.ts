@@ -2,6 +2,7 @@
 // (name, avatar, titles, member mark), and where online play reads the own balance from.
 // The cache lives as long as the page and is never emptied, not even at logout.
 import { html, trusted } from './html';
+import { LIST_KEY, LIST_MS } from './reads';
 
 export type PlayerRow = Record<string, any> & { name: string };
 
@@ -12,11 +13,19 @@ export const DEFAULT_AVATAR = '🐱';
 
 interface CloudView {
   online?: boolean;
-  listPlayers?: () => Promise<unknown>;
+  rankPlayers?: () => Promise<unknown>;
+}
+
+/** What People uses of the read scheduler. */
+interface ReadsView {
+  share<T>(key: string, maxAge: number, fetch: () => Promise<T>): Promise<{ value: T; at: number }>;
+  hidden?: () => boolean;
 }
 
 export interface PeopleDeps {
   cloud(): CloudView | undefined;
+  /** The page's read scheduler; without one every load reads. */
+  reads(): ReadsView | undefined;
   signedIn(): boolean; // a profile is set on the shell
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
@@ -49,9 +58,10 @@ export interface PeopleApi {
 }
 
 function defaultDeps(): PeopleDeps {
-  const g = globalThis as unknown as { Cloud?: CloudView; App?: { profile?: unknown } };
+  const g = globalThis as unknown as { Cloud?: CloudView; App?: { profile?: unknown }; Reads?: ReadsView };
   return {
     cloud: () => g.Cloud,
+    reads: () => g.Reads,
     signedIn: () => !!(g.App && g.App.profile),
     now: () => Date.now(),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
@@ -106,6 +116,20 @@ export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
 
   const key = (name: unknown) => (name === undefined || name === null ? '' : String(name));
 
+  /**
+   * A list row into the cache: the list names only the columns the screens draw, so its
+   * fields replace those of the cached row and the row's other fields (a friend's signature,
+   * read in full elsewhere) stay.
+   */
+  function merge(row: unknown): void {
+    if (!row || typeof row !== 'object') return;
+    const r = row as PlayerRow;
+    const name = key(r.name);
+    if (!name) return;
+    const had = cache.get(name);
+    cache.set(name, had ? Object.assign(had, r) : r);
+  }
+
   const people: PeopleApi = {
     get(name) {
       return cache.get(key(name)) || null;
@@ -134,14 +158,17 @@ export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
       if (running) return running;
       if (!force && lastLoad && d.now() - lastLoad < FRESH_MS) return Promise.resolve(cache);
       const c = d.cloud();
-      if (!c || !c.online || typeof c.listPlayers !== 'function') return Promise.resolve(cache);
-      const list = c.listPlayers.bind(c);
-      const p = Promise.resolve()
-        .then(() => list())
+      if (!c || !c.online || typeof c.rankPlayers !== 'function') return Promise.resolve(cache);
+      const list = c.rankPlayers.bind(c);
+      const r = d.reads();
+      // The list is shared with the leaderboard: within its minute, one read serves both.
+      const read = r ? r.share(LIST_KEY, LIST_MS, list) : Promise.resolve().then(list).then((value) => ({ value, at: d.now() }));
+      const p = read
         .then(
-          (rows) => {
-            if (Array.isArray(rows)) for (const r of rows) people.put(r);
-            lastLoad = d.now();
+          (got) => {
+            // An answer already taken in changes nothing (newer single rows may have come since).
+            if (got.at !== lastLoad && Array.isArray(got.value)) for (const row of got.value) merge(row);
+            lastLoad = Math.max(lastLoad, got.at);
           },
           () => undefined, // the cache stays as it was; an unforced call asks again after 30 s
         )
@@ -156,6 +183,8 @@ export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
     keep() {
       if (timer !== null) d.clearInterval(timer);
       timer = d.setInterval(() => {
+        const r = d.reads();
+        if (r && r.hidden && r.hidden()) return; // nobody sees the faces of a hidden page
         if (d.signedIn()) void people.load(true);
       }, RELOAD_MS);
     },

@@ -4,6 +4,7 @@
 // that it is added in order when it arrives.
 
 import '../core/ls';
+import '../core/reads';
 import '../core/build-config';
 import '../core/sha256';
 import '../core/net';

@@ -157,6 +157,7 @@ export const Notifications: NotificationsApi = {
         query([['select', 'id'], ['or', mine(id)], ['is_read', 'eq.false'], ['limit', '100']]),
       );
       const n = Array.isArray(rows) ? rows.length : 0;
+      if (typeof Reads !== 'undefined') Reads.noteAnswer(); // the network check need not ask again
       this.unread = n;
       this.updateBadge();
       return n;

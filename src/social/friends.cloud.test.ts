@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import { makePlayer, openDb, stackFromInject, uniqueName } from '../core/cloud/stack-helpers';
 import { phoneKit } from './friends/test-phones';
+import { createReads } from '../core/reads';
 import type { MessageRow } from './friends/types';
 
 const s = stackFromInject(inject);
@@ -284,5 +285,78 @@ describe('options, conversations and groups', () => {
     expect(extra.talked).toBe(1); // the "friend" message of the accept
     expect(await use(a).unlike(b.who.name)).toEqual({ ok: true });
     expect((await use(a).profileExtra(b.who.name)).likes).toBe(0);
+  });
+});
+
+describe('periodic refreshes and conversations read only what is new', () => {
+  /** Counts the phone's requests by path and query while fn runs. */
+  async function counted(p: ReturnType<typeof phone>, fn: () => Promise<unknown>): Promise<string[]> {
+    const sent: string[] = [];
+    const real = p.cloud.request.bind(p.cloud);
+    p.cloud.request = (m: string, path: string, query?: string, ...rest: any[]) => {
+      sent.push(m + ' ' + path + '?' + decodeURIComponent(query || ''));
+      return real(m, path, query, ...rest);
+    };
+    try {
+      await fn();
+    } finally {
+      p.cloud.request = real;
+    }
+    return sent;
+  }
+
+  test('ticks within a period share one refresh; later ticks read the new inbox rows; an action reads whole', async () => {
+    const g = globalThis as any;
+    const clock = { at: Date.now() };
+    g.Reads = createReads({ now: () => clock.at, hidden: () => false });
+    try {
+      const a = await newPlayer('pa');
+      const b = await newPlayer('pb');
+      a.clock.at = clock.at;
+      await befriend(a, b);
+      await use(b).send(a.who.name, '第一句');
+      const f = use(a);
+      await f.refresh(); // an action's refresh
+      expect(f.inbox.map((m) => m.text)).toContain('第一句');
+
+      clock.at += 5000;
+      expect(await counted(a, () => f.refresh(27_000))).toEqual([]); // the shell's 30 s tick, 5 s later
+
+      await use(b).send(a.who.name, '第二句');
+      clock.at += 20_000;
+      a.clock.at = clock.at;
+      const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
+      expect(tick).toHaveLength(3);
+      expect(tick.find((r) => r.startsWith('GET messages'))).toMatch(/or=\(id\.gt\.\d+,created_at\.gt\./);
+      expect(tick.find((r) => r.startsWith('GET players'))).toMatch(/^GET players\?select=name,avatar,role,title,admin_level,vip,vip_until,last_login&/);
+      expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
+      expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));
+
+      const action = await counted(a, () => use(a).refresh());
+      expect(action.find((r) => r.startsWith('GET messages'))).toMatch(/^GET messages\?select=\*&to_name=eq\.[^&]+&order=id\.desc&limit=100$/);
+    } finally {
+      delete g.Reads;
+    }
+  });
+
+  test('a conversation loaded again reads what is new in one request, keeps the rest and sees a recent recall', async () => {
+    const a = await newPlayer('ta');
+    const b = await newPlayer('tb');
+    await befriend(a, b);
+    await use(b).send(a.who.name, '在吗');
+    const first = await use(a).loadThread(b.who.name, true);
+    const texts = first.map((m) => m.text);
+    expect(texts[texts.length - 1]).toBe('在吗');
+    await use(b).send(a.who.name, '晚上打牌');
+    const [last] = await msgs(b.who.name, a.who.name).then((r) => r.slice(-1));
+    const again = await counted(a, async () => {
+      const list = await use(a).loadThread(b.who.name);
+      expect(list.map((m) => m.text)).toEqual(texts.concat('晚上打牌'));
+    });
+    expect(again.filter((r) => r.startsWith('GET messages'))).toHaveLength(1);
+    await use(b).recall({ ...last, created_at: new Date().toISOString() } as MessageRow);
+    const list = await use(a).loadThread(b.who.name);
+    expect(list.find((m) => m.text === '晚上打牌')).toMatchObject({ deleted: true });
+    expect(list).toHaveLength(texts.length + 1);
   });
 });

@@ -38,6 +38,8 @@ export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
     groups: [],
     _groupLast: {},
     _otherOpts: {},
+    _wholeRows: new Set<string>(),
+    _thread: null,
     _deps: { ...realDeps(), ...deps },
   };
   return Object.assign(state, codeOps, messageOps, optionOps) as unknown as FriendsApi;

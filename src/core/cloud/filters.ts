@@ -91,6 +91,14 @@ export function ilikeContains(term: string): string {
   return 'ilike.*' + enc(t) + '*';
 }
 
+/**
+ * `column.op."value"` inside a logic tree (`or=(…)`, `and=(…)`), where commas, dots and
+ * parentheses of a bare value would be read as syntax: the value is always quoted.
+ */
+export function treeCmp(column: string, op: 'eq' | 'gt', v: string | number): string {
+  return column + '.' + op + '.' + (typeof v === 'number' ? String(v) : enc(quoted(String(v))));
+}
+
 /** Joins query pieces with "&", leaving out empty ones. */
 export function q(...parts: (string | false | null | undefined)[]): string {
   return parts.filter(Boolean).join('&');

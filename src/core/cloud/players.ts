@@ -11,6 +11,16 @@ export const PUBLIC_COLS =
   'friend_code,likes,title,admin_level,vip,vip_until';
 
 const SEL = 'select=' + PUBLIC_COLS;
+
+/**
+ * What the leaderboard and the people cache draw of the top players: place, avatar, name,
+ * titles, member mark, record, points and the online test. The service's cost grows with the
+ * columns named, and this list is read every minute by every phone.
+ */
+export const RANK_COLS = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
+
+/** What the friends lists and the chat head draw of a person, read at each friends refresh. */
+export const FACE_COLS = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
 // At or below the service's row cap, so that a short page never means "more were cut off".
 export const PAGE = 200;
 export const OUTDATED_DB = '云端数据库还是老版本，请把《supabase建库脚本.sql》重新跑一次（不会丢数据）';
@@ -205,6 +215,17 @@ export const playerOps = {
 
   async listPlayers(this: CloudApi): Promise<Row[]> {
     return rows(await this.get('players', q(SEL, 'order=points.desc', 'limit=200')));
+  },
+
+  /** The leaderboard: the 200 players with the most points, with the columns it shows only. */
+  async rankPlayers(this: CloudApi): Promise<Row[]> {
+    return rows(await this.get('players', q('select=' + RANK_COLS, 'order=points.desc', 'limit=200')));
+  },
+
+  /** The faces of the named players (FACE_COLS), for the friends lists between two full reads. */
+  async facesByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
+    if (!names || !names.length) return [];
+    return rows(await this.get('players', q('select=' + FACE_COLS, 'name=' + inList(names.map(String)), 'limit=200')));
   },
 
   async adminExists(this: CloudApi): Promise<boolean> {

@@ -170,3 +170,63 @@ describe('writes with an op id', () => {
     expect(await n('select 1 from records where op = $1', [op + 'r'])).toBe(1);
   });
 });
+
+describe('reads of only what is new', () => {
+  // Names that a logic tree would misread unquoted: commas, dots, parentheses, quotes.
+  test.each(['a,b.c', '王(二)', 'x"y', 'null'])('both directions of a conversation and the inbox in one read, for %j', async (raw) => {
+    const x = await makePlayer(db, s, raw.length > 6 ? raw : raw + uniqueName('').slice(1, 5));
+    const y = await makePlayer(db, s, uniqueName('ny'));
+    const z = await makePlayer(db, s, uniqueName('nz'));
+    const cx = stackCloud(s, x.token);
+    const cy = stackCloud(s, y.token);
+    const cz = stackCloud(s, z.token);
+    const [m1] = await cx.sendMessage(x.name, y.name, 'one');
+    const [m2] = await cy.sendMessage(y.name, x.name, 'two');
+    const [m3] = await cz.sendMessage(z.name, x.name, 'from z');
+    const late = new Date(Date.now() + 3600_000).toISOString(); // no row counts as recent
+    const ids = (list: any[]) => list.map((m) => m.id);
+
+    expect(ids(await cx.threadSince(x.name, y.name, 0, late))).toEqual([m1.id, m2.id]);
+    expect(ids(await cx.threadSince(x.name, y.name, Number(m1.id), late))).toEqual([m2.id]);
+    expect(ids(await cx.threadSince(x.name, y.name, Number(m2.id), late))).toEqual([]);
+    // with the inbox: what is new for x from anyone, oldest first
+    expect(ids(await cx.threadSince(x.name, y.name, Number(m2.id), late, 50, Number(m1.id)))).toEqual([m2.id, m3.id]);
+    expect(ids(await cx.inboxSince(x.name, Number(m2.id), late))).toEqual([m3.id]);
+
+    // a recall of a held message comes back while it is recent
+    await cy.recallMessage(Number(m2.id), y.name);
+    const recent = new Date(Date.now() - 600_000).toISOString();
+    const again = await cx.threadSince(x.name, y.name, Number(m3.id), recent);
+    expect(again.find((m: any) => m.id === m2.id)).toMatchObject({ deleted: true });
+  });
+
+  test('friendships and requests in one read: each list as read apart', async () => {
+    const o = await makePlayer(db, s, uniqueName('fo'));
+    const p1 = await makePlayer(db, s, uniqueName('f1'));
+    const p2 = await makePlayer(db, s, uniqueName('f2'));
+    const co = stackCloud(s, o.token);
+    await co.addFriendRow(o.name, p1.name, 'accepted');
+    await co.addFriendRow(o.name, p2.name, 'pending'); // my own request: in neither list
+    await stackCloud(s, p2.token).addFriendRow(p2.name, o.name, 'pending');
+    await stackCloud(s, p1.token).addFriendRow(p1.name, o.name, 'accepted');
+    const both = await co.friendsAndAskers(o.name);
+    expect(both.accepted).toEqual(await co.friendRows(o.name, 'accepted'));
+    expect(both.pending).toEqual(await co.incomingRows(o.name, 'pending'));
+    expect(both.accepted.map((r) => r.friend)).toEqual([p1.name]);
+    expect(both.pending.map((r) => r.owner)).toEqual([p2.name]);
+  });
+
+  test('group posts after an id, and the faces and the leaderboard with their columns only', async () => {
+    const o = await makePlayer(db, s, uniqueName('go'));
+    const co = stackCloud(s, o.token);
+    const [g] = await co.createGroup('新群', o.name, [o.name]);
+    const [p1] = await co.sendGroupMessage(o.name, g.id, '一');
+    const [p2] = await co.sendGroupMessage(o.name, g.id, '二');
+    expect((await co.groupThreadSince(g.id, Number(p1.id))).map((m: any) => m.id)).toEqual([p2.id]);
+    const [face] = await co.facesByNames([a.name]);
+    expect(Object.keys(face).sort()).toEqual(['admin_level', 'avatar', 'last_login', 'name', 'role', 'title', 'vip', 'vip_until']);
+    const top = await co.rankPlayers();
+    expect(Object.keys(top[0]).length).toBe(13);
+    expect(top.map((r) => Number(r.points))).toEqual([...top.map((r) => Number(r.points))].sort((x, y) => y - x));
+  });
+});

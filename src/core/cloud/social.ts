@@ -1,6 +1,6 @@
 // Typed operations on friendships, messages, groups and likes.
 import type { CloudApi } from '../cloud';
-import { chunksFor, contains, eq, inIds, inIdsCost, q } from './filters';
+import { chunksFor, contains, eq, inIds, inIdsCost, q, treeCmp } from './filters';
 import { rpc } from './players';
 import { first, insertOnce, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
@@ -12,6 +12,11 @@ export const GROUP_NAME_DEFAULT = '我们的群';
 /** Inserts one message; with an op id a repeat of the same sender's id stores nothing (no row answered). */
 async function postMessage(c: CloudApi, row: Row, op?: string): Promise<Row[]> {
   return rows(op ? await insertOnce(c, 'messages', 'from_name,op', { ...row, op }) : await c.post('messages', [row]));
+}
+
+/** Rows after an id, or written since a time (so that a recent recall is seen again). */
+function newSince(afterId: number, sinceIso: string): string {
+  return treeCmp('id', 'gt', Math.trunc(Number(afterId) || 0)) + ',' + treeCmp('created_at', 'gt', String(sinceIso));
 }
 
 export const socialOps = {
@@ -42,6 +47,25 @@ export const socialOps = {
         q('select=*', 'friend=' + eq(name), 'status=' + eq(status || 'pending'), 'order=created_at.desc', 'limit=200'),
       ),
     );
+  },
+
+  /**
+   * My accepted rows and the pending rows naming me, newest first, at most 200 each, in one
+   * read: the two lists of every friends refresh. When the one read may have cut one of them
+   * short (it came back full), the two are read apart.
+   */
+  async friendsAndAskers(this: CloudApi, name: string): Promise<{ accepted: Row[]; pending: Row[] }> {
+    const both =
+      'or=(and(' + treeCmp('owner', 'eq', name) + ',status.eq.accepted),and(' + treeCmp('friend', 'eq', name) + ',status.eq.pending))';
+    const all = rows(await this.get('friends', q('select=*', both, 'order=created_at.desc', 'limit=400')));
+    if (all.length >= 400) {
+      const [accepted, pending] = await Promise.all([this.friendRows(name, 'accepted'), this.incomingRows(name, 'pending')]);
+      return { accepted, pending };
+    }
+    return {
+      accepted: all.filter((r) => r.owner === name && r.status === 'accepted').slice(0, 200),
+      pending: all.filter((r) => r.friend === name && r.status === 'pending').slice(0, 200),
+    };
   },
 
   async removeFriendRow(this: CloudApi, owner: string, friend: string): Promise<null> {
@@ -98,6 +122,54 @@ export const socialOps = {
 
   async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
     return rows(await this.get('messages', q('select=*', 'to_name=' + eq(name), 'order=id.desc', 'limit=' + lim(limit, 100))));
+  },
+
+  /**
+   * What is new in the inbox: messages to the player after the id given, and those sent since
+   * the time given (ISO), which may still have been recalled; newest first.
+   */
+  async inboxSince(this: CloudApi, name: string, afterId: number, sinceIso: string, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'messages',
+        q('select=*', 'to_name=' + eq(name), 'or=(' + newSince(afterId, sinceIso) + ')', 'order=id.desc', 'limit=' + lim(limit, 100)),
+      ),
+    );
+  },
+
+  /**
+   * What is new in a private conversation, both directions in one read: messages after the id
+   * given and those sent since the time given (ISO), which may still have been recalled;
+   * oldest first, at most `limit`. With `inboxAfter`, the same read also brings what is new in
+   * the inbox (messages to me after that id, or sent since the time).
+   */
+  async threadSince(
+    this: CloudApi,
+    me: string,
+    other: string,
+    afterId: number,
+    sinceIso: string,
+    limit?: number,
+    inboxAfter?: number | null,
+  ): Promise<Row[]> {
+    const dir = (a: string, b: string) => 'and(' + treeCmp('from_name', 'eq', a) + ',' + treeCmp('to_name', 'eq', b) + ')';
+    const pair = me === other ? dir(me, me) : 'or(' + dir(me, other) + ',' + dir(other, me) + ')';
+    const thread = pair + ',or(' + newSince(afterId, sinceIso) + ')';
+    const tree =
+      inboxAfter === undefined || inboxAfter === null
+        ? 'and=(' + thread + ')'
+        : 'or=(and(' + thread + '),and(' + treeCmp('to_name', 'eq', me) + ',or(' + newSince(inboxAfter, sinceIso) + ')))';
+    return rows(await this.get('messages', q('select=*', tree, 'order=id.asc', 'limit=' + lim(limit, 240))));
+  },
+
+  /** What is new in a group conversation: posts after the id given, newest first. */
+  async groupThreadSince(this: CloudApi, groupId: number | string, afterId: number, limit?: number): Promise<Row[]> {
+    return rows(
+      await this.get(
+        'messages',
+        q('select=*', 'to_name=' + eq(this.groupKey(groupId)), 'id=gt.' + Math.trunc(Number(afterId) || 0), 'order=id.desc', 'limit=' + lim(limit, 120)),
+      ),
+    );
   },
 
   async outbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {

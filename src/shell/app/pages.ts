@@ -5,6 +5,7 @@ import type { AppApi } from './types';
 import { esc, html, trusted } from '../../core/html';
 import { avatarHtml, cloudOnline, modeLine, needNetRetry } from './guarded';
 import { failureText } from '../../core/failure';
+import { LIST_KEY, LIST_MS } from '../../core/reads';
 
 type PageMembers = Pick<AppApi, 'viewHall' | 'viewGame' | 'viewGameBody' | 'viewRankLoading' | 'rankPaint' | 'loadRank'>;
 type Row = Record<string, unknown>;
@@ -166,8 +167,10 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
       return;
     }
     const live = () => stamp === this._rankToken && this.tab === 'game' && this.gameTab === 'rank';
+    // The same list as the people cache's, and the same inside its minute: one read serves both.
+    const read = () => Cloud.rankPlayers();
     Promise.resolve()
-      .then(() => Cloud.listPlayers())
+      .then(() => (typeof Reads !== 'undefined' ? Reads.share(LIST_KEY, LIST_MS, read).then((got) => got.value) : read()))
       .then(
         (rows) => {
           if (!live()) return;

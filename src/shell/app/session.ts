@@ -149,6 +149,8 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     if (this.cloudMode) {
       callOpt('Vip', 'claimDaily');
       const count = () => {
+        // the badge of a hidden page is seen by nobody; the next tick after it shows counts
+        if (typeof Reads !== 'undefined' && Reads.hidden()) return;
         if (this.profile && this.cloudMode) callOpt('Notifications', 'getUnreadCount');
       };
       count();

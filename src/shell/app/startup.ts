@@ -42,6 +42,8 @@ export function installErrorHooks(win: Window & typeof globalThis): void {
   });
 }
 
+const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
+
 function cloudOnline(): boolean {
   return typeof Cloud !== 'undefined' && !!Cloud.online;
 }
@@ -148,9 +150,11 @@ export function onPageReady(app: AppApi): void {
   setInterval(() => app.tryCloudRefresh(), CLOUD_REFRESH_MS);
   setInterval(() => {
     if (app.cloudMode && app.profile && cloudOnline() && (app.tab === 'hall' || app.tab === 'me') &&
-        typeof Friends !== 'undefined') {
+        typeof Friends !== 'undefined' && !pageHidden()) {
+      // The friends list poll wants the same data: a refresh of the last period serves this tick.
+      const within = typeof Reads !== 'undefined' ? Reads.within(FRIENDS_REFRESH_MS) : 0;
       Promise.resolve()
-        .then(() => Friends.refresh(true))
+        .then(() => Friends.refresh(within))
         .catch(() => undefined);
     }
   }, FRIENDS_REFRESH_MS);

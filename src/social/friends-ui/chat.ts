@@ -206,7 +206,7 @@ export const chatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | '
     App.showScreen(CHAT);
     this.renderChat();
     this.loadBg(name);
-    Friends.loadThread(name)
+    Friends.loadThread(name, true)
       .then((list) => {
         if (this.with === name && !this.group) this.paintThread(list);
       })

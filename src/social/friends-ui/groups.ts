@@ -18,6 +18,9 @@ const members = (g: GroupRow): string[] => (Array.isArray(g.members) ? g.members
 const join = (parts: string[]) => trusted(parts.join(''));
 
 /** A group's messages (oldest first) as markup: day separators and bubbles. */
+/** The posts of the group chat as last loaded, oldest first. */
+let held: { id: unknown; list: MessageRow[] } | null = null;
+
 export function groupThreadHtml(list: readonly MessageRow[], me: string, now: number): string {
   if (!list.length) return html`<div class="fq-empty-thread">群里还没人说话，你先说一句？</div>`;
   const out: string[] = [];
@@ -213,6 +216,7 @@ export const groupOps: ThisType<FriendsUIApi> &
         this._stopGroupPoll();
         return;
       }
+      if (typeof Reads !== 'undefined' && Reads.hidden()) return; // nobody reads a hidden group
       void this.loadGroup(true);
     }, GROUP_POLL);
   },
@@ -222,11 +226,20 @@ export const groupOps: ThisType<FriendsUIApi> &
     if (!g) return;
     let list: MessageRow[];
     try {
-      list = ((await Cloud.groupThread(g.id, GROUP_LINES)) as MessageRow[]).slice().reverse();
+      const kept = held && held.id === g.id ? held.list : null;
+      if (quiet && kept) {
+        // The poll reads only what is new; the posts the phone holds stay as they were.
+        const newest = kept.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
+        const fresh = ((await Cloud.groupThreadSince(g.id, newest, GROUP_LINES)) as MessageRow[]).slice().reverse();
+        list = kept.concat(fresh.filter((m) => Number(m.id) > newest)).slice(-GROUP_LINES);
+      } else {
+        list = ((await Cloud.groupThread(g.id, GROUP_LINES)) as MessageRow[]).slice().reverse();
+      }
     } catch {
       return; // the thread keeps what it showed
     }
     if (this.group !== g) return;
+    held = { id: g.id, list };
     this.paintGroup(list);
     const box = document.getElementById('chat-thread');
     if (!quiet && box) box.scrollTop = box.scrollHeight;

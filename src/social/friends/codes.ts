@@ -3,7 +3,7 @@
 import { html, trusted } from '../../core/html';
 import { pollView } from '../../core/cloud/request';
 import { failureText } from '../../core/failure';
-import { dedupe, failWith, messageOf, ONLINE_MS, timeMs } from './rules';
+import { dedupe, failWith, inboxKey, mergeNewest, messageOf, ONLINE_MS, RECENT_MS, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
 const CODE_KEY = 'pvk_friend_code_';
@@ -77,40 +77,24 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     return this.why;
   },
 
-  async refresh(background) {
+  refresh(maxAge) {
     const me = myName();
-    if (!cloudOn() || !me) return undefined;
-    if (hasPeople()) void People.load(true).catch(() => undefined);
-    const c = background ? pollView(Cloud) : Cloud;
-    const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
-    const [acc, pend, inbox] = await Promise.all([
-      soft(c.friendRows(me, 'accepted')),
-      soft(c.incomingRows(me, 'pending')),
-      soft(c.inbox(me, 100)),
-    ]);
-    if (myName() !== me) return undefined; // signed out or another player meanwhile
-    this.rows = this._dedupe(acc as FriendshipRow[]);
-    this.requests = pend as FriendshipRow[];
-    this.inbox = inbox as MessageRow[];
-    const names: string[] = [];
-    for (const r of this.rows) if (!names.includes(r.friend)) names.push(r.friend);
-    for (const r of this.requests) if (!names.includes(r.owner)) names.push(r.owner);
-    try {
-      const players = await c.playersByNames(names);
-      const byName = new Map<string, Row>();
-      for (const pl of players) {
-        byName.set(String(pl.name), pl);
-        if (hasPeople()) People.put(pl);
-      }
-      for (const r of this.rows) r.profile = byName.get(r.friend) || null;
-      for (const r of this.requests) r.profile = byName.get(r.owner) || null;
-    } catch (e) {
-      this._fail(e, '好友相关字段');
-      return undefined;
-    }
-    this._countUnread();
-    this.paintBadge();
-    return true;
+    if (!cloudOn() || !me) return Promise.resolve(undefined);
+    const age = Math.max(0, Number(maxAge) || 0);
+    const run = () => refreshNow(this, me, age);
+    if (typeof Reads === 'undefined') return run();
+    // The list poll, the shell's interval and the screens want the same data: one read serves
+    // every caller that accepts data as old as it is; a refresh after an action reads anew.
+    // A refresh that failed is no answer to share.
+    const answered = () =>
+      run().then((ok) => {
+        if (ok !== true) throw new Error('no answer');
+        return ok;
+      });
+    return Reads.share('friends:' + me, age, answered).then(
+      (got) => got.value,
+      () => undefined,
+    );
   },
 
   _dedupe(list) {
@@ -270,8 +254,8 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
   startList() {
     this.stopList();
     this._listTimer = this._deps.setInterval(() => {
-      if (!App.cloudMode || !App.profile || !cloudOn()) return;
-      void this.refresh(true).catch(() => undefined);
+      if (!App.cloudMode || !App.profile || !cloudOn() || pageHidden()) return;
+      void this.refresh(within(this.LIST_POLL)).catch(() => undefined);
     }, this.LIST_POLL);
   },
 
@@ -319,6 +303,90 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     b.hidden = n === 0;
   },
 };
+
+const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
+/** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */
+const within = (period: number) => (typeof Reads !== 'undefined' ? Reads.within(period) : 0);
+
+const INBOX_MAX = 100;
+
+/** The newest inbox: whole at the first read and after an action, else only what is new since the newest held. */
+async function readInbox(self: Self, me: string, maxAge: number): Promise<MessageRow[]> {
+  const held = self.inbox.filter((m) => m.to_name === me);
+  const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
+  const offer = (list: MessageRow[]) => {
+    if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+    return list;
+  };
+  if (!maxAge || !newest || held.length !== self.inbox.length) return offer((await Cloud.inbox(me, INBOX_MAX)) as MessageRow[]);
+  // An open chat's poll reads what is new in the inbox too: within the period, that serves.
+  const last = typeof Reads !== 'undefined' ? Reads.last(inboxKey(me)) : null;
+  if (last && self._deps.now() - last.at < maxAge) return held;
+  const since = new Date(self._deps.now() - RECENT_MS).toISOString();
+  try {
+    const fresh = (await Cloud.inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
+    return offer(mergeNewest(held, fresh, INBOX_MAX));
+  } catch {
+    return held; // nothing new could be read: what the phone holds is still what it was
+  }
+}
+
+
+/**
+ * The players rows of friends and askers into the people cache and onto the loaded rows.
+ * Names seen whole before are read by face only (what the lists draw changes; a signature
+ * seldom does), the others whole.
+ */
+async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promise<Map<string, Row>> {
+  const known = onlyNew ? names.filter((n) => self._wholeRows.has(n)) : [];
+  const rest = names.filter((n) => !known.includes(n));
+  const [whole, faces] = await Promise.all([Cloud.playersByNames(rest), Cloud.facesByNames(known)]);
+  const byName = new Map<string, Row>();
+  for (const pl of whole) {
+    const n = String(pl.name);
+    self._wholeRows.add(n);
+    if (hasPeople()) People.put(pl);
+    byName.set(n, pl);
+  }
+  for (const face of faces) {
+    const n = String(face.name);
+    const before = (hasPeople() && People.get(n)) || self.rows.concat(self.requests).find((r) => (r.friend === n || r.owner === n) && r.profile)?.profile;
+    const row = before ? Object.assign({}, before, face) : face;
+    if (hasPeople()) People.put(row);
+    byName.set(n, row);
+  }
+  return byName;
+}
+
+async function refreshNow(self: Self, me: string, maxAge: number): Promise<true | undefined> {
+  const onlyNew = maxAge > 0;
+  if (hasPeople()) void People.load(true).catch(() => undefined);
+  const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+  const [lists, inbox] = await Promise.all([
+    Cloud.friendsAndAskers(me).catch(() => ({ accepted: [] as Row[], pending: [] as Row[] })),
+    soft(readInbox(self, me, maxAge)),
+  ]);
+  const acc = lists.accepted;
+  const pend = lists.pending;
+  if (myName() !== me) return undefined; // signed out or another player meanwhile
+  self.rows = self._dedupe(acc as FriendshipRow[]);
+  self.requests = pend as FriendshipRow[];
+  self.inbox = inbox as MessageRow[];
+  const names: string[] = [];
+  for (const r of self.rows) if (!names.includes(r.friend)) names.push(r.friend);
+  for (const r of self.requests) if (!names.includes(r.owner)) names.push(r.owner);
+  try {
+    const byName = await readPlayers(self, names, onlyNew);
+    for (const r of self.rows) r.profile = byName.get(r.friend) || null;
+    for (const r of self.requests) r.profile = byName.get(r.owner) || null;
+  } catch (e) {
+    self._fail(e, '好友相关字段');
+    return undefined;
+  }
+  self._countUnread();
+  self.paintBadge();
+  return true;
+}
 
 async function endBoth(self: Self, name: string): Promise<Result> {
   const me = myName();

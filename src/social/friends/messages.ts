@@ -1,7 +1,7 @@
 // Sending and recalling private messages, the block rule, loading a conversation
 // with its read marks, game invitations and joining them, and the chat poll.
 import { eq, q } from '../../core/cloud/filters';
-import { BLOCKED_BY_HIM, blockRule, failWith, recallable, refusalWord, TEXT_MAX } from './rules';
+import { BLOCKED_BY_HIM, blockRule, failWith, inboxKey, mergeNewest, recallable, refusalWord, RECENT_MS, TEXT_MAX } from './rules';
 import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
@@ -23,6 +23,24 @@ async function invitedRoom(code: string, roomId: unknown): Promise<Row | null> {
     return row && String(row.code) === code ? row : null;
   }
   return Cloud.findRoom(code);
+}
+
+const THREAD_MAX = 120; // messages per direction
+const INBOX_MAX = 100;
+
+/**
+ * The held conversation with the new and re-read rows: a re-read row replaces the held one,
+ * and each direction keeps its newest THREAD_MAX, oldest first.
+ */
+function keepWindow(held: MessageRow[], fresh: MessageRow[], me: string): MessageRow[] {
+  const byId = new Map<number, MessageRow>();
+  for (const m of held) byId.set(Number(m.id), m);
+  for (const m of fresh) byId.set(Number(m.id), m);
+  const all = Array.from(byId.values()).sort((a, b) => (Number(a.id) || 0) - (Number(b.id) || 0));
+  const mine = all.filter((m) => m.from_name === me);
+  const theirs = all.filter((m) => m.from_name !== me);
+  const keep = new Set(mine.slice(-THREAD_MAX).concat(theirs.slice(-THREAD_MAX)));
+  return all.filter((m) => keep.has(m));
 }
 
 export const messageOps: ThisType<Self> & Partial<Self> = {
@@ -93,21 +111,43 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     }
   },
 
-  async loadThread(name) {
+  async loadThread(name, whole) {
     const me = myName();
-    // his row about me comes with every load, so that the block state follows him
-    const [list] = (await Promise.all([Cloud.thread(me, name, 120), this._loadOtherOptOf(name)])) as [MessageRow[], void];
-    const ids = list.filter((m) => m.to_name === me && m.is_read === false).map((m) => m.id);
-    if (ids.length) {
-      Cloud.markRead(ids)
+    const held = this._thread && this._thread.me === me && this._thread.other === name ? this._thread.list : null;
+    let list: MessageRow[];
+    if (whole || !held) {
+      // his row about me comes with a whole load, so that the block state follows him; a send
+      // re-reads it too (canSendNow), so the 3 s poll need not
+      [list] = (await Promise.all([Cloud.thread(me, name, THREAD_MAX), this._loadOtherOptOf(name)])) as [MessageRow[], void];
+    } else {
+      const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
+      const since = new Date(this._deps.now() - RECENT_MS).toISOString();
+      // The same read brings what is new in the inbox, so the friends refresh need not ask.
+      const inbox = this.inbox.length && this.inbox.every((m) => m.to_name === me) ? this.inbox : null;
+      const inboxNewest = inbox ? inbox.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0) : null;
+      const fresh = (await Cloud.threadSince(me, name, newest, since, THREAD_MAX * 2 + INBOX_MAX, inboxNewest)) as MessageRow[];
+      const pair = fresh.filter((m) => (m.from_name === me && m.to_name === name) || (m.from_name === name && m.to_name === me));
+      list = keepWindow(held, pair, me);
+      if (inbox) {
+        this.inbox = mergeNewest(inbox, fresh.filter((m) => m.to_name === me), INBOX_MAX);
+        if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+      }
+    }
+    this._thread = { me, other: name, list };
+    if (typeof Reads !== 'undefined') Reads.noteAnswer();
+    const unread = list.filter((m) => m.to_name === me && m.is_read === false);
+    if (unread.length) {
+      Cloud.markRead(unread.map((m) => m.id))
         .then(() => {
+          // the held copies follow the service, so that the next load does not mark them again
+          for (const m of unread) m.is_read = true;
           this._countUnread();
           this.paintBadge();
         })
         .catch(() => undefined);
     }
     this._markLocalRead(name);
-    return list;
+    return list.slice();
   },
 
   async invite(friend, kind, gameId) {
@@ -190,6 +230,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     this._chatWith = name;
     this._chatTimer = this._deps.setInterval(() => {
       if (typeof FriendsUI === 'undefined' || !FriendsUI.isChatOpen() || this._chatWith !== name) return;
+      if (typeof Reads !== 'undefined' && Reads.hidden()) return; // nobody reads a hidden chat
       this.loadThread(name)
         .then((list) => {
           const ui = FriendsUI as unknown as { paintThread?: (l: MessageRow[]) => void };

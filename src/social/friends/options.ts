@@ -195,6 +195,7 @@ export const optionOps: ThisType<Self> & Partial<Self> = {
       return { ok: false, reason: '没删掉，检查下网络' };
     }
     this.inbox = this.inbox.filter((m) => m.from_name !== name);
+    if (this._thread && this._thread.other === name) this._thread = null;
     this.outboxCache = this.outboxCache.filter((m) => m.to_name !== name);
     return { ok: true };
   },

@@ -3,6 +3,25 @@
 import type { ConversationEntry, FriendOptions, FriendshipRow, MessageRow, Result, Row } from './types';
 import { failureText } from '../../core/failure';
 
+/**
+ * How far back a read of what is new looks again for rows that may still change: a message can
+ * be recalled for 2 minutes by its sender's clock, which may run some minutes off ours.
+ */
+export const RECENT_MS = 10 * 60000;
+
+/** The key of the inbox in the read scheduler. */
+export const inboxKey = (me: string) => 'inbox:' + me;
+
+/** Messages of a list by id, newest first, at most `max`; a re-read row replaces the held one. */
+export function mergeNewest(held: readonly MessageRow[], fresh: readonly MessageRow[], max: number): MessageRow[] {
+  const byId = new Map<number, MessageRow>();
+  for (const m of held) byId.set(Number(m.id), m);
+  for (const m of fresh) byId.set(Number(m.id), m);
+  return Array.from(byId.values())
+    .sort((a, b) => Number(b.id) - Number(a.id))
+    .slice(0, max);
+}
+
 export const DEFAULT_GRP = '我的好友';
 export const GROUP_PREFIX = '群:';
 export const RECALL_MS = 2 * 60 * 1000;

@@ -137,9 +137,14 @@ export interface FriendsApi {
   ensureCode(): Promise<string>;
   /** Switches the feature off; answers the reason. */
   _fail(error: unknown, what: string): string;
-  /** Reloads rows, requests, inbox and their players rows; true on success. */
-  /** `background`: a poll's refresh, whose reads give up sooner. */
-  refresh(background?: boolean): Promise<true | undefined>;
+  /**
+   * Reloads rows, requests, inbox and their players rows; true on success. With maxAge (ms),
+   * a refresh that ran or started at most that long ago answers instead (the periodic ticks),
+   * and only what is new is read: the inbox after its newest id, the faces of known players.
+   */
+  refresh(maxAge?: number): Promise<true | undefined>;
+  /** Names whose players row was read whole in this run (the rest are read by face only). */
+  _wholeRows: Set<string>;
   /** One row per friend, the one with most options set. */
   _dedupe(rows: FriendshipRow[]): FriendshipRow[];
   /** Recounts unread and eachUnread from the inbox. */
@@ -189,7 +194,13 @@ export interface FriendsApi {
   /** Recalls my own message within two minutes. */
   recall(msg: MessageRow | null | undefined): Promise<Result>;
   /** The conversation with a player, oldest first; marks it read. Fails when the read fails. */
-  loadThread(name: string): Promise<MessageRow[]>;
+  /**
+   * The conversation, oldest first. The first load (and `whole`) reads the whole window; later
+   * loads of the same conversation read only what is new and keep the rest.
+   */
+  loadThread(name: string, whole?: boolean): Promise<MessageRow[]>;
+  /** The conversation as last loaded, for the later loads that read only what is new. */
+  _thread: { me: string; other: string; list: MessageRow[] } | null;
   /** Creates a game room and sends the invitation. */
   invite(friend: string, kind: string, gameId?: string): Promise<InviteAnswer>;
   /** The same as invite, for the game screens. */
