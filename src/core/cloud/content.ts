@@ -6,6 +6,34 @@ import { first, nowIso, rows } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
 
+/** The answer of a room function: applied, or refused with a reason word. */
+export interface RoomAnswer {
+  ok: boolean;
+  why?: string; // none, closed, full, started, not_invited, not_host, version, bad_state, not_your_seat...
+  seat?: number;
+  seats?: unknown;
+  version?: number;
+  status?: string;
+  row?: Row;
+}
+
+const ROOM_REFUSED = '房间不让这么改';
+
+function roomAnswer(v: unknown): RoomAnswer {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, why: 'no_answer' };
+  const o = v as Row;
+  const version = Number(o.version);
+  return {
+    ok: o.ok === true,
+    why: typeof o.why === 'string' ? o.why : undefined,
+    seat: Number.isInteger(o.seat) ? (o.seat as number) : undefined,
+    seats: o.seats,
+    version: Number.isFinite(version) ? version : undefined,
+    status: typeof o.status === 'string' ? o.status : undefined,
+    row: o.row && typeof o.row === 'object' ? (o.row as Row) : undefined,
+  };
+}
+
 export const contentOps = {
   // --- rooms --------------------------------------------------------------------------------
 
@@ -25,7 +53,27 @@ export const contentOps = {
   },
 
   async closeRoom(this: CloudApi, id: number): Promise<Row[]> {
-    return this.updateRoom(id, { status: 'closed' });
+    const a = roomAnswer(await rpc(this, 'room_close', { p_room: Number(id) }));
+    if (!a.ok) throw new Error(ROOM_REFUSED);
+    return [{ id: Number(id), status: 'closed' }];
+  },
+
+  async joinRoomSeat(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_join', { p_room: Number(id) }));
+  },
+
+  async leaveRoomSeat(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_leave', { p_room: Number(id) }));
+  },
+
+  async writeRoomState(this: CloudApi, id: number, state: unknown, version: number, status: string): Promise<RoomAnswer> {
+    return roomAnswer(
+      await rpc(this, 'room_write', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state, p_status: status }),
+    );
+  },
+
+  async moveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_move', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state }));
   },
 
   async openRooms(this: CloudApi): Promise<Row[]> {
@@ -33,7 +81,9 @@ export const contentOps = {
   },
 
   async saveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<Row[]> {
-    return this.updateRoom(id, { state, version, updated_at: nowIso(this._deps.now()) });
+    const a = await this.moveRoomState(id, state, version);
+    if (!a.ok) throw new Error(ROOM_REFUSED);
+    return [{ id: Number(id), state, version: a.version }];
   },
 
   async loadRoomState(this: CloudApi, id: number): Promise<Row | null> {
@@ -41,7 +91,11 @@ export const contentOps = {
   },
 
   async pushAction(this: CloudApi, action: Row): Promise<Row[]> {
-    return rows(await this.post('room_actions', [action]));
+    const a = roomAnswer(
+      await rpc(this, 'room_act', { p_room: Number(action.room_id), p_seat: Math.trunc(Number(action.seat)), p_payload: action.payload }),
+    );
+    if (!a.ok || !a.row) throw new Error(ROOM_REFUSED);
+    return [a.row];
   },
 
   async pullActions(this: CloudApi, roomId: number, after?: number): Promise<Row[]> {
