@@ -3,20 +3,59 @@
 // the rooms row with the next version; guests post their actions as room_actions
 // rows and poll the row. Every phone settles its own seat.
 
+import { failureText } from '../../core/failure';
 import { html, trusted } from '../../core/html';
 import { DDZGame, type GameState } from '../ddz-game';
 import type { Card } from '../ddz-rules';
 import { friends, people, quickChat, settleDdz } from './env';
+import { follows, takeUp, type Verified } from './room-verify';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
 
 const WAIT_POLL_MS = 2000;
 const GAME_POLL_MS = 1200;
 const BOT_DELAY_MS = 900;
+const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
+const RETRY_MS = 1500;
+const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
 const IDEO_SPACE = '\u3000';
+const SETTLED_KEY = 'pvk_room_settled';
+const HOST_GONE = '房主离开了，房间解散了，这局不算分';
 
 function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return failureText(e);
+}
+
+/** Notes a room value this phone would not take, for the client log; never throws. */
+function logIgnored(what: string): void {
+  try {
+    const logs = (globalThis as { ClientLogs?: { put?: (page: string, action: string) => unknown } }).ClientLogs;
+    if (logs && typeof logs.put === 'function') logs.put('ddz-room', '不采用：' + what);
+  } catch {
+    /* the log is best effort */
+  }
+}
+
+// Games this phone has settled, by game id, so that a reload, a second poll or a
+// replayed final state never books one twice here; the service applies the id once too.
+function settledIds(): string[] {
+  try {
+    const v = JSON.parse(LS.get(SETTLED_KEY) || '[]');
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+function markSettled(op: string): boolean {
+  const list = settledIds();
+  if (list.includes(op)) return false;
+  list.push(op);
+  try {
+    LS.set(SETTLED_KEY, JSON.stringify(list.slice(-40)));
+  } catch {
+    /* storage full: the service still applies the id once */
+  }
+  return true;
 }
 function myName(): string {
   return App.profile ? App.profile.name : '';
@@ -28,24 +67,84 @@ function seatList(o: CardRoomSession): RoomSeat[] {
   const s = o.seatsNow || o.room.seats;
   return Array.isArray(s) ? s : [];
 }
+/** A seat list read from the row: well-formed entries only, at most one per seat. */
 function asSeats(v: unknown): RoomSeat[] | null {
-  return Array.isArray(v) ? (v as RoomSeat[]) : null;
+  if (!Array.isArray(v)) return null;
+  const out: RoomSeat[] = [];
+  for (const e of v.slice(0, 10)) {
+    if (!e || typeof e !== 'object') continue;
+    const { name, seat, isHost } = e as { name?: unknown; seat?: unknown; isHost?: unknown };
+    if (typeof name !== 'string' || !name || name.length > 40 || !Number.isInteger(seat) || (seat as number) < 0 || (seat as number) > 2) continue;
+    if (out.some((x) => x.seat === seat)) continue;
+    out.push(isHost === true ? { name, seat: seat as number, isHost: true } : { name, seat: seat as number });
+  }
+  return out;
 }
 function screen(): HTMLElement | null {
   return document.getElementById(SCREEN_ID);
 }
 
-// Host writes of one room go out one after another, so that the row always ends
-// with the latest state even when the client repeats a request after a network
-// failure: a later version can never be overtaken by an earlier one.
-let writeChain: Promise<unknown> = Promise.resolve();
-function queueWrite(fn: () => Promise<unknown>): Promise<boolean> {
-  const run = writeChain.then(fn).then(
-    () => true,
-    () => false,
-  );
-  writeChain = run;
-  return run;
+// The host's state writes. Only the newest state matters (guests rebuild every step
+// from its history), so a write waiting to be sent is replaced by a newer one; it is
+// sent with the version one above the last one the row holds from this phone, and
+// sent again, with that version, until it lands. A repeat of a write that landed but
+// whose answer was lost is answered as applied by the service.
+interface HostWriter {
+  pending: { state: unknown; status: string } | null;
+  busy: boolean;
+  lastFailure: unknown;
+  retry: ReturnType<typeof setTimeout> | null;
+  finishedAt: number; // when the row took a finished hand (ms), 0 before
+}
+const writers = new WeakMap<CardRoomSession, HostWriter>();
+function writerOf(o: CardRoomSession): HostWriter {
+  let w = writers.get(o);
+  if (!w) {
+    w = { pending: null, busy: false, lastFailure: null, retry: null, finishedAt: 0 };
+    writers.set(o, w);
+  }
+  return w;
+}
+/** One attempt at the waiting write; answers whether the row now holds it. */
+async function sendPending(o: CardRoomSession): Promise<boolean> {
+  const w = writerOf(o);
+  if (w.busy || !w.pending) return !w.pending;
+  const p = w.pending;
+  w.busy = true;
+  let landed = false;
+  try {
+    for (let tries = 0; tries < 2 && !landed; tries++) {
+      const v = o.version + 1;
+      const a = await Cloud.writeRoomState(o.room.id, p.state, v, p.status);
+      if (a.ok) {
+        o.version = typeof a.version === 'number' ? a.version : v;
+        landed = true;
+        if (p.status === 'finished') w.finishedAt = Date.now();
+      } else if (a.why === 'version' && typeof a.version === 'number' && a.version !== o.version) {
+        o.version = a.version; // an earlier write landed unanswered: go on from the row's version
+      } else {
+        w.lastFailure = new Error('房间不让这么改');
+        if (a.why === 'closed' || a.why === 'not_host' || a.why === 'none') w.pending = null;
+        break;
+      }
+    }
+  } catch (e) {
+    w.lastFailure = e;
+  }
+  if (landed && w.pending === p) w.pending = null;
+  w.busy = false;
+  if (w.pending && w.pending !== p) void sendPending(o); // a newer state came while this one was on its way
+  else if (w.pending && !w.retry) {
+    w.retry = setTimeout(() => {
+      w.retry = null;
+      void sendPending(o);
+    }, RETRY_MS);
+  }
+  return landed;
+}
+function hostWrite(o: CardRoomSession, state: GameState, status: string): void {
+  writerOf(o).pending = { state: JSON.parse(JSON.stringify(state)), status };
+  void sendPending(o);
 }
 
 // Each opening of the lobby gets a number; a list read that answers after the
@@ -84,6 +183,155 @@ export function checkAction(g: GameState, hostSeat: number, seat: unknown, paylo
     cards.push(c);
   }
   return cards;
+}
+
+/** Moves the host's cursor past every action row the room holds now. */
+async function skipActions(o: CardRoomSession): Promise<void> {
+  try {
+    for (let i = 0; i < 40; i++) {
+      const rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as { id: number }[];
+      if (!Array.isArray(rows)) break;
+      for (const r of rows) o.lastActionId = Math.max(o.lastActionId, Number(r && r.id) || 0);
+      if (rows.length < 50) break;
+    }
+  } catch {
+    /* the engine still refuses moves out of turn */
+  }
+}
+
+/** Shows a verified state on this phone and settles it when it is a finished hand. */
+function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified): void {
+  const prev = o.verified;
+  o.verified = t;
+  if (!prev || prev.key !== t.key) {
+    ui.dealt = false;
+    ui.sel = {};
+  }
+  ui.game = t.state;
+  ui.mode = 'online';
+  ui.mySeat = o.mySeat;
+  const over = t.state.phase === 'over';
+  if (!over) ui.onlineSettled = false;
+  ui.render();
+  if (over) ui.finishOnline();
+}
+
+/** Back in a running game after a reload or a return: the row's current state. */
+async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promise<void> {
+  const t = takeUp(room.state);
+  if (!t.ok) {
+    logIgnored('v' + room.version + ' ' + t.why);
+    ui.showRoom();
+    return;
+  }
+  o.version = Number(room.version) || 0;
+  o.started = true;
+  if (o.isHost) {
+    // the host carries on with the engine from the row; rows already applied stay applied
+    await skipActions(o);
+    o.auto = [];
+    ui.game = t.state;
+    ui.mode = 'online';
+    ui.mySeat = o.mySeat;
+    ui.onlineSettled = t.state.phase === 'over';
+    ui.render();
+  } else adopt(ui, o, t);
+  ui.startOnlineLoop();
+  if (o.isHost) ui.hostRunBots();
+}
+
+/** The host's game-poll tick: resend a waiting write, apply guests' rows, wake silent seats. */
+async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
+  void sendPending(o);
+  const g = ui.game;
+  if (!g) return;
+  let rows: unknown;
+  try {
+    rows = await Cloud.pullActions(o.room.id, o.lastActionId);
+  } catch {
+    return;
+  }
+  if (ui.online !== o || ui.game !== g) return;
+  let applied = false;
+  for (const r of Array.isArray(rows) ? rows : []) {
+    if (!r || typeof r !== 'object') continue;
+    const row = r as { id?: unknown; seat?: unknown; payload?: unknown; sender?: unknown };
+    const id = Number(row.id) || 0;
+    if (id > o.lastActionId) o.lastActionId = id;
+    else continue;
+    const seat = Number(row.seat);
+    // the service stamps the sender: a row is the seat's own player's or nobody's
+    if (!g.players[seat] || row.sender !== g.players[seat].name || (o.auto || []).includes(seat)) continue;
+    const ok = checkAction(g, o.mySeat, row.seat, row.payload);
+    if (!ok) continue;
+    const pl = row.payload as { type: string; score?: number };
+    if (pl.type === 'bid') {
+      const ans = DDZGame.doBid(g, seat, Number(pl.score));
+      if (!ans.ok) continue;
+      if (ans.redeal) DDZGame.deal(g);
+    } else if (pl.type === 'play') {
+      if (!DDZGame.doPlay(g, seat, ok as Card[]).ok) continue;
+    } else if (!DDZGame.pass(g, seat).ok) continue;
+    applied = true;
+  }
+  if (applied) ui.afterEngineChange(true);
+  watchSilence(ui, o);
+  if (!applied) ui.hostRunBots();
+}
+
+/**
+ * A person's seat that stays on turn for 30 s during a hand is played by the computer
+ * for the rest of that hand, so that the others can finish; its player is settled by
+ * the rules like everybody when his phone sees the end.
+ */
+function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
+  const g = ui.game;
+  if (!g || g.phase === 'over') return;
+  const p = g.players[g.turn];
+  const key = g.turn + ':' + g.history.length + ':' + g.phase;
+  const now = Date.now();
+  if (o.turnKey !== key) {
+    o.turnKey = key;
+    o.turnSince = now;
+    return;
+  }
+  if (!p || p.isBot || g.turn === o.mySeat || (o.auto || []).includes(g.turn)) return;
+  if (now - (o.turnSince || now) < SILENT_MS) return;
+  o.auto = (o.auto || []).concat([g.turn]);
+  ui.hostRunBots();
+}
+
+/** A guest's game-poll tick: take up a newer state only when it verifies and follows. */
+async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
+  let row: unknown;
+  try {
+    row = await Cloud.loadRoomState(o.room.id);
+  } catch {
+    return;
+  }
+  if (!row || typeof row !== 'object' || ui.online !== o) return;
+  const r = row as { state?: unknown; version?: unknown; seats?: unknown; status?: unknown };
+  const seats = asSeats(r.seats);
+  if (seats) o.seatsNow = seats;
+  if (r.status === 'closed') {
+    // the host left: the hand ends here, unsettled, and the guest is told so
+    ui.stopTimers();
+    ui.online = null;
+    ui.game = null;
+    App.toast(HOST_GONE);
+    ui.openRoomLobby();
+    return;
+  }
+  const v = Number(r.version);
+  if (!Number.isInteger(v) || v <= o.version || !r.state || v === o.rejected) return;
+  const t = takeUp(r.state);
+  if (!t.ok || !follows(o.verified || null, t)) {
+    logIgnored('v' + v + ' ' + (t.ok ? 'does not follow the state held' : t.why));
+    o.rejected = v;
+    return;
+  }
+  o.version = v;
+  adopt(ui, o, t);
 }
 
 export const roomMembers: Pick<
@@ -190,26 +438,24 @@ export const roomMembers: Pick<
         App.toast('没找到这个房间');
         return;
       }
-      if (room.status !== 'waiting') {
-        App.toast('这局已经开始了');
+      // The service gives the seat: the lowest free one, never one held by another
+      // player, or the seat this player already holds or played in the running game.
+      const a = await Cloud.joinRoomSeat(Number(room.id));
+      if (!a.ok || typeof a.seat !== 'number') {
+        App.toast(a.why === 'none' ? '没找到这个房间' : a.why === 'full' ? '房间满了' : '这局已经开始了');
         return;
       }
-      const seats = asSeats(room.seats) || [];
-      if (seats.length >= 3) {
-        App.toast('房间满了');
-        return;
-      }
-      const held = new Set(seats.map((s) => Number(s.seat)));
-      const mySeat = [0, 1, 2].find((s) => !held.has(s));
-      if (mySeat === undefined) {
-        App.toast('房间满了');
-        return;
-      }
-      const next = seats.concat([{ name: me, seat: mySeat }]);
-      await Cloud.updateRoom(room.id, { seats: next });
+      const seats = asSeats(a.seats) || [];
       this.stopTimers();
-      this.online = { room, mySeat, isHost: false, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: next, version: 0 };
+      const isHost = room.host_name === me;
+      const o: CardRoomSession = { room: { ...room, seats }, mySeat: a.seat, isHost, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: seats, version: 0, verified: null };
+      this.online = o;
       App.showScreen(SCREEN_ID);
+      if (room.status === 'playing' || room.status === 'finished') {
+        // back in a running game (a reload, or a return after leaving): the current state
+        await comeBack(this, o, room);
+        return;
+      }
       this.showRoom();
     } catch (e) {
       App.toast('加入失败：' + errText(e));
@@ -300,22 +546,25 @@ export const roomMembers: Pick<
     } catch {
       return;
     }
-    if (!found || this.online !== o) return;
-    const row = { ...o.room, ...found } as RoomRow;
-    o.seatsNow = asSeats(row.seats);
-    o.room = row;
-    if (row.status === 'playing' && row.state && !o.started && !o.isHost) {
-      o.started = true;
-      this.game = row.state as GameState;
-      this.mode = 'online';
-      this.mySeat = o.mySeat;
-      o.version = Number(row.version) || 0;
-      this.onlineSettled = false;
-      this.render();
-      this.startOnlineLoop();
-      return;
+    if (!found || typeof found !== 'object' || this.online !== o) return;
+    const seats = asSeats(found.seats);
+    o.seatsNow = seats;
+    o.room = { ...o.room, status: String(found.status ?? o.room.status), seats: seats || o.room.seats, version: Number(found.version) || 0 };
+    if (o.room.status === 'playing' && found.state && !o.started && !o.isHost) {
+      const t = takeUp(found.state);
+      const v = Number(found.version) || 0;
+      if (!t.ok) {
+        if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
+        o.rejected = v;
+      } else {
+        o.started = true;
+        o.version = v;
+        adopt(this, o, t);
+        this.startOnlineLoop();
+        return;
+      }
     }
-    if (row.status === 'closed') {
+    if (o.room.status === 'closed') {
       if (o.lobbyTimer) clearInterval(o.lobbyTimer);
       o.lobbyTimer = null;
       this.stopTimers();
@@ -331,16 +580,15 @@ export const roomMembers: Pick<
     const o = this.online;
     if (!o) return;
     this.stopTimers();
-    const me = myName();
-    if (o.isHost) {
-      await queueWrite(() => Cloud.closeRoom(o.room.id));
-    } else {
-      const left = seatList(o).filter((s) => s.name !== me);
-      try {
-        await Cloud.updateRoom(o.room.id, { seats: left });
-      } catch {
-        /* leaving never waits for the cloud */
-      }
+    const w = writerOf(o);
+    w.pending = null;
+    if (w.retry) clearTimeout(w.retry);
+    w.retry = null;
+    // the service removes a guest's seat entry, and closes the room when its host leaves
+    try {
+      await Cloud.leaveRoomSeat(o.room.id);
+    } catch {
+      /* leaving never waits for the cloud */
     }
     if (this.online === o) {
       this.online = null;
@@ -378,37 +626,35 @@ export const roomMembers: Pick<
     this.onlineSettled = false;
     this.settlementNote = '';
     this.sel = {};
-    o.lastActionId = 0;
+    o.auto = [];
+    o.turnKey = '';
     // The previous game's actions must never reach this one: clear them, and
     // when that fails move the cursor past every row still there.
     try {
       await Cloud.clearActions(o.room.id);
     } catch {
-      try {
-        for (let i = 0; i < 40; i++) {
-          const rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as { id: number }[];
-          for (const r of rows) o.lastActionId = Math.max(o.lastActionId, Number(r.id) || 0);
-          if (rows.length < 50) break;
-        }
-      } catch {
-        /* the start goes on; the engine still refuses moves out of turn */
-      }
+      await skipActions(o);
     }
     if (this.online !== o || this.game !== game) return;
-    let failure: unknown = null;
-    await queueWrite(async () => {
-      try {
-        await Cloud.updateRoom(o.room.id, { status: 'playing', state: game, version: 1, updated_at: new Date().toISOString() });
-      } catch (e) {
-        failure = e;
-      }
-    });
-    if (this.online !== o || this.game !== game) return;
-    if (failure) {
-      App.toast('开局失败：' + errText(failure));
+    const w = writerOf(o);
+    // The finished hand must reach the row, and stay there for a whole guest poll,
+    // before the next deal replaces it: every guest settles from that state.
+    if (w.pending && !(await sendPending(o))) {
+      App.toast('开局失败：' + errText(w.lastFailure));
       return;
     }
-    o.version = 1;
+    const wait = w.finishedAt + NEXT_GAME_GAP_MS - Date.now();
+    if (w.finishedAt && wait > 0) await new Promise((res) => setTimeout(res, wait));
+    if (this.online !== o || this.game !== game) return;
+    w.pending = { state: JSON.parse(JSON.stringify(game)), status: 'playing' };
+    w.lastFailure = null;
+    const landed = await sendPending(o);
+    if (this.online !== o || this.game !== game) return;
+    if (!landed) {
+      w.pending = null;
+      App.toast('开局失败：' + errText(w.lastFailure));
+      return;
+    }
     o.room.status = 'playing';
     this.render();
     this.startOnlineLoop();
@@ -427,58 +673,13 @@ export const roomMembers: Pick<
   async onlineTick() {
     const o = this.online;
     if (!o) return;
-    if (o.isHost) {
-      const g = this.game;
-      if (!g) return;
-      let rows: { id: number; seat: number; payload: unknown }[];
-      try {
-        rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as typeof rows;
-      } catch {
-        return;
-      }
-      if (this.online !== o || this.game !== g) return;
-      let applied = false;
-      for (const r of rows || []) {
-        const id = Number(r.id) || 0;
-        if (id > o.lastActionId) o.lastActionId = id;
-        else continue;
-        const ok = checkAction(g, o.mySeat, r.seat, r.payload);
-        if (!ok) continue;
-        const seat = Number(r.seat);
-        const pl = r.payload as { type: string; score?: number };
-        if (pl.type === 'bid') {
-          const ans = DDZGame.doBid(g, seat, Number(pl.score));
-          if (!ans.ok) continue;
-          if (ans.redeal) DDZGame.deal(g);
-        } else if (pl.type === 'play') {
-          if (!DDZGame.doPlay(g, seat, ok as Card[]).ok) continue;
-        } else if (!DDZGame.pass(g, seat).ok) continue;
-        applied = true;
-      }
-      if (applied) this.afterEngineChange(true);
-      else this.hostRunBots();
-      return;
-    }
-    let row: { state?: unknown; version?: unknown; seats?: unknown; status?: unknown } | null;
     try {
-      row = (await Cloud.loadRoomState(o.room.id)) as typeof row;
-    } catch {
-      return;
+      if (o.isHost) await hostTick(this, o);
+      else await guestTick(this, o);
+    } catch (e) {
+      // whatever the row held, the poll goes on at its next tick
+      logIgnored('tick ' + (e instanceof Error ? e.message : String(e)));
     }
-    if (!row || this.online !== o) return;
-    const v = Number(row.version) || 0;
-    if (v !== 0 && v !== o.version && row.state) {
-      o.version = v;
-      this.game = row.state as GameState;
-      this.mode = 'online';
-      this.mySeat = o.mySeat;
-      const over = this.game.phase === 'over';
-      if (!over) this.onlineSettled = false;
-      this.render();
-      if (over && !this.onlineSettled) this.finishOnline();
-    }
-    const seats = asSeats(row.seats);
-    if (seats) o.seatsNow = seats;
   },
 
   hostRunBots() {
@@ -486,7 +687,7 @@ export const roomMembers: Pick<
     const g = this.game;
     if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer) return;
     const p = g.players[g.turn];
-    if (!p || !p.isBot) return;
+    if (!p || (!p.isBot && !(o.auto || []).includes(g.turn))) return;
     this.aiTimer = setTimeout(() => {
       this.aiTimer = null;
       if (this.online !== o || this.game !== g || g.phase === 'over') return;
@@ -503,18 +704,9 @@ export const roomMembers: Pick<
     const g = this.game;
     if (!g) return;
     const over = g.phase === 'over';
-    if (o && o.isHost && write) {
-      o.version += 1;
-      const cols = { state: JSON.parse(JSON.stringify(g)), version: o.version, updated_at: new Date().toISOString(), status: over ? 'finished' : 'playing' };
-      const id = o.room.id;
-      void queueWrite(() => Cloud.updateRoom(id, cols));
-    }
+    if (o && o.isHost && write) hostWrite(o, g, over ? 'finished' : 'playing');
     this.render();
     if (over) {
-      if (o && o.isHost) {
-        const id = o.room.id;
-        void queueWrite(() => Cloud.updateRoom(id, { status: 'finished' }));
-      }
       this.finishOnline();
       return;
     }
@@ -556,9 +748,16 @@ export const roomMembers: Pick<
   finishOnline() {
     if (this.onlineSettled) return;
     const g = this.game;
-    if (!g || !g.result) return;
+    const o = this.online;
+    if (!g || !g.result || !o) return;
     this.onlineSettled = true;
-    const r = g.result;
+    // The game's id: the room and the hand's deal, the same on every phone and after a reload.
+    const key = o.isHost ? takeUp(g) : o.verified;
+    if (!key || !key.ok) return;
+    const op = 'ddz:' + o.room.id + ':' + key.key;
+    if (!markSettled(op)) return;
+    // The seat's change as this phone's own engine worked it out.
+    const r = key.state.result!;
     let delta = r.deltas[this.mySeat] ?? 0;
     const notes: string[] = [];
     if (this.usedProps.amulet && delta < 0) {
@@ -571,7 +770,7 @@ export const roomMembers: Pick<
     }
     this.settlementNote = notes.join(IDEO_SPACE);
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
-    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier);
+    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier, { kind: 'ddz', op });
     App.toast('本局 ' + signed(delta) + ' 分');
     this.render();
   },
