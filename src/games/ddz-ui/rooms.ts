@@ -5,6 +5,7 @@
 
 import { failureText } from '../../core/failure';
 import { html, trusted } from '../../core/html';
+import { firstSettlement } from '../game-kit';
 import { DDZGame, type GameState } from '../ddz-game';
 import type { Card } from '../ddz-rules';
 import { friends, people, quickChat, settleDdz } from './env';
@@ -19,7 +20,6 @@ const SILENT_MS = 30_000; // a person's seat on turn this long is played by the 
 const RETRY_MS = 1500;
 const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
 const IDEO_SPACE = '\u3000';
-const SETTLED_KEY = 'pvk_room_settled';
 const HOST_GONE = '房主离开了，房间解散了，这局不算分';
 
 function errText(e: unknown): string {
@@ -36,27 +36,6 @@ function logIgnored(what: string): void {
   }
 }
 
-// Games this phone has settled, by game id, so that a reload, a second poll or a
-// replayed final state never books one twice here; the service applies the id once too.
-function settledIds(): string[] {
-  try {
-    const v = JSON.parse(LS.get(SETTLED_KEY) || '[]');
-    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-function markSettled(op: string): boolean {
-  const list = settledIds();
-  if (list.includes(op)) return false;
-  list.push(op);
-  try {
-    LS.set(SETTLED_KEY, JSON.stringify(list.slice(-40)));
-  } catch {
-    /* storage full: the service still applies the id once */
-  }
-  return true;
-}
 function myName(): string {
   return App.profile ? App.profile.name : '';
 }
@@ -755,7 +734,7 @@ export const roomMembers: Pick<
     const key = o.isHost ? takeUp(g) : o.verified;
     if (!key || !key.ok) return;
     const op = 'ddz:' + o.room.id + ':' + key.key;
-    if (!markSettled(op)) return;
+    if (!firstSettlement(op)) return;
     // The seat's change as this phone's own engine worked it out.
     const r = key.state.result!;
     let delta = r.deltas[this.mySeat] ?? 0;
