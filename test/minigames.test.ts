@@ -264,3 +264,32 @@ test('online memory and guess: both phones lay out the same deck and share one s
   await A.context().close();
   await B.context().close();
 });
+
+test('online rock-paper-scissors: picks made at the same moment both count; the inviter knows his opponent; a forged pick is left aside', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
+  const A = await phone(browser, alice);
+  const B = await phone(browser, bob);
+  const errors = [...collectErrors(A), ...collectErrors(B)];
+  const room = await joinBoth(A, B, 'rps', bob);
+  // the friend's seat names him before he has made a move
+  await tick(A);
+  await expect(A.locator('.mo-score')).toHaveText(`你 0 : 0 ${bob.name}`);
+
+  // both pick before either phone has read the other's pick: the later write merges
+  await Promise.all([A.locator('.mo-pick', { hasText: '石头' }).click(), B.locator('.mo-pick', { hasText: '剪刀' }).click()]);
+  await expect.poll(async () => (await alice.api.get(`rooms?select=state&id=eq.${room.id}`)).body[0].state.moves.length).toBe(2);
+  for (const p of [A, B]) await tick(p);
+  await expect(A.locator('.mo-log-line')).toHaveText(['第 1 轮：✊ 对 ✌ —— 你得 1 分']);
+  await expect(B.locator('.mo-log-line')).toHaveText([`第 1 轮：✊ 对 ✌ —— ${alice.name} 得 1 分`]);
+
+  // bob writes a second round in which alice "picked" paper for him: alice's phone keeps its game
+  const now = (await bob.api.get(`rooms?select=state,version&id=eq.${room.id}`)).body[0];
+  const forged = { ...now.state, moves: [...now.state.moves, { seat: 0, value: 2 }, { seat: 1, value: 1 }] };
+  expect((await bob.api.rpc('room_move', { p_room: room.id, p_version: now.version + 1, p_state: forged })).body.ok).toBe(true);
+  await tick(A);
+  await expect(A.locator('.mo-log-line')).toHaveCount(1);
+  await expect(A.locator('.mo-tip')).toHaveText('挑一个出，两边都出了就摊牌。 三局两胜。');
+  expect(errors).toEqual([]);
+  await A.context().close();
+  await B.context().close();
+});
