@@ -880,3 +880,33 @@ describe('rooms: the service decides who writes', () => {
     expect(await sql(db, 'select id from room_actions where room_id = $1', [id])).toHaveLength(1);
   });
 });
+
+// The secret of online guess-the-number is drawn and kept by the service, which judges
+// every guess: no request reads it, nor writes a guess room's moves directly.
+describe('rooms: the guess secret stays hidden', () => {
+  test('no token and not the factory key reads it; guesses go through the service in turn', async () => {
+    const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    const id = (await host.api.post('rooms', [
+      { code, host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: { kind: 'mini-guess' }, version: 0 },
+    ])).body[0].id as number;
+    await host.api.post('messages', [{ from_name: host.name, to_name: friend.name, text: '房间号 ' + code, kind: 'invite', payload: { code, roomId: id, kind: 'mini' } }]);
+    const guess = (s: Session, v: number) => s.api.rpc('room_guess', { p_room: id, p_value: v });
+    expect((await guess(friend, 50)).body).toMatchObject({ ok: false, why: 'turn' }); // seat 0 begins
+    expect((await guess(stranger, 50)).body).toMatchObject({ ok: false, why: 'not_seated' });
+    const first = (await guess(host, 50)).body;
+    expect(first).toMatchObject({ ok: true, version: 1 });
+    const { secret } = (await sql(db, 'select secret from room_secrets where room_id = $1', [id]))[0];
+    expect(first.dir).toBe(secret === 50 ? 'hit' : secret < 50 ? 'high' : 'low');
+    if (secret !== 50) expect(first.state.secret).toBe(0);
+    for (const client of [anon, host.api, friend.api, stranger.api, root.api]) {
+      const res = await client.get(`room_secrets?select=*&room_id=eq.${id}`);
+      expect(JSON.stringify(res.body)).not.toContain('"secret"');
+    }
+    expect(JSON.stringify((await friend.api.get(`rooms?select=state&id=eq.${id}`)).body)).not.toContain('"secret":' + secret + ',');
+    // a guess room's moves are not written directly, not even by its players
+    const forged = { kind: 'mini-guess', seats: [], secret: 0, moves: [{ seat: 0, value: 50, dir: 'low' }, { seat: 1, value: 60, dir: 'hit' }], over: true, winner: 1 };
+    expect((await friend.api.rpc('room_move', { p_room: id, p_version: 2, p_state: forged })).body).toMatchObject({ ok: false });
+    expect((await row('rooms', 'id = $1', [id])).state.moves).toHaveLength(1);
+  });
+});

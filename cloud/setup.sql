@@ -1807,7 +1807,9 @@ begin
   if not (r.host_name = v_me or pvk.seat_of(r.seats, v_me) is not null or r.id = any (pvk.my_invited_rooms())) then
     return json_build_object('ok', false, 'why', 'not_seated');
   end if;
-  if not pvk.hostless_game(r.state) or p_state->>'kind' is distinct from r.state->>'kind' then
+  -- a guess-the-number room is written by room_guess alone, which judges every guess
+  if not pvk.hostless_game(r.state) or p_state->>'kind' is distinct from r.state->>'kind'
+     or r.state->>'kind' = 'mini-guess' then
     return json_build_object('ok', false, 'why', 'bad_state', 'version', r.version);
   end if;
   return pvk.room_put(r, p_version, p_state, r.status);
@@ -1837,6 +1839,61 @@ begin
 end $$;
 revoke all on function public.room_act(bigint, integer, jsonb) from public, anon, authenticated;
 grant execute on function public.room_act(bigint, integer, jsonb) to authenticated;
+
+-- The secret of an online guess-the-number game lives here, out of every request's
+-- reach (no grant, no policy): the service draws it and judges each guess, so neither
+-- player (nor anyone with the factory key) can read it before it is hit.
+create table if not exists room_secrets (
+  room_id bigint primary key,
+  secret integer not null,
+  created_at timestamptz not null default now());
+alter table room_secrets enable row level security;
+revoke all on room_secrets from public, anon, authenticated;
+
+-- A guess in an online guess-the-number room: the caller's seat (the host 0, the friend
+-- 1) on turn, the number 1 to 100; the service judges it against the secret, appends
+-- {seat, value, dir} to the stored moves and bumps the version. Answers {ok, dir,
+-- version, state}, or {ok: false, why} (turn, over, bad_value, not_seated, not_guess).
+create or replace function public.room_guess(p_room bigint, p_value integer) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+  v_seat integer;
+  v_secret integer;
+  v_moves jsonb;
+  v_dir text;
+  v_state jsonb;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room for update;
+  if not found then return json_build_object('ok', false, 'why', 'none'); end if;
+  if r.status = 'closed' then return json_build_object('ok', false, 'why', 'closed'); end if;
+  if r.state->>'kind' is distinct from 'mini-guess' then return json_build_object('ok', false, 'why', 'not_guess'); end if;
+  if r.host_name = v_me then v_seat := 0;
+  elsif pvk.seat_of(r.seats, v_me) is not null or r.id = any (pvk.my_invited_rooms()) then v_seat := 1;
+  else return json_build_object('ok', false, 'why', 'not_seated');
+  end if;
+  v_moves := case when jsonb_typeof(r.state->'moves') = 'array' then r.state->'moves' else '[]'::jsonb end;
+  if exists (select 1 from jsonb_array_elements(v_moves) m where m->>'dir' = 'hit') then
+    return json_build_object('ok', false, 'why', 'over');
+  end if;
+  if jsonb_array_length(v_moves) % 2 <> v_seat then return json_build_object('ok', false, 'why', 'turn'); end if;
+  if p_value is null or p_value < 1 or p_value > 100 then return json_build_object('ok', false, 'why', 'bad_value'); end if;
+  insert into room_secrets (room_id, secret) values (r.id, 1 + floor(random() * 100)::integer)
+    on conflict (room_id) do nothing;
+  select secret into v_secret from room_secrets where room_id = r.id;
+  v_dir := case when p_value = v_secret then 'hit' when p_value < v_secret then 'low' else 'high' end;
+  v_moves := v_moves || jsonb_build_array(jsonb_build_object('seat', v_seat, 'value', p_value, 'dir', v_dir));
+  v_state := jsonb_build_object('kind', 'mini-guess', 'seats', coalesce(r.state->'seats', '[]'::jsonb),
+    'secret', case when v_dir = 'hit' then v_secret else 0 end, 'moves', v_moves,
+    'over', v_dir = 'hit', 'winner', case when v_dir = 'hit' then v_seat else -1 end);
+  update rooms set state = v_state, version = coalesce(version, 0) + 1, updated_at = now() where id = r.id
+    returning version into r.version;
+  return json_build_object('ok', true, 'dir', v_dir, 'version', r.version, 'state', v_state);
+end $$;
+revoke all on function public.room_guess(bigint, integer) from public, anon, authenticated;
+grant execute on function public.room_guess(bigint, integer) to authenticated;
 
 -- ---------------------------------------------------------------------------
 -- Function rights: nothing runs for a role it was not granted to.

@@ -3,7 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
 import { register, type Session } from '../cloud/test-client';
-import { onlinePhone } from './session-fixture';
+import { onlinePhone, withDb } from './session-fixture';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const START = new Date('2026-03-01T10:00:00Z').getTime();
@@ -241,26 +241,28 @@ test('online memory and guess: both phones lay out the same deck and share one s
   await B.evaluate(() => MiniOnline.close());
   await A.evaluate(() => MiniOnline.close());
 
-  // guess: the inviter draws the secret at opening; the friend adopts it with the first move
+  // guess: the service keeps the secret and judges each guess; no phone holds it before the hit
   const room2 = await joinBoth(A, B, 'guess', bob);
-  await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(0);
-  const secret = await A.evaluate(() => MiniOnline.st!.secret!);
-  expect(secret).toBeGreaterThanOrEqual(1);
-  const low = secret > 1 ? 1 : 2;
-  await A.locator('#mo-num').fill(String(secret === 1 ? 2 : 1));
+  await A.locator('#mo-num').fill('50');
   await A.locator('#mo-go').click();
-  await expect.poll(() => A.evaluate(async (id) => ((await Cloud.loadRoomState(id))!.state.moves as unknown[]).length, room2.id)).toBe(1);
-  await tick(B);
-  await expect.poll(() => B.evaluate(() => MiniOnline.st!.secret)).toBe(secret);
-  await expect(B.locator('.mo-range')).toHaveText(secret === 1 ? '正在猜：1 ~ 1' : `正在猜：${low + 1} ~ 100`);
-  await B.locator('#mo-num').fill('0');
-  await B.locator('#mo-go').click();
-  await expect(toasts(B).last()).toHaveText(secret === 1 ? '填一个 1~1 之间的数' : `填一个 ${low + 1}~100 之间的数`);
-  await B.locator('#mo-num').fill(String(secret));
-  await B.locator('#mo-go').click();
-  await expect(B.locator('.mo-status')).toHaveText('你赢了');
-  await tick(A);
-  await expect(A.locator('.mo-status')).toHaveText(`${bob.name} 赢了`);
+  await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(1);
+  const secret = (await withDb((db) => db.query('select secret from room_secrets where room_id = $1', [room2.id]))).rows[0].secret as number;
+  expect(await A.evaluate(() => MiniOnline.st!.secret)).toBe(secret === 50 ? 50 : 0);
+  const stored = await A.evaluate(async (id) => (await Cloud.loadRoomState(id))!.state, room2.id);
+  expect(JSON.stringify(stored)).not.toContain('"secret":' + secret + ',');
+  if (secret !== 50) {
+    await tick(B);
+    const range = secret < 50 ? '正在猜：1 ~ 49' : '正在猜：51 ~ 100';
+    await expect(B.locator('.mo-range')).toHaveText(range);
+    await B.locator('#mo-num').fill('0');
+    await B.locator('#mo-go').click();
+    await expect(toasts(B).last()).toHaveText(secret < 50 ? '填一个 1~49 之间的数' : '填一个 51~100 之间的数');
+    await B.locator('#mo-num').fill(String(secret));
+    await B.locator('#mo-go').click();
+    await expect(B.locator('.mo-status')).toHaveText('你赢了');
+    await tick(A);
+    await expect(A.locator('.mo-status')).toHaveText(`${bob.name} 赢了`);
+  }
   await A.context().close();
   await B.context().close();
 });

@@ -296,6 +296,8 @@ export interface CloudApi {
   writeRoomState(id: number, state: unknown, version: number, status: string): Promise<RoomAnswer>;
   /** A player's write of a hostless game's state, under the same version rule. */
   moveRoomState(id: number, state: unknown, version: number): Promise<RoomAnswer>;
+  /** A guess in an online guess-the-number room, judged on the service against its secret. */
+  guessRoom(id: number, value: number): Promise<RoomAnswer>;
   /** The 20 newest waiting rooms. */
   openRooms(): Rows;
   /** A hostless game's write (moveRoomState); fails when the service refuses it. */

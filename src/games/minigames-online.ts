@@ -131,7 +131,9 @@ export function applyMove(st: MiniState, mv: MiniMove): MiniState {
   } else if (gid === 'guess') {
     const value = Number(mv.value);
     const secret = st.secret ?? 0;
-    const dir = value === secret ? 'hit' : value < secret ? 'low' : 'high';
+    // the service keeps the secret until it is hit and judges each guess; a phone
+    // that knows the secret judges again
+    const dir = secret ? (value === secret ? 'hit' : value < secret ? 'low' : 'high') : mv.dir === 'hit' || mv.dir === 'low' ? mv.dir : 'high';
     (st.guesses ??= []).push({ seat, value, dir });
     if (dir === 'hit') {
       st.over = true;
@@ -170,7 +172,8 @@ export function legalMove(st: MiniState, raw: unknown): MiniMove | null {
     return { seat, i: m.i as number, j: m.j as number, matched: m.matched === true };
   }
   if (gid === 'guess') {
-    if (!int(m.value, 1, 100)) return null;
+    if (!int(m.value, st.low ?? 1, st.high ?? 100)) return null;
+    if (!st.secret && m.dir !== 'low' && m.dir !== 'high' && m.dir !== 'hit') return null;
     const dir = m.dir === 'low' || m.dir === 'high' || m.dir === 'hit' ? m.dir : undefined;
     return dir ? { seat, value: m.value as number, dir } : { seat, value: m.value as number };
   }
@@ -261,6 +264,8 @@ export interface MiniOnlineApi {
   _flush(): Promise<void>;
   /** Takes a read row up when it extends the moves held; answers whether it did. */
   _merge(row: Record<string, any>): boolean;
+  /** guess: a number sent to the service, which judges it against the hidden secret. */
+  _ask(value: number): Promise<void>;
   /** memory: the 700 ms timer that sends two turned cards. */
   _pairTimer: ReturnType<typeof setTimeout> | null;
   /** rps: a pick button. */
@@ -315,10 +320,6 @@ export const MiniOnline: MiniOnlineApi = {
         () => undefined,
       );
     }
-    if (self.gid === 'guess' && self.seat === 0) {
-      self.st.secret = 1 + Math.floor(Math.random() * 100);
-      self.save().catch(() => {});
-    }
     self.render();
     self.startPoll();
   },
@@ -362,6 +363,7 @@ export const MiniOnline: MiniOnlineApi = {
       return;
     }
     if (self.busy) return;
+    if (self.gid === 'guess') return self._ask(Number(mv.value));
     const clean = legalMove(st, mv);
     if (!clean) return;
     self.busy = true;
@@ -425,6 +427,28 @@ export const MiniOnline: MiniOnlineApi = {
       self.render();
     }
     throw new Error('网络问题');
+  },
+
+  async _ask(value) {
+    const self = MiniOnline;
+    const room = self.room;
+    if (!room) return;
+    self.busy = true;
+    try {
+      const a = await Cloud.guessRoom(Number(room.id), value);
+      self.busy = false;
+      if (self.room !== room) return;
+      if (!a.ok) {
+        App.toast(a.why === 'turn' ? '等对方走完' : a.why === 'over' ? '这局结束了' : '这一步没传出去：房间不让这么改');
+        return;
+      }
+      self._merge({ state: a.state, version: a.version });
+      self.render();
+      if (self.st && self.st.over) await self.finish();
+    } catch (e) {
+      self.busy = false;
+      App.toast('这一步没传出去：' + ((e as Error)?.message || '网络问题'));
+    }
   },
 
   _merge(row) {
@@ -673,8 +697,7 @@ export const MiniOnline: MiniOnlineApi = {
     const low = st.low ?? 1;
     const high = st.high ?? 100;
     if (!n || n < low || n > high) return App.toast('填一个 ' + low + '~' + high + ' 之间的数');
-    const secret = st.secret ?? 0;
-    void self.move({ seat: self.seat, value: n, dir: n === secret ? 'hit' : n < secret ? 'low' : 'high' });
+    void self.move({ seat: self.seat, value: n });
   },
 
 };

@@ -15,6 +15,8 @@ export interface RoomAnswer {
   version?: number;
   status?: string;
   row?: Row;
+  dir?: string; // a guess: "low", "high" or "hit"
+  state?: unknown; // a guess: the room's state after it
 }
 
 const ROOM_REFUSED = '房间不让这么改';
@@ -31,6 +33,8 @@ function roomAnswer(v: unknown): RoomAnswer {
     version: Number.isFinite(version) ? version : undefined,
     status: typeof o.status === 'string' ? o.status : undefined,
     row: o.row && typeof o.row === 'object' ? (o.row as Row) : undefined,
+    dir: typeof o.dir === 'string' ? o.dir : undefined,
+    state: o.state,
   };
 }
 
@@ -74,6 +78,10 @@ export const contentOps = {
 
   async moveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<RoomAnswer> {
     return roomAnswer(await rpc(this, 'room_move', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state }));
+  },
+
+  async guessRoom(this: CloudApi, id: number, value: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_guess', { p_room: Number(id), p_value: Math.trunc(Number(value)) }));
   },
 
   async openRooms(this: CloudApi): Promise<Row[]> {
