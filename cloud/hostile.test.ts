@@ -896,11 +896,11 @@ describe('rooms: the guess secret stays hidden', () => {
     expect((await guess(stranger, 50)).body).toMatchObject({ ok: false, why: 'not_seated' });
     const first = (await guess(host, 50)).body;
     expect(first).toMatchObject({ ok: true, version: 1 });
-    const { secret } = (await sql(db, 'select secret from room_secrets where room_id = $1', [id]))[0];
+    const { secret } = (await sql(db, 'select secret from pvk.room_secrets where room_id = $1', [id]))[0];
     expect(first.dir).toBe(secret === 50 ? 'hit' : secret < 50 ? 'high' : 'low');
     if (secret !== 50) expect(first.state.secret).toBe(0);
     for (const client of [anon, host.api, friend.api, stranger.api, root.api]) {
-      const res = await client.get(`room_secrets?select=*&room_id=eq.${id}`);
+      const res = await client.get(`room_secrets?select=*&room_id=eq.${id}`); // not a table of the service
       expect(JSON.stringify(res.body)).not.toContain('"secret"');
     }
     expect(JSON.stringify((await friend.api.get(`rooms?select=state&id=eq.${id}`)).body)).not.toContain('"secret":' + secret + ',');

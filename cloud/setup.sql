@@ -1840,15 +1840,14 @@ end $$;
 revoke all on function public.room_act(bigint, integer, jsonb) from public, anon, authenticated;
 grant execute on function public.room_act(bigint, integer, jsonb) to authenticated;
 
--- The secret of an online guess-the-number game lives here, out of every request's
--- reach (no grant, no policy): the service draws it and judges each guess, so neither
--- player (nor anyone with the factory key) can read it before it is hit.
-create table if not exists room_secrets (
+-- The secret of an online guess-the-number game lives in the private schema, out of
+-- every request's reach: the service draws it and judges each guess, so neither player
+-- (nor anyone with the factory key) can read it before it is hit.
+create table if not exists pvk.room_secrets (
   room_id bigint primary key,
   secret integer not null,
   created_at timestamptz not null default now());
-alter table room_secrets enable row level security;
-revoke all on room_secrets from public, anon, authenticated;
+revoke all on pvk.room_secrets from public, anon, authenticated;
 
 -- A guess in an online guess-the-number room: the caller's seat (the host 0, the friend
 -- 1) on turn, the number 1 to 100; the service judges it against the secret, appends
@@ -1880,9 +1879,9 @@ begin
   end if;
   if jsonb_array_length(v_moves) % 2 <> v_seat then return json_build_object('ok', false, 'why', 'turn'); end if;
   if p_value is null or p_value < 1 or p_value > 100 then return json_build_object('ok', false, 'why', 'bad_value'); end if;
-  insert into room_secrets (room_id, secret) values (r.id, 1 + floor(random() * 100)::integer)
+  insert into pvk.room_secrets (room_id, secret) values (r.id, 1 + floor(random() * 100)::integer)
     on conflict (room_id) do nothing;
-  select secret into v_secret from room_secrets where room_id = r.id;
+  select secret into v_secret from pvk.room_secrets where room_id = r.id;
   v_dir := case when p_value = v_secret then 'hit' when p_value < v_secret then 'low' else 'high' end;
   v_moves := v_moves || jsonb_build_array(jsonb_build_object('seat', v_seat, 'value', p_value, 'dir', v_dir));
   v_state := jsonb_build_object('kind', 'mini-guess', 'seats', coalesce(r.state->'seats', '[]'::jsonb),

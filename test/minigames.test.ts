@@ -246,7 +246,7 @@ test('online memory and guess: both phones lay out the same deck and share one s
   await A.locator('#mo-num').fill('50');
   await A.locator('#mo-go').click();
   await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(1);
-  const secret = (await withDb((db) => db.query('select secret from room_secrets where room_id = $1', [room2.id]))).rows[0].secret as number;
+  const secret = (await withDb((db) => db.query('select secret from pvk.room_secrets where room_id = $1', [room2.id]))).rows[0].secret as number;
   expect(await A.evaluate(() => MiniOnline.st!.secret)).toBe(secret === 50 ? 50 : 0);
   const stored = await A.evaluate(async (id) => (await Cloud.loadRoomState(id))!.state, room2.id);
   expect(JSON.stringify(stored)).not.toContain('"secret":' + secret + ',');
