@@ -213,3 +213,16 @@ test('two guests joining at once get different seats', async () => {
   expect((await row(code)).seats.map((x: { seat: number }) => x.seat).sort()).toEqual([0, 1, 2]);
   expect(host.errors.concat(b.errors, c.errors)).toEqual([]);
 });
+
+test('a host whose phone is gone mid-hand: the guests close the room and are told, without points', async () => {
+  const { code, id, host, guests: [guest] } = await startedRoom(2);
+  await host.page.context().close(); // no leaving, no last write
+  await db.query(`update rooms set updated_at = now() - interval '4 minutes' where id = $1`, [id]);
+  for (let i = 0; i < 8; i++) await guest.page.clock.runFor(30_000);
+  await expect.poll(async () => (await row(code)).status).toBe('closed');
+  await guest.page.clock.runFor(1200);
+  await expect(guest.page.locator('.ddz-lobby')).toBeVisible();
+  expect(await guest.page.evaluate(() => (window as any).rec.toast)).toContain('房主离开了，房间解散了，这局不算分');
+  expect(await settles(guest.page)).toEqual([]);
+  expect(guest.errors).toEqual([]);
+});

@@ -19,6 +19,7 @@ const BOT_DELAY_MS = 900;
 const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
 const RETRY_MS = 1500;
 const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
+const HOST_SILENT_MS = 200_000; // a little over the service's 3 minutes
 const IDEO_SPACE = '\u3000';
 const HOST_GONE = '房主离开了，房间解散了，这局不算分';
 
@@ -274,7 +275,7 @@ function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
     o.turnSince = now;
     return;
   }
-  if (!p || p.isBot || g.turn === o.mySeat || (o.auto || []).includes(g.turn)) return;
+  if (!p || p.isBot || (o.auto || []).includes(g.turn)) return;
   if (now - (o.turnSince || now) < SILENT_MS) return;
   o.auto = (o.auto || []).concat([g.turn]);
   ui.hostRunBots();
@@ -302,6 +303,21 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
     return;
   }
   const v = Number(r.version);
+  const now = Date.now();
+  if (!o.changedAt || v !== o.seenVersion) {
+    o.seenVersion = v;
+    o.changedAt = now;
+  } else if (o.verified && o.verified.state.phase !== 'over' && now - o.changedAt >= HOST_SILENT_MS && !o.closing) {
+    // the host's phone has written nothing for minutes during a hand: it is gone, and
+    // the service lets a seated player close the room (the next poll tells everybody)
+    o.closing = true;
+    Cloud.closeRoom(o.room.id).then(
+      () => undefined,
+      () => {
+        o.closing = false;
+      },
+    );
+  }
   if (!Number.isInteger(v) || v <= o.version || !r.state || v === o.rejected) return;
   const t = takeUp(r.state);
   if (!t.ok || !follows(o.verified || null, t)) {
@@ -667,9 +683,14 @@ export const roomMembers: Pick<
     if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer) return;
     const p = g.players[g.turn];
     if (!p || (!p.isBot && !(o.auto || []).includes(g.turn))) return;
+    const seat = g.turn;
     this.aiTimer = setTimeout(() => {
       this.aiTimer = null;
-      if (this.online !== o || this.game !== g || g.phase === 'over') return;
+      // the seat may have acted meanwhile (its player came back): the computer then waits
+      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat) {
+        this.hostRunBots();
+        return;
+      }
       const bidding = g.phase === 'bid';
       const step = DDZGame.botStep(g, g.turn);
       const ans = step.result as { ok?: boolean; redeal?: boolean } | undefined;

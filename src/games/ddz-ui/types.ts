@@ -51,6 +51,10 @@ export interface CardRoomSession {
   /** Host: the turn being waited for ("seat:steps") and since when (ms). */
   turnKey?: string;
   turnSince?: number;
+  /** Guest: the row's version at the last change seen, since when (ms), and a close under way. */
+  seenVersion?: number;
+  changedAt?: number;
+  closing?: boolean;
 }
 
 export type CardSize = 'normal' | 'tiny';
