@@ -100,6 +100,7 @@ test('a silent seat is played by the computer; each phone settles its own seat o
 async function reload(page: Page, who: Made): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
+  await expect(page.locator('#screen-main')).toHaveClass(/active/); // past the maintenance gate
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
   await page.evaluate((t) => Cloud.setSession(t), who.token);

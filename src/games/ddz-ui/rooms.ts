@@ -64,14 +64,18 @@ function screen(): HTMLElement | null {
   return document.getElementById(SCREEN_ID);
 }
 
-// The host's state writes. Only the newest state matters (guests rebuild every step
-// from its history), so a write waiting to be sent is replaced by a newer one; it is
-// sent with the version one above the last one the row holds from this phone, and
-// sent again, with that version, until it lands. A repeat of a write that landed but
-// whose answer was lost is answered as applied by the service.
+// The host's state writes go out in order, one at a time, each with its own version
+// (one above the one before), and each is sent again until it lands: a write whose
+// answer was lost is answered as applied when repeated, so nothing is written twice
+// and nothing is lost. `version` of the session is the last version handed out.
+interface HostWrite {
+  state: unknown;
+  status: string;
+  version: number;
+}
 interface HostWriter {
-  pending: { state: unknown; status: string } | null;
-  busy: boolean;
+  queue: HostWrite[];
+  running: Promise<boolean> | null;
   lastFailure: unknown;
   retry: ReturnType<typeof setTimeout> | null;
   finishedAt: number; // when the row took a finished hand (ms), 0 before
@@ -80,51 +84,61 @@ const writers = new WeakMap<CardRoomSession, HostWriter>();
 function writerOf(o: CardRoomSession): HostWriter {
   let w = writers.get(o);
   if (!w) {
-    w = { pending: null, busy: false, lastFailure: null, retry: null, finishedAt: 0 };
+    w = { queue: [], running: null, lastFailure: null, retry: null, finishedAt: 0 };
     writers.set(o, w);
   }
   return w;
 }
-/** One attempt at the waiting write; answers whether the row now holds it. */
-async function sendPending(o: CardRoomSession): Promise<boolean> {
+/** Sends the waiting writes; answers whether all of them have landed. */
+function sendPending(o: CardRoomSession): Promise<boolean> {
   const w = writerOf(o);
-  if (w.busy || !w.pending) return !w.pending;
-  const p = w.pending;
-  w.busy = true;
-  let landed = false;
-  try {
-    for (let tries = 0; tries < 2 && !landed; tries++) {
-      const v = o.version + 1;
-      const a = await Cloud.writeRoomState(o.room.id, p.state, v, p.status);
-      if (a.ok) {
-        o.version = typeof a.version === 'number' ? a.version : v;
-        landed = true;
-        if (p.status === 'finished') w.finishedAt = Date.now();
-      } else if (a.why === 'version' && typeof a.version === 'number' && a.version !== o.version) {
-        o.version = a.version; // an earlier write landed unanswered: go on from the row's version
-      } else {
+  if (w.running) return w.running;
+  // (with nothing to send the body below would finish before `running` is even set)
+  if (!w.queue.length) return Promise.resolve(true);
+  w.running = (async () => {
+    let renumbered = false;
+    try {
+      while (w.queue.length) {
+        const p = w.queue[0];
+        const a = await Cloud.writeRoomState(o.room.id, p.state, p.version, p.status);
+        if (a.ok) {
+          w.queue.shift();
+          if (p.status === 'finished') w.finishedAt = Date.now();
+          continue;
+        }
+        if (a.why === 'version' && typeof a.version === 'number' && !renumbered) {
+          // the row holds another version than this phone counted (a write of another
+          // phone of this host): the waiting writes are numbered on from it
+          renumbered = true;
+          let v = a.version;
+          for (const q of w.queue) q.version = ++v;
+          o.version = v;
+          continue;
+        }
         w.lastFailure = new Error('房间不让这么改');
-        if (a.why === 'closed' || a.why === 'not_host' || a.why === 'none') w.pending = null;
+        if (a.why === 'closed' || a.why === 'not_host' || a.why === 'none') w.queue = [];
         break;
       }
+    } catch (e) {
+      w.lastFailure = e;
     }
-  } catch (e) {
-    w.lastFailure = e;
-  }
-  if (landed && w.pending === p) w.pending = null;
-  w.busy = false;
-  if (w.pending && w.pending !== p) void sendPending(o); // a newer state came while this one was on its way
-  else if (w.pending && !w.retry) {
-    w.retry = setTimeout(() => {
-      w.retry = null;
-      void sendPending(o);
-    }, RETRY_MS);
-  }
-  return landed;
+    w.running = null;
+    if (w.queue.length && !w.retry) {
+      w.retry = setTimeout(() => {
+        w.retry = null;
+        void sendPending(o);
+      }, RETRY_MS);
+    }
+    return w.queue.length === 0;
+  })();
+  return w.running;
 }
-function hostWrite(o: CardRoomSession, state: GameState, status: string): void {
-  writerOf(o).pending = { state: JSON.parse(JSON.stringify(state)), status };
+function hostWrite(o: CardRoomSession, state: GameState, status: string): HostWrite {
+  o.version += 1;
+  const write = { state: JSON.parse(JSON.stringify(state)), status, version: o.version };
+  writerOf(o).queue.push(write);
   void sendPending(o);
+  return write;
 }
 
 // Each opening of the lobby gets a number; a list read that answers after the
@@ -576,7 +590,7 @@ export const roomMembers: Pick<
     if (!o) return;
     this.stopTimers();
     const w = writerOf(o);
-    w.pending = null;
+    w.queue = [];
     if (w.retry) clearTimeout(w.retry);
     w.retry = null;
     // the service removes a guest's seat entry, and closes the room when its host leaves
@@ -634,19 +648,21 @@ export const roomMembers: Pick<
     const w = writerOf(o);
     // The finished hand must reach the row, and stay there for a whole guest poll,
     // before the next deal replaces it: every guest settles from that state.
-    if (w.pending && !(await sendPending(o))) {
+    if (w.queue.length && !(await sendPending(o))) {
       App.toast('开局失败：' + errText(w.lastFailure));
       return;
     }
     const wait = w.finishedAt + NEXT_GAME_GAP_MS - Date.now();
     if (w.finishedAt && wait > 0) await new Promise((res) => setTimeout(res, wait));
     if (this.online !== o || this.game !== game) return;
-    w.pending = { state: JSON.parse(JSON.stringify(game)), status: 'playing' };
     w.lastFailure = null;
+    const start = hostWrite(o, game, 'playing');
     const landed = await sendPending(o);
     if (this.online !== o || this.game !== game) return;
     if (!landed) {
-      w.pending = null;
+      // not started: the start is taken back, and the button can be pressed again
+      w.queue = w.queue.filter((q) => q !== start);
+      o.version = start.version - 1;
       App.toast('开局失败：' + errText(w.lastFailure));
       return;
     }
