@@ -4,6 +4,7 @@
 // replays the stored list with the same rules. The rules below are pure so
 // that both phones (and the tests) rebuild exactly the same game.
 
+import { failureText } from '../core/failure';
 import { html, trusted } from '../core/html';
 import type { PointsKind } from '../shell/app/types';
 import { bookGamePoints, cloudId, cloudOnline, firstSettlement, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
@@ -377,7 +378,7 @@ export const MiniOnline: MiniOnlineApi = {
     } catch (e) {
       self.busy = false;
       // kept: the poll sends it again until it lands
-      App.toast('这一步没传出去：' + ((e as Error)?.message || '网络问题'));
+      App.toast('这一步没传出去：' + ((e as Error)?.message ? failureText(e) : '网络问题'));
     }
   },
 
@@ -447,7 +448,7 @@ export const MiniOnline: MiniOnlineApi = {
       if (self.st && self.st.over) await self.finish();
     } catch (e) {
       self.busy = false;
-      App.toast('这一步没传出去：' + ((e as Error)?.message || '网络问题'));
+      App.toast('这一步没传出去：' + ((e as Error)?.message ? failureText(e) : '网络问题'));
     }
   },
 
