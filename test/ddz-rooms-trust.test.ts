@@ -227,3 +227,18 @@ test('a host whose phone is gone mid-hand: the guests close the room and are tol
   expect(await settles(guest.page)).toEqual([]);
   expect(guest.errors).toEqual([]);
 });
+
+test('a guest away while a hand ends takes the next game up when it is back', async () => {
+  const { code, host, guests: [guest] } = await startedRoom(2);
+  await autoSeats(host.page, [0, 1]);
+  await guest.page.context().setOffline(true);
+  await playOut(host.page, code);
+  const last = (await row(code)).version;
+  await host.page.locator('.ddz-again').click();
+  await host.page.clock.runFor(2600);
+  await expect.poll(async () => (await row(code)).version).toBe(last + 1);
+  await guest.page.context().setOffline(false);
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return version(guest.page); }).toBe(last + 1);
+  await expect(guest.page.locator('.ddz-bid-intro')).toBeVisible();
+  expect(await settles(guest.page)).toEqual([]); // the hand it did not see end is not booked from hearsay
+});

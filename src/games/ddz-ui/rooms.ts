@@ -334,10 +334,22 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   }
   if (!Number.isInteger(v) || v <= o.version || !r.state || v === o.rejected) return;
   const t = takeUp(r.state);
-  if (!t.ok || !follows(o.verified || null, t)) {
-    logIgnored('v' + v + ' ' + (t.ok ? 'does not follow the state held' : t.why));
+  if (!t.ok) {
+    logIgnored('v' + v + ' ' + t.why);
     o.rejected = v;
     return;
+  }
+  if (!follows(o.verified || null, t)) {
+    // A new deal while this phone still holds a running hand: when versions were missed
+    // (this phone was away as that hand ended) it is the next game, taken up so that the
+    // room goes on; the hand whose end was not seen stays unsettled here. Otherwise it
+    // is no step of the rules and is left aside.
+    const missed = v > o.version + 1 && !!o.verified && o.verified.key !== t.key;
+    logIgnored('v' + v + (missed ? ' a new deal; the end of the hand before was not seen' : ' does not follow the state held'));
+    if (!missed) {
+      o.rejected = v;
+      return;
+    }
   }
   o.version = v;
   adopt(ui, o, t);
