@@ -146,6 +146,17 @@ const phone = (browser: Browser, who: Session): Promise<Page> => onlinePhone(bro
 
 const pointsOf = async (s: Session) => (await s.api.get(`players?select=points&id=eq.${s.id}`)).body[0].points as number;
 
+/** The inviter picks the friend (shown online); the friends layer creates the room and sends the invitation. */
+async function invite(A: Page, friend: Session): Promise<void> {
+  await A.evaluate((name) => {
+    const f = Friends as unknown as Record<string, unknown>;
+    f.listForPick = (_title: string, cb: (n: string) => void) => cb(name);
+    f.isOnline = (n: string) => n === name;
+    GomokuUI.inviteFriend();
+  }, friend.name);
+  await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
+}
+
 test('online: invite, move, replay the move list, settle each side once', async ({ browser }) => {
   const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
   const [a0, b0] = [await pointsOf(alice), await pointsOf(bob)];
@@ -153,14 +164,7 @@ test('online: invite, move, replay the move list, settle each side once', async 
   const B = await phone(browser, bob);
   const errors = [...collectErrors(A), ...collectErrors(B)];
 
-  // the inviter picks bob (shown online); the friends layer creates the room and sends the invitation
-  await A.evaluate((friend) => {
-    const f = Friends as unknown as Record<string, unknown>;
-    f.listForPick = (_title: string, cb: (n: string) => void) => cb(friend);
-    f.isOnline = (n: string) => n === friend;
-    GomokuUI.inviteFriend();
-  }, bob.name);
-  await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
+  await invite(A, bob);
   const code = (await A.locator('#screen-gomoku .ov-title').textContent())!.replace(/\D/g, '');
   await expect(toasts(A).last()).toHaveText(`房间 ${code} 建好了，等他进来`);
   await expect(A.locator('#gmk-undo')).toBeVisible();
@@ -232,13 +236,7 @@ test('online: a rewrite of the other side’s stones and a foreign board size ar
   const A = await phone(browser, alice);
   const B = await phone(browser, bob);
   const errors = [...collectErrors(A), ...collectErrors(B)];
-  await A.evaluate((friend) => {
-    const f = Friends as unknown as Record<string, unknown>;
-    f.listForPick = (_title: string, cb: (n: string) => void) => cb(friend);
-    f.isOnline = (n: string) => n === friend;
-    GomokuUI.inviteFriend();
-  }, bob.name);
-  await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
+  await invite(A, bob);
   await cell(A, 7, 7).click();
   const invites = (await bob.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(bob.name)}&kind=eq.invite`)).body;
   await B.evaluate((msg) => Friends.joinInvite(msg), invites[0]);

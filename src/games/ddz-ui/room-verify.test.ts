@@ -1,20 +1,9 @@
 // What a phone takes up from a card room's row: only states its own engine rebuilds
 // from the hand's start through a legal history, never a forged step or result.
 import { describe, expect, test } from 'vitest';
+import { seeded } from '../ddz-fixture';
 import { DDZGame, type GameState } from '../ddz-game';
 import { follows, readState, takeUp, verify, type Verified } from './room-verify';
-
-/** A seeded source, so that every run plays the same hands. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Every state of one hand played by the computer, as the host would write them. */
 function playedHand(seed: number): GameState[] {
