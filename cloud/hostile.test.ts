@@ -845,6 +845,22 @@ describe('rooms: the service decides who writes', () => {
     expect(await room(id)).toMatchObject({ version: 2, state: { n: 2 } });
   });
 
+  test('a room is not born already played, nor written with a status of no game', async () => {
+    const host = await register(url, key);
+    const seats = [{ name: host.name, seat: 0, isHost: true }];
+    const played = [
+      { kind: 'mini-rps', moves: [{ seat: 0, value: 0 }, { seat: 1, value: 1 }, { seat: 0, value: 0 }, { seat: 1, value: 1 }] },
+      { kind: 'gomoku', moves: [{ r: 0, c: 0, who: 'b' }] },
+      { players: [{ name: host.name }], phase: 'over' },
+    ];
+    for (const state of played) {
+      expect((await host.api.post('rooms', [{ code: '2222', host_name: host.name, status: 'waiting', seats, state, version: 0 }])).status).toBe(403);
+    }
+    const id = await cardRoom(host);
+    expect((await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: { n: 1 }, p_status: null })).body).toMatchObject({ ok: false });
+    expect((await room(id)).status).toBe('waiting');
+  });
+
   test('a stranger cannot close, empty or take over a room; the host and the console close', async () => {
     const [host, stranger] = await Promise.all([register(url, key), register(url, key)]);
     const id = await cardRoom(host);

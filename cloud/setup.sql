@@ -858,9 +858,12 @@ create policy likes_delete on likes for delete to authenticated using (from_name
 -- directly: seats, state, version and status change only through the room functions
 -- (section "Rooms"), which decide who writes what.
 create policy rooms_read on rooms for select to anon, authenticated using (true);
+-- (its state is empty or an invitation's placeholder: no game is born already played)
 create policy rooms_insert on rooms for insert to authenticated
   with check (host_name = (select pvk.my_name()) and status = 'waiting' and coalesce(version, 0) = 0
-              and seats = (select jsonb_build_array(jsonb_build_object('name', pvk.my_name(), 'seat', 0, 'isHost', true))));
+              and seats = (select jsonb_build_array(jsonb_build_object('name', pvk.my_name(), 'seat', 0, 'isHost', true)))
+              and (state is null or jsonb_typeof(state) = 'null'
+                   or (jsonb_typeof(state) = 'object' and not (state ? 'moves') and not (state ? 'players'))));
 create policy rooms_delete on rooms for delete to authenticated
   using (host_name = (select pvk.my_name()) or (select pvk.can('rooms')));
 
@@ -1786,7 +1789,7 @@ begin
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
   if r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
   if pvk.hostless_game(r.state) or pvk.hostless_game(p_state) or jsonb_typeof(p_state) is distinct from 'object'
-     or p_status not in ('playing', 'finished') then
+     or coalesce(p_status, '') not in ('playing', 'finished') then
     return json_build_object('ok', false, 'why', 'bad_state', 'version', r.version);
   end if;
   return pvk.room_put(r, p_version, p_state, p_status);

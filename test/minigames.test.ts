@@ -289,6 +289,7 @@ test('online rock-paper-scissors: picks made at the same moment both count; the 
   const forged = { ...now.state, moves: [...now.state.moves, { seat: 0, value: 2 }, { seat: 1, value: 1 }] };
   expect((await bob.api.rpc('room_move', { p_room: room.id, p_version: now.version + 1, p_state: forged })).body.ok).toBe(true);
   await tick(A);
+  await expect.poll(() => A.evaluate(() => MiniOnline._version)).toBe(now.version + 1); // the row was read
   await expect(A.locator('.mo-log-line')).toHaveCount(1);
   await expect(A.locator('.mo-tip')).toHaveText('挑一个出，两边都出了就摊牌。 三局两胜。');
   expect(errors).toEqual([]);

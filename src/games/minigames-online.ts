@@ -261,6 +261,8 @@ export interface MiniOnlineApi {
   _pending: MiniMove[];
   /** The newest version of the row this phone knows. */
   _version: number;
+  /** The row was taken up once since opening. */
+  _seen: boolean;
   /** Writes the local state under the room's version rule, merging a crossing write. */
   _flush(): Promise<void>;
   /** Takes a read row up when it extends the moves held; answers whether it did. */
@@ -294,6 +296,7 @@ export const MiniOnline: MiniOnlineApi = {
   _confirmed: [],
   _pending: [],
   _version: 0,
+  _seen: false,
 
   open(gid, room, seat) {
     const self = MiniOnline;
@@ -306,6 +309,7 @@ export const MiniOnline: MiniOnlineApi = {
     self._settled = false;
     self._confirmed = [];
     self._pending = [];
+    self._seen = false;
     self._version = Number(room?.version) || 0;
     if (self._pairTimer) clearTimeout(self._pairTimer);
     self._pairTimer = null;
@@ -435,11 +439,14 @@ export const MiniOnline: MiniOnlineApi = {
     const room = self.room;
     if (!room) return;
     self.busy = true;
+    // held as this phone's own move until the row shows it (also when the answer is lost)
+    self._pending = [{ seat: self.seat, value }];
     try {
       const a = await Cloud.guessRoom(Number(room.id), value);
       self.busy = false;
       if (self.room !== room) return;
       if (!a.ok) {
+        self._pending = [];
         App.toast(a.why === 'turn' ? '等对方走完' : a.why === 'over' ? '这局结束了' : '这一步没传出去：房间不让这么改');
         return;
       }
@@ -472,6 +479,15 @@ export const MiniOnline: MiniOnlineApi = {
     if (keys.length < held.length || held.some((k, i) => k !== keys[i])) return false;
     const next = replayChecked(self.gid, stored, secret);
     if (!next) return false;
+    // Only this phone makes its own seat's moves: a new one in the row is this phone's
+    // own write (its answer lost) or it is forged. At the first read after opening the
+    // game is taken as the row holds it (a reload), but not settled if already over.
+    const fresh = moves.slice(held.length) as MiniMove[];
+    const mine = fresh.filter((m) => m.seat === self.seat);
+    if (self._seen && mine.some((m, k) => !self._pending[k] || moveKey(self._pending[k]) !== moveKey(m))) return false;
+    if (!self._seen && next.over) self._settled = true;
+    self._seen = true;
+    if (self._seen && mine.length) self._pending = self._pending.slice(mine.length);
     // this phone's moves not in the row yet go after the other phone's, when still legal
     const pending: MiniMove[] = [];
     for (const mv of self._pending) {
@@ -520,7 +536,8 @@ export const MiniOnline: MiniOnlineApi = {
       const known = self.otherName();
       if (Array.isArray(row.seats)) self.room = { ...self.room, seats: row.seats };
       if (self.otherName() !== known) self.render();
-      if (self._pending.length) void self.save().catch(() => undefined); // not landed yet: again
+      // not landed yet: again (a guess is the service's to judge, and is made again by hand)
+      if (self._pending.length && self.gid !== 'guess') void self.save().catch(() => undefined);
       return;
     }
     if (!self._merge(row)) return; // not a legal continuation of this game: left aside
@@ -532,7 +549,7 @@ export const MiniOnline: MiniOnlineApi = {
     self.myFlip = [];
     if (st.moves.length !== before || storedLen !== confirmed) sound('msg');
     self.render();
-    if (self._pending.length) {
+    if (self._pending.length && self.gid !== 'guess') {
       try {
         await self.save();
       } catch {
