@@ -926,3 +926,50 @@ describe('rooms: the guess secret stays hidden', () => {
     expect((await row('rooms', 'id = $1', [id])).state.moves).toHaveLength(1);
   });
 });
+
+// Each seat's hand lives in a private row: dealt on the service, read by its player alone
+// (the host also the computer seats'), the bottom hidden until the landlord takes it, and
+// a guest's cards leave his row only through his own action row, once.
+describe('rooms: the hands stay hidden', () => {
+  test('a seat’s hand cannot be read with another player’s token or the factory key', async () => {
+    const [host, b, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const id = (await host.api.post('rooms', [
+      { code: '3333', host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: null, version: 0 },
+    ])).body[0].id as number;
+    await b.api.rpc('room_join', { p_room: id });
+    expect((await b.api.rpc('room_deal', { p_room: id })).body).toMatchObject({ ok: false, why: 'not_host' });
+    const dealt = (await host.api.rpc('room_deal', { p_room: id })).body;
+    // the host sees its own seat and the computer's (seat 2), never seat 1's
+    expect(Object.keys(dealt.hands).sort()).toEqual(['0', '2']);
+    const hands = await sql(db, 'select seat, cards from pvk.room_hands where room_id = $1 order by seat', [id]);
+    expect(hands.map((h) => h.cards.length)).toEqual([17, 17, 17]);
+    expect((await b.api.rpc('room_hand', { p_room: id })).body).toEqual({ ok: true, hands: { 1: hands[1].cards }, bottom: null });
+    for (const client of [stranger.api, root.api]) expect((await client.rpc('room_hand', { p_room: id })).body.hands).toEqual({});
+    expect((await anon.rpc('room_hand', { p_room: id })).status).toBeGreaterThanOrEqual(401);
+    expect((await anon.get('room_hands?select=*')).status).toBeGreaterThanOrEqual(400);
+    // the bottom: only the host shows it, to the landlord's seat
+    expect((await b.api.rpc('room_reveal', { p_room: id, p_seat: 1 })).body.ok).toBe(false);
+    expect((await host.api.rpc('room_reveal', { p_room: id, p_seat: 1 })).body.ok).toBe(true);
+    const mine = (await b.api.rpc('room_hand', { p_room: id })).body;
+    expect(mine.hands[1]).toHaveLength(20);
+    expect(mine.bottom).toHaveLength(3);
+    // a play leaves the hand only by the player's own row, with his own cards, once
+    const other = hands[0].cards[0] as number;
+    const own = mine.hands[1][0] as number;
+    const act = async (ids: number[]) => (await b.api.rpc('room_act', { p_room: id, p_seat: 1, p_payload: { type: 'play', ids } })).body.row.id as number;
+    const bad = await act([other]);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: bad })).body).toMatchObject({ ok: false, why: 'not_in_hand' });
+    const good = await act([own]);
+    expect((await b.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(false);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(true);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body).toMatchObject({ ok: true, repeat: true });
+    expect((await b.api.rpc('room_hand', { p_room: id })).body.hands[1]).toHaveLength(19);
+    // the host reads a guest's hand only once his turn has stood for 30 s by the service's clock
+    await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: { phase: 'play', turn: 1 }, p_status: 'playing' });
+    expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body).toMatchObject({ ok: false, why: 'too_soon' });
+    await sql(db, `update rooms set updated_at = now() - interval '31 seconds' where id = $1`, [id]);
+    expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 0 })).body).toMatchObject({ ok: false, why: 'not_on_turn' });
+    expect((await stranger.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body.ok).toBe(false);
+    expect(Object.keys((await host.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body.hands).sort()).toEqual(['0', '1', '2']);
+  });
+});

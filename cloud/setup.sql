@@ -1843,6 +1843,160 @@ end $$;
 revoke all on function public.room_act(bigint, integer, jsonb) from public, anon, authenticated;
 grant execute on function public.room_act(bigint, integer, jsonb) to authenticated;
 
+-- The hands of a card room live in the private schema, one row per seat: the service
+-- deals them with the database's random source, each player reads his own seat's row
+-- alone (the host also the computer seats'), the bottom cards stay hidden until the
+-- landlord takes them, and a guest's play leaves his row only when the service finds
+-- the cards in it (once: an applied action is remembered).
+create table if not exists pvk.room_hands (
+  room_id bigint not null,
+  seat integer not null,
+  player text,
+  cards integer[] not null,
+  primary key (room_id, seat));
+-- a seat whose player went silent on turn is played by the host's computer for the hand
+alter table pvk.room_hands add column if not exists auto boolean not null default false;
+create table if not exists pvk.room_bottoms (room_id bigint primary key, cards integer[] not null, shown boolean not null default false);
+create table if not exists pvk.room_taken (action_id bigint primary key);
+revoke all on pvk.room_hands, pvk.room_bottoms, pvk.room_taken from public, anon, authenticated;
+
+-- The hands a caller may read: his own seat's, and for the host the computer seats'.
+create or replace function pvk.room_view(r rooms, p_me text) returns json
+language sql stable security definer set search_path = public, pg_temp as $$
+  select json_build_object('ok', true,
+    'hands', coalesce((select json_object_agg(h.seat::text, to_json(h.cards)) from pvk.room_hands h
+                       where h.room_id = r.id and (h.player = p_me or (r.host_name = p_me and (h.player is null or h.auto)))), '{}'::json),
+    'bottom', (select to_json(b.cards) from pvk.room_bottoms b where b.room_id = r.id and b.shown))
+$$;
+
+-- The host deals a hand: 17 cards per seat, 3 to the bottom, and a first bidder.
+create or replace function public.room_deal(p_room bigint) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+  v_deck integer[];
+  s integer;
+  v_view json;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room for update;
+  if not found then return json_build_object('ok', false, 'why', 'none'); end if;
+  if r.host_name is distinct from v_me or pvk.hostless_game(r.state) or r.status = 'closed' then
+    return json_build_object('ok', false, 'why', 'not_host');
+  end if;
+  select array_agg(c order by random()) into v_deck from generate_series(0, 53) c;
+  delete from pvk.room_hands where room_id = r.id;
+  delete from pvk.room_bottoms where room_id = r.id;
+  for s in 0 .. 2 loop
+    insert into pvk.room_hands (room_id, seat, player, cards)
+    values (r.id, s,
+            case when s = 0 then r.host_name
+                 else (select e->>'name' from jsonb_array_elements(case when jsonb_typeof(r.seats) = 'array' then r.seats else '[]'::jsonb end) e
+                       where e->>'seat' = s::text limit 1) end,
+            v_deck[17 * s + 1 : 17 * s + 17]);
+  end loop;
+  insert into pvk.room_bottoms (room_id, cards) values (r.id, v_deck[52:54]);
+  v_view := pvk.room_view(r, v_me);
+  return json_build_object('ok', true, 'hands', v_view->'hands', 'first', floor(random() * 3)::integer);
+end $$;
+revoke all on function public.room_deal(bigint) from public, anon, authenticated;
+grant execute on function public.room_deal(bigint) to authenticated;
+
+-- The caller's own hand as the service holds it now (and the bottom once shown).
+create or replace function public.room_hand(p_room bigint) returns json
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room;
+  if not found then return json_build_object('ok', false, 'why', 'none'); end if;
+  return pvk.room_view(r, v_me);
+end $$;
+revoke all on function public.room_hand(bigint) from public, anon, authenticated;
+grant execute on function public.room_hand(bigint) to authenticated;
+
+-- The host takes the bottom to the landlord's seat; answers the bottom cards.
+create or replace function public.room_reveal(p_room bigint, p_seat integer) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+  b pvk.room_bottoms%rowtype;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room for update;
+  if not found or r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
+  select * into b from pvk.room_bottoms where room_id = r.id;
+  if not found or p_seat is null or p_seat < 0 or p_seat > 2 then return json_build_object('ok', false, 'why', 'none'); end if;
+  if not b.shown then
+    update pvk.room_hands set cards = cards || b.cards where room_id = r.id and seat = p_seat;
+    update pvk.room_bottoms set shown = true where room_id = r.id;
+  end if;
+  return json_build_object('ok', true, 'bottom', to_json(b.cards));
+end $$;
+revoke all on function public.room_reveal(bigint, integer) from public, anon, authenticated;
+grant execute on function public.room_reveal(bigint, integer) to authenticated;
+
+-- The host takes over a seat whose player has let his turn stand for 30 seconds (by the
+-- service's clock: the row's last write gave him the turn): from then on the host reads
+-- that seat's hand, for this hand only, and its computer plays it.
+create or replace function public.room_takeover(p_room bigint, p_seat integer) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room for update;
+  if not found or r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
+  if r.status <> 'playing' or r.state->>'turn' is distinct from p_seat::text or r.state->>'phase' not in ('bid', 'play') then
+    return json_build_object('ok', false, 'why', 'not_on_turn');
+  end if;
+  if r.updated_at > now() - interval '30 seconds' then return json_build_object('ok', false, 'why', 'too_soon'); end if;
+  update pvk.room_hands set auto = true where room_id = r.id and seat = p_seat;
+  return pvk.room_view(r, v_me);
+end $$;
+revoke all on function public.room_takeover(bigint, integer) from public, anon, authenticated;
+grant execute on function public.room_takeover(bigint, integer) to authenticated;
+
+-- The host applies a guest's play: the action row is the seat's player's own, its
+-- cards are all in his hand; they leave it once. Answers {ok}.
+create or replace function public.room_take(p_room bigint, p_action bigint) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+  a room_actions%rowtype;
+  h pvk.room_hands%rowtype;
+  v_ids integer[];
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room for update;
+  if not found or r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
+  if exists (select 1 from pvk.room_taken where action_id = p_action) then return json_build_object('ok', true, 'repeat', true); end if;
+  select * into a from room_actions where id = p_action and room_id = r.id;
+  if not found or a.payload->>'type' is distinct from 'play' or jsonb_typeof(a.payload->'ids') is distinct from 'array' then
+    return json_build_object('ok', false, 'why', 'no_play');
+  end if;
+  select * into h from pvk.room_hands where room_id = r.id and seat = a.seat;
+  if not found or h.player is distinct from a.sender then return json_build_object('ok', false, 'why', 'not_your_seat'); end if;
+  select array_agg(x::integer) into v_ids from jsonb_array_elements_text(a.payload->'ids') x where x ~ '^[0-9]{1,2}$';
+  if v_ids is null or cardinality(v_ids) <> jsonb_array_length(a.payload->'ids')
+     or cardinality(v_ids) <> (select count(distinct x) from unnest(v_ids) x)
+     or not (v_ids <@ h.cards) then
+    return json_build_object('ok', false, 'why', 'not_in_hand');
+  end if;
+  update pvk.room_hands set cards = array(select c from unnest(cards) c where not (c = any (v_ids)))
+  where room_id = r.id and seat = a.seat;
+  insert into pvk.room_taken (action_id) values (p_action);
+  return json_build_object('ok', true);
+end $$;
+revoke all on function public.room_take(bigint, bigint) from public, anon, authenticated;
+grant execute on function public.room_take(bigint, bigint) to authenticated;
+
 -- The secret of an online guess-the-number game lives in the private schema, out of
 -- every request's reach: the service draws it and judges each guess, so neither player
 -- (nor anyone with the factory key) can read it before it is hit.

@@ -52,12 +52,33 @@ test.beforeEach(({ browser }) => {
   STACK_BROWSER = browser;
 });
 
-/** The host's computer plays these seats (a stand-in for their players' taps). */
-const autoSeats = (host: Page, seats: number[]) => host.evaluate((s) => (DDZUI.online!.auto = s), seats);
+/** The host's computer plays its own seat (a stand-in for the host's taps). */
+const autoHost = (host: Page) => host.evaluate(() => (DDZUI.online!.auto = [0]));
 
-/** Runs the host's clock until its hand is over and the final state is in the row. */
+/**
+ * The service judges a seat's silence by its own clock (the row's last write), which the
+ * pages' controlled clocks do not move: the test makes the last write a minute old.
+ */
+const age = (code: string) => db.query(`update rooms set updated_at = now() - interval '1 minute' where code = $1 and status = 'playing'`, [code]);
+
+/** Runs the host's clock until its computer has taken the silent seat over. */
+async function takenOver(host: Page, code: string, seat: number): Promise<void> {
+  for (let i = 0; i < 60 && !(await host.evaluate((s) => DDZUI.online!.auto!.includes(s), seat)); i++) {
+    await age(code);
+    await host.clock.runFor(1200);
+  }
+  expect(await host.evaluate(() => DDZUI.online!.auto)).toContain(seat);
+}
+
+/**
+ * Runs the host's clock until its hand is over and the final state is in the row; the
+ * guests stay silent, so the host's computer takes their seats over after 30 s each.
+ */
 async function playOut(host: Page, code: string): Promise<void> {
-  for (let i = 0; i < 200 && (await host.evaluate(() => DDZUI.game!.phase)) !== 'over'; i++) await host.clock.runFor(1200);
+  for (let i = 0; i < 300 && (await host.evaluate(() => DDZUI.game!.phase)) !== 'over'; i++) {
+    await age(code);
+    await host.clock.runFor(1200);
+  }
   expect(await host.evaluate(() => DDZUI.game!.phase)).toBe('over');
   await expect.poll(async () => { await host.clock.runFor(1200); const r = await row(code); return [r.status, r.version === (await version(host))]; })
     .toEqual(['finished', true]);
@@ -65,10 +86,10 @@ async function playOut(host: Page, code: string): Promise<void> {
 
 test('a silent seat is played by the computer; each phone settles its own seat once, by its own engine', async () => {
   const { code, host, guests: [guest], who } = await startedRoom(2);
-  await autoSeats(host.page, [0]);
-  // The guest never acts: 30 s after its turn comes the host's computer takes the seat over.
-  for (let i = 0; i < 60 && !(await host.page.evaluate(() => DDZUI.online!.auto!.includes(1))); i++) await host.page.clock.runFor(1200);
-  expect(await host.page.evaluate(() => DDZUI.online!.auto)).toEqual([0, 1]);
+  await autoHost(host.page);
+  // The guest never acts: 30 s after its turn comes the host's computer takes the seat over,
+  // reading its hand from the service from then on.
+  await takenOver(host.page, code, 1);
   await playOut(host.page, code);
   const result = (await game(host.page))!.result!;
 
@@ -151,7 +172,7 @@ test('forged, foreign and malformed states change nobody’s points and freeze n
 
   // The host's own engine goes on: its next write finds the row's version and lands; the
   // guests take the hand up again and settle what their own engines work out.
-  await autoSeats(host.page, [0, 1, 2]);
+  await autoHost(host.page);
   await playOut(host.page, code);
   const result = (await game(host.page))!.result!;
   for (const [i, g] of guests.entries()) {
@@ -165,9 +186,9 @@ test('forged, foreign and malformed states change nobody’s points and freeze n
 
 test('a 10 s network drop on the host and on a guest, and a guest’s reload mid-hand, end the hand', async () => {
   const { code, host, guests: [guest], who } = await startedRoom(2);
-  await autoSeats(host.page, [0, 1]);
+  await autoHost(host.page);
   const steps = (p: Page) => p.evaluate(() => DDZUI.game!.history.length);
-  await host.page.clock.runFor(3600);
+  await takenOver(host.page, code, 1);
 
   // The host drops off for 10 s while its computer plays on; its writes wait and then land.
   await host.page.context().setOffline(true);
@@ -199,7 +220,7 @@ test('a 10 s network drop on the host and on a guest, and a guest’s reload mid
   const result = (await game(host.page))!.result!;
   await expect.poll(async () => { await guest.page.clock.runFor(1200); return (await settles(guest.page)).map((x) => x.entries[0].delta); })
     .toEqual([result.deltas[1]]);
-  expect(await game(guest.page)).toEqual(await game(host.page));
+  expect((await game(guest.page))!.history).toEqual((await game(host.page))!.history);
   expect(host.errors.concat(guest.errors).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
 });
 
@@ -230,7 +251,7 @@ test('a host whose phone is gone mid-hand: the guests close the room and are tol
 
 test('a guest away while a hand ends takes the next game up when it is back', async () => {
   const { code, host, guests: [guest] } = await startedRoom(2);
-  await autoSeats(host.page, [0, 1]);
+  await autoHost(host.page);
   await guest.page.context().setOffline(true);
   await playOut(host.page, code);
   const last = (await row(code)).version;

@@ -54,8 +54,12 @@ test('two phones: create, join by code, play the first moves, the host leaves', 
   await expect(guest.page.locator('#ddz-hand .card')).toHaveCount(17);
   await expect(guest.page.locator('.ddz-seat-right .ddz-seat-name')).toHaveText('电脑乙');
   await expect(guest.page.locator('.ddz-seat-left .ddz-seat-name')).toContainText(hostP.name);
+  // The guest's hand is the one the service dealt to its seat; the host and the row see its count only.
   const guestHand = await guest.page.evaluate(() => DDZUI.game!.players[1].hand.map((c) => c.id));
-  expect(guestHand).toEqual(await host.page.evaluate(() => DDZUI.game!.players[1].hand.map((c) => c.id)));
+  const dealt = (await db.query('select cards from pvk.room_hands where room_id = (select id from rooms where code = $1 order by id desc limit 1) and seat = 1', [code])).rows[0].cards as number[];
+  expect(guestHand.slice().sort((a, b) => a - b)).toEqual(dealt.slice().sort((a, b) => a - b));
+  expect(await host.page.evaluate(() => DDZUI.game!.players[1].hand.every((c) => c.id < 0))).toBe(true);
+  expect(JSON.stringify((await roomByCode(code)).state)).not.toMatch(/"hand":\[\{"id":[0-9]/);
 
   // A row for the computer's seat or the host's seat is refused by the service; a bid of 4
   // for the guest's own seat is posted, and the host's check leaves it aside.
@@ -107,7 +111,8 @@ test('two phones: create, join by code, play the first moves, the host leaves', 
   expect(h.phase).toBe('play');
   await guest.page.clock.runFor(1200);
   await expect.poll(async () => (await view(guest.page))!.version).toBe(h.version);
-  expect(await guest.page.evaluate(() => DDZUI.game)).toEqual(await host.page.evaluate(() => DDZUI.game));
+  const table = (p: typeof host.page) => p.evaluate(() => [DDZUI.game!.history, DDZUI.game!.players.map((x) => x.hand.length), DDZUI.game!.turn]);
+  expect(await table(guest.page)).toEqual(await table(host.page));
   await expect(guest.page.locator('.ddz-me-line')).toContainText(guestP.name);
   await guest.page.screenshot({ path: 'test-results/screens/ddz-room-guest.png', animations: 'disabled' });
 

@@ -296,6 +296,16 @@ export interface CloudApi {
   writeRoomState(id: number, state: unknown, version: number, status: string): Promise<RoomAnswer>;
   /** A player's write of a hostless game's state, under the same version rule. */
   moveRoomState(id: number, state: unknown, version: number): Promise<RoomAnswer>;
+  /** The host deals a card room's hand on the service; answers the hands the host may see. */
+  dealRoom(id: number): Promise<RoomAnswer>;
+  /** The caller's own hand in a card room (the host: also the computer seats'). */
+  roomHand(id: number): Promise<RoomAnswer>;
+  /** The host gives the bottom cards to the landlord's seat; answers them. */
+  revealRoom(id: number, seat: number): Promise<RoomAnswer>;
+  /** The host takes over a seat silent on turn for 30 s: answers the hands it may now read. */
+  takeoverSeat(id: number, seat: number): Promise<RoomAnswer>;
+  /** The host takes a guest's played cards out of his hand, by his action row. */
+  takeRoomCards(id: number, actionId: number): Promise<RoomAnswer>;
   /** A guess in an online guess-the-number room, judged on the service against its secret. */
   guessRoom(id: number, value: number): Promise<RoomAnswer>;
   /** The 20 newest waiting rooms. */

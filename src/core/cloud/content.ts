@@ -17,6 +17,9 @@ export interface RoomAnswer {
   row?: Row;
   dir?: string; // a guess: "low", "high" or "hit"
   state?: unknown; // a guess: the room's state after it
+  hands?: Record<string, number[]>; // card ids by seat: the caller's own (the host: also the computers')
+  bottom?: number[] | null; // the bottom cards once shown
+  first?: number; // a deal: the first bidder
 }
 
 const ROOM_REFUSED = '房间不让这么改';
@@ -35,6 +38,9 @@ function roomAnswer(v: unknown): RoomAnswer {
     row: o.row && typeof o.row === 'object' ? (o.row as Row) : undefined,
     dir: typeof o.dir === 'string' ? o.dir : undefined,
     state: o.state,
+    hands: o.hands && typeof o.hands === 'object' && !Array.isArray(o.hands) ? (o.hands as Record<string, number[]>) : undefined,
+    bottom: Array.isArray(o.bottom) ? (o.bottom as number[]) : null,
+    first: Number.isInteger(o.first) ? (o.first as number) : undefined,
   };
 }
 
@@ -78,6 +84,26 @@ export const contentOps = {
 
   async moveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<RoomAnswer> {
     return roomAnswer(await rpc(this, 'room_move', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state }));
+  },
+
+  async dealRoom(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_deal', { p_room: Number(id) }));
+  },
+
+  async roomHand(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_hand', { p_room: Number(id) }));
+  },
+
+  async revealRoom(this: CloudApi, id: number, seat: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_reveal', { p_room: Number(id), p_seat: Math.trunc(Number(seat)) }));
+  },
+
+  async takeoverSeat(this: CloudApi, id: number, seat: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_takeover', { p_room: Number(id), p_seat: Math.trunc(Number(seat)) }));
+  },
+
+  async takeRoomCards(this: CloudApi, id: number, actionId: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_take', { p_room: Number(id), p_action: Math.trunc(Number(actionId)) }));
   },
 
   async guessRoom(this: CloudApi, id: number, value: number): Promise<RoomAnswer> {

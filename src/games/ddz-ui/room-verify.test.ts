@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { seeded } from '../ddz-fixture';
 import { DDZGame, type GameState } from '../ddz-game';
-import { follows, readState, takeUp, verify, type Verified } from './room-verify';
+import { follows, HIDDEN, masked, readState, takeUp, verify, type Verified } from './room-verify';
 
 /** Every state of one hand played by the computer, as the host would write them. */
 function playedHand(seed: number): GameState[] {
@@ -118,5 +118,41 @@ describe('malformed input never throws', () => {
     const read = readState({ ...good, evil: '<img src=x onerror=alert(1)>' })!;
     expect(Object.keys(read)).toEqual(Object.keys(good));
     expect(verify(read).ok).toBe(true);
+  });
+});
+
+describe('hands the reader may not see', () => {
+  const states = playedHand(5);
+  const own = (s: GameState) => ({ 1: s.players[1].hand.map((c) => c.id) });
+  test('every masked state verifies with the reader’s own cards; the others show counts only', () => {
+    let prev: Verified | null = null;
+    for (const s of states) {
+      const t = ok(takeUp(masked(s), own(s)));
+      expect(t.state.players[1].hand).toEqual(s.players[1].hand);
+      expect(t.state.players.map((p) => p.hand.length)).toEqual(s.players.map((p) => p.hand.length));
+      expect(t.state.players[0].hand.every((c) => c.id === HIDDEN.id)).toBe(true);
+      expect(follows(prev, t)).toBe(true);
+      prev = t;
+    }
+    expect(prev!.state.result).toEqual(states[states.length - 1].result);
+  });
+
+  const mid = states[Math.floor(states.length / 2)];
+  const CASES: [string, () => GameState][] = [
+    ['a hidden hand one card too many', () => {
+      const m = masked(mid);
+      m.players[0].hand.push({ ...HIDDEN });
+      return m;
+    }],
+    ['a hidden seat playing a card the reader holds', () => {
+      const m = masked(mid);
+      const e = m.history.find((h) => h.kind === 'play' && h.seat !== 1) as { cards: { id: number }[] } | undefined;
+      if (e) e.cards[0] = { ...mid.players[1].hand[0] };
+      else m.players[1].hand.pop();
+      return m;
+    }],
+  ];
+  test.each(CASES)('%s is refused', (_what, make) => {
+    expect(takeUp(make(), own(mid)).ok).toBe(false);
   });
 });

@@ -23,19 +23,24 @@ export interface Verified {
   key: string;
 }
 
+/** A card whose face the reader may not see: the public row shows a hidden hand's count only. */
+export const HIDDEN: Card = { id: -1, rank: 0 as Card['rank'], suit: 0 as Card['suit'] };
+const isHidden = (c: Card) => c.id < 0;
+
 const isInt = (v: unknown, lo: number, hi: number): v is number => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function card(v: unknown): Card | null {
+function card(v: unknown, hidden = false): Card | null {
+  if (hidden && isObj(v) && v.id === -1) return { ...HIDDEN };
   if (!isObj(v) || !isInt(v.id, 0, 53)) return null;
   const d = DECK[v.id as number];
   return v.rank === d.rank && v.suit === d.suit ? { id: d.id, rank: d.rank, suit: d.suit } : null;
 }
-function cardList(v: unknown, max: number): Card[] | null {
+function cardList(v: unknown, max: number, hidden = false): Card[] | null {
   if (!Array.isArray(v) || v.length > max) return null;
   const out: Card[] = [];
   for (const x of v) {
-    const c = card(x);
+    const c = card(x, hidden);
     if (!c) return null;
     out.push(c);
   }
@@ -82,13 +87,13 @@ export function readState(raw: unknown): GameState | null {
     for (let s = 0; s < 3; s++) {
       const p = v.players[s] as unknown;
       if (!isObj(p) || p.seat !== s || typeof p.name !== 'string' || p.name.length > 40 || typeof p.isBot !== 'boolean') return null;
-      const hand = cardList(p.hand, 20);
+      const hand = cardList(p.hand, 20, true);
       if (!hand) return null;
       if (p.role !== null && p.role !== 'landlord' && p.role !== 'farmer') return null;
       players.push({ seat: s, name: p.name, isBot: p.isBot, hand, role: p.role as TablePlayer['role'] });
     }
-    const bottom = cardList(v.bottom, 3);
-    if (!bottom || bottom.length !== 3) return null;
+    const bottom = cardList(v.bottom, 3, true);
+    if (!bottom || bottom.length !== 3 || (bottom.some(isHidden) && !bottom.every(isHidden))) return null;
     if (v.phase !== 'bid' && v.phase !== 'play' && v.phase !== 'over') return null;
     if (!Array.isArray(v.bids) || v.bids.length !== 3 || !v.bids.every((b) => b === null || isInt(b, 0, 3))) return null;
     if (!isInt(v.bidTurn, 0, 2) || !isInt(v.turn, 0, 2) || !isInt(v.landlordSeat, -1, 2) || !isInt(v.bidValue, 0, 3)) return null;
@@ -141,7 +146,7 @@ const ids = (cards: readonly Card[]) => cards.map((c) => c.id);
 /** The parts of a state that the rules decide, as plain numbers, for comparison. */
 function projection(g: GameState): string {
   return JSON.stringify([
-    g.players.map((p) => [ids(p.hand), p.role]),
+    g.players.map((p) => [p.hand.length, p.role]),
     ids(g.bottom),
     g.phase,
     g.bids,
@@ -179,30 +184,56 @@ function hash(text: string): string {
  * Answers the engine's own state when it matches the read one in everything the rules
  * decide, else the reason it does not.
  */
-export function verify(read: GameState): Verified | Rejection {
+export function verify(read: GameState, known?: Record<number, readonly number[]>): Verified | Rejection {
   const played: number[][] = [[], [], []];
   let lord = -1;
   for (const e of read.history) {
     if (e.kind === 'play') played[e.seat].push(...ids(e.cards));
     if (e.kind === 'landlord') lord = e.seat;
   }
-  const bottom = ids(read.bottom);
-  const start = DDZGame.createGame({ names: read.players.map((p) => p.name), isBot: read.players.map((p) => p.isBot), base: read.base, round: read.round, difficulty: read.difficulty });
-  const seen = new Set<number>(bottom);
+  const bottomShown = !read.bottom.some(isHidden);
+  const bottom = bottomShown ? ids(read.bottom) : [];
+  if (lord >= 0 && !bottomShown) return { ok: false, why: 'a landlord without the bottom shown' };
+  // Each seat's hand at the deal: known (this phone's own, as the service holds it), read
+  // (a hand in the clear), or hidden, of which only the count can be checked.
+  const starts: (number[] | null)[] = [];
   for (let s = 0; s < 3; s++) {
-    let held = ids(read.players[s].hand).concat(played[s]);
-    if (s === lord) {
-      if (!bottom.every((id) => held.includes(id))) return { ok: false, why: 'bottom not with the landlord' };
-      held = held.filter((id) => !bottom.includes(id));
+    const k = known && known[s];
+    let held: number[] | null = null;
+    if (k) held = [...new Set(k.concat(played[s]))];
+    else if (!read.players[s].hand.some(isHidden)) held = ids(read.players[s].hand).concat(played[s]);
+    if (held) {
+      if (s === lord) {
+        if (!bottom.every((id) => held!.includes(id))) return { ok: false, why: 'bottom not with the landlord' };
+        held = held.filter((id) => !bottom.includes(id));
+      }
+      if (held.length !== 17) return { ok: false, why: 'seat ' + s + ' does not add up to 17 cards' };
+    } else if (read.players[s].hand.length + played[s].length - (s === lord ? 3 : 0) !== 17) {
+      return { ok: false, why: 'seat ' + s + ' does not count up to 17 cards' };
     }
-    if (held.length !== 17) return { ok: false, why: 'seat ' + s + ' does not add up to 17 cards' };
-    for (const id of held) {
+    starts.push(held);
+  }
+  const seen = new Set<number>(bottom);
+  for (const h of starts) {
+    for (const id of h || []) {
       if (seen.has(id)) return { ok: false, why: 'card ' + id + ' twice' };
       seen.add(id);
     }
-    start.players[s].hand = DDZ.sortDesc(held.map((id) => DECK[id]));
   }
-  start.bottom = DDZ.sortDesc(bottom.map((id) => DECK[id]));
+  const playedAll = played.flat();
+  if (new Set(playedAll).size !== playedAll.length) return { ok: false, why: 'a card played twice' };
+  for (let s = 0; s < 3; s++) {
+    if (starts[s]) continue;
+    for (const id of played[s]) {
+      if (starts.some((h) => h && h.includes(id)) || (s !== lord && bottom.includes(id))) return { ok: false, why: 'card ' + id + ' played from a hand that never held it' };
+    }
+  }
+  const start = DDZGame.createGame({ names: read.players.map((p) => p.name), isBot: read.players.map((p) => p.isBot), base: read.base, round: read.round, difficulty: read.difficulty });
+  for (let s = 0; s < 3; s++) {
+    const h = starts[s];
+    start.players[s].hand = h ? DDZ.sortDesc(h.map((id) => DECK[id])) : Array.from({ length: 17 }, () => ({ ...HIDDEN }));
+  }
+  start.bottom = bottomShown ? DDZ.sortDesc(bottom.map((id) => DECK[id])) : read.bottom.map(() => ({ ...HIDDEN }));
   const firstBid = read.history.find((e) => e.kind === 'bid');
   const first = firstBid ? firstBid.seat : read.bidTurn;
   start.bidTurn = first;
@@ -214,14 +245,29 @@ export function verify(read: GameState): Verified | Rejection {
     if (sim.phase === 'over') return { ok: false, why: 'steps after the end' };
     let ans: { ok: boolean; redeal?: boolean };
     if (e.kind === 'bid') ans = DDZGame.doBid(sim, e.seat, e.score);
-    else if (e.kind === 'play') ans = DDZGame.doPlay(sim, e.seat, e.cards);
-    else ans = DDZGame.pass(sim, e.seat);
+    else if (e.kind === 'play') {
+      if (!starts[e.seat] && !reveal(sim, e.seat, e.cards)) return { ok: false, why: 'more cards played than seat ' + e.seat + ' held' };
+      ans = DDZGame.doPlay(sim, e.seat, e.cards);
+    } else ans = DDZGame.pass(sim, e.seat);
     if (!ans.ok) return { ok: false, why: 'illegal ' + e.kind + ' by seat ' + e.seat };
     if (ans.redeal) return { ok: false, why: 'a deal nobody bid on' };
   }
   if (projection(sim) !== projection(read)) return { ok: false, why: 'the state does not follow from its history' };
-  const key = hash(JSON.stringify([start.players.map((p) => ids(p.hand)), ids(start.bottom), first, read.players.map((p) => p.name)]));
+  const key = hash(JSON.stringify([starts.map((h) => (h ? h.slice().sort((x, y) => x - y) : null)), first, read.players.map((p) => p.name)]));
   return { ok: true, state: sim, start, key };
+}
+
+/** Puts a hidden seat's played cards face up in its hand, in place of hidden ones. */
+export function reveal(g: GameState, seat: number, cards: readonly Card[]): boolean {
+  const hand = g.players[seat].hand;
+  for (const c of cards) {
+    if (hand.some((h) => h.id === c.id)) continue;
+    const k = hand.findIndex(isHidden);
+    if (k < 0) return false;
+    hand[k] = DECK[c.id];
+  }
+  g.players[seat].hand = DDZ.sortDesc(hand);
+  return true;
 }
 
 /**
@@ -244,8 +290,15 @@ export function follows(prev: Verified | null, next: Verified): boolean {
 }
 
 /** Reads and verifies a room state in one step. */
-export function takeUp(raw: unknown): Verified | Rejection {
+export function takeUp(raw: unknown, known?: Record<number, readonly number[]>): Verified | Rejection {
   const read = readState(raw);
   if (!read) return { ok: false, why: 'not a card game state' };
-  return verify(read);
+  return verify(read, known);
+}
+
+/** The state as the public row carries it: every hand as its count of hidden cards. */
+export function masked(g: GameState): GameState {
+  const copy: GameState = JSON.parse(JSON.stringify(g));
+  for (const p of copy.players) p.hand = p.hand.map(() => ({ ...HIDDEN }));
+  return copy;
 }

@@ -7,9 +7,9 @@ import { failureText } from '../../core/failure';
 import { html, trusted } from '../../core/html';
 import { firstSettlement } from '../game-kit';
 import { DDZGame, type GameState } from '../ddz-game';
-import type { Card } from '../ddz-rules';
+import { DDZ, type Card } from '../ddz-rules';
 import { friends, people, quickChat, settleDdz } from './env';
-import { follows, takeUp, type Verified } from './room-verify';
+import { follows, HIDDEN, masked, reveal, takeUp, type Verified } from './room-verify';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
 
@@ -135,7 +135,8 @@ function sendPending(o: CardRoomSession): Promise<boolean> {
 }
 function hostWrite(o: CardRoomSession, state: GameState, status: string): HostWrite {
   o.version += 1;
-  const write = { state: JSON.parse(JSON.stringify(state)), status, version: o.version };
+  // the row shows every hand as its count only: each player reads his own from the service
+  const write = { state: masked(state), status, version: o.version };
   writerOf(o).queue.push(write);
   void sendPending(o);
   return write;
@@ -170,13 +171,105 @@ export function checkAction(g: GameState, hostSeat: number, seat: unknown, paylo
   if (pl.type !== 'play' || !Array.isArray(pl.ids) || pl.ids.length === 0) return null;
   const ids = pl.ids as unknown[];
   if (new Set(ids).size !== ids.length) return null;
+  // A hand the host may not see holds hidden cards: a play from it names cards no other
+  // hand shows and none played before; the service then checks they are the player's.
+  const hidden = p.hand.filter((h) => h.id < 0).length;
   const cards: Card[] = [];
+  let unseen = 0;
   for (const id of ids) {
-    const c = p.hand.find((h) => h.id === id);
+    let c = p.hand.find((h) => h.id === id);
+    if (!c && hidden > 0 && Number.isInteger(id) && (id as number) >= 0 && (id as number) <= 53 && !shownElsewhere(g, s, id as number)) {
+      c = DECK[id as number];
+      unseen += 1;
+    }
     if (!c) return null;
     cards.push(c);
   }
-  return cards;
+  return unseen <= hidden ? cards : null;
+}
+
+const DECK = DDZ.newDeck();
+const hasHidden = (hand: readonly Card[]) => hand.some((c) => c.id < 0);
+function shownElsewhere(g: GameState, seat: number, id: number): boolean {
+  return g.players.some((p, s) => s !== seat && p.hand.some((c) => c.id === id)) || g.history.some((e) => e.kind === 'play' && e.cards.some((c) => c.id === id));
+}
+const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+
+/**
+ * Deals on the service: the host gets its own hand and the computer seats'; the others
+ * stay hidden (their count only), and the bottom until the landlord takes it.
+ */
+async function serviceDeal(o: CardRoomSession, g: GameState): Promise<boolean> {
+  let a: Awaited<ReturnType<typeof Cloud.dealRoom>>;
+  try {
+    a = await Cloud.dealRoom(o.room.id);
+  } catch (e) {
+    writerOf(o).lastFailure = e;
+    return false;
+  }
+  if (!a.ok || !a.hands) {
+    writerOf(o).lastFailure = new Error('房间不让这么改');
+    return false;
+  }
+  DDZGame.deal(g); // every field of a new deal; its cards are replaced below
+  for (let s = 0; s < 3; s++) {
+    const h = a.hands[String(s)];
+    const real = Array.isArray(h) && h.length === 17 && h.every((id) => Number.isInteger(id) && id >= 0 && id <= 53);
+    g.players[s].hand = real ? DDZ.sortDesc(h.map((id) => DECK[id])) : Array.from({ length: 17 }, () => ({ ...HIDDEN }));
+  }
+  g.bottom = [0, 1, 2].map(() => ({ ...HIDDEN }));
+  g.bidTurn = g.turn = typeof a.first === 'number' && a.first >= 0 && a.first <= 2 ? a.first : 0;
+  // a new deal hides the taken-over seats' cards again: they are taken over anew when silent
+  o.auto = (o.auto || []).filter((s) => !hasHidden(g.players[s].hand));
+  o.turnKey = '';
+  return true;
+}
+
+/** Everybody declined: a new deal from the service, tried until it comes. */
+async function hostRedeal(ui: DDZUIApi, o: CardRoomSession, g: GameState): Promise<void> {
+  o.pause = true;
+  while (ui.online === o && ui.game === g && !(await serviceDeal(o, g))) await wait(RETRY_MS);
+  o.pause = false;
+  if (ui.online === o && ui.game === g) ui.afterEngineChange(true);
+}
+
+/** The bidding is over: the service gives the bottom cards to the landlord, and shows them. */
+async function hostReveal(ui: DDZUIApi, o: CardRoomSession, g: GameState, seat: number): Promise<void> {
+  o.pause = true;
+  while (ui.online === o && ui.game === g) {
+    try {
+      const a = await Cloud.revealRoom(o.room.id, seat);
+      const b = a.bottom;
+      if (a.ok && b && b.length === 3 && b.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) {
+        const cards = DDZ.sortDesc(b.map((id) => DECK[id]));
+        g.bottom = cards;
+        const p = g.players[seat];
+        // a hand the host holds in the clear takes the bottom face up
+        if (p.hand.filter((c) => c.id >= 0).length === 17) p.hand = DDZ.sortDesc(p.hand.filter((c) => c.id >= 0).concat(cards));
+        break;
+      }
+    } catch {
+      /* tried again */
+    }
+    await wait(RETRY_MS);
+  }
+  o.pause = false;
+  if (ui.online === o && ui.game === g) ui.afterEngineChange(true);
+}
+
+/** The service's answer of the caller's own hands, by seat; undefined when it has none. */
+async function ownHands(o: CardRoomSession): Promise<Record<number, number[]> | undefined> {
+  try {
+    const a = await Cloud.roomHand(o.room.id);
+    if (!a.ok || !a.hands) return undefined;
+    const out: Record<number, number[]> = {};
+    for (const [k, v] of Object.entries(a.hands)) {
+      if (/^[0-2]$/.test(k) && Array.isArray(v) && v.length <= 20 && v.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) out[Number(k)] = v;
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Moves the host's cursor past every action row the room holds now. */
@@ -212,7 +305,7 @@ function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified): void {
 
 /** Back in a running game after a reload or a return: the row's current state. */
 async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promise<void> {
-  const t = takeUp(room.state);
+  const t = takeUp(room.state, await ownHands(o));
   if (!t.ok) {
     logIgnored('v' + room.version + ' ' + t.why);
     ui.showRoom();
@@ -238,19 +331,20 @@ async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promis
 async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   void sendPending(o);
   const g = ui.game;
-  if (!g) return;
+  if (!g || o.pause) return;
   let rows: unknown;
   try {
     rows = await Cloud.pullActions(o.room.id, o.lastActionId);
   } catch {
     return;
   }
-  if (ui.online !== o || ui.game !== g) return;
+  if (ui.online !== o || ui.game !== g || o.pause) return;
   let applied = false;
   for (const r of Array.isArray(rows) ? rows : []) {
     if (!r || typeof r !== 'object') continue;
     const row = r as { id?: unknown; seat?: unknown; payload?: unknown; sender?: unknown };
     const id = Number(row.id) || 0;
+    const cursor = o.lastActionId;
     if (id > o.lastActionId) o.lastActionId = id;
     else continue;
     const seat = Number(row.seat);
@@ -262,9 +356,32 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
     if (pl.type === 'bid') {
       const ans = DDZGame.doBid(g, seat, Number(pl.score));
       if (!ans.ok) continue;
-      if (ans.redeal) DDZGame.deal(g);
+      // the rows after this one wait for the next tick, once the service has answered
+      if (ans.redeal) return void hostRedeal(ui, o, g);
+      if (ans.landlord !== undefined) return void hostReveal(ui, o, g, ans.landlord);
     } else if (pl.type === 'play') {
-      if (!DDZGame.doPlay(g, seat, ok as Card[]).ok) continue;
+      const cards = ok as Card[];
+      const trial: GameState = JSON.parse(JSON.stringify(g));
+      if (hasHidden(trial.players[seat].hand) && !reveal(trial, seat, cards)) continue;
+      if (!DDZGame.doPlay(trial, seat, cards).ok) continue;
+      if (hasHidden(g.players[seat].hand)) {
+        // the cards must be in the player's own hand on the service, and leave it once
+        o.pause = true;
+        let took: boolean | null;
+        try {
+          took = (await Cloud.takeRoomCards(o.room.id, id)).ok;
+        } catch {
+          took = null;
+        }
+        o.pause = false;
+        if (ui.online !== o || ui.game !== g) return;
+        if (took === null) {
+          o.lastActionId = cursor; // not answered: this row again at the next tick
+          break;
+        }
+        if (!took) continue;
+      }
+      Object.assign(g, trial);
     } else if (!DDZGame.pass(g, seat).ok) continue;
     applied = true;
   }
@@ -280,7 +397,7 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
  */
 function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
   const g = ui.game;
-  if (!g || g.phase === 'over') return;
+  if (!g || g.phase === 'over' || o.pause) return;
   const p = g.players[g.turn];
   const key = g.turn + ':' + g.history.length + ':' + g.phase;
   const now = Date.now();
@@ -291,8 +408,29 @@ function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
   }
   if (!p || p.isBot || (o.auto || []).includes(g.turn)) return;
   if (now - (o.turnSince || now) < SILENT_MS) return;
-  o.auto = (o.auto || []).concat([g.turn]);
-  ui.hostRunBots();
+  const seat = g.turn;
+  if (!hasHidden(p.hand)) {
+    o.auto = (o.auto || []).concat([seat]);
+    ui.hostRunBots();
+    return;
+  }
+  // A hand the host cannot see: the service hands it over once the seat has stood on
+  // turn for 30 s by its own clock (asked again at the next tick until it agrees).
+  o.pause = true;
+  Cloud.takeoverSeat(o.room.id, seat).then(
+    (a) => {
+      o.pause = false;
+      const h = a.ok && a.hands ? a.hands[String(seat)] : undefined;
+      if (ui.online !== o || ui.game !== g || g.turn !== seat || !Array.isArray(h)) return;
+      if (h.length !== p.hand.length || !h.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) return;
+      p.hand = DDZ.sortDesc(h.map((id) => DECK[id]));
+      o.auto = (o.auto || []).concat([seat]);
+      ui.hostRunBots();
+    },
+    () => {
+      o.pause = false;
+    },
+  );
 }
 
 /** A guest's game-poll tick: take up a newer state only when it verifies and follows. */
@@ -332,10 +470,14 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
       },
     );
   }
-  if (!Number.isInteger(v) || v <= o.version || !r.state || v === o.rejected) return;
-  const t = takeUp(r.state);
+  if (!Number.isInteger(v) || v <= o.version || !r.state) return;
+  const known = await ownHands(o);
+  if (ui.online !== o) return;
+  const t = takeUp(r.state, known);
   if (!t.ok) {
-    logIgnored('v' + v + ' ' + t.why);
+    // (the own hand may have been read between a play and the state that shows it: the
+    // next tick reads both again)
+    if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
     o.rejected = v;
     return;
   }
@@ -345,7 +487,7 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
     // room goes on; the hand whose end was not seen stays unsettled here. Otherwise it
     // is no step of the rules and is left aside.
     const missed = v > o.version + 1 && !!o.verified && o.verified.key !== t.key;
-    logIgnored('v' + v + (missed ? ' a new deal; the end of the hand before was not seen' : ' does not follow the state held'));
+    if (o.rejected !== v) logIgnored('v' + v + (missed ? ' a new deal; the end of the hand before was not seen' : ' does not follow the state held'));
     if (!missed) {
       o.rejected = v;
       return;
@@ -572,7 +714,8 @@ export const roomMembers: Pick<
     o.seatsNow = seats;
     o.room = { ...o.room, status: String(found.status ?? o.room.status), seats: seats || o.room.seats, version: Number(found.version) || 0 };
     if (o.room.status === 'playing' && found.state && !o.started && !o.isHost) {
-      const t = takeUp(found.state);
+      const t = takeUp(found.state, await ownHands(o));
+      if (this.online !== o) return;
       const v = Number(found.version) || 0;
       if (!t.ok) {
         if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
@@ -658,6 +801,11 @@ export const roomMembers: Pick<
     }
     if (this.online !== o || this.game !== game) return;
     const w = writerOf(o);
+    if (!(await serviceDeal(o, game))) {
+      if (this.online === o && this.game === game) App.toast('开局失败：' + errText(w.lastFailure));
+      return;
+    }
+    if (this.online !== o || this.game !== game) return;
     // The finished hand must reach the row, and stay there for a whole guest poll,
     // before the next deal replaces it: every guest settles from that state.
     if (w.queue.length && !(await sendPending(o))) {
@@ -708,22 +856,23 @@ export const roomMembers: Pick<
   hostRunBots() {
     const o = this.online;
     const g = this.game;
-    if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer) return;
+    if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer || o.pause) return;
     const p = g.players[g.turn];
-    if (!p || (!p.isBot && !(o.auto || []).includes(g.turn))) return;
+    if (!p || (!p.isBot && !(o.auto || []).includes(g.turn)) || hasHidden(p.hand)) return;
     const seat = g.turn;
     this.aiTimer = setTimeout(() => {
       this.aiTimer = null;
       // the seat may have acted meanwhile (its player came back): the computer then waits
-      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat) {
+      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat || o.pause) {
         this.hostRunBots();
         return;
       }
       const bidding = g.phase === 'bid';
       const step = DDZGame.botStep(g, g.turn);
-      const ans = step.result as { ok?: boolean; redeal?: boolean } | undefined;
-      if (bidding && step.action === 'bid' && ans && ans.ok && ans.redeal) DDZGame.deal(g);
-      this.afterEngineChange(true);
+      const ans = step.result as { ok?: boolean; redeal?: boolean; landlord?: number } | undefined;
+      if (bidding && step.action === 'bid' && ans && ans.ok && ans.redeal) void hostRedeal(this, o, g);
+      else if (bidding && step.action === 'bid' && ans && ans.ok && ans.landlord !== undefined) void hostReveal(this, o, g, ans.landlord);
+      else this.afterEngineChange(true);
     }, BOT_DELAY_MS);
   },
 
@@ -750,7 +899,8 @@ export const roomMembers: Pick<
       return;
     }
     if (o.isHost) {
-      let ans: { ok: boolean; reason?: string; redeal?: boolean };
+      if (o.pause) return; // the service is dealing or showing the bottom: a moment
+      let ans: { ok: boolean; reason?: string; redeal?: boolean; landlord?: number };
       if (a.type === 'bid') ans = DDZGame.doBid(g, this.mySeat, a.score);
       else if (a.type === 'play') ans = DDZGame.doPlay(g, this.mySeat, a.cards);
       else ans = DDZGame.pass(g, this.mySeat);
@@ -758,9 +908,10 @@ export const roomMembers: Pick<
         App.toast(ans.reason || '这一步不行');
         return;
       }
-      if (a.type === 'bid' && ans.redeal) DDZGame.deal(g);
       this.sel = {};
-      this.afterEngineChange(true);
+      if (a.type === 'bid' && ans.redeal) void hostRedeal(this, o, g);
+      else if (a.type === 'bid' && ans.landlord !== undefined) void hostReveal(this, o, g, ans.landlord);
+      else this.afterEngineChange(true);
       return;
     }
     Cloud.pushAction({ room_id: o.room.id, seat: this.mySeat, payload: toPayload(a) }).then(

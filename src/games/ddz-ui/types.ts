@@ -51,6 +51,8 @@ export interface CardRoomSession {
   /** Host: the turn being waited for ("seat:steps") and since when (ms). */
   turnKey?: string;
   turnSince?: number;
+  /** Host: the engine waits for the service (a deal, the bottom cards, a guest's cards). */
+  pause?: boolean;
   /** Guest: the row's version at the last change seen, since when (ms), and a close under way. */
   seenVersion?: number;
   changedAt?: number;
