@@ -420,6 +420,9 @@ function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
   Cloud.takeoverSeat(o.room.id, seat).then(
     (a) => {
       o.pause = false;
+      // the row does not show this turn (a write of another phone of this host): it is
+      // written again, and the seat's 30 s are counted from there
+      if (!a.ok && a.why === 'not_on_turn' && ui.online === o && ui.game === g) hostWrite(o, g, 'playing');
       const h = a.ok && a.hands ? a.hands[String(seat)] : undefined;
       if (ui.online !== o || ui.game !== g || g.turn !== seat || !Array.isArray(h)) return;
       if (h.length !== p.hand.length || !h.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) return;
