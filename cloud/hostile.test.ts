@@ -58,7 +58,7 @@ async function hostlessGame(host: Session, friend: Session, k: 'gomoku' | 'mini'
     { from_name: host.name, to_name: friend.name, text, kind: 'invite', payload: { code, roomId: id, kind: k }, is_read: false },
   ]);
   expect(sent.status).toBe(201);
-  expect((await host.api.patch(`rooms?id=eq.${id}`, { state: FIRST_MOVE[k], version: 1 })).body).toHaveLength(1);
+  expect((await host.api.rpc('room_move', { p_room: id, p_version: 1, p_state: FIRST_MOVE[k] })).body).toMatchObject({ ok: true });
   return { id, code };
 }
 
@@ -89,7 +89,7 @@ beforeAll(async () => {
   appealReason = uniqueName('appeal');
   await sql(db, `insert into ban_appeals (device_id, player_name, reason, contact) values ('d', 'x', $1, 'c')`, [appealReason]);
   const room = await alice.api.post('rooms', [
-    { code: '1234', host_name: alice.name, status: 'playing', seats: [{ name: alice.name, seat: 0, isHost: true }], state: null, version: 0 },
+    { code: '1234', host_name: alice.name, status: 'waiting', seats: [{ name: alice.name, seat: 0, isHost: true }], state: null, version: 0 },
   ]);
   roomId = room.body[0].id;
   for (const k of ['gomoku', 'mini'] as const) {
@@ -459,7 +459,7 @@ const writeCases: WriteCase[] = [
     {
       what: `overwriting a running ${label} room between two other players`,
       as: 'bob',
-      send: (c) => c.patch(`rooms?id=eq.${hostless[k].id}`, { state: { ...HOSTLESS_STATE[k], moves: [] }, version: 99 }),
+      send: (c) => c.rpc('room_move', { p_room: hostless[k].id, p_version: 2, p_state: { ...HOSTLESS_STATE[k], moves: [] } }),
       unchanged: () => untouched(hostless[k].id),
     },
     {
@@ -468,7 +468,9 @@ const writeCases: WriteCase[] = [
       send: async (c) => {
         const { id, code } = hostless[k];
         await c.post('messages', [{ from_name: bob.name, to_name: bob.name, text: '房间号 ' + code, kind: 'invite', payload: { code, roomId: id, kind: k } }]);
-        return c.patch(`rooms?id=eq.${id}`, { status: 'closed' });
+        await c.rpc('room_join', { p_room: id });
+        await c.rpc('room_move', { p_room: id, p_version: 2, p_state: { ...HOSTLESS_STATE[k], moves: [] } });
+        return c.rpc('room_close', { p_room: id });
       },
       unchanged: () => untouched(hostless[k].id),
     },
@@ -476,7 +478,7 @@ const writeCases: WriteCase[] = [
   {
     what: "a running five-in-a-row room through the host's invitation to another room",
     as: 'bob',
-    send: (c) => c.patch(`rooms?id=eq.${hostless.gomoku.id}`, { state: { kind: 'gomoku', moves: [] }, version: 99 }),
+    send: (c) => c.rpc('room_move', { p_room: hostless.gomoku.id, p_version: 2, p_state: { kind: 'gomoku', moves: [] } }),
     unchanged: async () => (await untouched(hostless.gomoku.id)) && (await untouched(spareRoomId)),
   },
 ];
@@ -593,31 +595,33 @@ describe('the same operations with the right session', () => {
     const seats = [{ name: host.name, seat: 0, isHost: true }];
     const room = (await host.api.post('rooms', [{ code: '5678', host_name: host.name, status: 'waiting', seats, state: null, version: 0 }])).body[0];
     expect((await anon.get(`rooms?select=*&code=eq.5678&limit=1`)).body).toHaveLength(1);
-    const join = await carol.api.patch(`rooms?id=eq.${room.id}`, { seats: [...seats, { name: carol.name, seat: 1 }] });
-    expect(join.body[0].seats).toHaveLength(2);
-    expect((await host.api.patch(`rooms?id=eq.${room.id}`, { status: 'playing', version: 1, updated_at: new Date().toISOString() })).status).toBe(200);
-    expect((await carol.api.post('room_actions', [{ room_id: room.id, seat: 1, payload: { type: 'bid', n: 2 } }])).status).toBe(201);
+    const join = await carol.api.rpc('room_join', { p_room: room.id });
+    expect(join.body).toMatchObject({ ok: true, seat: 1 });
+    expect(join.body.seats).toHaveLength(2);
+    expect((await host.api.rpc('room_write', { p_room: room.id, p_version: 1, p_state: { phase: 'bid' }, p_status: 'playing' })).body).toMatchObject({ ok: true });
+    expect((await carol.api.rpc('room_act', { p_room: room.id, p_seat: 1, p_payload: { type: 'bid', n: 2 } })).body).toMatchObject({ ok: true });
     const pulled = await host.api.get(`room_actions?select=*&room_id=eq.${room.id}&id=gt.0&order=id.asc&limit=50`);
-    expect(pulled.body.map((a: any) => a.payload)).toEqual([{ type: 'bid', n: 2 }]);
+    expect(pulled.body.map((a: any) => [a.payload, a.sender])).toEqual([[{ type: 'bid', n: 2 }, carol.name]]);
     await host.api.del(`room_actions?room_id=eq.${room.id}`);
     expect(await sql(db, 'select id from room_actions where room_id = $1', [room.id])).toEqual([]);
   });
 
   test.each(['gomoku', 'mini'] as const)(
-    'a %s room stays waiting: the host and the invited friend write it, a stranger matches no row',
+    'a %s room stays waiting: the host and the invited friend write it, a stranger is refused',
     async (k) => {
       const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
       const { id } = await hostlessGame(host, friend, k);
-      const q = `rooms?id=eq.${id}`;
+      const move = (s: Session, v: number, state: unknown) => s.api.rpc('room_move', { p_room: id, p_version: v, p_state: state });
       const moves = [...FIRST_MOVE[k].moves, ...FIRST_MOVE[k].moves];
-      // the invited friend never takes a seat: the invitation is what lets him write
-      expect((await friend.api.patch(q, { state: { ...FIRST_MOVE[k], moves }, version: 2, updated_at: new Date().toISOString() })).body).toHaveLength(1);
-      expect((await stranger.api.patch(q, { state: { hacked: true }, version: 99 })).body).toEqual([]);
-      expect((await host.api.patch(q, { state: { ...FIRST_MOVE[k], moves: [...moves, ...FIRST_MOVE[k].moves] }, version: 3 })).body).toHaveLength(1);
-      expect((await friend.api.patch(q, { version: 4 })).body[0].version).toBe(4);
+      // the invited friend takes seat 1, so the inviter learns his name from the row
+      expect((await friend.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: true, seat: 1 });
+      expect((await move(friend, 2, { ...FIRST_MOVE[k], moves })).body).toMatchObject({ ok: true });
+      expect((await move(stranger, 3, { ...HOSTLESS_STATE[k], hacked: true })).body).toMatchObject({ ok: false });
+      expect((await move(host, 3, { ...FIRST_MOVE[k], moves: [...moves, ...FIRST_MOVE[k].moves] })).body).toMatchObject({ ok: true });
       const r = await row('rooms', 'id = $1', [id]);
-      expect(r).toMatchObject({ status: 'waiting', version: 4 });
+      expect(r).toMatchObject({ status: 'waiting', version: 3 });
       expect(r.state.moves).toHaveLength(3);
+      expect(r.seats.map((x: any) => x.name)).toEqual([host.name, friend.name]);
     },
   );
 
@@ -1351,5 +1355,195 @@ describe('round two', () => {
     expect(rec.status).toBe(201);
     const msg = await m1.api.post('messages', [{ from_name: m1.name, to_name: owner.name, text: '几点了', kind: 'chat', created_at: '2020-01-01T00:00:00Z' }]);
     expect(Date.now() - Date.parse(msg.body[0].created_at)).toBeLessThan(600_000);
+  });
+});
+
+// Who writes a room: seats through room_join and room_leave, a card room's state by its
+// host through room_write one version at a time, actions through room_act for the
+// sender's own seat, closing by the host (or the console). Every other way is refused.
+describe('rooms: the service decides who writes', () => {
+  const cardRoom = async (host: Session) => {
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    const made = await host.api.post('rooms', [
+      { code, host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: null, version: 0 },
+    ]);
+    expect(made.status).toBe(201);
+    return made.body[0].id as number;
+  };
+  const room = (id: number) => row('rooms', 'id = $1', [id]);
+  const write = (s: Session, id: number, version: number, state: unknown, status = 'playing') =>
+    s.api.rpc('room_write', { p_room: id, p_version: version, p_state: state, p_status: status });
+
+  test('two guests joining at once get different seats; a repeat keeps the seat; a fourth is refused', async () => {
+    const [host, a, b, c] = await Promise.all([register(url, key), register(url, key), register(url, key), register(url, key)]);
+    const id = await cardRoom(host);
+    const [ja, jb] = await Promise.all([a.api.rpc('room_join', { p_room: id }), b.api.rpc('room_join', { p_room: id })]);
+    expect([ja.body.seat, jb.body.seat].sort()).toEqual([1, 2]);
+    expect((await a.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: true, seat: ja.body.seat });
+    expect((await c.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: false, why: 'full' });
+    expect((await room(id)).seats.map((x: any) => x.seat).sort()).toEqual([0, 1, 2]);
+  });
+
+  test('a started room refuses a stranger; a player of its game who left gets his seat back', async () => {
+    const [host, guest, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const id = await cardRoom(host);
+    expect((await guest.api.rpc('room_join', { p_room: id })).body.seat).toBe(1);
+    const state = { players: [{ name: host.name, isBot: false }, { name: guest.name, isBot: false }, { name: '电脑乙', isBot: true }] };
+    expect((await write(host, id, 1, state)).body).toMatchObject({ ok: true });
+    expect((await guest.api.rpc('room_leave', { p_room: id })).body.ok).toBe(true);
+    expect((await room(id)).seats).toHaveLength(1);
+    expect((await stranger.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: false, why: 'started' });
+    expect((await guest.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: true, seat: 1 });
+  });
+
+  test('only the host writes the state, exactly one version above the stored one; a repeat is harmless', async () => {
+    const [host, guest, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const id = await cardRoom(host);
+    await guest.api.rpc('room_join', { p_room: id });
+    const CASES: [string, () => Promise<Answer>, Record<string, unknown>][] = [
+      ['the host, version 1', () => write(host, id, 1, { n: 1 }), { ok: true, version: 1 }],
+      ['the same write again', () => write(host, id, 1, { n: 1 }), { ok: true, version: 1 }],
+      ['a version jump', () => write(host, id, 9999, { phase: 'over', deltas: [300, 300, -600] }, 'finished'), { ok: false, why: 'version' }],
+      ['an old version', () => write(host, id, 1, { n: 0 }), { ok: false, why: 'version' }],
+      ['a seated guest', () => write(guest, id, 2, { phase: 'over' }, 'finished'), { ok: false, why: 'not_host' }],
+      ['a stranger', () => write(stranger, id, 2, { phase: 'over' }, 'finished'), { ok: false, why: 'not_host' }],
+      ['a status the host may not write', () => write(host, id, 2, { n: 2 }, 'waiting'), { ok: false, why: 'bad_state' }],
+      ['the host, version 2', () => write(host, id, 2, { n: 2 }), { ok: true, version: 2 }],
+    ];
+    for (const [what, send, want] of CASES) expect((await send()).body, what).toMatchObject(want);
+    expect(await room(id)).toMatchObject({ version: 2, state: { n: 2 }, status: 'playing' });
+    // no direct write of the row is left to anybody, the host included
+    for (const s of [host, guest, stranger]) {
+      await s.api.patch(`rooms?id=eq.${id}`, { state: { forged: true }, version: 3, seats: [] });
+    }
+    expect(await room(id)).toMatchObject({ version: 2, state: { n: 2 } });
+  });
+
+  test('a room is not born already played, nor written with a status of no game', async () => {
+    const host = await register(url, key);
+    const seats = [{ name: host.name, seat: 0, isHost: true }];
+    const played = [
+      { kind: 'mini-rps', moves: [{ seat: 0, value: 0 }, { seat: 1, value: 1 }, { seat: 0, value: 0 }, { seat: 1, value: 1 }] },
+      { kind: 'gomoku', moves: [{ r: 0, c: 0, who: 'b' }] },
+      { players: [{ name: host.name }], phase: 'over' },
+    ];
+    for (const state of played) {
+      expect((await host.api.post('rooms', [{ code: '2222', host_name: host.name, status: 'waiting', seats, state, version: 0 }])).status).toBe(403);
+    }
+    const id = await cardRoom(host);
+    expect((await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: { n: 1 }, p_status: null })).body).toMatchObject({ ok: false });
+    expect((await room(id)).status).toBe('waiting');
+  });
+
+  test('a stranger cannot close, empty or take over a room; the host and the console close', async () => {
+    const [host, stranger] = await Promise.all([register(url, key), register(url, key)]);
+    const id = await cardRoom(host);
+    expect((await stranger.api.rpc('room_close', { p_room: id })).body).toMatchObject({ ok: false });
+    expect((await stranger.api.rpc('room_leave', { p_room: id })).body.ok).toBe(true); // he had no seat to leave
+    expect(await stranger.api.post('rooms', [{ code: '1111', host_name: stranger.name, status: 'playing', seats: [], version: 0 }]))
+      .toMatchObject({ status: 403 });
+    expect(await room(id)).toMatchObject({ status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }] });
+    expect((await root.api.rpc('room_close', { p_room: id })).body.ok).toBe(true);
+    expect((await room(id)).status).toBe('closed');
+    expect((await host.api.rpc('room_join', { p_room: id })).body).toMatchObject({ ok: false, why: 'closed' });
+    const other = await cardRoom(host);
+    expect((await host.api.rpc('room_leave', { p_room: other })).body).toMatchObject({ ok: true, status: 'closed' });
+  });
+
+  test('an action row is for the sender’s own seat, stamped with the sender; strangers neither post nor read', async () => {
+    const [host, b, c, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key), register(url, key)]);
+    const id = await cardRoom(host);
+    await b.api.rpc('room_join', { p_room: id });
+    await c.api.rpc('room_join', { p_room: id });
+    const act = (s: Session, seat: number, payload: unknown) => s.api.rpc('room_act', { p_room: id, p_seat: seat, p_payload: payload });
+    expect((await act(b, 2, { type: 'bid', score: 3 })).body).toMatchObject({ ok: false, why: 'not_your_seat' });
+    expect((await act(b, 0, { type: 'bid', score: 3 })).body).toMatchObject({ ok: false, why: 'not_your_seat' });
+    expect((await act(stranger, 1, { type: 'pass' })).body).toMatchObject({ ok: false });
+    expect((await act(b, 1, 'x'.repeat(5000))).body).toMatchObject({ ok: false, why: 'bad_payload' });
+    expect((await act(b, 1, { type: 'bid', score: 1 })).body).toMatchObject({ ok: true, row: { seat: 1, sender: b.name } });
+    expect((await b.api.post('room_actions', [{ room_id: id, seat: 2, payload: { type: 'pass' }, sender: c.name }])).status).toBeGreaterThanOrEqual(401);
+    const rows = await sql(db, 'select seat, sender from room_actions where room_id = $1', [id]);
+    expect(rows).toEqual([{ seat: 1, sender: b.name }]);
+    expect((await stranger.api.get(`room_actions?select=*&room_id=eq.${id}`)).body).toEqual([]);
+    // a guest cannot wipe the others' rows; the host can
+    await c.api.del(`room_actions?room_id=eq.${id}`);
+    expect(await sql(db, 'select id from room_actions where room_id = $1', [id])).toHaveLength(1);
+  });
+});
+
+// The secret of online guess-the-number is drawn and kept by the service, which judges
+// every guess: no request reads it, nor writes a guess room's moves directly.
+describe('rooms: the guess secret stays hidden', () => {
+  test('no token and not the factory key reads it; guesses go through the service in turn', async () => {
+    const [host, friend, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const code = String(1000 + Math.floor(Math.random() * 9000));
+    const id = (await host.api.post('rooms', [
+      { code, host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: { kind: 'mini-guess' }, version: 0 },
+    ])).body[0].id as number;
+    await host.api.post('messages', [{ from_name: host.name, to_name: friend.name, text: '房间号 ' + code, kind: 'invite', payload: { code, roomId: id, kind: 'mini' } }]);
+    const guess = (s: Session, v: number) => s.api.rpc('room_guess', { p_room: id, p_value: v });
+    expect((await guess(friend, 50)).body).toMatchObject({ ok: false, why: 'turn' }); // seat 0 begins
+    expect((await guess(stranger, 50)).body).toMatchObject({ ok: false, why: 'not_seated' });
+    const first = (await guess(host, 50)).body;
+    expect(first).toMatchObject({ ok: true, version: 1 });
+    const { secret } = (await sql(db, 'select secret from pvk.room_secrets where room_id = $1', [id]))[0];
+    expect(first.dir).toBe(secret === 50 ? 'hit' : secret < 50 ? 'high' : 'low');
+    if (secret !== 50) expect(first.state.secret).toBe(0);
+    for (const client of [anon, host.api, friend.api, stranger.api, root.api]) {
+      const res = await client.get(`room_secrets?select=*&room_id=eq.${id}`); // not a table of the service
+      expect(JSON.stringify(res.body)).not.toContain('"secret"');
+    }
+    expect(JSON.stringify((await friend.api.get(`rooms?select=state&id=eq.${id}`)).body)).not.toContain('"secret":' + secret + ',');
+    // a guess room's moves are not written directly, not even by its players
+    const forged = { kind: 'mini-guess', seats: [], secret: 0, moves: [{ seat: 0, value: 50, dir: 'low' }, { seat: 1, value: 60, dir: 'hit' }], over: true, winner: 1 };
+    expect((await friend.api.rpc('room_move', { p_room: id, p_version: 2, p_state: forged })).body).toMatchObject({ ok: false });
+    expect((await row('rooms', 'id = $1', [id])).state.moves).toHaveLength(1);
+  });
+});
+
+// Each seat's hand lives in a private row: dealt on the service, read by its player alone
+// (the host also the computer seats'), the bottom hidden until the landlord takes it, and
+// a guest's cards leave his row only through his own action row, once.
+describe('rooms: the hands stay hidden', () => {
+  test('a seat’s hand cannot be read with another player’s token or the factory key', async () => {
+    const [host, b, stranger] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const id = (await host.api.post('rooms', [
+      { code: '3333', host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: null, version: 0 },
+    ])).body[0].id as number;
+    await b.api.rpc('room_join', { p_room: id });
+    expect((await b.api.rpc('room_deal', { p_room: id })).body).toMatchObject({ ok: false, why: 'not_host' });
+    const dealt = (await host.api.rpc('room_deal', { p_room: id })).body;
+    // the host sees its own seat and the computer's (seat 2), never seat 1's
+    expect(Object.keys(dealt.hands).sort()).toEqual(['0', '2']);
+    const hands = await sql(db, 'select seat, cards from pvk.room_hands where room_id = $1 order by seat', [id]);
+    expect(hands.map((h) => h.cards.length)).toEqual([17, 17, 17]);
+    expect((await b.api.rpc('room_hand', { p_room: id })).body).toEqual({ ok: true, hands: { 1: hands[1].cards }, bottom: null });
+    for (const client of [stranger.api, root.api]) expect((await client.rpc('room_hand', { p_room: id })).body.hands).toEqual({});
+    expect((await anon.rpc('room_hand', { p_room: id })).status).toBeGreaterThanOrEqual(401);
+    expect((await anon.get('room_hands?select=*')).status).toBeGreaterThanOrEqual(400);
+    // the bottom: only the host shows it, to the landlord's seat
+    expect((await b.api.rpc('room_reveal', { p_room: id, p_seat: 1 })).body.ok).toBe(false);
+    expect((await host.api.rpc('room_reveal', { p_room: id, p_seat: 1 })).body.ok).toBe(true);
+    const mine = (await b.api.rpc('room_hand', { p_room: id })).body;
+    expect(mine.hands[1]).toHaveLength(20);
+    expect(mine.bottom).toHaveLength(3);
+    // a play leaves the hand only by the player's own row, with his own cards, once
+    const other = hands[0].cards[0] as number;
+    const own = mine.hands[1][0] as number;
+    const act = async (ids: number[]) => (await b.api.rpc('room_act', { p_room: id, p_seat: 1, p_payload: { type: 'play', ids } })).body.row.id as number;
+    const bad = await act([other]);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: bad })).body).toMatchObject({ ok: false, why: 'not_in_hand' });
+    const good = await act([own]);
+    expect((await b.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(false);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(true);
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body).toMatchObject({ ok: true, repeat: true });
+    expect((await b.api.rpc('room_hand', { p_room: id })).body.hands[1]).toHaveLength(19);
+    // the host reads a guest's hand only once his turn has stood for 30 s by the service's clock
+    await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: { phase: 'play', turn: 1 }, p_status: 'playing' });
+    expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body).toMatchObject({ ok: false, why: 'too_soon' });
+    await sql(db, `update rooms set updated_at = now() - interval '31 seconds' where id = $1`, [id]);
+    expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 0 })).body).toMatchObject({ ok: false, why: 'not_on_turn' });
+    expect((await stranger.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body.ok).toBe(false);
+    expect(Object.keys((await host.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body.hands).sort()).toEqual(['0', '1', '2']);
   });
 });

@@ -188,6 +188,17 @@ const phone = (browser: Browser, who: Session): Promise<Page> => onlinePhone(bro
 
 const pointsOf = async (s: Session) => (await s.api.get(`players?select=points&id=eq.${s.id}`)).body[0].points as number;
 
+/** The inviter picks the friend (shown online); the friends layer creates the room and sends the invitation. */
+async function invite(A: Page, friend: Session): Promise<void> {
+  await A.evaluate((name) => {
+    const f = Friends as unknown as Record<string, unknown>;
+    f.listForPick = (_title: string, cb: (n: string) => void) => cb(name);
+    f.isOnline = (n: string) => n === name;
+    GomokuUI.inviteFriend();
+  }, friend.name);
+  await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
+}
+
 test('online: invite, move, replay the move list, settle each side once', async ({ browser }) => {
   const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
   const [a0, b0] = [await pointsOf(alice), await pointsOf(bob)];
@@ -195,14 +206,7 @@ test('online: invite, move, replay the move list, settle each side once', async 
   const B = await phone(browser, bob);
   const errors = [...collectErrors(A), ...collectErrors(B)];
 
-  // the inviter picks bob (shown online); the friends layer creates the room and sends the invitation
-  await A.evaluate((friend) => {
-    const f = Friends as unknown as Record<string, unknown>;
-    f.listForPick = (_title: string, cb: (n: string) => void) => cb(friend);
-    f.isOnline = (n: string) => n === friend;
-    GomokuUI.inviteFriend();
-  }, bob.name);
-  await expect(A.locator('#screen-gomoku .ov-title')).toHaveText(/^五子棋 · 房间 \d{4}$/);
+  await invite(A, bob);
   const code = (await A.locator('#screen-gomoku .ov-title').textContent())!.replace(/\D/g, '');
   await expect(toasts(A).last()).toHaveText(`房间 ${code} 建好了，等他进来`);
   await expect(A.locator('#gmk-undo')).toBeVisible();
@@ -263,6 +267,49 @@ test('online: invite, move, replay the move list, settle each side once', async 
   const stored = (await api(url(), key(), bob.token).get(`rooms?select=state,status&code=eq.${code}`)).body[0];
   expect(stored.status).toBe('waiting');
   expect(stored.state.moves).toHaveLength(9);
+  expect(errors).toEqual([]);
+  await A.context().close();
+  await B.context().close();
+});
+
+test('online: a rewrite of the other side’s stones and a foreign board size are left aside; a reset reaches the other phone', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
+  const a0 = await pointsOf(alice);
+  const A = await phone(browser, alice);
+  const B = await phone(browser, bob);
+  const errors = [...collectErrors(A), ...collectErrors(B)];
+  await invite(A, bob);
+  await cell(A, 7, 7).click();
+  const invites = (await bob.api.get(`messages?select=*&to_name=eq.${encodeURIComponent(bob.name)}&kind=eq.invite`)).body;
+  await B.evaluate((msg) => Friends.joinInvite(msg), invites[0]);
+  await expect(cell(B, 7, 7)).toHaveClass(/\bb\b/);
+  // the friend took seat 1: the inviter learns his name from the row
+  await A.clock.runFor(1800);
+  await expect.poll(() => A.evaluate(() => GomokuUI.otherName())).toBe(bob.name);
+  const id = (await B.evaluate(() => GomokuUI.online!.room.id)) as number;
+
+  // bob writes, for the next version, a longer list in which black's stones are his own
+  // choice (black "loses" at once), then a board of size 40: alice's board stays.
+  const version = async () => (await bob.api.get(`rooms?select=version&id=eq.${id}`)).body[0].version as number;
+  const forged = [{ r: 0, c: 0, who: 'b' }, ...[0, 1, 2, 3, 4].flatMap((c) => [{ r: 3, c, who: 'w' }, { r: 14, c: 10 + c, who: 'b' }])].slice(0, 10);
+  for (const state of [
+    { kind: 'gomoku', size: 15, moves: forged, over: true, winner: 'w', game: 0 },
+    { kind: 'gomoku', size: 40, moves: [{ r: 7, c: 7, who: 'b' }, { r: 39, c: 39, who: 'w' }], over: false, winner: '', game: 0 },
+    { kind: 'gomoku', size: 15, moves: [{ r: 7, c: 7, who: 'b' }, { r: 'x', c: null, who: 'w' }], game: 0 },
+  ]) {
+    expect((await bob.api.rpc('room_move', { p_room: id, p_version: (await version()) + 1, p_state: state })).body.ok).toBe(true);
+    await A.clock.runFor(1800);
+  }
+  await expect(A.locator('#gmk-status')).toHaveText('白棋走（等对方）');
+  expect(await A.evaluate(() => GomokuUI.st!.moves.length)).toBe(1);
+  expect(await pointsOf(alice)).toBe(a0);
+
+  // alice resets: bob's phone takes the empty board of the next game at its next poll
+  await A.locator('#gmk-new').click();
+  await expect.poll(() => A.evaluate(() => GomokuUI.online!.game)).toBe(1);
+  await B.clock.runFor(1800);
+  await expect.poll(() => B.evaluate(() => [GomokuUI.online!.game, GomokuUI.st!.moves.length])).toEqual([1, 0]);
+  await expect(cell(B, 7, 7)).not.toHaveClass(/\bb\b/);
   expect(errors).toEqual([]);
   await A.context().close();
   await B.context().close();

@@ -3,7 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
 import { register, type Session } from '../cloud/test-client';
-import { onlinePhone } from './session-fixture';
+import { onlinePhone, withDb } from './session-fixture';
 import { pauseClockAt } from './clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
@@ -242,26 +242,58 @@ test('online memory and guess: both phones lay out the same deck and share one s
   await B.evaluate(() => MiniOnline.close());
   await A.evaluate(() => MiniOnline.close());
 
-  // guess: the inviter draws the secret at opening; the friend adopts it with the first move
+  // guess: the service keeps the secret and judges each guess; no phone holds it before the hit
   const room2 = await joinBoth(A, B, 'guess', bob);
-  await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(0);
-  const secret = await A.evaluate(() => MiniOnline.st!.secret!);
-  expect(secret).toBeGreaterThanOrEqual(1);
-  const low = secret > 1 ? 1 : 2;
-  await A.locator('#mo-num').fill(String(secret === 1 ? 2 : 1));
+  await A.locator('#mo-num').fill('50');
   await A.locator('#mo-go').click();
-  await expect.poll(() => A.evaluate(async (id) => ((await Cloud.loadRoomState(id))!.state.moves as unknown[]).length, room2.id)).toBe(1);
-  await tick(B);
-  await expect.poll(() => B.evaluate(() => MiniOnline.st!.secret)).toBe(secret);
-  await expect(B.locator('.mo-range')).toHaveText(secret === 1 ? '正在猜：1 ~ 1' : `正在猜：${low + 1} ~ 100`);
-  await B.locator('#mo-num').fill('0');
-  await B.locator('#mo-go').click();
-  await expect(toasts(B).last()).toHaveText(secret === 1 ? '填一个 1~1 之间的数' : `填一个 ${low + 1}~100 之间的数`);
-  await B.locator('#mo-num').fill(String(secret));
-  await B.locator('#mo-go').click();
-  await expect(B.locator('.mo-status')).toHaveText('你赢了');
+  await expect.poll(() => A.evaluate(() => MiniOnline.st!.moves.length)).toBe(1);
+  const secret = (await withDb((db) => db.query('select secret from pvk.room_secrets where room_id = $1', [room2.id]))).rows[0].secret as number;
+  expect(await A.evaluate(() => MiniOnline.st!.secret)).toBe(secret === 50 ? 50 : 0);
+  const stored = await A.evaluate(async (id) => (await Cloud.loadRoomState(id))!.state, room2.id);
+  expect(JSON.stringify(stored)).not.toContain('"secret":' + secret + ',');
+  if (secret !== 50) {
+    await tick(B);
+    const range = secret < 50 ? '正在猜：1 ~ 49' : '正在猜：51 ~ 100';
+    await expect(B.locator('.mo-range')).toHaveText(range);
+    await B.locator('#mo-num').fill('0');
+    await B.locator('#mo-go').click();
+    await expect(toasts(B).last()).toHaveText(secret < 50 ? '填一个 1~49 之间的数' : '填一个 51~100 之间的数');
+    await B.locator('#mo-num').fill(String(secret));
+    await B.locator('#mo-go').click();
+    await expect(B.locator('.mo-status')).toHaveText('你赢了');
+    await tick(A);
+    await expect(A.locator('.mo-status')).toHaveText(`${bob.name} 赢了`);
+  }
+  await A.context().close();
+  await B.context().close();
+});
+
+test('online rock-paper-scissors: picks made at the same moment both count; the inviter knows his opponent; a forged pick is left aside', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
+  const A = await phone(browser, alice);
+  const B = await phone(browser, bob);
+  const errors = [...collectErrors(A), ...collectErrors(B)];
+  const room = await joinBoth(A, B, 'rps', bob);
+  // the friend's seat names him before he has made a move
   await tick(A);
-  await expect(A.locator('.mo-status')).toHaveText(`${bob.name} 赢了`);
+  await expect(A.locator('.mo-score')).toHaveText(`你 0 : 0 ${bob.name}`);
+
+  // both pick before either phone has read the other's pick: the later write merges
+  await Promise.all([A.locator('.mo-pick', { hasText: '石头' }).click(), B.locator('.mo-pick', { hasText: '剪刀' }).click()]);
+  await expect.poll(async () => (await alice.api.get(`rooms?select=state&id=eq.${room.id}`)).body[0].state.moves.length).toBe(2);
+  for (const p of [A, B]) await tick(p);
+  await expect(A.locator('.mo-log-line')).toHaveText(['第 1 轮：✊ 对 ✌ —— 你得 1 分']);
+  await expect(B.locator('.mo-log-line')).toHaveText([`第 1 轮：✊ 对 ✌ —— ${alice.name} 得 1 分`]);
+
+  // bob writes a second round in which alice "picked" paper for him: alice's phone keeps its game
+  const now = (await bob.api.get(`rooms?select=state,version&id=eq.${room.id}`)).body[0];
+  const forged = { ...now.state, moves: [...now.state.moves, { seat: 0, value: 2 }, { seat: 1, value: 1 }] };
+  expect((await bob.api.rpc('room_move', { p_room: room.id, p_version: now.version + 1, p_state: forged })).body.ok).toBe(true);
+  await tick(A);
+  await expect.poll(() => A.evaluate(() => MiniOnline._version)).toBe(now.version + 1); // the row was read
+  await expect(A.locator('.mo-log-line')).toHaveCount(1);
+  await expect(A.locator('.mo-tip')).toHaveText('挑一个出，两边都出了就摊牌。 三局两胜。');
+  expect(errors).toEqual([]);
   await A.context().close();
   await B.context().close();
 });

@@ -6,7 +6,7 @@
 // 401 on it ends the session through the handler registered with `Cloud.onSessionEnd`.
 import { banOps } from './cloud/bans';
 import { configOps } from './cloud/config';
-import { contentOps } from './cloud/content';
+import { contentOps, type RoomAnswer } from './cloud/content';
 import { defaultDeps } from './cloud/env';
 import { playerOps, type SignIn } from './cloud/players';
 import { repairOps } from './cloud/repair';
@@ -15,7 +15,7 @@ import { serviceOps, type AdminLogEntry, type VersionInfo } from './cloud/servic
 import { socialOps } from './cloud/social';
 import type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, Row } from './cloud/types';
 
-export type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, Row, SignIn, VersionInfo };
+export type { CloudConfig, CloudDeps, DiagnoseInfo, Flavor, ProbeResult, RoomAnswer, Row, SignIn, VersionInfo };
 
 type Rows = Promise<Row[]>;
 type MaybeRow = Promise<Row | null>;
@@ -320,15 +320,35 @@ export interface CloudApi {
   findRoom(code: string): MaybeRow;
   /** Writes a room's columns. */
   updateRoom(id: number, columns: Row): Rows;
-  /** Marks a room closed. */
+  /** Closes a room (its host, the console, or a player once the host is gone). */
   closeRoom(id: number): Rows;
+  /** Takes (or finds again) the caller's seat in a room, on the service. */
+  joinRoomSeat(id: number): Promise<RoomAnswer>;
+  /** Leaves a room: a guest's seat entry goes, a host's leaving closes it. */
+  leaveRoomSeat(id: number): Promise<RoomAnswer>;
+  /** The host's write of a card room's state: version exactly one above the stored one. */
+  writeRoomState(id: number, state: unknown, version: number, status: string): Promise<RoomAnswer>;
+  /** A player's write of a hostless game's state, under the same version rule. */
+  moveRoomState(id: number, state: unknown, version: number): Promise<RoomAnswer>;
+  /** The host deals a card room's hand on the service; answers the hands the host may see. */
+  dealRoom(id: number): Promise<RoomAnswer>;
+  /** The caller's own hand in a card room (the host: also the computer seats'). */
+  roomHand(id: number): Promise<RoomAnswer>;
+  /** The host gives the bottom cards to the landlord's seat; answers them. */
+  revealRoom(id: number, seat: number): Promise<RoomAnswer>;
+  /** The host takes over a seat silent on turn for 30 s: answers the hands it may now read. */
+  takeoverSeat(id: number, seat: number): Promise<RoomAnswer>;
+  /** The host takes a guest's played cards out of his hand, by his action row. */
+  takeRoomCards(id: number, actionId: number): Promise<RoomAnswer>;
+  /** A guess in an online guess-the-number room, judged on the service against its secret. */
+  guessRoom(id: number, value: number): Promise<RoomAnswer>;
   /** The 20 newest waiting rooms. */
   openRooms(): Rows;
-  /** Writes state, version and updated_at. */
+  /** A hostless game's write (moveRoomState); fails when the service refuses it. */
   saveRoomState(id: number, state: unknown, version: number): Rows;
   /** id, state, version, seats and status of a room. */
   loadRoomState(id: number): MaybeRow;
-  /** Inserts a guest's action. */
+  /** A guest's action for his own seat; the service stamps the sender. */
   pushAction(action: Row): Rows;
   /** Up to 50 actions after the cursor, oldest first. */
   pullActions(roomId: number, after?: number): Rows;

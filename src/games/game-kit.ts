@@ -167,6 +167,31 @@ export async function appAddPoints(delta: number, reason: string): Promise<numbe
   return App.profile.points;
 }
 
+const SETTLED_KEY = 'pvk_room_settled';
+
+/**
+ * Whether this phone settles the game with this id for the first time, remembering it:
+ * a reload, a second poll or a replayed final state then books nothing here. The
+ * service applies the same id once as well (it travels as the points change's `op`).
+ */
+export function firstSettlement(op: string): boolean {
+  let list: string[] = [];
+  try {
+    const v = JSON.parse((typeof LS !== 'undefined' && LS.get(SETTLED_KEY)) || '[]');
+    if (Array.isArray(v)) list = v.filter((x) => typeof x === 'string');
+  } catch {
+    list = [];
+  }
+  if (list.includes(op)) return false;
+  list.push(op);
+  try {
+    if (typeof LS !== 'undefined') LS.set(SETTLED_KEY, JSON.stringify(list.slice(-40)));
+  } catch {
+    /* storage full: the service still applies the id once */
+  }
+  return true;
+}
+
 /**
  * Writes a records row when online with a cloud account, once (its op id): a row whose
  * insert's answer was lost waits in the outbox like points; a refusal is dropped.

@@ -6,13 +6,17 @@
 import { html, trusted } from '../core/html';
 import { Gomoku, type GomokuGame, type Stone, type StoneMove } from './gomoku';
 import { newSalt } from '../core/sha256';
-import { bookGamePoints, cloudId, cloudOnline, inviteRoom, pickFriend, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
+import { bookGamePoints, cloudId, cloudOnline, firstSettlement, inviteRoom, pickFriend, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
 
 export interface GomokuRoomSession {
-  room: Record<string, any>; // the room row as read at opening; not refreshed
+  room: Record<string, any>; // the room row as read at opening; its seats follow the row
   seat: number; // 0 the inviter (black), 1 the invited friend (white)
   code: string;
   timer: ReturnType<typeof setInterval> | null;
+  version?: number; // the newest version of the row this phone knows
+  game?: number; // which game of the room is on the board: 0, then one more at each reset
+  unsent?: boolean; // this phone's last stone is not in the row yet
+  seen?: boolean; // the row was read once since opening
 }
 
 export interface GomokuRoomState {
@@ -22,6 +26,7 @@ export interface GomokuRoomState {
   over: boolean;
   winner: string;
   seats?: string[]; // the writer's name, then the opponent's as the writer knows it
+  game?: number; // 0 for the room's first game, one more after each reset
 }
 
 export interface GomokuOptions {
@@ -171,6 +176,37 @@ function myName(): string {
   return App.profile?.name ?? '';
 }
 
+const sameMove = (a: StoneMove, b: StoneMove | undefined) => !!b && a.r === b.r && a.c === b.c && a.who === b.who;
+
+/**
+ * The game in a room's state, read with care: at most a full board of moves, each a
+ * cell of the 15 × 15 board the game fixes and a colour; the invitation's placeholder
+ * is an empty game. Null for anything else.
+ */
+function readRoomGame(raw: unknown): { moves: StoneMove[]; game: number; seats: string[] | null } | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const st = raw as Record<string, unknown>;
+  if (st.kind !== 'gomoku') return null;
+  const list = st.moves === undefined ? [] : st.moves;
+  if (!Array.isArray(list) || list.length > 15 * 15) return null;
+  const moves: StoneMove[] = [];
+  for (const m of list) {
+    const { r, c, who } = (m && typeof m === 'object' ? m : {}) as Record<string, unknown>;
+    if (!Number.isInteger(r) || !Number.isInteger(c) || (who !== 'b' && who !== 'w')) return null;
+    moves.push({ r: r as number, c: c as number, who });
+  }
+  const game = Number.isInteger(st.game) && (st.game as number) >= 0 ? (st.game as number) : 0;
+  const seats = Array.isArray(st.seats) ? st.seats.filter((x): x is string => typeof x === 'string' && x.length <= 40).slice(0, 2) : null;
+  return { moves, game, seats };
+}
+
+/** The moves replayed by the rules on the fixed board; null when one of them breaks them. */
+function replayMoves(moves: StoneMove[]): GomokuGame | null {
+  const g = Gomoku.newGame(15, 'b');
+  for (const m of moves) if (!Gomoku.play(g, m.r, m.c, m.who).ok) return null;
+  return g;
+}
+
 export const GomokuUI: GomokuUIApi = {
   st: null,
   mode: 'ai',
@@ -191,12 +227,21 @@ export const GomokuUI: GomokuUIApi = {
     const o = options.online;
     ui.online =
       o && o.room
-        ? { room: o.room, seat: Number(o.seat) === 1 ? 1 : 0, code: String(o.code ?? o.room.code ?? ''), timer: null }
+        ? { room: { ...o.room }, seat: Number(o.seat) === 1 ? 1 : 0, code: String(o.code ?? o.room.code ?? ''), timer: null, version: Number(o.room.version) || 0, game: 0, unsent: false }
         : null;
     ui._peerSeats = [];
     ui.newGame();
     if (ui.mode === 'online' && ui.online) {
       const session = ui.online;
+      // the invited friend takes seat 1 on the service, which is how the inviter learns his name
+      if (session.seat === 1 && cloudOnline()) {
+        Cloud.joinRoomSeat(Number(session.room.id)).then(
+          (a) => {
+            if (a.ok && Array.isArray(a.seats)) session.room.seats = a.seats;
+          },
+          () => undefined,
+        );
+      }
       session.timer = setInterval(() => void ui.poll(), 1800);
       void ui.poll();
     }
@@ -391,11 +436,16 @@ export const GomokuUI: GomokuUIApi = {
       over: g.over,
       winner: g.winner,
       seats: [myName(), ui.otherName()].filter(Boolean),
+      game: session.game ?? 0,
     };
+    // Kept until it lands: the poll sends it again while the row is behind this board.
+    session.unsent = true;
     try {
-      await Cloud.saveRoomState(Number(session.room.id), state, (Number(session.room.version) || 0) + state.moves.length);
+      const a = await Cloud.moveRoomState(Number(session.room.id), state, (session.version ?? 0) + 1);
+      if (typeof a.version === 'number') session.version = Math.max(session.version ?? 0, a.version);
+      if (a.ok && ui.st === g && g.moves.length === state.moves.length) session.unsent = false;
     } catch {
-      /* not retried: the other phone goes on waiting */
+      /* sent again at the next poll */
     }
   },
 
@@ -409,35 +459,77 @@ export const GomokuUI: GomokuUIApi = {
     } catch {
       return;
     }
-    if (ui.online !== session || !stillOpen()) return;
-    const state = row?.state as Partial<GomokuRoomState> | null | undefined;
-    if (!state || typeof state !== 'object' || !Array.isArray(state.moves)) return;
-    if (Array.isArray(state.seats)) ui._peerSeats = state.seats.map(String);
+    if (ui.online !== session || !stillOpen() || !row || typeof row !== 'object') return;
+    if (Array.isArray(row.seats)) session.room.seats = row.seats;
+    const v = Number(row.version) || 0;
+    if (v > (session.version ?? 0)) session.version = v;
+    const stored = readRoomGame(row.state);
+    if (!stored) return;
+    if (stored.seats) ui._peerSeats = stored.seats;
     const local = ui.st;
-    if (local && state.moves.length <= local.moves.length) return;
-    const g = Gomoku.newGame(Number(state.size) || 15, 'b');
-    for (const m of state.moves) Gomoku.play(g, Number(m?.r), Number(m?.c), m?.who);
+    const game = session.game ?? 0;
+    if (stored.game < game) return; // this phone's reset is on its way
+    const first = !session.seen;
+    session.seen = true;
+    let g: GomokuGame | null;
+    let fresh: StoneMove[];
+    if (stored.game > game || !local) {
+      g = replayMoves(stored.moves); // a reset or a later game of the room
+      fresh = stored.moves;
+    } else {
+      const same = stored.moves.length >= local.moves.length && local.moves.every((m, i) => sameMove(m, stored.moves[i]));
+      if (!same) {
+        // the row is behind this board (an own stone not landed yet), or it rewrites the game
+        if (session.unsent && stored.moves.every((m, i) => sameMove(m, local.moves[i]))) void ui.pushMove();
+        return;
+      }
+      if (stored.moves.length === local.moves.length) return;
+      g = replayMoves(stored.moves);
+      fresh = stored.moves.slice(local.moves.length);
+    }
+    if (!g) return; // a move that breaks the rules: the whole list is left aside
+    // Only this phone places its own colour: a list that adds such stones is forged
+    // (at the first read after opening the board is taken as the row holds it).
+    if (!first && fresh.some((m) => m.who === ui.myColor)) return;
+    session.game = stored.game;
+    session.unsent = false;
     ui.st = g;
     if (ui.aiTimer) clearTimeout(ui.aiTimer);
     ui.aiTimer = null;
+    if (stored.moves.length === 0) {
+      ui.newGame();
+      return;
+    }
     sound('playcard');
     ui.paint();
-    movePrompt(state.moves[state.moves.length - 1]);
-    if (g.over) ui.finish();
-    else statusPrompt();
+    movePrompt(stored.moves[stored.moves.length - 1]);
+    // a game already over when first read was not played here: shown, not settled
+    if (g.over && !first) ui.finish();
+    else if (!g.over) statusPrompt();
   },
 
   async resetOnline() {
     const ui = GomokuUI;
     const session = ui.online;
     if (!session?.room || !cloudOnline()) return ui.newGame();
-    const empty: GomokuRoomState = { kind: 'gomoku', size: 15, moves: [], over: false, winner: '' };
+    const game = (session.game ?? 0) + 1;
+    const empty: GomokuRoomState = { kind: 'gomoku', size: 15, moves: [], over: false, winner: '', seats: [myName(), ui.otherName()].filter(Boolean), game };
     try {
-      await Cloud.saveRoomState(Number(session.room.id), empty, (Number(session.room.version) || 0) + 1);
+      let a = await Cloud.moveRoomState(Number(session.room.id), empty, (session.version ?? 0) + 1);
+      if (!a.ok && a.why === 'version' && typeof a.version === 'number') {
+        session.version = a.version;
+        a = await Cloud.moveRoomState(Number(session.room.id), empty, a.version + 1);
+      }
+      if (!a.ok) return; // the screen stays as it was
+      if (typeof a.version === 'number') session.version = a.version;
     } catch {
-      return; // the screen stays as it was
+      return;
     }
-    if (ui.online === session && App.screenStack.includes(ID)) ui.newGame();
+    if (ui.online === session && App.screenStack.includes(ID)) {
+      session.game = game;
+      session.unsent = false;
+      ui.newGame();
+    }
   },
 
   finish() {
@@ -449,8 +541,11 @@ export const GomokuUI: GomokuUIApi = {
     let delta = 0;
     if (outcome !== 'draw' && mode === 'online') delta = outcome === 'win' ? 20 : -10;
     if (outcome !== 'draw' && mode === 'ai') delta = outcome === 'win' ? 15 : -8;
+    // an online game is settled once by its id: the room and the game's number in it
+    const op = mode === 'online' && ui.online ? 'gomoku:' + ui.online.room.id + ':' + (ui.online.game ?? 0) : '';
+    if (op && !firstSettlement(op)) delta = 0;
     if (delta !== 0 && mode === 'ai') settleComputerGame(g, delta);
-    else if (delta !== 0) void bookGamePoints(delta, { kind: 'gomoku' });
+    else if (delta !== 0) void (op ? bookGamePoints(delta, { kind: 'gomoku', op }) : bookGamePoints(delta, { kind: 'gomoku' }));
     if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
       const other = ui.otherName();
       void writeRecord({

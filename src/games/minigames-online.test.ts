@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { applyMove, blankState, memoryDeck, nextSeed, replayState, type MiniMove } from './minigames-online';
+import { applyMove, blankState, legalMove, memoryDeck, nextSeed, replayChecked, replayState, type MiniMove } from './minigames-online';
 
 const DECK = ['🍍', '🥝', '🍒', '🥝', '🍑', '🍓', '🍋', '🍓', '🍒', '🍇', '🍍', '🍉', '🍉', '🍑', '🍋', '🍇'];
 
@@ -112,4 +112,27 @@ test('a replay takes end and winner from the moves, whatever the stored over and
   const guess = replayState('guess', { kind: 'mini-guess', secret: 12, moves: [{ seat: 0, value: 12 }], over: false, winner: -1 });
   expect([guess.over, guess.winner]).toEqual([true, 0]);
   expect(replayState('memory', { kind: 'mini-memory' }).moves).toEqual([]);
+});
+
+describe('what a phone takes from the room', () => {
+  const CASES: [string, string, unknown[]][] = [
+    ['rps: a second pick of one seat in a round', 'rps', [{ seat: 0, value: 0 }, { seat: 0, value: 1 }]],
+    ['rps: a pick that is no pick', 'rps', [{ seat: 1, value: 3 }]],
+    ['memory: a flip out of turn', 'memory', [{ seat: 1, i: 0, j: 10, matched: true }]],
+    ['memory: a position off the board', 'memory', [{ seat: 0, i: 0, j: 16 }]],
+    ['guess: a number out of range', 'guess', [{ seat: 0, value: 101 }]],
+    ['guess: a seat that is no seat', 'guess', [{ seat: 2, value: 50 }]],
+    ['a move that is no record', 'rps', ['x']],
+    ['a list longer than any game', 'rps', Array.from({ length: 401 }, (_, k) => ({ seat: k % 2, value: 0 }))],
+  ];
+  test.each(CASES)('%s is refused whole', (_what, gid, moves) => {
+    expect(replayChecked(gid, { kind: 'mini-' + gid, moves: moves as never }, 40)).toBeNull();
+  });
+
+  test('a legal list replays, the judged fields coming from the rules, not from the row', () => {
+    const st = replayChecked('guess', { kind: 'mini-guess', moves: [{ seat: 0, value: 30, dir: 'hit' }] as never }, 40)!;
+    expect(st.guesses).toEqual([{ seat: 0, value: 30, dir: 'low' }]);
+    expect(st.over).toBe(false);
+    expect(legalMove(st, { seat: 0, value: 40 })).toBeNull(); // seat 1 is on turn
+  });
 });

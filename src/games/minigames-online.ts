@@ -4,9 +4,10 @@
 // replays the stored list with the same rules. The rules below are pure so
 // that both phones (and the tests) rebuild exactly the same game.
 
-import { html, trusted } from '../core/html';
-import { cloudId, cloudOnline, keepGamePoints, quickChat, say, sound, voiceOn } from './game-kit';
 import { failureText } from '../core/failure';
+import { html, trusted } from '../core/html';
+import type { PointsKind } from '../shell/app/types';
+import { bookGamePoints, cloudId, cloudOnline, firstSettlement, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
 
 export type OnlineGameId = 'rps' | 'memory' | 'guess';
 
@@ -131,7 +132,9 @@ export function applyMove(st: MiniState, mv: MiniMove): MiniState {
   } else if (gid === 'guess') {
     const value = Number(mv.value);
     const secret = st.secret ?? 0;
-    const dir = value === secret ? 'hit' : value < secret ? 'low' : 'high';
+    // the service keeps the secret until it is hit and judges each guess; a phone
+    // that knows the secret judges again
+    const dir = secret ? (value === secret ? 'hit' : value < secret ? 'low' : 'high') : mv.dir === 'hit' || mv.dir === 'low' ? mv.dir : 'high';
     (st.guesses ??= []).push({ seat, value, dir });
     if (dir === 'hit') {
       st.over = true;
@@ -145,6 +148,56 @@ export function applyMove(st: MiniState, mv: MiniMove): MiniState {
   }
   return st;
 }
+
+const MAX_MOVES = 400; // a guess game needs at most 100, memory a few dozen; rps draws are bounded here
+
+/**
+ * The move as the rules allow it next in this state, in its own clean shape, or null:
+ * a seat 0 or 1; rps a pick 0–2 not yet made by that seat in the round; memory and
+ * guess only on the seat's turn, two positions 0–15, a number 1–100.
+ */
+export function legalMove(st: MiniState, raw: unknown): MiniMove | null {
+  if (!raw || typeof raw !== 'object' || st.over || st.moves.length >= MAX_MOVES) return null;
+  const m = raw as Record<string, unknown>;
+  const seat = m.seat;
+  if (seat !== 0 && seat !== 1) return null;
+  const int = (v: unknown, lo: number, hi: number) => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+  const gid = st.kind.replace(/^mini-/, '');
+  if (gid === 'rps') {
+    if (!int(m.value, 0, 2) || st.rounds?.[st.round]?.picks[seat] !== undefined) return null;
+    return { seat, value: m.value as number };
+  }
+  if (seat !== st.turn) return null;
+  if (gid === 'memory') {
+    if (!int(m.i, 0, 15) || !int(m.j, 0, 15)) return null;
+    return { seat, i: m.i as number, j: m.j as number, matched: m.matched === true };
+  }
+  if (gid === 'guess') {
+    if (!int(m.value, st.low ?? 1, st.high ?? 100)) return null;
+    if (!st.secret && m.dir !== 'low' && m.dir !== 'high' && m.dir !== 'hit') return null;
+    const dir = m.dir === 'low' || m.dir === 'high' || m.dir === 'hit' ? m.dir : undefined;
+    return dir ? { seat, value: m.value as number, dir } : { seat, value: m.value as number };
+  }
+  return null;
+}
+
+/** The stored game replayed by the rules, or null when a move breaks them. */
+export function replayChecked(gid: string, stored: Partial<MiniRoomState>, secret: number): MiniState | null {
+  const st = blankState(gid);
+  st.seats = Array.isArray(stored.seats) ? stored.seats.filter((x): x is string => typeof x === 'string' && x.length <= 40).slice(0, 2) : [];
+  if (gid === 'guess') st.secret = secret;
+  const moves = Array.isArray(stored.moves) ? stored.moves : [];
+  if (moves.length > MAX_MOVES) return null;
+  for (const raw of moves) {
+    const mv = legalMove(st, raw);
+    if (!mv) return null;
+    applyMove(st, mv);
+  }
+  return st;
+}
+
+/** A move's identity for comparing move lists (judged fields left out). */
+const moveKey = (m: MiniMove) => [m.seat, m.value ?? null, m.i ?? null, m.j ?? null].join(',');
 
 /** Rebuilds a state from a stored room state by replaying its moves. */
 export function replayState(gid: string, stored: Partial<MiniRoomState>): MiniState {
@@ -202,6 +255,20 @@ export interface MiniOnlineApi {
   finish(): Promise<void>;
   /** Whether this game was settled on this phone. */
   _settled: boolean;
+  /** The moves the row is known to hold, in its order. */
+  _confirmed: MiniMove[];
+  /** This phone's moves applied here and not yet in the row; sent until they land. */
+  _pending: MiniMove[];
+  /** The newest version of the row this phone knows. */
+  _version: number;
+  /** The row was taken up once since opening. */
+  _seen: boolean;
+  /** Writes the local state under the room's version rule, merging a crossing write. */
+  _flush(): Promise<void>;
+  /** Takes a read row up when it extends the moves held; answers whether it did. */
+  _merge(row: Record<string, any>): boolean;
+  /** guess: a number sent to the service, which judges it against the hidden secret. */
+  _ask(value: number): Promise<void>;
   /** memory: the 700 ms timer that sends two turned cards. */
   _pairTimer: ReturnType<typeof setTimeout> | null;
   /** rps: a pick button. */
@@ -226,6 +293,10 @@ export const MiniOnline: MiniOnlineApi = {
   myFlip: [],
   _settled: false,
   _pairTimer: null,
+  _confirmed: [],
+  _pending: [],
+  _version: 0,
+  _seen: false,
 
   open(gid, room, seat) {
     const self = MiniOnline;
@@ -236,13 +307,23 @@ export const MiniOnline: MiniOnlineApi = {
     self.myPick = -1;
     self.myFlip = [];
     self._settled = false;
+    self._confirmed = [];
+    self._pending = [];
+    self._seen = false;
+    self._version = Number(room?.version) || 0;
     if (self._pairTimer) clearTimeout(self._pairTimer);
     self._pairTimer = null;
     App.showScreen(ID);
     self.st = self.blank();
-    if (self.gid === 'guess' && self.seat === 0) {
-      self.st.secret = 1 + Math.floor(Math.random() * 100);
-      self.save().catch(() => {});
+    // the invited player takes seat 1 on the service: that is how the inviter learns his name
+    if (self.seat === 1 && self.room && cloudOnline()) {
+      const opened = self.room;
+      Cloud.joinRoomSeat(Number(opened.id)).then(
+        (a) => {
+          if (a.ok && Array.isArray(a.seats) && self.room === opened) self.room = { ...opened, seats: a.seats };
+        },
+        () => undefined,
+      );
     }
     self.render();
     self.startPoll();
@@ -287,15 +368,20 @@ export const MiniOnline: MiniOnlineApi = {
       return;
     }
     if (self.busy) return;
+    if (self.gid === 'guess') return self._ask(Number(mv.value));
+    const clean = legalMove(st, mv);
+    if (!clean) return;
     self.busy = true;
-    self.apply(st, mv);
+    self.apply(st, clean);
+    self._pending.push(clean);
     self.render();
     try {
       await self.save();
       self.busy = false;
-      if (self.st === st && st.over) await self.finish();
+      if (self.st && self.st.over && self._pending.length === 0) await self.finish();
     } catch (e) {
       self.busy = false;
+      // kept: the poll sends it again until it lands
       App.toast('这一步没传出去：' + ((e as Error)?.message ? failureText(e) : '网络问题'));
     }
   },
@@ -315,10 +401,105 @@ export const MiniOnline: MiniOnlineApi = {
   async save() {
     const self = MiniOnline;
     if (!self.room || !self.st) return null;
-    const seats = [myName() || '房主', self.otherName() || '等他来'];
-    self.st.seats = seats;
-    const version = (Number(self.room.version) || 0) + self.st.moves.length;
-    return Cloud.saveRoomState(Number(self.room.id), self.serialize(), version);
+    await self._flush();
+    return null;
+  },
+
+  async _flush() {
+    const self = MiniOnline;
+    // Each write carries the row's version plus one. When the other phone wrote first
+    // (both picked at once), its moves are taken up, this phone's still-legal ones are
+    // put after them, and the merged list is written: both picks count.
+    for (let tries = 0; tries < 3; tries++) {
+      const room = self.room;
+      const st = self.st;
+      if (!room || !st) return;
+      st.seats = [myName() || '房主', self.otherName() || '等他来'];
+      const sent = st.moves.slice();
+      const a = await Cloud.moveRoomState(Number(room.id), self.serialize(), self._version + 1);
+      if (typeof a.version === 'number') self._version = Math.max(self._version, a.version);
+      if (a.ok) {
+        if (self.st === st) {
+          self._confirmed = sent;
+          self._pending = self._pending.filter((m) => !sent.includes(m));
+        }
+        return;
+      }
+      if (a.why !== 'version') throw new Error('房间不让这么改');
+      const row = await Cloud.loadRoomState(Number(room.id));
+      if (self.room !== room) return;
+      if (row && !self._merge(row)) throw new Error('房间里的对局对不上');
+      self.render();
+    }
+    throw new Error('网络问题');
+  },
+
+  async _ask(value) {
+    const self = MiniOnline;
+    const room = self.room;
+    if (!room) return;
+    self.busy = true;
+    // held as this phone's own move until the row shows it (also when the answer is lost)
+    self._pending = [{ seat: self.seat, value }];
+    try {
+      const a = await Cloud.guessRoom(Number(room.id), value);
+      self.busy = false;
+      if (self.room !== room) return;
+      if (!a.ok) {
+        self._pending = [];
+        App.toast(a.why === 'turn' ? '等对方走完' : a.why === 'over' ? '这局结束了' : '这一步没传出去：房间不让这么改');
+        return;
+      }
+      self._merge({ state: a.state, version: a.version });
+      self.render();
+      if (self.st && self.st.over) await self.finish();
+    } catch (e) {
+      self.busy = false;
+      App.toast('这一步没传出去：' + ((e as Error)?.message ? failureText(e) : '网络问题'));
+    }
+  },
+
+  _merge(row) {
+    const self = MiniOnline;
+    if (Array.isArray(row.seats) && self.room) self.room = { ...self.room, seats: row.seats };
+    const v = Number(row.version) || 0;
+    if (v > self._version) self._version = v;
+    const stored = row.state as Partial<MiniRoomState> | null | undefined;
+    if (!stored || typeof stored !== 'object' || stored.kind !== 'mini-' + self.gid || !self.st) return false;
+    const moves = Array.isArray(stored.moves) ? stored.moves : [];
+    // the secret is fixed once known: a row that changes it is not this game
+    let secret = self.st.secret ?? 0;
+    const s = Number(stored.secret);
+    if (self.gid === 'guess') {
+      if (!secret && Number.isInteger(s) && s >= 1 && s <= 100) secret = s;
+      else if (secret && s && s !== secret) return false;
+    }
+    const held = self._confirmed.map(moveKey);
+    const keys = moves.map((m) => (m && typeof m === 'object' ? moveKey(m as MiniMove) : '?'));
+    if (keys.length < held.length || held.some((k, i) => k !== keys[i])) return false;
+    const next = replayChecked(self.gid, stored, secret);
+    if (!next) return false;
+    // Only this phone makes its own seat's moves: a new one in the row is this phone's
+    // own write (its answer lost) or it is forged. At the first read after opening the
+    // game is taken as the row holds it (a reload), but not settled if already over.
+    const fresh = moves.slice(held.length) as MiniMove[];
+    const mine = fresh.filter((m) => m.seat === self.seat);
+    if (self._seen && mine.some((m, k) => !self._pending[k] || moveKey(self._pending[k]) !== moveKey(m))) return false;
+    if (!self._seen && next.over) self._settled = true;
+    self._seen = true;
+    if (self._seen && mine.length) self._pending = self._pending.slice(mine.length);
+    // this phone's moves not in the row yet go after the other phone's, when still legal
+    const pending: MiniMove[] = [];
+    for (const mv of self._pending) {
+      const clean = legalMove(next, mv);
+      if (!clean) continue;
+      applyMove(next, clean);
+      pending.push(clean);
+    }
+    self._confirmed = moves.map((m) => ({ ...(m as MiniMove) }));
+    self._pending = pending;
+    self.st = next;
+    return true;
   },
 
   startPoll() {
@@ -344,20 +525,38 @@ export const MiniOnline: MiniOnlineApi = {
       return;
     }
     // the game may have been closed or replaced while the read ran
-    if (!self.timer || !self.room || self.room.id !== roomId || !self.st) return;
-    const stored = row?.state as Partial<MiniRoomState> | null | undefined;
-    if (!row || !stored || typeof stored !== 'object') return;
-    const moves = Array.isArray(stored.moves) ? stored.moves : [];
-    if (moves.length <= self.st.moves.length && stored.kind === 'mini-' + self.gid) return;
+    if (!self.timer || !self.room || self.room.id !== roomId || !self.st || !row || typeof row !== 'object') return;
     // a pending own flip would be sent over a state it never saw
-    if (self._pairTimer) return;
-    self.st = replayState(self.gid, stored);
-    // the stored seats name the writer first: that is how the inviter learns his opponent
-    self.myPick = -1;
+    if (self._pairTimer || self.busy) return;
+    const before = self.st.moves.length;
+    const confirmed = self._confirmed.length;
+    const stored = row.state as Partial<MiniRoomState> | null | undefined;
+    const storedLen = stored && Array.isArray(stored.moves) ? stored.moves.length : 0;
+    if (storedLen <= confirmed && stored?.kind === 'mini-' + self.gid) {
+      const known = self.otherName();
+      if (Array.isArray(row.seats)) self.room = { ...self.room, seats: row.seats };
+      if (self.otherName() !== known) self.render();
+      // not landed yet: again (a guess is the service's to judge, and is made again by hand)
+      if (self._pending.length && self.gid !== 'guess') void self.save().catch(() => undefined);
+      return;
+    }
+    if (!self._merge(row)) return; // not a legal continuation of this game: left aside
+    const st = self.st;
+    if (self.gid === 'rps') {
+      const pick = st.rounds?.[st.round]?.picks[self.seat];
+      self.myPick = pick === undefined ? -1 : pick;
+    } else self.myPick = -1;
     self.myFlip = [];
-    sound('msg');
+    if (st.moves.length !== before || storedLen !== confirmed) sound('msg');
     self.render();
-    if (self.st.over) await self.finish();
+    if (self._pending.length && self.gid !== 'guess') {
+      try {
+        await self.save();
+      } catch {
+        return; // sent again at the next poll
+      }
+    }
+    if (self.st && self.st.over && self._pending.length === 0) await self.finish();
   },
 
   otherName() {
@@ -453,30 +652,19 @@ export const MiniOnline: MiniOnlineApi = {
     const delta = outcome === 'win' ? 20 : outcome === 'lose' ? -10 : 0;
     sound(outcome === 'win' ? 'win' : outcome === 'draw' ? 'tap' : 'lose');
     const other = self.otherName();
-    if (delta !== 0) {
-      let answer: unknown = null;
-      const id = cloudId();
-      if (cloudOnline() && id !== null) {
-        try {
-          answer = await Cloud.claimPoints(self.gid, delta);
-        } catch {
-          /* not queued */
-        }
-        try {
-          await Cloud.addRecord({
-            kind: 'mini-' + self.gid,
-            winner_name: delta > 0 ? myName() : other,
-            loser_name: delta > 0 ? other : myName(),
-            delta,
-            detail: (TITLES[self.gid] ?? '小游戏') + '（联机）',
-            room: String(self.room?.code ?? ''),
-            created_at: new Date().toISOString(),
-          });
-        } catch {
-          /* dropped */
-        }
+    // settled once by its id: the room holds one game
+    if (delta !== 0 && self.room && firstSettlement('mini:' + self.room.id)) {
+      void bookGamePoints(delta, { kind: self.gid as PointsKind, op: 'mini:' + self.room.id });
+      if (cloudId() !== null) {
+        void writeRecord({
+          kind: 'mini-' + self.gid,
+          winner_name: delta > 0 ? myName() : other,
+          loser_name: delta > 0 ? other : myName(),
+          delta,
+          detail: (TITLES[self.gid] ?? '小游戏') + '（联机）',
+          room: String(self.room.code ?? ''),
+        });
       }
-      keepGamePoints(delta, answer);
     }
     const line = outcome === 'win' ? '你赢了' : outcome === 'lose' ? (other || '好友') + ' 赢了' : '和了';
     App.toast(line);
@@ -527,8 +715,7 @@ export const MiniOnline: MiniOnlineApi = {
     const low = st.low ?? 1;
     const high = st.high ?? 100;
     if (!n || n < low || n > high) return App.toast('填一个 ' + low + '~' + high + ' 之间的数');
-    const secret = st.secret ?? 0;
-    void self.move({ seat: self.seat, value: n, dir: n === secret ? 'hit' : n < secret ? 'low' : 'high' });
+    void self.move({ seat: self.seat, value: n });
   },
 
 };

@@ -107,10 +107,11 @@ describe('server state and commands', () => {
 describe('open rooms', () => {
   test('openRooms answers the 20 newest waiting rooms of every kind', async () => {
     const c = stackCloud(s, player.token);
-    const room = (code: string, status: string) => ({ code, host_name: player.name, status, seats: [], state: null, version: 0 });
+    const room = (code: string) => ({ code, host_name: player.name, status: 'waiting', seats: [{ name: player.name, seat: 0, isHost: true }], state: null, version: 0 });
     const made: number[] = [];
-    for (let i = 0; i < 23; i++) made.push((await c.createRoom(room(String(1000 + i), 'waiting')))[0].id);
-    await c.createRoom(room('9999', 'finished'));
+    for (let i = 0; i < 23; i++) made.push((await c.createRoom(room(String(1000 + i))))[0].id);
+    const done = (await c.createRoom(room('9999')))[0].id;
+    expect((await c.writeRoomState(done, { n: 1 }, 1, 'finished')).ok).toBe(true);
     await c.closeRoom(made[22]);
     const open = await stackCloud(s).openRooms();
     expect(open.map((r) => r.id)).toEqual(made.slice(2, 22).reverse());

@@ -20,29 +20,31 @@ afterAll(async () => {
   await db?.end();
 });
 
-const roomOf = (code: string, status = 'waiting'): Record<string, any> => ({
+const roomOf = (code: string): Record<string, any> => ({
   code,
   host_name: host.name,
-  status,
-  seats: [{ name: host.name, seat: 0, isHost: true }, { name: guest.name, seat: 1, isHost: false }],
+  status: 'waiting',
+  seats: [{ name: host.name, seat: 0, isHost: true }],
   state: null,
   version: 0,
 });
 
 describe('rooms and actions', () => {
-  test('create, find by code whatever the status, update, save and load the state, close', async () => {
+  test('create, find by code whatever the status, join, write and load the state, close', async () => {
     const c = stackCloud(s, host.token);
     const room = roomOf(String(1000 + Math.floor(Math.random() * 9000)));
     const made = (await c.createRoom(room))[0];
     expect(typeof room.created_at).toBe('string');
     expect(made).toMatchObject({ code: room.code, status: 'waiting', version: 0 });
-    expect((await c.updateRoom(made.id, { status: 'playing' }))[0].status).toBe('playing');
-    const saved = (await c.saveRoomState(made.id, { turn: 1, hands: [[1, 2]] }, 3))[0];
-    expect(saved).toMatchObject({ state: { turn: 1, hands: [[1, 2]] }, version: 3 });
-    expect(saved.updated_at).toBeTruthy();
+    const joined = await stackCloud(s, guest.token).joinRoomSeat(made.id);
+    expect(joined).toMatchObject({ ok: true, seat: 1 });
+    expect(await c.writeRoomState(made.id, { turn: 1, hands: [[1, 2]] }, 1, 'playing')).toMatchObject({ ok: true, version: 1 });
+    expect(await c.writeRoomState(made.id, { turn: 2 }, 3, 'playing')).toMatchObject({ ok: false, why: 'version', version: 1 });
+    await expect(c.updateRoom(made.id, { version: 7 })).rejects.toThrow();
     expect(await stackCloud(s).loadRoomState(made.id)).toEqual({
-      id: made.id, state: { turn: 1, hands: [[1, 2]] }, version: 3, seats: room.seats, status: 'playing',
+      id: made.id, state: { turn: 1, hands: [[1, 2]] }, version: 1, seats: joined.seats, status: 'playing',
     });
+    await expect(stackCloud(s, guest.token).closeRoom(made.id)).rejects.toThrow();
     expect((await c.closeRoom(made.id))[0].status).toBe('closed');
     const found = await stackCloud(s).findRoom(room.code);
     const same = await db.query('select id from rooms where code = $1', [room.code]);
@@ -66,9 +68,11 @@ describe('rooms and actions', () => {
   test('guests post actions; the host pulls 50 after a cursor, oldest first; clearActions empties them', async () => {
     const made = (await stackCloud(s, host.token).createRoom(roomOf('7777')))[0];
     const g = stackCloud(s, guest.token);
+    await g.joinRoomSeat(made.id);
     const first = (await g.pushAction({ room_id: made.id, seat: 1, payload: { type: 'bid', score: 1 } }))[0];
-    expect(first).toMatchObject({ room_id: made.id, seat: 1, payload: { type: 'bid', score: 1 } });
+    expect(first).toMatchObject({ room_id: made.id, seat: 1, payload: { type: 'bid', score: 1 }, sender: guest.name });
     expect(first.created_at).toBeTruthy();
+    await expect(g.pushAction({ room_id: made.id, seat: 2, payload: { type: 'pass' } })).rejects.toThrow();
     await db.query(`insert into room_actions (room_id, seat, payload) select $1, 1, jsonb_build_object('n', g) from generate_series(1, 59) g`, [made.id]);
     const h = stackCloud(s, host.token);
     const page = await h.pullActions(made.id);

@@ -6,6 +6,44 @@ import { first, nowIso, rows } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
 
+/** The answer of a room function: applied, or refused with a reason word. */
+export interface RoomAnswer {
+  ok: boolean;
+  why?: string; // none, closed, full, started, not_invited, not_host, version, bad_state, not_your_seat...
+  seat?: number;
+  seats?: unknown;
+  version?: number;
+  status?: string;
+  row?: Row;
+  dir?: string; // a guess: "low", "high" or "hit"
+  state?: unknown; // a guess: the room's state after it
+  hands?: Record<string, number[]>; // card ids by seat: the caller's own (the host: also the computers')
+  bottom?: number[] | null; // the bottom cards once shown
+  first?: number; // a deal: the first bidder
+}
+
+const ROOM_REFUSED = '房间不让这么改';
+
+function roomAnswer(v: unknown): RoomAnswer {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, why: 'no_answer' };
+  const o = v as Row;
+  const version = Number(o.version);
+  return {
+    ok: o.ok === true,
+    why: typeof o.why === 'string' ? o.why : undefined,
+    seat: Number.isInteger(o.seat) ? (o.seat as number) : undefined,
+    seats: o.seats,
+    version: Number.isFinite(version) ? version : undefined,
+    status: typeof o.status === 'string' ? o.status : undefined,
+    row: o.row && typeof o.row === 'object' ? (o.row as Row) : undefined,
+    dir: typeof o.dir === 'string' ? o.dir : undefined,
+    state: o.state,
+    hands: o.hands && typeof o.hands === 'object' && !Array.isArray(o.hands) ? (o.hands as Record<string, number[]>) : undefined,
+    bottom: Array.isArray(o.bottom) ? (o.bottom as number[]) : null,
+    first: Number.isInteger(o.first) ? (o.first as number) : undefined,
+  };
+}
+
 export const contentOps = {
   // --- rooms --------------------------------------------------------------------------------
 
@@ -25,7 +63,51 @@ export const contentOps = {
   },
 
   async closeRoom(this: CloudApi, id: number): Promise<Row[]> {
-    return this.updateRoom(id, { status: 'closed' });
+    const a = roomAnswer(await rpc(this, 'room_close', { p_room: Number(id) }));
+    if (!a.ok) throw new Error(ROOM_REFUSED);
+    return [{ id: Number(id), status: 'closed' }];
+  },
+
+  async joinRoomSeat(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_join', { p_room: Number(id) }));
+  },
+
+  async leaveRoomSeat(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_leave', { p_room: Number(id) }));
+  },
+
+  async writeRoomState(this: CloudApi, id: number, state: unknown, version: number, status: string): Promise<RoomAnswer> {
+    return roomAnswer(
+      await rpc(this, 'room_write', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state, p_status: status }),
+    );
+  },
+
+  async moveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_move', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state }));
+  },
+
+  async dealRoom(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_deal', { p_room: Number(id) }));
+  },
+
+  async roomHand(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_hand', { p_room: Number(id) }));
+  },
+
+  async revealRoom(this: CloudApi, id: number, seat: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_reveal', { p_room: Number(id), p_seat: Math.trunc(Number(seat)) }));
+  },
+
+  async takeoverSeat(this: CloudApi, id: number, seat: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_takeover', { p_room: Number(id), p_seat: Math.trunc(Number(seat)) }));
+  },
+
+  async takeRoomCards(this: CloudApi, id: number, actionId: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_take', { p_room: Number(id), p_action: Math.trunc(Number(actionId)) }));
+  },
+
+  async guessRoom(this: CloudApi, id: number, value: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_guess', { p_room: Number(id), p_value: Math.trunc(Number(value)) }));
   },
 
   async openRooms(this: CloudApi): Promise<Row[]> {
@@ -33,7 +115,9 @@ export const contentOps = {
   },
 
   async saveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<Row[]> {
-    return this.updateRoom(id, { state, version, updated_at: nowIso(this._deps.now()) });
+    const a = await this.moveRoomState(id, state, version);
+    if (!a.ok) throw new Error(ROOM_REFUSED);
+    return [{ id: Number(id), state, version: a.version }];
   },
 
   async loadRoomState(this: CloudApi, id: number): Promise<Row | null> {
@@ -41,7 +125,11 @@ export const contentOps = {
   },
 
   async pushAction(this: CloudApi, action: Row): Promise<Row[]> {
-    return rows(await this.post('room_actions', [action]));
+    const a = roomAnswer(
+      await rpc(this, 'room_act', { p_room: Number(action.room_id), p_seat: Math.trunc(Number(action.seat)), p_payload: action.payload }),
+    );
+    if (!a.ok || !a.row) throw new Error(ROOM_REFUSED);
+    return [a.row];
   },
 
   async pullActions(this: CloudApi, roomId: number, after?: number): Promise<Row[]> {

@@ -131,10 +131,11 @@ export function propInfo(id: string): { ico: string; name: string; desc: string 
 
 // --- points ---
 
-export function settleDdz(entries: SettleEntry[], winner: string, detail: string): void {
-  const app = App as unknown as { settleDdz?: (e: SettleEntry[], w: string, d: string) => unknown };
+export function settleDdz(entries: SettleEntry[], winner: string, detail: string, opts?: { kind: 'ddz'; op: string }): void {
+  const app = App as unknown as { settleDdz?: (e: SettleEntry[], w: string, d: string, o?: unknown) => unknown };
   if (typeof app.settleDdz !== 'function') return;
-  quiet(() => app.settleDdz!(entries, winner, detail));
+  // an offline game keeps the three-argument call the settlement has always had
+  quiet(() => (opts ? app.settleDdz!(entries, winner, detail, opts) : app.settleDdz!(entries, winner, detail)));
 }
 
 // --- friends ---

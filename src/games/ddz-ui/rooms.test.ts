@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { cards } from '../ddz-fixture';
 import { DDZGame, type GameState } from '../ddz-game';
+import { HIDDEN } from './room-verify';
 import { checkAction, toPayload } from './rooms';
 
 /** Host in seat 0, a guest in seat 1, a computer in seat 2; seat 1 on turn in the play phase. */
@@ -63,4 +64,25 @@ test('a guest posts ids in hand order, a score for a bid, nothing else', () => {
   expect(toPayload({ type: 'play', cards: hand })).toEqual({ type: 'play', ids: hand.map((c) => c.id) });
   expect(toPayload({ type: 'bid', score: 2 })).toEqual({ type: 'bid', score: 2 });
   expect(toPayload({ type: 'pass' })).toEqual({ type: 'pass' });
+});
+
+describe('checkAction for a hand the host cannot see', () => {
+  // seat 1's hand is hidden: four cards the host knows only by their count
+  const hidden = () => {
+    const g = table();
+    g.players[1].hand = Array.from({ length: 4 }, () => ({ ...HIDDEN }));
+    return g;
+  };
+  const g0 = table();
+  const hostCard = g0.players[0].hand[0].id;
+  const free = [...Array(54).keys()].filter((id) => !g0.players.some((p) => p.hand.some((c) => c.id === id)));
+  test.each([
+    ['cards no hand shows', [free[0], free[1]], 2],
+    ['a card the host holds', [hostCard], null],
+    ['more cards than the hand holds', free.slice(0, 5), null],
+    ['an id that is no card', [54], null],
+  ] as const)('%s', (_what, ids, want) => {
+    const got = checkAction(hidden(), 0, 1, { type: 'play', ids });
+    expect(got === null ? null : (got as unknown[]).length).toBe(want);
+  });
 });

@@ -3,22 +3,40 @@
 // the rooms row with the next version; guests post their actions as room_actions
 // rows and poll the row. Every phone settles its own seat.
 
+import { failureText } from '../../core/failure';
 import { html, trusted } from '../../core/html';
+import { firstSettlement } from '../game-kit';
 import { DDZGame, type GameState } from '../ddz-game';
-import type { Card } from '../ddz-rules';
+import { DDZ, type Card } from '../ddz-rules';
 import { friends, people, quickChat, settleDdz } from './env';
+import { follows, HIDDEN, masked, reveal, takeUp, type Verified } from './room-verify';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
-import { failureText } from '../../core/failure';
 
 const WAIT_POLL_MS = 2000;
 const GAME_POLL_MS = 1200;
 const BOT_DELAY_MS = 900;
+const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
+const RETRY_MS = 1500;
+const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
+const HOST_SILENT_MS = 200_000; // a little over the service's 3 minutes
 const IDEO_SPACE = '\u3000';
+const HOST_GONE = '房主离开了，房间解散了，这局不算分';
 
 function errText(e: unknown): string {
   return failureText(e);
 }
+
+/** Notes a room value this phone would not take, for the client log; never throws. */
+function logIgnored(what: string): void {
+  try {
+    const logs = (globalThis as { ClientLogs?: { put?: (page: string, action: string) => unknown } }).ClientLogs;
+    if (logs && typeof logs.put === 'function') logs.put('ddz-room', '不采用：' + what);
+  } catch {
+    /* the log is best effort */
+  }
+}
+
 function myName(): string {
   return App.profile ? App.profile.name : '';
 }
@@ -29,24 +47,99 @@ function seatList(o: CardRoomSession): RoomSeat[] {
   const s = o.seatsNow || o.room.seats;
   return Array.isArray(s) ? s : [];
 }
+/** A seat list read from the row: well-formed entries only, at most one per seat. */
 function asSeats(v: unknown): RoomSeat[] | null {
-  return Array.isArray(v) ? (v as RoomSeat[]) : null;
+  if (!Array.isArray(v)) return null;
+  const out: RoomSeat[] = [];
+  for (const e of v.slice(0, 10)) {
+    if (!e || typeof e !== 'object') continue;
+    const { name, seat, isHost } = e as { name?: unknown; seat?: unknown; isHost?: unknown };
+    if (typeof name !== 'string' || !name || name.length > 40 || !Number.isInteger(seat) || (seat as number) < 0 || (seat as number) > 2) continue;
+    if (out.some((x) => x.seat === seat)) continue;
+    out.push(isHost === true ? { name, seat: seat as number, isHost: true } : { name, seat: seat as number });
+  }
+  return out;
 }
 function screen(): HTMLElement | null {
   return document.getElementById(SCREEN_ID);
 }
 
-// Host writes of one room go out one after another, so that the row always ends
-// with the latest state even when the client repeats a request after a network
-// failure: a later version can never be overtaken by an earlier one.
-let writeChain: Promise<unknown> = Promise.resolve();
-function queueWrite(fn: () => Promise<unknown>): Promise<boolean> {
-  const run = writeChain.then(fn).then(
-    () => true,
-    () => false,
-  );
-  writeChain = run;
-  return run;
+// The host's state writes go out in order, one at a time, each with its own version
+// (one above the one before), and each is sent again until it lands: a write whose
+// answer was lost is answered as applied when repeated, so nothing is written twice
+// and nothing is lost. `version` of the session is the last version handed out.
+interface HostWrite {
+  state: unknown;
+  status: string;
+  version: number;
+}
+interface HostWriter {
+  queue: HostWrite[];
+  running: Promise<boolean> | null;
+  lastFailure: unknown;
+  retry: ReturnType<typeof setTimeout> | null;
+  finishedAt: number; // when the row took a finished hand (ms), 0 before
+}
+const writers = new WeakMap<CardRoomSession, HostWriter>();
+function writerOf(o: CardRoomSession): HostWriter {
+  let w = writers.get(o);
+  if (!w) {
+    w = { queue: [], running: null, lastFailure: null, retry: null, finishedAt: 0 };
+    writers.set(o, w);
+  }
+  return w;
+}
+/** Sends the waiting writes; answers whether all of them have landed. */
+function sendPending(o: CardRoomSession): Promise<boolean> {
+  const w = writerOf(o);
+  if (w.running) return w.running;
+  // (with nothing to send the body below would finish before `running` is even set)
+  if (!w.queue.length) return Promise.resolve(true);
+  w.running = (async () => {
+    let renumbered = false;
+    try {
+      while (w.queue.length) {
+        const p = w.queue[0];
+        const a = await Cloud.writeRoomState(o.room.id, p.state, p.version, p.status);
+        if (a.ok) {
+          w.queue.shift();
+          if (p.status === 'finished') w.finishedAt = Date.now();
+          continue;
+        }
+        if (a.why === 'version' && typeof a.version === 'number' && !renumbered) {
+          // the row holds another version than this phone counted (a write of another
+          // phone of this host): the waiting writes are numbered on from it
+          renumbered = true;
+          let v = a.version;
+          for (const q of w.queue) q.version = ++v;
+          o.version = v;
+          continue;
+        }
+        w.lastFailure = new Error('房间不让这么改');
+        if (a.why === 'closed' || a.why === 'not_host' || a.why === 'none') w.queue = [];
+        break;
+      }
+    } catch (e) {
+      w.lastFailure = e;
+    }
+    w.running = null;
+    if (w.queue.length && !w.retry) {
+      w.retry = setTimeout(() => {
+        w.retry = null;
+        void sendPending(o);
+      }, RETRY_MS);
+    }
+    return w.queue.length === 0;
+  })();
+  return w.running;
+}
+function hostWrite(o: CardRoomSession, state: GameState, status: string): HostWrite {
+  o.version += 1;
+  // the row shows every hand as its count only: each player reads his own from the service
+  const write = { state: masked(state), status, version: o.version };
+  writerOf(o).queue.push(write);
+  void sendPending(o);
+  return write;
 }
 
 // Each opening of the lobby gets a number; a list read that answers after the
@@ -78,13 +171,333 @@ export function checkAction(g: GameState, hostSeat: number, seat: unknown, paylo
   if (pl.type !== 'play' || !Array.isArray(pl.ids) || pl.ids.length === 0) return null;
   const ids = pl.ids as unknown[];
   if (new Set(ids).size !== ids.length) return null;
+  // A hand the host may not see holds hidden cards: a play from it names cards no other
+  // hand shows and none played before; the service then checks they are the player's.
+  const hidden = p.hand.filter((h) => h.id < 0).length;
   const cards: Card[] = [];
+  let unseen = 0;
   for (const id of ids) {
-    const c = p.hand.find((h) => h.id === id);
+    let c = p.hand.find((h) => h.id === id);
+    if (!c && hidden > 0 && Number.isInteger(id) && (id as number) >= 0 && (id as number) <= 53 && !shownElsewhere(g, s, id as number)) {
+      c = DECK[id as number];
+      unseen += 1;
+    }
     if (!c) return null;
     cards.push(c);
   }
-  return cards;
+  return unseen <= hidden ? cards : null;
+}
+
+const DECK = DDZ.newDeck();
+const hasHidden = (hand: readonly Card[]) => hand.some((c) => c.id < 0);
+function shownElsewhere(g: GameState, seat: number, id: number): boolean {
+  return g.players.some((p, s) => s !== seat && p.hand.some((c) => c.id === id)) || g.history.some((e) => e.kind === 'play' && e.cards.some((c) => c.id === id));
+}
+const wait = (ms: number) => new Promise((res) => setTimeout(res, ms));
+
+/**
+ * Deals on the service: the host gets its own hand and the computer seats'; the others
+ * stay hidden (their count only), and the bottom until the landlord takes it.
+ */
+async function serviceDeal(o: CardRoomSession, g: GameState): Promise<boolean> {
+  let a: Awaited<ReturnType<typeof Cloud.dealRoom>>;
+  try {
+    a = await Cloud.dealRoom(o.room.id);
+  } catch (e) {
+    writerOf(o).lastFailure = e;
+    return false;
+  }
+  if (!a.ok || !a.hands) {
+    writerOf(o).lastFailure = new Error('房间不让这么改');
+    return false;
+  }
+  DDZGame.deal(g); // every field of a new deal; its cards are replaced below
+  for (let s = 0; s < 3; s++) {
+    const h = a.hands[String(s)];
+    const real = Array.isArray(h) && h.length === 17 && h.every((id) => Number.isInteger(id) && id >= 0 && id <= 53);
+    g.players[s].hand = real ? DDZ.sortDesc(h.map((id) => DECK[id])) : Array.from({ length: 17 }, () => ({ ...HIDDEN }));
+  }
+  g.bottom = [0, 1, 2].map(() => ({ ...HIDDEN }));
+  g.bidTurn = g.turn = typeof a.first === 'number' && a.first >= 0 && a.first <= 2 ? a.first : 0;
+  // a new deal hides the taken-over seats' cards again: they are taken over anew when silent
+  o.auto = (o.auto || []).filter((s) => !hasHidden(g.players[s].hand));
+  o.turnKey = '';
+  return true;
+}
+
+/** Everybody declined: a new deal from the service, tried until it comes. */
+async function hostRedeal(ui: DDZUIApi, o: CardRoomSession, g: GameState): Promise<void> {
+  o.pause = true;
+  while (ui.online === o && ui.game === g && !(await serviceDeal(o, g))) await wait(RETRY_MS);
+  o.pause = false;
+  if (ui.online === o && ui.game === g) ui.afterEngineChange(true);
+}
+
+/** The bidding is over: the service gives the bottom cards to the landlord, and shows them. */
+async function hostReveal(ui: DDZUIApi, o: CardRoomSession, g: GameState, seat: number): Promise<void> {
+  o.pause = true;
+  while (ui.online === o && ui.game === g) {
+    try {
+      const a = await Cloud.revealRoom(o.room.id, seat);
+      const b = a.bottom;
+      if (a.ok && b && b.length === 3 && b.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) {
+        const cards = DDZ.sortDesc(b.map((id) => DECK[id]));
+        g.bottom = cards;
+        const p = g.players[seat];
+        // a hand the host holds in the clear takes the bottom face up
+        if (p.hand.filter((c) => c.id >= 0).length === 17) p.hand = DDZ.sortDesc(p.hand.filter((c) => c.id >= 0).concat(cards));
+        break;
+      }
+    } catch {
+      /* tried again */
+    }
+    await wait(RETRY_MS);
+  }
+  o.pause = false;
+  if (ui.online === o && ui.game === g) ui.afterEngineChange(true);
+}
+
+/** The service's answer of the caller's own hands, by seat; undefined when it has none. */
+async function ownHands(o: CardRoomSession): Promise<Record<number, number[]> | undefined> {
+  try {
+    const a = await Cloud.roomHand(o.room.id);
+    if (!a.ok || !a.hands) return undefined;
+    const out: Record<number, number[]> = {};
+    for (const [k, v] of Object.entries(a.hands)) {
+      if (/^[0-2]$/.test(k) && Array.isArray(v) && v.length <= 20 && v.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) out[Number(k)] = v;
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Moves the host's cursor past every action row the room holds now. */
+async function skipActions(o: CardRoomSession): Promise<void> {
+  try {
+    for (let i = 0; i < 40; i++) {
+      const rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as { id: number }[];
+      if (!Array.isArray(rows)) break;
+      for (const r of rows) o.lastActionId = Math.max(o.lastActionId, Number(r && r.id) || 0);
+      if (rows.length < 50) break;
+    }
+  } catch {
+    /* the engine still refuses moves out of turn */
+  }
+}
+
+/** Shows a verified state on this phone and settles it when it is a finished hand. */
+function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified): void {
+  const prev = o.verified;
+  o.verified = t;
+  if (!prev || prev.key !== t.key) {
+    ui.dealt = false;
+    ui.sel = {};
+  }
+  ui.game = t.state;
+  ui.mode = 'online';
+  ui.mySeat = o.mySeat;
+  const over = t.state.phase === 'over';
+  if (!over) ui.onlineSettled = false;
+  ui.render();
+  if (over) ui.finishOnline();
+}
+
+/** Back in a running game after a reload or a return: the row's current state. */
+async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promise<void> {
+  const t = takeUp(room.state, await ownHands(o));
+  if (!t.ok) {
+    logIgnored('v' + room.version + ' ' + t.why);
+    ui.showRoom();
+    return;
+  }
+  o.version = Number(room.version) || 0;
+  o.started = true;
+  if (o.isHost) {
+    // the host carries on with the engine from the row; rows already applied stay applied
+    await skipActions(o);
+    o.auto = [];
+    ui.game = t.state;
+    ui.mode = 'online';
+    ui.mySeat = o.mySeat;
+    ui.onlineSettled = t.state.phase === 'over';
+    ui.render();
+  } else adopt(ui, o, t);
+  ui.startOnlineLoop();
+  if (o.isHost) ui.hostRunBots();
+}
+
+/** The host's game-poll tick: resend a waiting write, apply guests' rows, wake silent seats. */
+async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
+  void sendPending(o);
+  const g = ui.game;
+  if (!g || o.pause) return;
+  let rows: unknown;
+  try {
+    rows = await Cloud.pullActions(o.room.id, o.lastActionId);
+  } catch {
+    return;
+  }
+  if (ui.online !== o || ui.game !== g || o.pause) return;
+  let applied = false;
+  for (const r of Array.isArray(rows) ? rows : []) {
+    if (!r || typeof r !== 'object') continue;
+    const row = r as { id?: unknown; seat?: unknown; payload?: unknown; sender?: unknown };
+    const id = Number(row.id) || 0;
+    const cursor = o.lastActionId;
+    if (id > o.lastActionId) o.lastActionId = id;
+    else continue;
+    const seat = Number(row.seat);
+    // the service stamps the sender: a row is the seat's own player's or nobody's
+    if (!g.players[seat] || row.sender !== g.players[seat].name || (o.auto || []).includes(seat)) continue;
+    const ok = checkAction(g, o.mySeat, row.seat, row.payload);
+    if (!ok) continue;
+    const pl = row.payload as { type: string; score?: number };
+    if (pl.type === 'bid') {
+      const ans = DDZGame.doBid(g, seat, Number(pl.score));
+      if (!ans.ok) continue;
+      // the rows after this one wait for the next tick, once the service has answered
+      if (ans.redeal) return void hostRedeal(ui, o, g);
+      if (ans.landlord !== undefined) return void hostReveal(ui, o, g, ans.landlord);
+    } else if (pl.type === 'play') {
+      const cards = ok as Card[];
+      const trial: GameState = JSON.parse(JSON.stringify(g));
+      if (hasHidden(trial.players[seat].hand) && !reveal(trial, seat, cards)) continue;
+      if (!DDZGame.doPlay(trial, seat, cards).ok) continue;
+      if (hasHidden(g.players[seat].hand)) {
+        // the cards must be in the player's own hand on the service, and leave it once
+        o.pause = true;
+        let took: boolean | null;
+        try {
+          took = (await Cloud.takeRoomCards(o.room.id, id)).ok;
+        } catch {
+          took = null;
+        }
+        o.pause = false;
+        if (ui.online !== o || ui.game !== g) return;
+        if (took === null) {
+          o.lastActionId = cursor; // not answered: this row again at the next tick
+          break;
+        }
+        if (!took) continue;
+      }
+      Object.assign(g, trial);
+    } else if (!DDZGame.pass(g, seat).ok) continue;
+    applied = true;
+  }
+  if (applied) ui.afterEngineChange(true);
+  watchSilence(ui, o);
+  if (!applied) ui.hostRunBots();
+}
+
+/**
+ * A person's seat that stays on turn for 30 s during a hand is played by the computer
+ * for the rest of that hand, so that the others can finish; its player is settled by
+ * the rules like everybody when his phone sees the end.
+ */
+function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
+  const g = ui.game;
+  if (!g || g.phase === 'over' || o.pause) return;
+  const p = g.players[g.turn];
+  const key = g.turn + ':' + g.history.length + ':' + g.phase;
+  const now = Date.now();
+  if (o.turnKey !== key) {
+    o.turnKey = key;
+    o.turnSince = now;
+    return;
+  }
+  if (!p || p.isBot || (o.auto || []).includes(g.turn)) return;
+  if (now - (o.turnSince || now) < SILENT_MS) return;
+  const seat = g.turn;
+  if (!hasHidden(p.hand)) {
+    o.auto = (o.auto || []).concat([seat]);
+    ui.hostRunBots();
+    return;
+  }
+  // A hand the host cannot see: the service hands it over once the seat has stood on
+  // turn for 30 s by its own clock (asked again at the next tick until it agrees).
+  o.pause = true;
+  Cloud.takeoverSeat(o.room.id, seat).then(
+    (a) => {
+      o.pause = false;
+      // the row does not show this turn (a write of another phone of this host): it is
+      // written again, and the seat's 30 s are counted from there
+      if (!a.ok && a.why === 'not_on_turn' && ui.online === o && ui.game === g) hostWrite(o, g, 'playing');
+      const h = a.ok && a.hands ? a.hands[String(seat)] : undefined;
+      if (ui.online !== o || ui.game !== g || g.turn !== seat || !Array.isArray(h)) return;
+      if (h.length !== p.hand.length || !h.every((id) => Number.isInteger(id) && id >= 0 && id <= 53)) return;
+      p.hand = DDZ.sortDesc(h.map((id) => DECK[id]));
+      o.auto = (o.auto || []).concat([seat]);
+      ui.hostRunBots();
+    },
+    () => {
+      o.pause = false;
+    },
+  );
+}
+
+/** A guest's game-poll tick: take up a newer state only when it verifies and follows. */
+async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
+  let row: unknown;
+  try {
+    row = await Cloud.loadRoomState(o.room.id);
+  } catch {
+    return;
+  }
+  if (!row || typeof row !== 'object' || ui.online !== o) return;
+  const r = row as { state?: unknown; version?: unknown; seats?: unknown; status?: unknown };
+  const seats = asSeats(r.seats);
+  if (seats) o.seatsNow = seats;
+  if (r.status === 'closed') {
+    // the host left: the hand ends here, unsettled, and the guest is told so
+    ui.stopTimers();
+    ui.online = null;
+    ui.game = null;
+    App.toast(HOST_GONE);
+    ui.openRoomLobby();
+    return;
+  }
+  const v = Number(r.version);
+  const now = Date.now();
+  if (!o.changedAt || v !== o.seenVersion) {
+    o.seenVersion = v;
+    o.changedAt = now;
+  } else if (o.verified && o.verified.state.phase !== 'over' && now - o.changedAt >= HOST_SILENT_MS && !o.closing) {
+    // the host's phone has written nothing for minutes during a hand: it is gone, and
+    // the service lets a seated player close the room (the next poll tells everybody)
+    o.closing = true;
+    Cloud.closeRoom(o.room.id).then(
+      () => undefined,
+      () => {
+        o.closing = false;
+      },
+    );
+  }
+  if (!Number.isInteger(v) || v <= o.version || !r.state) return;
+  const known = await ownHands(o);
+  if (ui.online !== o) return;
+  const t = takeUp(r.state, known);
+  if (!t.ok) {
+    // (the own hand may have been read between a play and the state that shows it: the
+    // next tick reads both again)
+    if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
+    o.rejected = v;
+    return;
+  }
+  if (!follows(o.verified || null, t)) {
+    // A new deal while this phone still holds a running hand: when versions were missed
+    // (this phone was away as that hand ended) it is the next game, taken up so that the
+    // room goes on; the hand whose end was not seen stays unsettled here. Otherwise it
+    // is no step of the rules and is left aside.
+    const missed = v > o.version + 1 && !!o.verified && o.verified.key !== t.key;
+    if (o.rejected !== v) logIgnored('v' + v + (missed ? ' a new deal; the end of the hand before was not seen' : ' does not follow the state held'));
+    if (!missed) {
+      o.rejected = v;
+      return;
+    }
+  }
+  o.version = v;
+  adopt(ui, o, t);
 }
 
 export const roomMembers: Pick<
@@ -191,26 +604,24 @@ export const roomMembers: Pick<
         App.toast('没找到这个房间');
         return;
       }
-      if (room.status !== 'waiting') {
-        App.toast('这局已经开始了');
+      // The service gives the seat: the lowest free one, never one held by another
+      // player, or the seat this player already holds or played in the running game.
+      const a = await Cloud.joinRoomSeat(Number(room.id));
+      if (!a.ok || typeof a.seat !== 'number') {
+        App.toast(a.why === 'none' ? '没找到这个房间' : a.why === 'full' ? '房间满了' : '这局已经开始了');
         return;
       }
-      const seats = asSeats(room.seats) || [];
-      if (seats.length >= 3) {
-        App.toast('房间满了');
-        return;
-      }
-      const held = new Set(seats.map((s) => Number(s.seat)));
-      const mySeat = [0, 1, 2].find((s) => !held.has(s));
-      if (mySeat === undefined) {
-        App.toast('房间满了');
-        return;
-      }
-      const next = seats.concat([{ name: me, seat: mySeat }]);
-      await Cloud.updateRoom(room.id, { seats: next });
+      const seats = asSeats(a.seats) || [];
       this.stopTimers();
-      this.online = { room, mySeat, isHost: false, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: next, version: 0 };
+      const isHost = room.host_name === me;
+      const o: CardRoomSession = { room: { ...room, seats }, mySeat: a.seat, isHost, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: seats, version: 0, verified: null };
+      this.online = o;
       App.showScreen(SCREEN_ID);
+      if (room.status === 'playing' || room.status === 'finished') {
+        // back in a running game (a reload, or a return after leaving): the current state
+        await comeBack(this, o, room);
+        return;
+      }
       this.showRoom();
     } catch (e) {
       App.toast('加入失败：' + errText(e));
@@ -301,22 +712,26 @@ export const roomMembers: Pick<
     } catch {
       return;
     }
-    if (!found || this.online !== o) return;
-    const row = { ...o.room, ...found } as RoomRow;
-    o.seatsNow = asSeats(row.seats);
-    o.room = row;
-    if (row.status === 'playing' && row.state && !o.started && !o.isHost) {
-      o.started = true;
-      this.game = row.state as GameState;
-      this.mode = 'online';
-      this.mySeat = o.mySeat;
-      o.version = Number(row.version) || 0;
-      this.onlineSettled = false;
-      this.render();
-      this.startOnlineLoop();
-      return;
+    if (!found || typeof found !== 'object' || this.online !== o) return;
+    const seats = asSeats(found.seats);
+    o.seatsNow = seats;
+    o.room = { ...o.room, status: String(found.status ?? o.room.status), seats: seats || o.room.seats, version: Number(found.version) || 0 };
+    if (o.room.status === 'playing' && found.state && !o.started && !o.isHost) {
+      const t = takeUp(found.state, await ownHands(o));
+      if (this.online !== o) return;
+      const v = Number(found.version) || 0;
+      if (!t.ok) {
+        if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
+        o.rejected = v;
+      } else {
+        o.started = true;
+        o.version = v;
+        adopt(this, o, t);
+        this.startOnlineLoop();
+        return;
+      }
     }
-    if (row.status === 'closed') {
+    if (o.room.status === 'closed') {
       if (o.lobbyTimer) clearInterval(o.lobbyTimer);
       o.lobbyTimer = null;
       this.stopTimers();
@@ -332,16 +747,15 @@ export const roomMembers: Pick<
     const o = this.online;
     if (!o) return;
     this.stopTimers();
-    const me = myName();
-    if (o.isHost) {
-      await queueWrite(() => Cloud.closeRoom(o.room.id));
-    } else {
-      const left = seatList(o).filter((s) => s.name !== me);
-      try {
-        await Cloud.updateRoom(o.room.id, { seats: left });
-      } catch {
-        /* leaving never waits for the cloud */
-      }
+    const w = writerOf(o);
+    w.queue = [];
+    if (w.retry) clearTimeout(w.retry);
+    w.retry = null;
+    // the service removes a guest's seat entry, and closes the room when its host leaves
+    try {
+      await Cloud.leaveRoomSeat(o.room.id);
+    } catch {
+      /* leaving never waits for the cloud */
     }
     if (this.online === o) {
       this.online = null;
@@ -379,37 +793,42 @@ export const roomMembers: Pick<
     this.onlineSettled = false;
     this.settlementNote = '';
     this.sel = {};
-    o.lastActionId = 0;
+    o.auto = [];
+    o.turnKey = '';
     // The previous game's actions must never reach this one: clear them, and
     // when that fails move the cursor past every row still there.
     try {
       await Cloud.clearActions(o.room.id);
     } catch {
-      try {
-        for (let i = 0; i < 40; i++) {
-          const rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as { id: number }[];
-          for (const r of rows) o.lastActionId = Math.max(o.lastActionId, Number(r.id) || 0);
-          if (rows.length < 50) break;
-        }
-      } catch {
-        /* the start goes on; the engine still refuses moves out of turn */
-      }
+      await skipActions(o);
     }
     if (this.online !== o || this.game !== game) return;
-    let failure: unknown = null;
-    await queueWrite(async () => {
-      try {
-        await Cloud.updateRoom(o.room.id, { status: 'playing', state: game, version: 1, updated_at: new Date().toISOString() });
-      } catch (e) {
-        failure = e;
-      }
-    });
-    if (this.online !== o || this.game !== game) return;
-    if (failure) {
-      App.toast('开局失败：' + errText(failure));
+    const w = writerOf(o);
+    if (!(await serviceDeal(o, game))) {
+      if (this.online === o && this.game === game) App.toast('开局失败：' + errText(w.lastFailure));
       return;
     }
-    o.version = 1;
+    if (this.online !== o || this.game !== game) return;
+    // The finished hand must reach the row, and stay there for a whole guest poll,
+    // before the next deal replaces it: every guest settles from that state.
+    if (w.queue.length && !(await sendPending(o))) {
+      App.toast('开局失败：' + errText(w.lastFailure));
+      return;
+    }
+    const wait = w.finishedAt + NEXT_GAME_GAP_MS - Date.now();
+    if (w.finishedAt && wait > 0) await new Promise((res) => setTimeout(res, wait));
+    if (this.online !== o || this.game !== game) return;
+    w.lastFailure = null;
+    const start = hostWrite(o, game, 'playing');
+    const landed = await sendPending(o);
+    if (this.online !== o || this.game !== game) return;
+    if (!landed) {
+      // not started: the start is taken back, and the button can be pressed again
+      w.queue = w.queue.filter((q) => q !== start);
+      o.version = start.version - 1;
+      App.toast('开局失败：' + errText(w.lastFailure));
+      return;
+    }
     o.room.status = 'playing';
     this.render();
     this.startOnlineLoop();
@@ -428,74 +847,35 @@ export const roomMembers: Pick<
   async onlineTick() {
     const o = this.online;
     if (!o) return;
-    if (o.isHost) {
-      const g = this.game;
-      if (!g) return;
-      let rows: { id: number; seat: number; payload: unknown }[];
-      try {
-        rows = (await Cloud.pullActions(o.room.id, o.lastActionId)) as typeof rows;
-      } catch {
-        return;
-      }
-      if (this.online !== o || this.game !== g) return;
-      let applied = false;
-      for (const r of rows || []) {
-        const id = Number(r.id) || 0;
-        if (id > o.lastActionId) o.lastActionId = id;
-        else continue;
-        const ok = checkAction(g, o.mySeat, r.seat, r.payload);
-        if (!ok) continue;
-        const seat = Number(r.seat);
-        const pl = r.payload as { type: string; score?: number };
-        if (pl.type === 'bid') {
-          const ans = DDZGame.doBid(g, seat, Number(pl.score));
-          if (!ans.ok) continue;
-          if (ans.redeal) DDZGame.deal(g);
-        } else if (pl.type === 'play') {
-          if (!DDZGame.doPlay(g, seat, ok as Card[]).ok) continue;
-        } else if (!DDZGame.pass(g, seat).ok) continue;
-        applied = true;
-      }
-      if (applied) this.afterEngineChange(true);
-      else this.hostRunBots();
-      return;
-    }
-    let row: { state?: unknown; version?: unknown; seats?: unknown; status?: unknown } | null;
     try {
-      row = (await Cloud.loadRoomState(o.room.id)) as typeof row;
-    } catch {
-      return;
+      if (o.isHost) await hostTick(this, o);
+      else await guestTick(this, o);
+    } catch (e) {
+      // whatever the row held, the poll goes on at its next tick
+      logIgnored('tick ' + (e instanceof Error ? e.message : String(e)));
     }
-    if (!row || this.online !== o) return;
-    const v = Number(row.version) || 0;
-    if (v !== 0 && v !== o.version && row.state) {
-      o.version = v;
-      this.game = row.state as GameState;
-      this.mode = 'online';
-      this.mySeat = o.mySeat;
-      const over = this.game.phase === 'over';
-      if (!over) this.onlineSettled = false;
-      this.render();
-      if (over && !this.onlineSettled) this.finishOnline();
-    }
-    const seats = asSeats(row.seats);
-    if (seats) o.seatsNow = seats;
   },
 
   hostRunBots() {
     const o = this.online;
     const g = this.game;
-    if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer) return;
+    if (!o || !o.isHost || !g || g.phase === 'over' || this.aiTimer || o.pause) return;
     const p = g.players[g.turn];
-    if (!p || !p.isBot) return;
+    if (!p || (!p.isBot && !(o.auto || []).includes(g.turn)) || hasHidden(p.hand)) return;
+    const seat = g.turn;
     this.aiTimer = setTimeout(() => {
       this.aiTimer = null;
-      if (this.online !== o || this.game !== g || g.phase === 'over') return;
+      // the seat may have acted meanwhile (its player came back): the computer then waits
+      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat || o.pause) {
+        this.hostRunBots();
+        return;
+      }
       const bidding = g.phase === 'bid';
       const step = DDZGame.botStep(g, g.turn);
-      const ans = step.result as { ok?: boolean; redeal?: boolean } | undefined;
-      if (bidding && step.action === 'bid' && ans && ans.ok && ans.redeal) DDZGame.deal(g);
-      this.afterEngineChange(true);
+      const ans = step.result as { ok?: boolean; redeal?: boolean; landlord?: number } | undefined;
+      if (bidding && step.action === 'bid' && ans && ans.ok && ans.redeal) void hostRedeal(this, o, g);
+      else if (bidding && step.action === 'bid' && ans && ans.ok && ans.landlord !== undefined) void hostReveal(this, o, g, ans.landlord);
+      else this.afterEngineChange(true);
     }, BOT_DELAY_MS);
   },
 
@@ -504,18 +884,9 @@ export const roomMembers: Pick<
     const g = this.game;
     if (!g) return;
     const over = g.phase === 'over';
-    if (o && o.isHost && write) {
-      o.version += 1;
-      const cols = { state: JSON.parse(JSON.stringify(g)), version: o.version, updated_at: new Date().toISOString(), status: over ? 'finished' : 'playing' };
-      const id = o.room.id;
-      void queueWrite(() => Cloud.updateRoom(id, cols));
-    }
+    if (o && o.isHost && write) hostWrite(o, g, over ? 'finished' : 'playing');
     this.render();
     if (over) {
-      if (o && o.isHost) {
-        const id = o.room.id;
-        void queueWrite(() => Cloud.updateRoom(id, { status: 'finished' }));
-      }
       this.finishOnline();
       return;
     }
@@ -531,7 +902,8 @@ export const roomMembers: Pick<
       return;
     }
     if (o.isHost) {
-      let ans: { ok: boolean; reason?: string; redeal?: boolean };
+      if (o.pause) return; // the service is dealing or showing the bottom: a moment
+      let ans: { ok: boolean; reason?: string; redeal?: boolean; landlord?: number };
       if (a.type === 'bid') ans = DDZGame.doBid(g, this.mySeat, a.score);
       else if (a.type === 'play') ans = DDZGame.doPlay(g, this.mySeat, a.cards);
       else ans = DDZGame.pass(g, this.mySeat);
@@ -539,9 +911,10 @@ export const roomMembers: Pick<
         App.toast(ans.reason || '这一步不行');
         return;
       }
-      if (a.type === 'bid' && ans.redeal) DDZGame.deal(g);
       this.sel = {};
-      this.afterEngineChange(true);
+      if (a.type === 'bid' && ans.redeal) void hostRedeal(this, o, g);
+      else if (a.type === 'bid' && ans.landlord !== undefined) void hostReveal(this, o, g, ans.landlord);
+      else this.afterEngineChange(true);
       return;
     }
     Cloud.pushAction({ room_id: o.room.id, seat: this.mySeat, payload: toPayload(a) }).then(
@@ -557,9 +930,16 @@ export const roomMembers: Pick<
   finishOnline() {
     if (this.onlineSettled) return;
     const g = this.game;
-    if (!g || !g.result) return;
+    const o = this.online;
+    if (!g || !g.result || !o) return;
     this.onlineSettled = true;
-    const r = g.result;
+    // The game's id: the room and the hand's deal, the same on every phone and after a reload.
+    const key = o.isHost ? takeUp(g) : o.verified;
+    if (!key || !key.ok) return;
+    const op = 'ddz:' + o.room.id + ':' + key.key;
+    if (!firstSettlement(op)) return;
+    // The seat's change as this phone's own engine worked it out.
+    const r = key.state.result!;
     let delta = r.deltas[this.mySeat] ?? 0;
     const notes: string[] = [];
     if (this.usedProps.amulet && delta < 0) {
@@ -572,7 +952,7 @@ export const roomMembers: Pick<
     }
     this.settlementNote = notes.join(IDEO_SPACE);
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
-    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier);
+    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier, { kind: 'ddz', op });
     App.toast('本局 ' + signed(delta) + ' 分');
     this.render();
   },

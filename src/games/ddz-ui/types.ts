@@ -41,7 +41,22 @@ export interface CardRoomSession {
   started: boolean; // guest: the started game was taken up from the waiting poll
   lobbyTimer: ReturnType<typeof setInterval> | null; // waiting poll, 2,000 ms
   seatsNow: RoomSeat[] | null;
-  version: number; // host: last version written; guest: last version taken
+  version: number; // host: last version the row holds from this phone; guest: last version taken
+  /** Guest: the last state taken up, as this phone's engine rebuilt it. */
+  verified?: import('./room-verify').Verified | null;
+  /** A version that failed the check, so that it is logged once. */
+  rejected?: number;
+  /** Host: seats the computer plays for the rest of this hand (their player went silent). */
+  auto?: number[];
+  /** Host: the turn being waited for ("seat:steps") and since when (ms). */
+  turnKey?: string;
+  turnSince?: number;
+  /** Host: the engine waits for the service (a deal, the bottom cards, a guest's cards). */
+  pause?: boolean;
+  /** Guest: the row's version at the last change seen, since when (ms), and a close under way. */
+  seenVersion?: number;
+  changedAt?: number;
+  closing?: boolean;
 }
 
 export type CardSize = 'normal' | 'tiny';

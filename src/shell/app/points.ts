@@ -224,12 +224,12 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
 <div class="bag-row"><b>累计赚取积分</b><span>${num(s.earned) + ' 分 · 花掉 ' + num(s.spent) + ' 分'}</span></div></div></div>`;
   },
 
-  settleDdz(results, winner, detail) {
+  settleDdz(results, winner, detail, opts) {
     const mine = Array.isArray(results) ? results.find((r) => r && r.isMe) : undefined;
     if (!mine) return;
     const p = this.profile;
     const delta = roundHalfUp(num(mine.delta));
-    void this.addPoints(delta, '斗地主').then(() => {
+    void (opts ? this.addPoints(delta, '斗地主', opts) : this.addPoints(delta, '斗地主')).then(() => {
       const s = this.local.stats;
       if (delta > 0) s.ddzWin = num(s.ddzWin) + 1;
       else s.ddzLose = num(s.ddzLose) + 1;

@@ -214,8 +214,8 @@ export interface PointsApi {
   shopRow(item: import('../store').ShopItem, badge: string, owned: boolean): string;
   /** The bag page's markup. */
   viewBag(): string;
-  /** Books a finished card game. */
-  settleDdz(results: SeatResult[], winner: string, detail: string): void;
+  /** Books a finished card game (an online room's game with its game id as `op`). */
+  settleDdz(results: SeatResult[], winner: string, detail: string, opts?: PointsOpts): void;
   /** Books a finished adventure run; answers the points earned. */
   settleStory(run: unknown): Promise<number>;
 }

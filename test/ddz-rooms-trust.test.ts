@@ -1,0 +1,266 @@
+// Card rooms that nobody can forge and nothing can freeze, with two and three phones
+// against the local stack: forged, foreign and malformed states change nobody's points;
+// network drops, a reload, a silent seat and a leaving host all end the hand with the
+// right points; two guests joining at once get different seats. Timers run on each
+// phone's controlled clock; the cloud answers for real.
+import { expect, test, type Page } from '@playwright/test';
+import pg from 'pg';
+import { openDb, type Made } from '../src/core/cloud/stack-helpers';
+import { api } from '../cloud/test-client';
+import { recordTable } from './ddz-fixture';
+import { createRoom, join, phone, players, roomByCode } from './room-fixture';
+import { stackInfo as STACK } from './session-fixture';
+import { pauseClockAt } from './clock';
+
+let db: pg.Client;
+test.beforeAll(async () => {
+  db = await openDb(STACK.databaseUrl);
+});
+test.afterAll(async () => {
+  await db.end();
+});
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+const row = (code: string) => roomByCode(db, code);
+const settles = (p: Page) => p.evaluate(() => (window as any).rec.settle as { entries: { delta: number }[]; winner: string; detail: string }[]);
+const game = (p: Page) => p.evaluate(() => DDZUI.game);
+const version = (p: Page) => p.evaluate(() => (DDZUI.online ? DDZUI.online.version : -1));
+
+/** A room with the host and the guests seated, its first game taken up by every guest. */
+async function startedRoom(n: number): Promise<{ code: string; id: number; host: Phone; guests: Phone[]; who: Made[] }> {
+  const who = await players(db, n);
+  const phones = await Promise.all(who.map((w) => phone(STACK_BROWSER, w)));
+  const [host, ...guests] = phones;
+  const code = await createRoom(db, host.page);
+  for (const g of guests) {
+    await join(g.page, code);
+    await expect(g.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
+  }
+  await host.page.clock.runFor(2000);
+  for (const [i, w] of who.slice(1).entries()) {
+    await expect(host.page.locator(`.ddz-room-seat[data-seat="${i + 1}"]`)).toContainText(w.name);
+  }
+  await host.page.locator('.ddz-start').click();
+  await expect(host.page.locator('.ddz-title')).toHaveText('联机斗地主');
+  for (const g of guests) {
+    await g.page.clock.runFor(2000);
+    await expect(g.page.locator('.ddz-title')).toHaveText('联机斗地主');
+  }
+  return { code, id: (await row(code)).id, host, guests, who };
+}
+let STACK_BROWSER: Parameters<typeof phone>[0];
+test.beforeEach(({ browser }) => {
+  STACK_BROWSER = browser;
+});
+
+/** The host's computer plays its own seat (a stand-in for the host's taps). */
+const autoHost = (host: Page) => host.evaluate(() => (DDZUI.online!.auto = [0]));
+
+/**
+ * The service judges a seat's silence by its own clock (the row's last write), which the
+ * pages' controlled clocks do not move: the test makes the last write a minute old.
+ */
+const age = (code: string) => db.query(`update rooms set updated_at = now() - interval '1 minute' where code = $1 and status = 'playing'`, [code]);
+
+/** Runs the host's clock until its computer has taken the silent seat over. */
+async function takenOver(host: Page, code: string, seat: number): Promise<void> {
+  for (let i = 0; i < 60 && !(await host.evaluate((s) => DDZUI.online!.auto!.includes(s), seat)); i++) {
+    await age(code);
+    await host.clock.runFor(1200);
+  }
+  expect(await host.evaluate(() => DDZUI.online!.auto)).toContain(seat);
+}
+
+/**
+ * Runs the host's clock until its hand is over and the final state is in the row; the
+ * guests stay silent, so the host's computer takes their seats over after 30 s each.
+ */
+async function playOut(host: Page, code: string): Promise<void> {
+  for (let i = 0; i < 300 && (await host.evaluate(() => DDZUI.game!.phase)) !== 'over'; i++) {
+    await age(code);
+    await host.clock.runFor(1200);
+  }
+  expect(await host.evaluate(() => DDZUI.game!.phase)).toBe('over');
+  await expect.poll(async () => { await host.clock.runFor(1200); const r = await row(code); return [r.status, r.version === (await version(host))]; })
+    .toEqual(['finished', true]);
+}
+
+test('a silent seat is played by the computer; each phone settles its own seat once, by its own engine', async () => {
+  const { code, host, guests: [guest], who } = await startedRoom(2);
+  await autoHost(host.page);
+  // The guest never acts: 30 s after its turn comes the host's computer takes the seat over,
+  // reading its hand from the service from then on.
+  await takenOver(host.page, code, 1);
+  await playOut(host.page, code);
+  const result = (await game(host.page))!.result!;
+
+  await guest.page.clock.runFor(1200);
+  await expect(guest.page.locator('.ddz-result-big')).toBeVisible();
+  await guest.page.clock.runFor(3600); // later ticks find nothing new
+  const detail = '联机/底分10×' + result.multiplier;
+  expect((await settles(guest.page)).map((x) => [x.entries[0].delta, x.detail])).toEqual([[result.deltas[1], detail]]);
+  expect((await settles(host.page)).map((x) => [x.entries[0].delta, x.detail])).toEqual([[result.deltas[0], detail]]);
+
+  // A reload after the end finds the finished hand, and books it no second time.
+  await reload(guest.page, who[1]);
+  await join(guest.page, code);
+  await expect(guest.page.locator('.ddz-result-big')).toBeVisible();
+  expect(await settles(guest.page)).toEqual([]);
+
+  // The next game: one version above the last, after the finished hand had a whole poll to itself.
+  const last = (await row(code)).version;
+  await host.page.locator('.ddz-again').click();
+  await host.page.clock.runFor(2600);
+  await expect.poll(async () => { const r = await row(code); return [r.status, r.version]; }).toEqual(['playing', last + 1]);
+  await guest.page.clock.runFor(1200);
+  await expect(guest.page.locator('.ddz-bid-intro')).toBeVisible();
+  expect(await guest.page.evaluate(() => DDZUI.onlineSettled)).toBe(false);
+  expect(host.errors.concat(guest.errors)).toEqual([]);
+});
+
+/** Reloads a phone's page: signed in again with the same session, on a paused clock. */
+async function reload(page: Page, who: Made): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
+  await expect(page.locator('#screen-main')).toHaveClass(/active/); // past the maintenance gate
+  const now = await page.evaluate(() => Date.now());
+  await pauseClockAt(page, now + 1000);
+  await page.evaluate((t) => Cloud.setSession(t), who.token);
+  await recordTable(page);
+}
+
+test('forged, foreign and malformed states change nobody’s points and freeze no page', async () => {
+  const { code, id, host, guests } = await startedRoom(3);
+  const [b, c] = guests;
+  const before = await version(b.page);
+
+  // B acts for C's seat: the service refuses the row.
+  const refused = await b.page.evaluate((room) => Cloud.pushAction({ room_id: room, seat: 2, payload: { type: 'pass' } }).then(() => false, () => true), id);
+  expect(refused).toBe(true);
+
+  // A stranger rewrites, closes or empties the room: nothing changes.
+  const [stranger] = await players(db, 1);
+  const s = api(STACK.stackUrl, STACK.stackKey, stranger.token);
+  await s.rpc('room_write', { p_room: id, p_version: before + 1, p_state: { phase: 'over' }, p_status: 'finished' });
+  await s.rpc('room_close', { p_room: id });
+  await s.patch(`rooms?id=eq.${id}`, { state: null, status: 'closed', seats: [] });
+  expect(await row(code)).toMatchObject({ status: 'playing', version: before });
+
+  // A hostile host writes a finished game with made-up deltas, then malformed states.
+  const forged = await host.page.evaluate(async (room) => {
+    const g = JSON.parse(JSON.stringify(DDZUI.game));
+    const bad: unknown[] = [
+      { ...g, phase: 'over', result: { winnerSeat: 0, landlordWin: true, multiplier: 30, unit: 300, deltas: [600, -300, -300], spring: false, antiSpring: false, base: 10 } },
+      '{"base": 10, "players": [',
+      { ...g, players: 'x' },
+      { ...g, turn: '1' },
+      { ...g, history: Array.from({ length: 3000 }, () => ({ kind: 'pass', seat: 0 })) },
+      { base: 10 },
+    ];
+    let v = DDZUI.online!.version;
+    for (const st of bad) {
+      const a = await Cloud.writeRoomState(room, st, v + 1, 'finished');
+      if (a.ok) v += 1;
+    }
+    return v;
+  }, id);
+  expect(forged).toBe(before + 5); // the text is no state at all: the service keeps only records
+  for (const g of guests) {
+    await g.page.clock.runFor(2400);
+    expect(await version(g.page)).toBe(before);
+    await expect(g.page.locator('.ddz-result-big')).toHaveCount(0);
+  }
+
+  // The host's own engine goes on: its next write finds the row's version and lands; the
+  // guests take the hand up again and settle what their own engines work out.
+  await autoHost(host.page);
+  await playOut(host.page, code);
+  const result = (await game(host.page))!.result!;
+  for (const [i, g] of guests.entries()) {
+    await g.page.clock.runFor(1200);
+    await expect(g.page.locator('.ddz-result-big')).toBeVisible();
+    expect((await settles(g.page)).map((x) => x.entries[0].delta)).toEqual([result.deltas[i + 1]]);
+  }
+  expect(result.deltas.every((d) => Math.abs(d) < 600)).toBe(true);
+  expect(host.errors.concat(b.errors, c.errors)).toEqual([]);
+});
+
+test('a 10 s network drop on the host and on a guest, and a guest’s reload mid-hand, end the hand', async () => {
+  const { code, host, guests: [guest], who } = await startedRoom(2);
+  await autoHost(host.page);
+  const steps = (p: Page) => p.evaluate(() => DDZUI.game!.history.length);
+  await takenOver(host.page, code, 1);
+
+  // The host drops off for 10 s while its computer plays on; its writes wait and then land.
+  await host.page.context().setOffline(true);
+  await host.page.clock.runFor(10_000);
+  const during = await row(code);
+  await host.page.context().setOffline(false);
+  await expect.poll(async () => { await host.page.clock.runFor(1200); return (await row(code)).version; }).toBeGreaterThan(during.version);
+  await expect.poll(async () => { await host.page.clock.runFor(0); return (await row(code)).version === (await version(host.page)); }).toBe(true);
+  await guest.page.clock.runFor(1200);
+  await expect.poll(async () => version(guest.page)).toBe((await row(code)).version);
+
+  // The guest drops off for 10 s; back online it takes the newest state up.
+  await guest.page.context().setOffline(true);
+  await guest.page.clock.runFor(10_000);
+  await host.page.clock.runFor(2400);
+  await guest.page.context().setOffline(false);
+  await guest.page.clock.runFor(2400);
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return steps(guest.page); }).toBe(await steps(host.page));
+
+  // The guest reloads mid-hand: joining by the code finds its seat and the current state.
+  const phase = await host.page.evaluate(() => DDZUI.game!.phase);
+  if (phase !== 'over') {
+    await reload(guest.page, who[1]);
+    await join(guest.page, code);
+    await expect(guest.page.locator('.ddz-title')).toHaveText('联机斗地主');
+    expect(await guest.page.evaluate(() => DDZUI.mySeat)).toBe(1);
+  }
+  await playOut(host.page, code);
+  const result = (await game(host.page))!.result!;
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return (await settles(guest.page)).map((x) => x.entries[0].delta); })
+    .toEqual([result.deltas[1]]);
+  expect((await game(guest.page))!.history).toEqual((await game(host.page))!.history);
+  expect(host.errors.concat(guest.errors).filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
+});
+
+test('two guests joining at once get different seats', async () => {
+  const who = await players(db, 3);
+  const [host, b, c] = await Promise.all(who.map((w) => phone(STACK_BROWSER, w)));
+  const code = await createRoom(db, host.page);
+  await Promise.all([join(b.page, code), join(c.page, code)]);
+  for (const g of [b, c]) await expect(g.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
+  const seats = [await b.page.evaluate(() => DDZUI.online!.mySeat), await c.page.evaluate(() => DDZUI.online!.mySeat)];
+  expect(seats.sort()).toEqual([1, 2]);
+  expect((await row(code)).seats.map((x: { seat: number }) => x.seat).sort()).toEqual([0, 1, 2]);
+  expect(host.errors.concat(b.errors, c.errors)).toEqual([]);
+});
+
+test('a host whose phone is gone mid-hand: the guests close the room and are told, without points', async () => {
+  const { code, id, host, guests: [guest] } = await startedRoom(2);
+  await host.page.context().close(); // no leaving, no last write
+  await db.query(`update rooms set updated_at = now() - interval '4 minutes' where id = $1`, [id]);
+  for (let i = 0; i < 8; i++) await guest.page.clock.runFor(30_000);
+  await expect.poll(async () => (await row(code)).status).toBe('closed');
+  await guest.page.clock.runFor(1200);
+  await expect(guest.page.locator('.ddz-lobby')).toBeVisible();
+  expect(await guest.page.evaluate(() => (window as any).rec.toast)).toContain('房主离开了，房间解散了，这局不算分');
+  expect(await settles(guest.page)).toEqual([]);
+  expect(guest.errors).toEqual([]);
+});
+
+test('a guest away while a hand ends takes the next game up when it is back', async () => {
+  const { code, host, guests: [guest] } = await startedRoom(2);
+  await autoHost(host.page);
+  await guest.page.context().setOffline(true);
+  await playOut(host.page, code);
+  const last = (await row(code)).version;
+  await host.page.locator('.ddz-again').click();
+  await host.page.clock.runFor(2600);
+  await expect.poll(async () => (await row(code)).version).toBe(last + 1);
+  await guest.page.context().setOffline(false);
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return version(guest.page); }).toBe(last + 1);
+  await expect(guest.page.locator('.ddz-bid-intro')).toBeVisible();
+  expect(await settles(guest.page)).toEqual([]); // the hand it did not see end is not booked from hearsay
+});
