@@ -11,7 +11,7 @@ function playedHand(seed: number): GameState[] {
   const g = DDZGame.createGame({ names: ['房主', '客人', '电脑乙'], isBot: [false, false, true], rnd });
   const states = [JSON.parse(JSON.stringify(g))];
   for (let i = 0; i < 300 && g.phase !== 'over'; i++) {
-    const step = DDZGame.botStep(g, g.turn);
+    const step = DDZGame.botStep(g, g.turn, rnd);
     if ((step.result as { redeal?: boolean } | undefined)?.redeal) DDZGame.deal(g, rnd);
     states.push(JSON.parse(JSON.stringify(g)));
   }
@@ -124,13 +124,16 @@ describe('malformed input never throws', () => {
 describe('hands the reader may not see', () => {
   const states = playedHand(5);
   const own = (s: GameState) => ({ 1: s.players[1].hand.map((c) => c.id) });
-  test('every masked state verifies with the reader’s own cards; the others show counts only', () => {
+  // seeds 2 to 4 end with a hidden seat going out: its empty hand shows no hidden card
+  test.each([2, 3, 4, 5])('every masked state of seed %i verifies with the reader’s own cards and follows the one before; the others show counts only', (seed) => {
+    const states = playedHand(seed);
     let prev: Verified | null = null;
     for (const s of states) {
       const t = ok(takeUp(masked(s), own(s)));
       expect(t.state.players[1].hand).toEqual(s.players[1].hand);
       expect(t.state.players.map((p) => p.hand.length)).toEqual(s.players.map((p) => p.hand.length));
-      expect(t.state.players[0].hand.every((c) => c.id === HIDDEN.id)).toBe(true);
+      // a hidden hand shows nothing but hidden cards and, for a landlord, the bottom all have seen
+      expect(t.state.players[0].hand.every((c) => c.id === HIDDEN.id || s.bottom.some((b) => b.id === c.id))).toBe(true);
       expect(follows(prev, t)).toBe(true);
       prev = t;
     }

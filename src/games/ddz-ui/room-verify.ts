@@ -253,7 +253,11 @@ export function verify(read: GameState, known?: Record<number, readonly number[]
     if (ans.redeal) return { ok: false, why: 'a deal nobody bid on' };
   }
   if (projection(sim) !== projection(read)) return { ok: false, why: 'the state does not follow from its history' };
-  const key = hash(JSON.stringify([starts.map((h) => (h ? h.slice().sort((x, y) => x - y) : null)), first, read.players.map((p) => p.name)]));
+  // The deal's key rests on what stays known all hand long: with the reader's own cards given,
+  // those alone. A hidden hand that has just gone out shows no hidden card, and keying on it
+  // would make the final state of a hand look like a new deal.
+  const keyed = known ? starts.map((h, s) => (known[s] ? h : null)) : starts;
+  const key = hash(JSON.stringify([keyed.map((h) => (h ? h.slice().sort((x, y) => x - y) : null)), first, read.players.map((p) => p.name)]));
   return { ok: true, state: sim, start, key };
 }
 
