@@ -64,11 +64,14 @@ const age = (code: string) => db.query(`update rooms set updated_at = now() - in
 
 /** Runs the host's clock until its computer has taken the silent seat over. */
 async function takenOver(host: Page, code: string, seat: number): Promise<void> {
-  for (let i = 0; i < 60 && !(await host.evaluate((s) => DDZUI.online!.auto!.includes(s), seat)); i++) {
-    await age(code);
-    await host.clock.runFor(1200);
-  }
-  expect(await host.evaluate(() => DDZUI.online!.auto)).toContain(seat);
+  // polled, not looped: the service's answers take real time, which a busy machine stretches
+  await expect
+    .poll(async () => {
+      await age(code);
+      await host.clock.runFor(1200);
+      return host.evaluate((s) => DDZUI.online!.auto!.includes(s), seat);
+    }, { timeout: 30_000 })
+    .toBe(true);
 }
 
 /**
