@@ -1,8 +1,9 @@
 // The gateway: one port for the built page, the two REST forms forwarded to
 // PostgREST, and (added by later work) the stand-ins for outside services.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { join, normalize, sep } from 'node:path';
+import { StaticFiles } from './static-files';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -25,8 +26,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
-  'transfer-encoding', 'upgrade', 'host'];
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
+  'transfer-encoding', 'upgrade', 'host']);
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
@@ -43,39 +44,35 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
   res.end(text);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ogg': 'audio/ogg',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+
+/** How long a refused caller is told to wait before trying again, in seconds. */
+export const RETRY_AFTER_S = 1;
 
 export class Gateway {
-  /** PostgREST's root; null until it is ready. */
+  /** PostgREST's root; null while it is starting or restarting. */
   postgrestUrl: string | null = null;
   /** Directory of the built page; null when the stack serves no page. */
   pageDir: string | null = null;
   /** Keys accepted in the `apikey` header of the Supabase form. */
   apiKeys = new Set<string>();
+  /**
+   * At most this many requests are at PostgREST at once; the rest are refused at once with
+   * 503 and Retry-After rather than queued behind a database that cannot keep up.
+   */
+  maxInFlight = Infinity;
+  /** Requests now at PostgREST, and how many were refused for being past the bound. */
+  inFlight = 0;
+  refused = 0;
   readonly routes: Route[];
   readonly server: http.Server;
-  private agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  private agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
+  private files = new StaticFiles();
 
   constructor(extraRoutes: Route[] = []) {
     this.routes = [
       { prefix: '/rest/v1', handle: (req, res, ctx) => this.supabaseForm(req, res, ctx.rest) },
       { prefix: '/v1/rdb/rest', handle: (req, res, ctx) => this.forward(req, res, ctx.rest) },
+      { prefix: '/healthz', handle: (req, res) => this.health(req, res) },
       ...extraRoutes,
     ];
     this.server = http.createServer((req, res) => {
@@ -117,7 +114,8 @@ export class Gateway {
       res.end();
       return;
     }
-    const pathOnly = raw.split('?')[0];
+    const q = raw.indexOf('?');
+    const pathOnly = q < 0 ? raw : raw.slice(0, q);
     for (const r of this.routes) {
       if (pathOnly === r.prefix || pathOnly.startsWith(r.prefix + '/')) {
         const rest = raw.slice(r.prefix.length) || '/';
@@ -125,7 +123,7 @@ export class Gateway {
         return;
       }
     }
-    this.serveStatic(req, res, pathOnly);
+    await this.serveStatic(req, res, pathOnly);
   }
 
   /** The hosted form: a known `apikey` header is required before anything reaches PostgREST. */
@@ -142,37 +140,97 @@ export class Gateway {
     this.forward(req, res, rest);
   }
 
-  /** Forwards method, headers, body and status to PostgREST's root. */
+  /** The headers sent on to PostgREST: the caller's, less hop-by-hop ones and the key. */
+  private requestHeaders(req: IncomingMessage, target: URL): string[] {
+    const raw = req.rawHeaders;
+    const out: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      const k = raw[i].toLowerCase();
+      if (HOP_BY_HOP.has(k) || k === 'apikey') continue;
+      out.push(raw[i], raw[i + 1]);
+    }
+    out.push('host', target.host);
+    return out;
+  }
+
+  /** Forwards method, headers, body and status to PostgREST's root, streaming both ways. */
   forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
     if (!this.postgrestUrl) {
-      sendJson(res, 503, { message: 'REST service is starting' });
+      sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
       return;
     }
-    const target = new URL(rest, this.postgrestUrl);
-    const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || HOP_BY_HOP.includes(k) || k === 'apikey') continue;
-      headers[k] = v;
+    if (this.inFlight >= this.maxInFlight) {
+      this.refused++;
+      req.resume(); // drain the body so the connection stays usable
+      sendJson(res, 503, { message: 'REST service is busy' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      return;
     }
-    headers.host = target.host;
-    const preq = http.request(target, { method: req.method, headers, agent: this.agent }, (pres) => {
-      const out: http.OutgoingHttpHeaders = {};
-      for (const [k, v] of Object.entries(pres.headers)) {
-        // PostgREST's own CORS headers would repeat ours ("*, *"), which browsers refuse.
-        if (v === undefined || HOP_BY_HOP.includes(k) || k.startsWith('access-control-')) continue;
-        out[k] = v;
+    this.inFlight++;
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        this.inFlight--;
       }
-      res.writeHead(pres.statusCode || 502, { ...out, ...CORS_HEADERS });
+    };
+    const target = new URL(rest, this.postgrestUrl);
+    const preq = http.request(target, { method: req.method, headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders, agent: this.agent }, (pres) => {
+      const raw = pres.rawHeaders;
+      const out: string[] = [];
+      for (let i = 0; i < raw.length; i += 2) {
+        const k = raw[i].toLowerCase();
+        // PostgREST's own CORS headers would repeat ours ("*, *"), which browsers refuse.
+        if (HOP_BY_HOP.has(k) || k.startsWith('access-control-')) continue;
+        out.push(raw[i], raw[i + 1]);
+      }
+      for (const k in CORS_HEADERS) out.push(k, CORS_HEADERS[k]);
+      res.writeHead(pres.statusCode || 502, out);
+      pres.on('end', finish);
+      pres.on('close', finish);
       pres.pipe(res);
     });
-    preq.on('error', (e) => sendJson(res, 502, { message: `REST service unavailable: ${e.message}` }));
+    preq.on('error', (e: NodeJS.ErrnoException) => {
+      finish();
+      // Not listening (it is restarting): the caller may simply try again shortly.
+      if (e.code === 'ECONNREFUSED') sendJson(res, 503, { message: 'REST service is restarting' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      else sendJson(res, 502, { message: `REST service unavailable: ${e.message}` });
+    });
     res.on('close', () => {
+      finish();
       if (!res.writableFinished) preq.destroy(); // the caller went away
     });
     req.pipe(preq);
   }
 
-  private serveStatic(req: IncomingMessage, res: ServerResponse, pathOnly: string): void {
+  /** 200 only when PostgREST answers a query that reached the database. */
+  private async health(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.resume();
+    const noStore = { 'Cache-Control': 'no-store' };
+    if (!this.postgrestUrl) {
+      sendJson(res, 503, { ok: false, rest: 'starting', database: 'unknown' }, noStore);
+      return;
+    }
+    let status = 0;
+    try {
+      const r = await fetch(new URL('/settings?select=key&limit=1', this.postgrestUrl), { signal: AbortSignal.timeout(2000) });
+      await r.arrayBuffer();
+      status = r.status;
+    } catch {
+      status = 0;
+    }
+    if (status === 200) sendJson(res, 200, { ok: true, rest: 'up', database: 'up' }, noStore);
+    // PostgREST answers 503 itself when it has lost the database.
+    else if (status === 503) sendJson(res, 503, { ok: false, rest: 'up', database: 'down' }, noStore);
+    else sendJson(res, 503, { ok: false, rest: status ? `answers ${status}` : 'down', database: 'unknown' }, noStore);
+  }
+
+  /** Serves the built page in a directory, its text files compressed ahead of the first visit. */
+  servePage(dir: string): void {
+    this.pageDir = dir;
+    void this.files.warm(dir);
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathOnly: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { message: 'method not allowed' });
       return;
@@ -200,25 +258,15 @@ export class Gateway {
     }
     let st;
     try {
-      st = statSync(file);
+      st = await stat(file);
       if (st.isDirectory()) {
         file = join(file, 'index.html');
-        st = statSync(file);
+        st = await stat(file);
       }
     } catch {
       sendJson(res, 404, { message: 'not found' });
       return;
     }
-    res.writeHead(200, {
-      ...CORS_HEADERS,
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    await this.files.serve(req, res, file, st, CORS_HEADERS);
   }
 }

@@ -38,6 +38,13 @@ export interface StackOptions {
   /** PostgREST binary and set-up script other than the project's (checks of the failure paths). */
   postgrestBin?: string;
   setupFile?: string;
+  /**
+   * Requests at PostgREST at once, past which the gateway refuses with 503 and Retry-After.
+   * Default: 24 over PGlite (one connection, so more only queue), unbounded over PostgreSQL.
+   */
+  maxInFlight?: number;
+  /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
+  log?: (line: string) => void;
 }
 
 export interface Stack {
@@ -54,9 +61,9 @@ export interface Stack {
   rootPassword?: string;
   adminCode?: string;
   generated: { rootPassword: boolean; adminCode: boolean };
-  /** PostgREST's own root and process id. */
-  postgrestUrl: string;
-  postgrestPid: number;
+  /** PostgREST's own root and the process id of the one running now (it is restarted when it exits). */
+  readonly postgrestUrl: string;
+  readonly postgrestPid: number;
   gateway: Gateway;
   /** Re-reads the schema into PostgREST's cache. */
   reloadSchema(): void;
@@ -105,6 +112,12 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`无法锁定数据目录 ${dir}`);
 }
 
+/**
+ * PGlite runs one statement at a time; a few requests waiting at PostgREST keep it busy,
+ * and more only wait longer (at about 10 ms each, 24 wait a quarter of a second).
+ */
+export const PGLITE_IN_FLIGHT = 24;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
@@ -148,6 +161,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           cleanups.push(() => rmSync(pageDir!, { recursive: true, force: true }));
           await buildPage({
             outDir: pageDir,
+            minify: true,
             cfg: { url, key },
             seed: { salt: secrets.rootSalt, hash: secrets.rootHash, codeHash: secrets.pageCodeHash },
           });
@@ -180,6 +194,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       channel: db.listensForSchemaReload,
       jwtSecret: secrets.jwtSecret,
       quiet: opts.quiet,
+      log: opts.log,
+      onDown: () => (gateway.postgrestUrl = null),
+      onUp: (u) => (gateway.postgrestUrl = u),
     });
     cleanups.push(() => rest.stop());
     db.onNotify = (payload) => {
@@ -188,9 +205,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else if (p === 'reload config') rest.reloadConfig();
     };
     gateway.postgrestUrl = rest.url;
+    gateway.maxInFlight = opts.maxInFlight ?? (db.kind === 'pglite' ? PGLITE_IN_FLIGHT : Infinity);
 
     await page;
-    if (pageDir) gateway.pageDir = pageDir;
+    if (pageDir) gateway.servePage(pageDir);
     secrets.persist();
 
     let stopping: Promise<void> | undefined;
@@ -204,8 +222,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       rootPassword: secrets.rootPassword,
       adminCode: secrets.adminCode,
       generated: secrets.generated,
-      postgrestUrl: rest.url,
-      postgrestPid: rest.pid,
+      get postgrestUrl() {
+        return rest.url;
+      },
+      get postgrestPid() {
+        return rest.pid;
+      },
       gateway,
       reloadSchema: rest.reloadSchema,
       stop: () => (stopping ??= cleanup()),
