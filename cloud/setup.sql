@@ -483,18 +483,28 @@ $$;
 
 -- The caller's players row id: null without a session, for a session whose id and
 -- name no longer match a row, and for a banned account.
+-- These and the rank and capability look-ups below are PL/pgSQL rather than SQL: a
+-- security-definer SQL function is planned again at every call, about half a millisecond,
+-- and a request's policies call them several times; PL/pgSQL keeps its plans per session.
 create or replace function pvk.my_id() returns bigint
-language sql stable security definer set search_path = public, pg_temp as $$
-  select p.id from players p, (select pvk.claims() as c) j
-  where j.c->>'role' = 'authenticated'
-    and p.id = (j.c->>'id')::bigint and p.name = j.c->>'name'
-    and p.banned is not true
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  c json := pvk.claims();
+  v bigint;
+begin
+  if c is null or (c->>'role') is distinct from 'authenticated' then return null; end if;
+  select p.id into v from players p
+  where p.id = (c->>'id')::bigint and p.name = c->>'name' and p.banned is not true;
+  return v;
+end $$;
 
 create or replace function pvk.my_name() returns text
-language sql stable security definer set search_path = public, pg_temp as $$
-  select p.name from players p where p.id = pvk.my_id()
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v text;
+begin
+  select p.name into v from players p where p.id = pvk.my_id();
+  return v;
+end $$;
 
 -- Ranks mirror the app's RANKS: player 0, moderator 1, admin 2, root 3; root is the
 -- account bearing the root administrator's name, whatever its stored role.
@@ -530,20 +540,26 @@ $$;
 -- An administrator's or root's session that has not passed the management code acts
 -- with a player's rights: the password alone opens no console.
 create or replace function pvk.my_rank() returns integer
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((select case when r.rank >= 2 and not pvk.my_mfa() then 0 else r.rank end
-                   from (select pvk.rank_of(p.role, p.name) as rank from players p where p.id = pvk.my_id()) r), -1)
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v integer;
+begin
+  select pvk.rank_of(p.role, p.name) into v from players p where p.id = pvk.my_id();
+  if v is null then return -1; end if;
+  if v >= 2 and not pvk.my_mfa() then return 0; end if;
+  return v;
+end $$;
 
 create or replace function pvk.can(p_cap text) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select p_cap = any(pvk.rank_caps(pvk.my_rank()))
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return p_cap = any(pvk.rank_caps(pvk.my_rank()));
+end $$;
 
 create or replace function pvk.can_any(p_caps text[]) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select pvk.rank_caps(pvk.my_rank()) && p_caps
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return pvk.rank_caps(pvk.my_rank()) && p_caps;
+end $$;
 
 -- "群:" keys of the groups the caller belongs to: the to_name of their group posts.
 create or replace function pvk.my_group_keys() returns text[]

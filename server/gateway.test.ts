@@ -109,6 +109,22 @@ describe('past its bound the gateway refuses at once', () => {
     expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
   });
 
+  test('a path that looks like another host still goes to PostgREST', async () => {
+    const elsewhere = http.createServer((req, res) => res.end('elsewhere'));
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
+    try {
+      const other = `127.0.0.1:${(elsewhere.address() as { port: number }).port}`;
+      const pending = get(`//${other}/players`);
+      await waitFor(() => held.length === 1);
+      expect(held[0].path).toBe(`//${other}/players`);
+      expect(held[0].headers.host).toBe(new URL(gateway.postgrestUrl!).host);
+      held[0].release();
+      expect(await (await pending).json()).toEqual([{ path: `//${other}/players` }]);
+    } finally {
+      elsewhere.close();
+    }
+  });
+
   test('a PostgREST that is not listening (restarting) is a 503 with Retry-After, not a 502', async () => {
     upstream.closeAllConnections();
     await new Promise<void>((r) => upstream.close(() => r()));

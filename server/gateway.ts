@@ -140,8 +140,21 @@ export class Gateway {
     this.forward(req, res, rest);
   }
 
+  private upstream: { url: string; hostname: string; port: string; host: string } | null = null;
+
+  /** PostgREST's address, parsed once per change of postgrestUrl rather than per request. */
+  private target(): { hostname: string; port: string; host: string } | null {
+    const url = this.postgrestUrl;
+    if (!url) return null;
+    if (this.upstream?.url !== url) {
+      const u = new URL(url);
+      this.upstream = { url, hostname: u.hostname, port: u.port, host: u.host };
+    }
+    return this.upstream;
+  }
+
   /** The headers sent on to PostgREST: the caller's, less hop-by-hop ones and the key. */
-  private requestHeaders(req: IncomingMessage, target: URL): string[] {
+  private requestHeaders(req: IncomingMessage, target: { host: string }): string[] {
     const raw = req.rawHeaders;
     const out: string[] = [];
     for (let i = 0; i < raw.length; i += 2) {
@@ -155,7 +168,8 @@ export class Gateway {
 
   /** Forwards method, headers, body and status to PostgREST's root, streaming both ways. */
   forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
-    if (!this.postgrestUrl) {
+    const target = this.target();
+    if (!target) {
       sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
       return;
     }
@@ -173,8 +187,14 @@ export class Gateway {
         this.inFlight--;
       }
     };
-    const target = new URL(rest, this.postgrestUrl);
-    const preq = http.request(target, { method: req.method, headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders, agent: this.agent }, (pres) => {
+    const preq = http.request({
+      hostname: target.hostname,
+      port: target.port,
+      path: rest,
+      method: req.method,
+      headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders,
+      agent: this.agent,
+    }, (pres) => {
       const raw = pres.rawHeaders;
       const out: string[] = [];
       for (let i = 0; i < raw.length; i += 2) {

@@ -19,6 +19,8 @@ export interface PostgrestOptions {
   jwtSecret: string;
   quiet?: boolean;
   readyTimeoutMs?: number;
+  /** Answer `Accept: application/vnd.pgrst.plan+json` with the plan of the statement (benchmarks only). */
+  explain?: boolean;
   /** Where the lines about restarts go (default the console's error stream), quiet or not. */
   log?: (line: string) => void;
   /** Called when PostgREST is gone (it exited) and when it answers again, with its root. */
@@ -90,6 +92,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_SERVER_PORT: String(port),
     PGRST_LOG_LEVEL: 'error',
   };
+  if (opts.explain) env.PGRST_DB_PLAN_ENABLED = 'true';
   if (opts.channel === false) {
     // One long-lived connection to the embedded database instead of reconnecting every
     // 30 s of idleness (each reconnect re-prepares PostgREST's statements in the shared session).

@@ -40,9 +40,11 @@ export interface StackOptions {
   setupFile?: string;
   /**
    * Requests at PostgREST at once, past which the gateway refuses with 503 and Retry-After.
-   * Default: 24 over PGlite (one connection, so more only queue), unbounded over PostgreSQL.
+   * Default: 64 over PGlite (one connection, so more only queue), unbounded over PostgreSQL.
    */
   maxInFlight?: number;
+  /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
+  explain?: boolean;
   /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
   log?: (line: string) => void;
 }
@@ -113,10 +115,12 @@ function lockDataDir(dir: string): () => void {
 }
 
 /**
- * PGlite runs one statement at a time; a few requests waiting at PostgREST keep it busy,
- * and more only wait longer (at about 10 ms each, 24 wait a quarter of a second).
+ * PGlite runs one statement at a time, so requests past the first only wait at PostgREST.
+ * At about 5 ms of work each, 64 waiting is a third of a second: enough for bursts (a
+ * phone's refresh sends five at once), and short enough that a refusal comes well before
+ * a phone would give up; past it, waiting longer would only make every answer late.
  */
-export const PGLITE_IN_FLIGHT = 24;
+export const PGLITE_IN_FLIGHT = 64;
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
@@ -195,6 +199,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       jwtSecret: secrets.jwtSecret,
       quiet: opts.quiet,
       log: opts.log,
+      explain: opts.explain,
       onDown: () => (gateway.postgrestUrl = null),
       onUp: (u) => (gateway.postgrestUrl = u),
     });
