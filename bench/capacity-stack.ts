@@ -23,6 +23,8 @@ const stack = await startStack({
   quiet: true,
   explain: true,
   maxInFlight,
+  // another set-up script (an earlier version, to compare with)
+  setupFile: process.env.CAPACITY_SETUP || undefined,
 });
 if (pinned) pin(stack.postgrestPid, core);
 process.send!({

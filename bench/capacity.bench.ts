@@ -13,7 +13,8 @@
 // show the gateway refusing the excess at once instead of queueing it.
 //
 //   npm run bench -- capacity     CAPACITY_SECONDS: measuring window (default 20);
-//                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to
+//                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
+//                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one)
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -506,7 +507,7 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
     for (const [w, l] of rows) console.log(`    ${w.padEnd(24)} ${String(l.length).padStart(6)} answers  p50 ${pct(l, 50).toFixed(1).padStart(6)} ms  p99 ${pct(l, 99).toFixed(1).padStart(6)} ms`);
     if (kind === 'pglite') {
       // past the ceiling: three times the load of half a core
-      const over = Math.round(n * 3);
+      const over = Math.round(byCpu(last) * 3);
       const r = await run(over);
       const refused = r.byStatus['503'] ?? 0;
       console.log(`pglite past its ceiling: ${over} phones, ${refused} of ${r.requests} refused at once with 503 + Retry-After; p99 of all answers ${r.p99.toFixed(0)} ms, of the served ${r.p99ok.toFixed(0)} ms`);
