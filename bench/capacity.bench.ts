@@ -392,6 +392,11 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
       }
     }
   }
+  // the same player reads through the lean view (what they would cost the page that used it)
+  for (const [what, path] of [
+    ['refreshPlayer (lean view)', (q: Phone) => `public_players?select=*&id=eq.${q.id}&limit=1`],
+    ['leaderboard (lean view)', () => 'public_players?select=*&order=points.desc&limit=200'],
+  ] as const) kinds.set(what, (q) => ({ what, method: 'GET', path: path(q) }));
   // what a one-row write costs: a client log line
   kinds.set('one-row insert (client log)', (q) => ({
     what: 'log', method: 'POST', path: 'client_logs', prefer: 'return=minimal',

@@ -1138,6 +1138,20 @@ grant select, delete, update (status, reply, processed_at, processed_by) on ban_
 grant usage on all sequences in schema public to anon, authenticated;
 
 -- ---------------------------------------------------------------------------
+-- Lean reads. PostgREST's own work grows with the columns a request names: a players
+-- read that names the 22 public columns costs it about three times what `select=*`
+-- costs. This view is those columns, read with the caller's own rights and policies
+-- (security_invoker), so `public_players?select=*&...` answers the same rows as
+-- `players?select=<public columns>&...` for a third of the cost.
+-- ---------------------------------------------------------------------------
+create or replace view public_players with (security_invoker = true) as
+  select id, name, avatar, points, role, banned, wins, losses, best_story, created_at, last_login,
+         age, sex, city, sign, motto, friend_code, likes, title, admin_level, vip, vip_until
+  from players;
+revoke all on public_players from public, anon, authenticated;
+grant select on public_players to anon, authenticated;
+
+-- ---------------------------------------------------------------------------
 -- Sign-in, registration, password, second factor. Called as POST /rpc/<name>.
 -- Refusals answer {code, message, details, hint} with message one of:
 --   bad_name, name_reserved, bad_hash, bad_avatar, no_such_player, legacy_account,
