@@ -16,13 +16,13 @@
 //                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
 //                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one)
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { signJwt } from '../server/secrets';
+import { freshDatabase } from '../server/test-db';
 
 const PUBLIC =
   'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
@@ -442,19 +442,9 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
 
 /** Finds the phones at or under half a core with the 99th percentile within its goal. */
 async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise<void> {
-  let dbName = '';
-  let dbUrl = '';
-  if (kind === 'postgres') {
-    dbName = `pvk_capacity_${randomBytes(5).toString('hex')}`;
-    const c = new pg.Client({ connectionString: serverUrl });
-    await c.connect();
-    await c.query(`create database ${dbName}`);
-    await c.end();
-    const u = new URL(serverUrl);
-    u.pathname = '/' + dbName;
-    dbUrl = u.toString();
-  }
-  const stack = await startChild(dbUrl);
+  const db = await freshDatabase(kind === 'postgres' ? serverUrl : undefined);
+  const dbName = db.url ? new URL(db.url).pathname.slice(1) : '';
+  const stack = await startChild(db.url);
   const client = new pg.Client({ connectionString: stack.databaseUrl });
   await client.connect();
   try {
@@ -520,12 +510,7 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
   } finally {
     await client.end().catch(() => {});
     await stack.stop();
-    if (dbName) {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${dbName} with (force)`);
-      await c.end();
-    }
+    await db.drop();
   }
 }
 
