@@ -14,7 +14,8 @@
 //
 //   npm run bench -- capacity     CAPACITY_SECONDS: measuring window (default 20);
 //                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
-//                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one)
+//                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one);
+//                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before)
 import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -222,7 +223,7 @@ async function startChild(databaseUrl: string, maxInFlight?: number): Promise<Ch
   const file = fileURLToPath(new URL('./capacity-stack.ts', import.meta.url));
   const child = fork(file, [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, CAPACITY_DATABASE_URL: databaseUrl, CAPACITY_CORE: CORE, CAPACITY_MAX_IN_FLIGHT: maxInFlight ? String(maxInFlight) : '' },
+    env: { ...process.env, CAPACITY_DATABASE_URL: databaseUrl, CAPACITY_CORE: CORE, CAPACITY_MAX_IN_FLIGHT: maxInFlight ? String(maxInFlight) : process.env.CAPACITY_MAX_IN_FLIGHT ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const info = await new Promise<Omit<Child, 'pid' | 'stats' | 'stop'>>((resolve, reject) => {
@@ -254,6 +255,8 @@ interface Result {
   p99ok: number;
   cpu: Record<keyof Parts, number>; // cores
   byWhat: Map<string, number[]>;
+  /** The bodies of the 5xx answers, and how often each came. */
+  refusals: Map<string, number>;
 }
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
@@ -267,6 +270,7 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
   const okTimes: number[] = [];
   const byStatus: Record<string, number> = {};
   const byWhat = new Map<string, number[]>();
+  const refusals = new Map<string, number>();
   const handles: NodeJS.Timeout[] = [];
   let open = 0;
 
@@ -279,8 +283,11 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
       if (r.prefer) headers.Prefer = r.prefer;
       open++;
       const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
-        res.resume();
+        let text = '';
+        if (res.statusCode! >= 500) res.on('data', (c: Buffer) => (text += c.toString()));
+        else res.resume();
         res.on('end', () => {
+          if (counted && text) refusals.set(text, (refusals.get(text) ?? 0) + 1);
           open--;
           const ms = performance.now() - t0;
           if (counted) {
@@ -347,6 +354,7 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
       database: (c1.database - c0.database) / seconds,
     },
     byWhat,
+    refusals,
   };
 }
 
@@ -505,7 +513,8 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
       const over = Math.round(byCpu(last) * 3);
       const r = await run(over);
       const refused = r.byStatus['503'] ?? 0;
-      console.log(`pglite past its ceiling: ${over} phones, ${refused} of ${r.requests} refused at once with 503 + Retry-After; p99 of all answers ${r.p99.toFixed(0)} ms, of the served ${r.p99ok.toFixed(0)} ms`);
+      console.log(`pglite past its ceiling: ${over} phones, ${refused} of ${r.requests} answered 503; p99 of all answers ${r.p99.toFixed(0)} ms, of the served ${r.p99ok.toFixed(0)} ms`);
+      for (const [text, count] of r.refusals) console.log(`    ${String(count).padStart(6)} × ${text.slice(0, 120)}`);
     }
   } finally {
     await client.end().catch(() => {});
