@@ -480,7 +480,7 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
       console.log(line(kind, r));
       return r;
     };
-    console.log(`${kind}: stack ${stack.pinned ? `pinned to core ${CORE}` : 'not pinned (no taskset)'}; window ${WINDOW_S} s`);
+    console.log(`${kind}: stack ${stack.pinned ? `pinned to core ${CORE}` : CORE ? 'not pinned (taskset failed)' : 'not pinned'}; window ${WINDOW_S} s`);
     await ensure(kind === 'postgres' ? 400 : 60);
     await costs(kind, stack, await phonesOf(client, stack.jwtSecret, seeded), parts);
     if (process.env.CAPACITY_COSTS_ONLY) return;
