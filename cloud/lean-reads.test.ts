@@ -20,7 +20,8 @@ describe('public_players', () => {
   test.each([
     ['by id', (s: Session) => `id=eq.${s.id}&limit=1`],
     ['by names', (s: Session) => `name=in.(${encodeURIComponent(`"${s.name}","${bob.name}"`)})&order=id.asc&limit=200`],
-    ['the leaderboard', () => 'order=points.desc,id.asc&limit=200'],
+    // ordered and limited as the leaderboard is (over two players other tests leave alone)
+    ['ordered by points', (s: Session) => `id=in.(${s.id},${bob.id})&order=points.desc,id.asc&limit=200`],
   ])('%s: the same rows as the players read, for a session and for the bare key', async (_n, filter) => {
     for (const who of [alice.api, api(url, key)]) {
       const lean = await who.get(`public_players?select=*&${filter(alice)}`);

@@ -19,6 +19,12 @@ export interface PostgrestOptions {
   jwtSecret: string;
   quiet?: boolean;
   readyTimeoutMs?: number;
+  /**
+   * Threads running its Haskell code at once (`+RTS -N`); by default one per core. Over a
+   * database with one connection more than one only contend for it: under load they burned
+   * several times the CPU per request and answers came seconds late.
+   */
+  capabilities?: number;
   /** Answer `Accept: application/vnd.pgrst.plan+json` with the plan of the statement (benchmarks only). */
   explain?: boolean;
   /** Where the lines about restarts go (default the console's error stream), quiet or not. */
@@ -117,7 +123,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
 
   const launch = (): Running => {
     env.PGRST_SERVER_PORT = String(port);
-    const child = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const rts = opts.capabilities ? ['+RTS', `-N${opts.capabilities}`, '-RTS'] : [];
+    const child = spawn(bin, rts, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     // If this Node process dies without calling stop(), the watchdog's stdin closes and it
     // ends PostgREST, so no server outlives the stack.
     const watchdog = spawn('/bin/sh', ['-c', `read _; kill -TERM ${child.pid} 2>/dev/null`], {

@@ -195,6 +195,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       bin,
       dbUri: db.url,
       pool: db.pool,
+      capabilities: db.pool === 1 ? 1 : undefined,
       channel: db.listensForSchemaReload,
       jwtSecret: secrets.jwtSecret,
       quiet: opts.quiet,
