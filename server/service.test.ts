@@ -28,7 +28,7 @@ describe('a PostgREST that dies', () => {
 
       const before = stack.postgrestPid;
       process.kill(before, 'SIGKILL');
-      const down = await health();
+      const down = await poll(health, (h) => h.status !== 200, 2000); // the kill lands within moments
       expect(down.status).toBe(503);
       expect(down.body.ok).toBe(false);
       const refused = await rest();
