@@ -1,7 +1,9 @@
 // Cloud benchmark: with 100,000 players and 1,000,000 messages loaded, the latency
 // (median and 99th percentile) of each polling query of the app through the gateway,
 // signed in as one player, and the plan of each under that player's policies: no
-// sequential scan may touch a large table.
+// sequential scan may touch a large table. Each is checked twice: the statement written
+// here, and the statement PostgREST itself builds and runs for the request (its plan, which
+// PostgREST answers for `Accept: application/vnd.pgrst.plan+json` when the stack allows it).
 //
 // Runs on a fresh database in the real PostgreSQL named by DATABASE_URL when set,
 // else on embedded PGlite (slower to load; PostgREST then has a pool of 1).
@@ -59,8 +61,10 @@ insert into settings (key, value) values ('ddzBase', '10') on conflict (key) do 
 interface Poll {
   name: string;
   path: string;
-  /** A function call (POST with this body) instead of a GET. */
-  body?: Record<string, unknown>;
+  /** A write (the device report); GET otherwise. */
+  method?: 'POST';
+  body?: string;
+  prefer?: string;
   /** The statement PostgREST runs for it, for EXPLAIN under the caller's policies. */
   sql: string;
 }
@@ -75,6 +79,10 @@ function polls(me: string, meId: number, other: string, groupKey: string, roomId
       sql: `select * from messages where from_name = ${q(me)} order by id desc limit 200` },
     { name: 'thread (one direction)', path: `messages?select=*&from_name=eq.${e(other)}&to_name=eq.${e(me)}&order=id.desc&limit=120`,
       sql: `select * from messages where from_name = ${q(other)} and to_name = ${q(me)} order by id desc limit 120` },
+    // the chat thread in one request, both directions
+    { name: 'thread (both directions)',
+      path: `messages?select=*&or=(and(from_name.eq.${e(other)},to_name.eq.${e(me)}),and(from_name.eq.${e(me)},to_name.eq.${e(other)}))&order=id.desc&limit=120`,
+      sql: `select * from messages where (from_name = ${q(other)} and to_name = ${q(me)}) or (from_name = ${q(me)} and to_name = ${q(other)}) order by id desc limit 120` },
     { name: 'groupThread', path: `messages?select=*&to_name=eq.${e(groupKey)}&order=id.desc&limit=120`,
       sql: `select * from messages where to_name = ${q(groupKey)} order by id desc limit 120` },
     { name: 'friendRows', path: `friends?select=*&owner=eq.${e(me)}&status=eq.accepted&order=created_at.desc&limit=200`,
@@ -104,7 +112,14 @@ function polls(me: string, meId: number, other: string, groupKey: string, roomId
     { name: 'likeCount', path: `likes?select=id&to_name=eq.${e(me)}&limit=1000`,
       sql: `select id from likes where to_name = ${q(me)} limit 1000` },
     { name: 'getSetting', path: 'settings?select=*&key=eq.ddzBase&limit=1', sql: `select * from settings where key = 'ddzBase' limit 1` },
-    { name: 'device ban look-up', path: 'rpc/device_ban', body: { p_device_id: 'dev_500' },
+    { name: 'device report', path: 'device_status', method: 'POST', prefer: 'resolution=merge-duplicates,return=minimal',
+      body: JSON.stringify([{ name: me, model: 'Redmi 9A', brand: 'Xiaomi', os: 'Android 11', sdk: 30, screen: '720x1600', net: 'wifi',
+        battery: 57, charging: false, app_version: '3.56.0 / code 356', page: 'hall', updated_at: new Date().toISOString() }]),
+      sql: `insert into device_status (name, model, page, updated_at) values (${q(me)}, 'Redmi 9A', 'hall', now())
+            on conflict (name) do update set model = excluded.model, page = excluded.page, updated_at = excluded.updated_at` },
+    { name: 'playersByNames', path: `players?select=${PUBLIC}&name=in.(${e(`"${other}"`)},p43,p44,p45)&limit=200`,
+      sql: `select ${PUBLIC} from players where name in (${q(other)}, 'p43', 'p44', 'p45') limit 200` },
+    { name: 'device ban look-up', path: 'rpc/device_ban', method: 'POST', body: JSON.stringify({ p_device_id: 'dev_500' }),
       sql: `select * from device_ban('dev_500')` },
   ];
 }
@@ -225,7 +240,7 @@ export default async function cloudBench(): Promise<void> {
     u.pathname = '/' + dbName;
     dbUrl = u.toString();
   }
-  const stack = await startStack({ port: 0, databaseUrl: dbUrl, quiet: true });
+  const stack = await startStack({ port: 0, databaseUrl: dbUrl, quiet: true, explain: true });
   const client = new pg.Client({ connectionString: stack.databaseUrl });
   try {
     console.log(`database: ${stack.databaseKind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'embedded PGlite'}`);
@@ -245,20 +260,29 @@ export default async function cloudBench(): Promise<void> {
     const claims = { role: 'authenticated', id: meId, name: me, exp: Math.floor(Date.now() / 1000) + 3600 };
     const token = signJwt(claims, stack.jwtSecret);
     const headers = { apikey: stack.key, authorization: `Bearer ${token}` };
+    const request = (poll: Poll, accept = 'application/json'): RequestInit => ({
+      method: poll.method ?? 'GET',
+      body: poll.body,
+      headers: {
+        ...headers,
+        Accept: accept,
+        ...(poll.body ? { 'Content-Type': 'application/json' } : {}),
+        ...(poll.prefer ? { Prefer: poll.prefer } : {}),
+      },
+    });
 
-    console.log(`${'query'.padEnd(28)} ${'rows'.padStart(5)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)}  plan`);
+    console.log(`${'query'.padEnd(28)} ${'rows'.padStart(5)} ${'median ms'.padStart(10)} ${'p99 ms'.padStart(8)}  plan (as written here | as PostgREST runs it)`);
     let bad = 0;
     for (const poll of polls(me, meId, other, `群:${groupId}`, roomId)) {
       const times: number[] = [];
       let rows = 0;
       for (let i = 0; i < WARM + RUNS; i++) {
         const start = performance.now();
-        const res = await fetch(`${stack.url}/rest/v1/${poll.path}`, poll.body
-          ? { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(poll.body) }
-          : { headers });
-        const body = await res.json();
+        const res = await fetch(`${stack.url}/rest/v1/${poll.path}`, request(poll));
+        const text = await res.text();
         const ms = performance.now() - start;
-        if (res.status !== 200) throw new Error(`${poll.name}: ${res.status} ${JSON.stringify(body)}`);
+        if (res.status >= 300) throw new Error(`${poll.name}: ${res.status} ${text}`);
+        const body = text ? JSON.parse(text) : null;
         rows = Array.isArray(body) ? body.length : 1;
         if (i >= WARM) times.push(ms);
       }
@@ -273,11 +297,18 @@ export default async function cloudBench(): Promise<void> {
       } finally {
         await client.query('rollback');
       }
+      // The plan of the statement PostgREST sends for the same request, same token.
+      const explained = await fetch(`${stack.url}/rest/v1/${poll.path}`, request(poll, 'application/vnd.pgrst.plan+json'));
+      if (explained.status !== 200) throw new Error(`${poll.name}: plan ${explained.status} ${await explained.text()}`);
+      const restPlan = (await explained.json())[0].Plan;
       const seq = seqScans(plan);
-      if (seq.length) bad++;
-      const shape = [...new Set(nodes(plan))].filter((n) => !/^(Limit|Result|InitPlan)$/.test(n)).slice(0, 4).join(', ');
+      const restSeq = seqScans(restPlan);
+      if (seq.length || restSeq.length) bad++;
+      const shape = (p: any, s: string[]) =>
+        (s.length ? 'SEQ SCAN ON ' + s.join(',') + ' — ' : '') +
+        [...new Set(nodes(p))].filter((n) => !/^(Limit|Result|InitPlan|Aggregate|CTE Scan|Subquery Scan|ModifyTable)$/.test(n)).slice(0, 4).join(', ');
       console.log(
-        `${poll.name.padEnd(28)} ${String(rows).padStart(5)} ${pct(times, 50).toFixed(2).padStart(10)} ${pct(times, 99).toFixed(2).padStart(8)}  ${seq.length ? 'SEQ SCAN ON ' + seq.join(',') + ' — ' : ''}${shape}`,
+        `${poll.name.padEnd(28)} ${String(rows).padStart(5)} ${pct(times, 50).toFixed(2).padStart(10)} ${pct(times, 99).toFixed(2).padStart(8)}  ${shape(plan, seq)} | ${shape(restPlan, restSeq)}`,
       );
     }
     console.log(bad ? `${bad} queries scan a large table sequentially` : 'no query scans a large table sequentially');

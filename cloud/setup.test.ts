@@ -187,6 +187,66 @@ describe.each(engines)('on %s', (_name, make) => {
     });
   });
 
+  test('mends the shapes an older script left: nameless device reports, JSON kept as text', async () => {
+    await withEngine(make, async (e) => {
+      await e.exec(`
+        create table device_status (name text, model text);
+        insert into device_status values (null, 'x'), ('老玩家', 'a');
+        create table messages (id serial primary key, from_name text, to_name text, text text, kind text, payload text);
+        insert into messages (from_name, to_name, text, kind, payload) values
+          ('甲', '乙', '来下棋', 'invite', '{"roomId": 7}'), ('甲', '乙', '你好', 'chat', null),
+          ('甲', '乙', '旧', 'chat', ''), ('甲', '乙', '坏', 'chat', 'not json');
+        create table room_actions (id serial primary key, room_id bigint, seat integer, payload text);
+        insert into room_actions (room_id, seat, payload) values (1, 0, '{"type":"pass"}');
+      `);
+      await setSettings(e);
+      await e.exec(SCRIPT);
+
+      expect(await e.query(`select name, model from device_status`)).toEqual([{ name: '老玩家', model: 'a' }]);
+      const types = await e.query(`select table_name as t, data_type as d from information_schema.columns
+                                   where table_schema = 'public' and column_name = 'payload' order by 1`);
+      expect(types).toEqual([{ t: 'messages', d: 'jsonb' }, { t: 'room_actions', d: 'jsonb' }]);
+      const payloads = await e.query(`select text, payload, payload->>'roomId' as room from messages order by id`);
+      expect(payloads).toEqual([
+        { text: '来下棋', payload: { roomId: 7 }, room: '7' },
+        { text: '你好', payload: null, room: null },
+        { text: '旧', payload: null, room: null },
+        { text: '坏', payload: 'not json', room: null },
+      ]);
+      expect(await e.query(`select payload->>'type' as t from room_actions`)).toEqual([{ t: 'pass' }]);
+      await e.exec(SCRIPT);
+    });
+  });
+
+  test('players sharing a name stop it with a sentence naming them, and nothing of it is applied', async () => {
+    await withEngine(make, async (e) => {
+      await e.exec(`
+        create table players (id serial primary key, name text, salt text, password_hash text, points integer);
+        insert into players (name, salt, password_hash, points) values
+          ('阿梅', 's1', 'h1', 10), ('老周', 's2', 'h2', 20), ('阿梅', 's3', 'h3', 30), ('小林', 's4', 'h4', 40), ('老周', 's5', 'h5', 50);
+        create table device_status (name text, model text);
+        insert into device_status values (null, 'x');
+      `);
+      await setSettings(e);
+      const err = await e.exec(SCRIPT).then(() => null, (x: Error) => x);
+      expect(err?.message).toBe('表 players 里有重名的账号：「老周」（id 2、5），「阿梅」（id 1、3）。请给多余的账号改名或删掉这些行，再运行建库脚本');
+      await e.exec('rollback').catch(() => undefined); // PGlite keeps the failed transaction open
+      const tables = await e.query(`select table_name as t from information_schema.tables where table_schema = 'public' order by 1`);
+      expect(tables.map((r) => r.t)).toEqual(['device_status', 'players']);
+      expect(await e.query(`select count(*)::int as n from device_status`)).toEqual([{ n: 1 }]);
+      expect(await e.query(`select count(*)::int as n from pg_namespace where nspname = 'pvk'`)).toEqual([{ n: 0 }]);
+
+      await e.query(`update players set name = '阿梅二' where id = 3`);
+      await e.query(`delete from players where id = 5`);
+      await e.exec(SCRIPT);
+      const kept = await e.query(`select id, name, points from players where id < 5 order by id`);
+      expect(kept).toEqual([
+        { id: 1, name: '阿梅', points: 10 }, { id: 2, name: '老周', points: 20 },
+        { id: 3, name: '阿梅二', points: 30 }, { id: 4, name: '小林', points: 40 },
+      ]);
+    });
+  });
+
   test('seeds the root row at its first login when it is missing, from the seed digest', async () => {
     await withEngine(make, async (e) => {
       await setSettings(e);

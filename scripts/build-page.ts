@@ -35,6 +35,8 @@ export async function buildPage(opts: BuildPageOptions): Promise<void> {
     minify: !!opts.minify,
     logLevel: 'silent' as const,
     legalComments: 'none' as const,
+    // Chinese text as UTF-8 rather than \u escapes: a third of the size for it.
+    charset: 'utf8' as const,
   };
   try {
     const jobs = [

@@ -109,6 +109,8 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     try {
       await db.exec(sql);
     } catch (e) {
+      // the script is one transaction; end it so the clean-up below runs
+      if (db.isInTransaction()) await db.exec('ROLLBACK').catch(() => {});
       throw setupFailed(e, file, sql);
     } finally {
       // PGlite is one session shared by every client: don't leave the secrets readable in it.

@@ -1,8 +1,9 @@
 // The gateway: one port for the built page, the two REST forms forwarded to
 // PostgREST, and (added by later work) the stand-ins for outside services.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { join, normalize, sep } from 'node:path';
+import { StaticFiles } from './static-files';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -25,8 +26,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
-  'transfer-encoding', 'upgrade', 'host'];
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
+  'transfer-encoding', 'upgrade', 'host']);
 
 /** Headers that name the client's address: what a client sends in them is dropped. */
 const FORWARDED = ['x-forwarded-for', 'x-real-ip', 'forwarded', 'x-client-ip', 'cf-connecting-ip', 'true-client-ip'];
@@ -52,39 +53,35 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
   res.end(text);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ogg': 'audio/ogg',
-  '.mp3': 'audio/mpeg',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+
+/** How long a refused caller is told to wait before trying again, in seconds. */
+export const RETRY_AFTER_S = 1;
 
 export class Gateway {
-  /** PostgREST's root; null until it is ready. */
+  /** PostgREST's root; null while it is starting or restarting. */
   postgrestUrl: string | null = null;
   /** Directory of the built page; null when the stack serves no page. */
   pageDir: string | null = null;
   /** Keys accepted in the `apikey` header of the Supabase form. */
   apiKeys = new Set<string>();
+  /**
+   * At most this many requests are at PostgREST at once; the rest are refused at once with
+   * 503 and Retry-After rather than queued behind a database that cannot keep up.
+   */
+  maxInFlight = Infinity;
+  /** Requests now at PostgREST, and how many were refused for being past the bound. */
+  inFlight = 0;
+  refused = 0;
   readonly routes: Route[];
   readonly server: http.Server;
-  private agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  private agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
+  private files = new StaticFiles();
 
   constructor(extraRoutes: Route[] = []) {
     this.routes = [
       { prefix: '/rest/v1', handle: (req, res, ctx) => this.supabaseForm(req, res, ctx.rest) },
       { prefix: '/v1/rdb/rest', handle: (req, res, ctx) => this.bearerForm(req, res, ctx.rest) },
+      { prefix: '/healthz', handle: (req, res) => this.health(req, res) },
       ...extraRoutes,
     ];
     this.server = http.createServer((req, res) => {
@@ -126,7 +123,8 @@ export class Gateway {
       res.end();
       return;
     }
-    const pathOnly = raw.split('?')[0];
+    const q = raw.indexOf('?');
+    const pathOnly = q < 0 ? raw : raw.slice(0, q);
     for (const r of this.routes) {
       if (pathOnly === r.prefix || pathOnly.startsWith(r.prefix + '/')) {
         const rest = raw.slice(r.prefix.length) || '/';
@@ -134,7 +132,7 @@ export class Gateway {
         return;
       }
     }
-    this.serveStatic(req, res, pathOnly);
+    await this.serveStatic(req, res, pathOnly);
   }
 
   /** The hosted form: a known `apikey` header is required before anything reaches PostgREST. */
@@ -165,40 +163,120 @@ export class Gateway {
     this.forward(req, res, rest);
   }
 
-  /** Forwards method, headers, body and status to PostgREST's root. */
-  forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
-    if (!this.postgrestUrl) {
-      sendJson(res, 503, { message: 'REST service is starting' });
-      return;
+  private upstream: { url: string; hostname: string; port: string; host: string } | null = null;
+
+  /** PostgREST's address, parsed once per change of postgrestUrl rather than per request. */
+  private target(): { hostname: string; port: string; host: string } | null {
+    const url = this.postgrestUrl;
+    if (!url) return null;
+    if (this.upstream?.url !== url) {
+      const u = new URL(url);
+      this.upstream = { url, hostname: u.hostname, port: u.port, host: u.host };
     }
-    const target = new URL(rest, this.postgrestUrl);
-    const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || HOP_BY_HOP.includes(k) || k === 'apikey' || FORWARDED.includes(k)) continue;
-      headers[k] = v;
+    return this.upstream;
+  }
+
+  /** The headers sent on to PostgREST: the caller's, less hop-by-hop ones, the key and any client address. */
+  private requestHeaders(req: IncomingMessage, target: { host: string }): string[] {
+    const raw = req.rawHeaders;
+    const out: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+      const k = raw[i].toLowerCase();
+      if (HOP_BY_HOP.has(k) || k === 'apikey' || FORWARDED.includes(k)) continue;
+      out.push(raw[i], raw[i + 1]);
     }
-    headers.host = target.host;
+    out.push('host', target.host);
     // The service counts failed sign-ins per client address: it gets the socket's address,
     // never one a client wrote itself.
-    headers['x-forwarded-for'] = clientAddress(req);
-    const preq = http.request(target, { method: req.method, headers, agent: this.agent }, (pres) => {
-      const out: http.OutgoingHttpHeaders = {};
-      for (const [k, v] of Object.entries(pres.headers)) {
-        // PostgREST's own CORS headers would repeat ours ("*, *"), which browsers refuse.
-        if (v === undefined || HOP_BY_HOP.includes(k) || k.startsWith('access-control-')) continue;
-        out[k] = v;
+    out.push('x-forwarded-for', clientAddress(req));
+    return out;
+  }
+
+  /** Forwards method, headers, body and status to PostgREST's root, streaming both ways. */
+  forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
+    const target = this.target();
+    if (!target) {
+      sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      return;
+    }
+    if (this.inFlight >= this.maxInFlight) {
+      this.refused++;
+      req.resume(); // drain the body so the connection stays usable
+      sendJson(res, 503, { message: 'REST service is busy' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      return;
+    }
+    this.inFlight++;
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        this.inFlight--;
       }
-      res.writeHead(pres.statusCode || 502, { ...out, ...CORS_HEADERS });
+    };
+    const preq = http.request({
+      hostname: target.hostname,
+      port: target.port,
+      path: rest,
+      method: req.method,
+      headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders,
+      agent: this.agent,
+    }, (pres) => {
+      const raw = pres.rawHeaders;
+      const out: string[] = [];
+      for (let i = 0; i < raw.length; i += 2) {
+        const k = raw[i].toLowerCase();
+        // PostgREST's own CORS headers would repeat ours ("*, *"), which browsers refuse.
+        if (HOP_BY_HOP.has(k) || k.startsWith('access-control-')) continue;
+        out.push(raw[i], raw[i + 1]);
+      }
+      for (const k in CORS_HEADERS) out.push(k, CORS_HEADERS[k]);
+      res.writeHead(pres.statusCode || 502, out);
+      pres.on('end', finish);
+      pres.on('close', finish);
       pres.pipe(res);
     });
-    preq.on('error', (e) => sendJson(res, 502, { message: `REST service unavailable: ${e.message}` }));
+    preq.on('error', (e: NodeJS.ErrnoException) => {
+      finish();
+      // Not listening (it is restarting): the caller may simply try again shortly.
+      if (e.code === 'ECONNREFUSED') sendJson(res, 503, { message: 'REST service is restarting' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      else sendJson(res, 502, { message: `REST service unavailable: ${e.message}` });
+    });
     res.on('close', () => {
+      finish();
       if (!res.writableFinished) preq.destroy(); // the caller went away
     });
     req.pipe(preq);
   }
 
-  private serveStatic(req: IncomingMessage, res: ServerResponse, pathOnly: string): void {
+  /** 200 only when PostgREST answers a query that reached the database. */
+  private async health(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    req.resume();
+    const noStore = { 'Cache-Control': 'no-store' };
+    if (!this.postgrestUrl) {
+      sendJson(res, 503, { ok: false, rest: 'starting', database: 'unknown' }, noStore);
+      return;
+    }
+    let status = 0;
+    try {
+      const r = await fetch(new URL('/settings?select=key&limit=1', this.postgrestUrl), { signal: AbortSignal.timeout(2000) });
+      await r.arrayBuffer();
+      status = r.status;
+    } catch {
+      status = 0;
+    }
+    if (status === 200) sendJson(res, 200, { ok: true, rest: 'up', database: 'up' }, noStore);
+    // PostgREST answers 503 itself when it has lost the database.
+    else if (status === 503) sendJson(res, 503, { ok: false, rest: 'up', database: 'down' }, noStore);
+    else sendJson(res, 503, { ok: false, rest: status ? `answers ${status}` : 'down', database: 'unknown' }, noStore);
+  }
+
+  /** Serves the built page in a directory, its text files compressed ahead of the first visit. */
+  servePage(dir: string): void {
+    this.pageDir = dir;
+    void this.files.warm(dir);
+  }
+
+  private async serveStatic(req: IncomingMessage, res: ServerResponse, pathOnly: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { message: 'method not allowed' });
       return;
@@ -226,25 +304,15 @@ export class Gateway {
     }
     let st;
     try {
-      st = statSync(file);
+      st = await stat(file);
       if (st.isDirectory()) {
         file = join(file, 'index.html');
-        st = statSync(file);
+        st = await stat(file);
       }
     } catch {
       sendJson(res, 404, { message: 'not found' });
       return;
     }
-    res.writeHead(200, {
-      ...CORS_HEADERS,
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': st.size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    await this.files.serve(req, res, file, st, CORS_HEADERS);
   }
 }

@@ -19,12 +19,28 @@ export interface PostgrestOptions {
   jwtSecret: string;
   quiet?: boolean;
   readyTimeoutMs?: number;
+  /**
+   * Threads running its Haskell code at once (`+RTS -N`); by default one per core. Over a
+   * database with one connection more than one only contend for it: under load they burned
+   * several times the CPU per request and answers came seconds late.
+   */
+  capabilities?: number;
+  /** Answer `Accept: application/vnd.pgrst.plan+json` with the plan of the statement (benchmarks only). */
+  explain?: boolean;
+  /** Where the lines about restarts go (default the console's error stream), quiet or not. */
+  log?: (line: string) => void;
+  /** Called when PostgREST is gone (it exited) and when it answers again, with its root. */
+  onDown?: () => void;
+  onUp?: (url: string) => void;
 }
 
 export interface Postgrest {
-  /** http://127.0.0.1:port, PostgREST's root. */
-  url: string;
-  pid: number;
+  /** http://127.0.0.1:port, PostgREST's root (a restart may move it). */
+  readonly url: string;
+  /** The process id of the PostgREST running now. */
+  readonly pid: number;
+  /** How many times it was started again after exiting. */
+  readonly restarts: number;
   /** Reloads PostgREST's schema cache / its in-database configuration (as NOTIFY pgrst does). */
   reloadSchema(): void;
   reloadConfig(): void;
@@ -50,6 +66,15 @@ function exited(p: ChildProcess): Promise<void> {
   });
 }
 
+/** Waits between restarts: at once the first time, then longer while it keeps failing. */
+const RESTART_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+
+interface Running {
+  child: ChildProcess;
+  watchdog: ChildProcess;
+  spawnError?: Error;
+}
+
 export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest> {
   const bin = opts.bin ?? POSTGREST_BIN;
   try {
@@ -58,7 +83,8 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     throw new Error(`找不到可执行的 PostgREST（${bin}）：请先运行 npm ci 安装依赖`);
   }
   if (opts.jwtSecret.length < 32) throw new Error('JWT 密钥至少要 32 个字符');
-  const port = await freePort();
+  const log = opts.log ?? ((line: string) => console.error(line));
+  let port = await freePort();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     LANG: 'C.UTF-8',
@@ -75,6 +101,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_SERVER_PORT: String(port),
     PGRST_LOG_LEVEL: 'error',
   };
+  if (opts.explain) env.PGRST_DB_PLAN_ENABLED = 'true';
   if (opts.channel === false) {
     // One long-lived connection to the embedded database instead of reconnecting every
     // 30 s of idleness (each reconnect re-prepares PostgREST's statements in the shared session).
@@ -84,15 +111,6 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     // be longer than PostgREST's 10 s default before a request gives up on it.
     env.PGRST_DB_POOL_ACQUISITION_TIMEOUT = '60';
   }
-  const child = spawn(bin, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  // If this Node process dies without calling stop(), the watchdog's stdin closes and it
-  // ends PostgREST, so no server outlives the stack.
-  const watchdog = spawn('/bin/sh', ['-c', `read _; kill -TERM ${child.pid} 2>/dev/null`], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  watchdog.on('error', () => {});
-  watchdog.unref();
-  (watchdog.stdin as unknown as { unref?: () => void })?.unref?.();
 
   const tail: string[] = [];
   const onOutput = (chunk: Buffer) => {
@@ -105,50 +123,134 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
       if (!opts.quiet && !STARTUP_CHATTER.test(line)) console.error(`[postgrest] ${line}`);
     }
   };
-  child.stdout!.on('data', onOutput);
-  child.stderr!.on('data', onOutput);
-  let spawnError: Error | undefined;
-  child.on('error', (e) => (spawnError = e));
 
-  const url = `http://127.0.0.1:${port}`;
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return exited(child);
-    stopped = true;
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited(child);
-      clearTimeout(t);
-    }
-    watchdog.kill('SIGKILL');
+  const launch = (): Running => {
+    env.PGRST_SERVER_PORT = String(port);
+    const rts = opts.capabilities ? ['+RTS', `-N${opts.capabilities}`, '-RTS'] : [];
+    const child = spawn(bin, rts, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // If this Node process dies without calling stop(), the watchdog's stdin closes and it
+    // ends PostgREST, so no server outlives the stack.
+    const watchdog = spawn('/bin/sh', ['-c', `read _; kill -TERM ${child.pid} 2>/dev/null`], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    watchdog.on('error', () => {});
+    watchdog.unref();
+    (watchdog.stdin as unknown as { unref?: () => void })?.unref?.();
+    child.stdout!.on('data', onOutput);
+    child.stderr!.on('data', onOutput);
+    const r: Running = { child, watchdog };
+    child.on('error', (e) => (r.spawnError = e));
+    return r;
   };
 
-  const deadline = Date.now() + (opts.readyTimeoutMs ?? 30_000);
-  for (;;) {
-    if (spawnError || child.exitCode !== null || child.signalCode !== null) {
-      await stop();
-      const why = spawnError ? spawnError.message : tail.slice(-3).join(' | ') || `退出码 ${child.exitCode}`;
-      throw new Error(`PostgREST 没能启动：${why}`);
+  const end = async (r: Running) => {
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGTERM');
+      const t = setTimeout(() => r.child.kill('SIGKILL'), 3000);
+      await exited(r.child);
+      clearTimeout(t);
     }
-    try {
-      const res = await fetch(url + '/', { signal: AbortSignal.timeout(1000) });
-      await res.arrayBuffer().catch(() => {});
-      if (res.status === 200) break;
-    } catch {
-      // not listening yet
+    r.watchdog.kill('SIGKILL');
+  };
+
+  /** Resolves once it answers; rejects (after ending it) when it exits or does not get ready. */
+  const ready = async (r: Running, timeoutMs: number, isStopped: () => boolean) => {
+    const deadline = Date.now() + timeoutMs;
+    const url = `http://127.0.0.1:${port}`;
+    for (;;) {
+      if (r.spawnError || r.child.exitCode !== null || r.child.signalCode !== null || isStopped()) {
+        await end(r);
+        const why = r.spawnError ? r.spawnError.message : tail.slice(-3).join(' | ') || `退出码 ${r.child.exitCode}`;
+        throw new Error(`PostgREST 没能启动：${why}`);
+      }
+      try {
+        const res = await fetch(url + '/', { signal: AbortSignal.timeout(1000) });
+        await res.arrayBuffer().catch(() => {});
+        if (res.status === 200) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        await end(r);
+        throw new Error(`PostgREST 在 ${Math.round(timeoutMs / 1000)} 秒内没有就绪：${tail.slice(-3).join(' | ') || '没有输出'}`);
+      }
+      await new Promise((res) => setTimeout(res, 50));
     }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`PostgREST 在 ${Math.round((opts.readyTimeoutMs ?? 30_000) / 1000)} 秒内没有就绪：${tail.slice(-3).join(' | ') || '没有输出'}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  };
+
+  const timeoutMs = opts.readyTimeoutMs ?? 30_000;
+  let current = launch();
+  await ready(current, timeoutMs, () => false);
+
+  let stopped = false;
+  let restarts = 0;
+  let failures = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let restarting: Promise<void> | null = null;
+
+  const supervise = (r: Running) => {
+    r.child.once('exit', (code, signal) => {
+      if (stopped || r !== current) return;
+      r.watchdog.kill('SIGKILL');
+      opts.onDown?.();
+      const how = signal ? `信号 ${signal}` : `退出码 ${code}`;
+      log(`PostgREST 意外退出（${how}），正在重新启动…`);
+      scheduleRestart();
+    });
+  };
+
+  const scheduleRestart = () => {
+    const delay = RESTART_DELAYS_MS[Math.min(failures, RESTART_DELAYS_MS.length - 1)];
+    timer = setTimeout(() => {
+      timer = null;
+      restarting = (async () => {
+        // A port someone else took meanwhile would fail every attempt: move after two.
+        if (failures >= 2) port = await freePort();
+        const r = launch();
+        current = r;
+        try {
+          await ready(r, timeoutMs, () => stopped);
+        } catch (e) {
+          if (stopped) return;
+          failures++;
+          log(`PostgREST 没能重新启动（${(e as Error).message}），稍后再试`);
+          scheduleRestart();
+          return;
+        }
+        failures = 0;
+        restarts++;
+        supervise(r);
+        log(`PostgREST 已重新启动（进程 ${r.child.pid}）`);
+        opts.onUp?.(`http://127.0.0.1:${port}`);
+      })().finally(() => {
+        restarting = null;
+      });
+    }, delay);
+  };
+
+  supervise(current);
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await restarting?.catch(() => {});
+      await end(current);
+    })());
+
   return {
-    url,
-    pid: child.pid!,
-    reloadSchema: () => void (!stopped && child.kill('SIGUSR1')),
-    reloadConfig: () => void (!stopped && child.kill('SIGUSR2')),
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get pid() {
+      return current.child.pid!;
+    },
+    get restarts() {
+      return restarts;
+    },
+    reloadSchema: () => void (!stopped && current.child.kill('SIGUSR1')),
+    reloadConfig: () => void (!stopped && current.child.kill('SIGUSR2')),
     stop,
   };
 }

@@ -39,6 +39,15 @@ export interface StackOptions {
   /** PostgREST binary and set-up script other than the project's (checks of the failure paths). */
   postgrestBin?: string;
   setupFile?: string;
+  /**
+   * Requests at PostgREST at once, past which the gateway refuses with 503 and Retry-After.
+   * Default: 64 over PGlite (one connection, so more only queue), unbounded over PostgreSQL.
+   */
+  maxInFlight?: number;
+  /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
+  explain?: boolean;
+  /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
+  log?: (line: string) => void;
 }
 
 export interface Stack {
@@ -55,9 +64,9 @@ export interface Stack {
   rootPassword?: string;
   adminCode?: string;
   generated: { rootPassword: boolean; adminCode: boolean };
-  /** PostgREST's own root and process id. */
-  postgrestUrl: string;
-  postgrestPid: number;
+  /** PostgREST's own root and the process id of the one running now (it is restarted when it exits). */
+  readonly postgrestUrl: string;
+  readonly postgrestPid: number;
   gateway: Gateway;
   /** Re-reads the schema into PostgREST's cache. */
   reloadSchema(): void;
@@ -132,6 +141,14 @@ async function storedCodeHash(url: string): Promise<string> {
   }
 }
 
+/**
+ * PGlite runs one statement at a time, so requests past the first only wait at PostgREST.
+ * At about 5 ms of work each, 64 waiting is a third of a second: enough for bursts (a
+ * phone's refresh sends five at once), and short enough that a refusal comes well before
+ * a phone would give up; past it, waiting longer would only make every answer late.
+ */
+export const PGLITE_IN_FLIGHT = 64;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
@@ -176,7 +193,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           // The page the stack serves holds its address and key only: the cloud's root seed
           // and management code are the database's, and an offline root of a packaged build
           // is a secret of its own (npm run build).
-          await buildPage({ outDir: pageDir, cfg: { url, key }, seed: null });
+          await buildPage({ outDir: pageDir, minify: true, cfg: { url, key }, seed: null });
         })()
       : Promise.resolve();
     pageBuild = page;
@@ -220,9 +237,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       bin,
       dbUri: restUri,
       pool: db.pool,
+      capabilities: db.pool === 1 ? 1 : undefined,
       channel: db.listensForSchemaReload,
       jwtSecret: secrets.jwtSecret,
       quiet: opts.quiet,
+      log: opts.log,
+      explain: opts.explain,
+      onDown: () => (gateway.postgrestUrl = null),
+      onUp: (u) => (gateway.postgrestUrl = u),
     });
     cleanups.push(() => rest.stop());
     db.onNotify = (payload) => {
@@ -231,9 +253,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       else if (p === 'reload config') rest.reloadConfig();
     };
     gateway.postgrestUrl = rest.url;
+    gateway.maxInFlight = opts.maxInFlight ?? (db.kind === 'pglite' ? PGLITE_IN_FLIGHT : Infinity);
 
     await page;
-    if (pageDir) gateway.pageDir = pageDir;
+    if (pageDir) gateway.servePage(pageDir);
     secrets.persist(codeHash);
 
     let stopping: Promise<void> | undefined;
@@ -247,8 +270,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       rootPassword: secrets.rootPassword,
       adminCode: secrets.adminCode,
       generated: secrets.generated,
-      postgrestUrl: rest.url,
-      postgrestPid: rest.pid,
+      get postgrestUrl() {
+        return rest.url;
+      },
+      get postgrestPid() {
+        return rest.pid;
+      },
       gateway,
       reloadSchema: rest.reloadSchema,
       stop: () => (stopping ??= cleanup()),

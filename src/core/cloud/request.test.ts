@@ -38,6 +38,8 @@ describe('request: the table of attempts', () => {
     ['401 to the network retry is final', ['neterr', { status: 401, body: 'x' }], { ok: false, msg: '401 x' }, 'supabase', 2],
     ['CloudBase 401: no repeat', [{ status: 401, body: '{"code":"AUTH"}' }], { ok: false, msg: '401 {"code":"AUTH"}' }, 'cloudbase', 1],
     ['204 gives null', [{ status: 204 }], { ok: true, v: null }, 'supabase', 1],
+    ['a busy service (503), then success', [{ status: 503, body: '{"message":"REST service is busy"}' }, ok('[3]')], { ok: true, v: [3] }, 'supabase', 2],
+    ['503 twice is final', [{ status: 503, body: 'busy' }, { status: 503, body: 'busy' }], { ok: false, msg: '503 busy' }, 'supabase', 2],
     ['empty 201 gives null', [{ status: 201, body: '' }], { ok: true, v: null }, 'supabase', 1],
     ['409 carries status and text', [{ status: 409, body: '{"code":"23505"}' }], { ok: false, msg: '409 {"code":"23505"}' }, 'supabase', 1],
   ])('%s', async (_name, steps, outcome, flavor, attempts) => {
@@ -296,7 +298,8 @@ describe('request: every call ends within its time limit', () => {
 
   test.each<[string, Step[], object]>([
     ['4xx: refused', [{ status: 409, body: '{"code":"23505"}' }], { status: 409, outcome: 'refused', detail: '{"code":"23505"}', message: '409 {"code":"23505"}' }],
-    ['5xx: unknown', [{ status: 503, body: 'busy' }], { status: 503, outcome: 'unknown' }],
+    ['5xx: unknown', [{ status: 502, body: 'bad gateway' }], { status: 502, outcome: 'unknown' }],
+    ['a busy service twice: unknown', [{ status: 503, body: 'busy' }, { status: 503, body: 'busy' }], { status: 503, outcome: 'unknown' }],
     ['reset twice: unknown', ['neterr', 'neterr'], { status: 0, outcome: 'unknown', message: 'Failed to fetch' }],
     ['an unreadable success: unknown', [{ status: 201, body: '<html>' }], { status: 201, outcome: 'unknown', detail: '<html>' }],
   ])('what a failure says about the write: %s', async (_n, steps, want) => {

@@ -237,6 +237,12 @@ export const requestOps = {
           attempt = 'repeat';
           continue;
         }
+        // A busy or restarting service refuses at once (503): worth the one retry, like a reset.
+        if (status === 503 && attempt !== 'retry' && deadline - deps.now() > RETRY_MS) {
+          await new Promise<void>((ok) => deps.setTimeout(ok, RETRY_MS));
+          attempt = 'retry';
+          continue;
+        }
         root.lastError = status + ' ' + (text ?? '');
         throw new RequestFailure(root.lastError, { status, outcome: status >= 500 ? 'unknown' : 'refused', detail: text ?? '' });
       }

@@ -1,0 +1,543 @@
+// Capacity benchmark: how many idle phones one server core carries. N phones, each signed
+// in with its own session token, replay the periodic requests today's page sends in one of
+// four places (main screen, friends page, open chat, waiting card room), at the page's own
+// periods with random phases, through the gateway to the real PostgREST. The stack runs in a
+// process of its own pinned to one core (CAPACITY_CORE, default the last one), and so do the
+// PostgreSQL backends serving it when the server is on this machine. Figures: the server's
+// CPU (gateway, PostgREST, database) per request and the latency seen by the phones; the
+// answer is the number of phones at which the server stays at or under half a core with a
+// 99th percentile of 25 ms or less.
+//
+// Runs over embedded PGlite, and over PostgreSQL too when DATABASE_URL names a server (a
+// fresh database is made there and dropped). Over PGlite it also runs past the ceiling, to
+// show the gateway refusing the excess at once instead of queueing it.
+//
+//   npm run bench -- capacity     CAPACITY_SECONDS: measuring window (default 20);
+//                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
+//                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one);
+//                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before)
+import { fork } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { signJwt } from '../server/secrets';
+import { freshDatabase } from '../server/test-db';
+
+const PUBLIC =
+  'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
+const WINDOW_S = Number(process.env.CAPACITY_SECONDS || 20);
+const WARM_S = 5;
+const CPU_GOAL = 0.5;
+const P99_GOAL_MS = 25;
+const FRIENDS = 8;
+const CORE = process.env.CAPACITY_CORE ?? String(cpus().length - 1);
+
+type Place = 'main' | 'friends' | 'chat' | 'room';
+const PLACES: Place[] = ['main', 'friends', 'chat', 'room'];
+const PLACE_NAMES: Record<Place, string> = { main: 'main screen', friends: 'friends page', chat: 'open chat', room: 'waiting card room' };
+
+interface Phone {
+  i: number;
+  id: number;
+  name: string;
+  token: string;
+  place: Place;
+  friends: string[];
+  partner: string;
+  roomId: number;
+}
+
+interface Req {
+  what: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  prefer?: string;
+}
+
+/** One timer of the page: every `periodMs`, its steps in order, the requests of a step at once. */
+interface Timer {
+  periodMs: number;
+  steps: () => Req[][];
+}
+
+const e = encodeURIComponent;
+const get = (what: string, path: string): Req => ({ what, method: 'GET', path });
+
+// The requests of the page's timers, as today's page sends them.
+function timersOf(p: Phone): Timer[] {
+  const leaderboard = get('leaderboard', `players?select=${PUBLIC}&order=points.desc&limit=200`);
+  // Friends.refresh: the people cache (the leaderboard, forced), the friend lists and the inbox,
+  // then the profiles of the friends and requesters.
+  const friendsRefresh = (): Req[][] => [
+    [
+      leaderboard,
+      get('friendRows', `friends?select=*&owner=eq.${e(p.name)}&status=eq.accepted&order=created_at.desc&limit=200`),
+      get('incomingRows', `friends?select=*&friend=eq.${e(p.name)}&status=eq.pending&order=created_at.desc&limit=200`),
+      get('inbox', `messages?select=*&to_name=eq.${e(p.name)}&order=id.desc&limit=100`),
+    ],
+    [get('playersByNames', `players?select=${PUBLIC}&name=in.(${[...p.friends, p.partner].map((n) => e(`"${n}"`)).join(',')})&limit=200`)],
+  ];
+  const device = (): Req => ({
+    what: 'device report',
+    method: 'POST',
+    path: 'device_status',
+    prefer: 'resolution=merge-duplicates,return=minimal',
+    body: JSON.stringify([{
+      name: p.name, model: 'Redmi 9A', brand: 'Xiaomi', os: 'Android 11', sdk: 30, screen: '720x1600', net: 'wifi',
+      battery: 40 + (p.i % 60), charging: false, app_version: '3.56.0 / code 356', page: p.place === 'room' ? 'ddz' : p.place === 'main' ? 'hall' : 'friends',
+      updated_at: new Date().toISOString(),
+    }]),
+  });
+  const common: Timer[] = [
+    { periodMs: 20_000, steps: () => [[get('net probe', 'players?select=id&limit=1')]] },
+    { periodMs: 30_000, steps: () => [[get('unread notifications', `notifications?select=id&or=(user_id.eq.${p.id},user_id.is.null)&is_read=eq.false&limit=100`)]] },
+    { periodMs: 60_000, steps: () => [[get('refreshPlayer', `players?select=${PUBLIC}&id=eq.${p.id}&limit=1`)]] },
+    { periodMs: 60_000, steps: () => [[device()]] },
+    { periodMs: 45_000, steps: () => [[leaderboard]] }, // People.keep
+  ];
+  const listPoll: Timer = { periodMs: 25_000, steps: friendsRefresh };
+  const hallRefresh: Timer = { periodMs: 30_000, steps: friendsRefresh }; // on the hall and "me" tabs
+  const thread: Timer = {
+    periodMs: 3_000,
+    steps: () => [[
+      get('thread (from them)', `messages?select=*&from_name=eq.${e(p.partner)}&to_name=eq.${e(p.name)}&order=id.desc&limit=120`),
+      get('thread (from me)', `messages?select=*&from_name=eq.${e(p.name)}&to_name=eq.${e(p.partner)}&order=id.desc&limit=120`),
+    ]],
+  };
+  const room: Timer = { periodMs: 2_000, steps: () => [[get('room poll', `rooms?select=id,state,version,seats,status&id=eq.${p.roomId}&limit=1`)]] };
+  const timers = [...common];
+  if (p.place === 'main') timers.push(hallRefresh, listPoll);
+  if (p.place === 'friends') timers.push(listPoll);
+  if (p.place === 'chat') timers.push(listPoll, thread);
+  if (p.place === 'room') timers.push(hallRefresh, listPoll, room);
+  return timers;
+}
+
+function perMinute(p: Phone): number {
+  return timersOf(p).reduce((n, t) => n + t.steps().flat().length * (60_000 / t.periodMs), 0);
+}
+
+// --- data ----------------------------------------------------------------------------------
+
+const ROOM_STATE = JSON.stringify({
+  kind: 'ddz', phase: 'waiting', base: 10, hands: [[], [], []], bottom: [], log: Array.from({ length: 12 }, (_, i) => ({ seat: i % 3, t: 'join' })),
+});
+
+async function seed(c: pg.Client, from: number, to: number, total: number): Promise<void> {
+  await c.query(`
+    insert into players (name, salt, password_hash, points, last_login, friend_code, sign, city)
+      select 'cap' || i, md5(i::text), md5('h' || i), (i::bigint * 7919) % 5000, now() - (i % 600) * interval '1 minute',
+             upper(substr(md5('c' || i), 1, 6)), '每天来坐坐', '杭州'
+      from generate_series(${from}, ${to}) i;
+    insert into friends (owner, friend, status, grp, created_at)
+      select 'cap' || i, 'cap' || (1 + (i + k * 37) % ${total}), 'accepted', '我的好友', now() - k * interval '1 day'
+      from generate_series(${from}, ${to}) i, generate_series(1, ${FRIENDS}) k;
+    insert into friends (owner, friend, status)
+      select 'cap' || (1 + (i + 1) % ${total}), 'cap' || i, 'pending' from generate_series(${from}, ${to}) i;
+    insert into messages (from_name, to_name, text, kind, is_read, created_at)
+      select 'cap' || (1 + (i + k * 37) % ${total}), 'cap' || i, '今天还来打牌吗？第 ' || k || ' 条', 'chat', k % 5 <> 0,
+             now() - (40 - k) * interval '1 hour'
+      from generate_series(${from}, ${to}) i, generate_series(1, 30) k;
+    -- an open chat's thread: 60 messages each way with the first friend
+    insert into messages (from_name, to_name, text, kind, is_read, created_at)
+      select case when k % 2 = 0 then 'cap' || i else 'cap' || (1 + (i + 37) % ${total}) end,
+             case when k % 2 = 0 then 'cap' || (1 + (i + 37) % ${total}) else 'cap' || i end,
+             '好呀，晚上八点老地方见，记得带上你的好运气！' || k, 'chat', true, now() - (120 - k) * interval '1 minute'
+      from generate_series(${from}, ${to}) i, generate_series(1, 120) k where i % 4 = 2;
+    insert into rooms (code, host_name, status, seats, state, version)
+      select (1000 + i % 9000)::text, 'cap' || i, 'waiting',
+             jsonb_build_array(jsonb_build_object('name', 'cap' || i, 'seat', 0, 'isHost', true, 'avatar', '🐱', 'ready', true)),
+             $1::jsonb, 3
+      from generate_series(${from}, ${to}) i where i % 4 = 3;
+    insert into notifications (title, content, type, user_id, is_read)
+      select '欢迎', '你有一份新手礼包', 'system', p.id, false from players p where p.name in (select 'cap' || i from generate_series(${from}, ${to}) i);
+  `.replace('$1::jsonb', `'${ROOM_STATE}'::jsonb`));
+}
+
+async function phonesOf(c: pg.Client, secret: string, total: number): Promise<Phone[]> {
+  const ids = new Map<string, number>();
+  for (const r of (await c.query(`select id, name from players where name like 'cap%'`)).rows) ids.set(r.name, Number(r.id));
+  const rooms = new Map<string, number>();
+  for (const r of (await c.query(`select id, host_name from rooms where host_name like 'cap%'`)).rows) rooms.set(r.host_name, Number(r.id));
+  const exp = Math.floor(Date.now() / 1000) + 86_400;
+  const out: Phone[] = [];
+  for (let i = 1; i <= total; i++) {
+    const name = 'cap' + i;
+    const id = ids.get(name)!;
+    out.push({
+      i, id, name,
+      token: signJwt({ role: 'authenticated', id, name, iat: Math.floor(Date.now() / 1000), exp }, secret),
+      place: PLACES[i % 4 === 1 ? 0 : i % 4 === 0 ? 1 : i % 4 === 2 ? 2 : 3],
+      friends: Array.from({ length: FRIENDS }, (_, k) => 'cap' + (1 + ((i + (k + 1) * 37) % total))),
+      partner: 'cap' + (1 + ((i + 37) % total)),
+      roomId: rooms.get(name) ?? 0,
+    });
+  }
+  return out;
+}
+
+// --- CPU -----------------------------------------------------------------------------------
+
+const TICK = 100; // clock ticks per second on Linux
+
+function cpuOf(pid: number): number {
+  try {
+    const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = s.slice(s.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+interface Parts {
+  gateway: number[];
+  postgrest: number[];
+  database: number[];
+}
+
+function cpuOfParts(parts: Parts): Record<keyof Parts, number> {
+  const sum = (l: number[]) => l.reduce((a, p) => a + cpuOf(p), 0);
+  return { gateway: sum(parts.gateway), postgrest: sum(parts.postgrest), database: sum(parts.database) };
+}
+
+// --- the run -------------------------------------------------------------------------------
+
+interface Child {
+  url: string;
+  key: string;
+  jwtSecret: string;
+  databaseUrl: string;
+  kind: 'pglite' | 'postgres';
+  postgrestPid: number;
+  pinned: boolean;
+  pid: number;
+  stats(): Promise<{ refused: number }>;
+  stop(): Promise<void>;
+}
+
+async function startChild(databaseUrl: string, maxInFlight?: number): Promise<Child> {
+  const file = fileURLToPath(new URL('./capacity-stack.ts', import.meta.url));
+  const child = fork(file, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, CAPACITY_DATABASE_URL: databaseUrl, CAPACITY_CORE: CORE, CAPACITY_MAX_IN_FLIGHT: maxInFlight ? String(maxInFlight) : process.env.CAPACITY_MAX_IN_FLIGHT ?? '' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const info = await new Promise<Omit<Child, 'pid' | 'stats' | 'stop'>>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Omit<Child, 'pid' | 'stats' | 'stop'>));
+    child.once('exit', (code) => reject(new Error(`the stack under test did not start (exit ${code})`)));
+  });
+  return {
+    ...info,
+    pid: child.pid!,
+    stats: () => new Promise((resolve) => {
+      child.once('message', (m) => resolve(m as { refused: number }));
+      child.send({ cmd: 'stats' });
+    }),
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.send({ cmd: 'stop' });
+    }),
+  };
+}
+
+interface Result {
+  phones: number;
+  seconds: number;
+  requests: number;
+  byStatus: Record<string, number>;
+  p50: number;
+  p99: number;
+  p99ok: number;
+  cpu: Record<keyof Parts, number>; // cores
+  byWhat: Map<string, number[]>;
+  /** The bodies of the 5xx answers, and how often each came. */
+  refusals: Map<string, number>;
+}
+
+const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
+
+async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+  const base = new URL(stack.url);
+  let measuring = false;
+  let stopped = false;
+  const times: number[] = [];
+  const okTimes: number[] = [];
+  const byStatus: Record<string, number> = {};
+  const byWhat = new Map<string, number[]>();
+  const refusals = new Map<string, number>();
+  const handles: NodeJS.Timeout[] = [];
+  let open = 0;
+
+  const send = (p: Phone, r: Req) =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const counted = measuring;
+      const headers: Record<string, string> = { apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
+      if (r.body) headers['Content-Type'] = 'application/json';
+      if (r.prefer) headers.Prefer = r.prefer;
+      open++;
+      const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
+        let text = '';
+        if (res.statusCode! >= 500) res.on('data', (c: Buffer) => (text += c.toString()));
+        else res.resume();
+        res.on('end', () => {
+          if (counted && text) refusals.set(text, (refusals.get(text) ?? 0) + 1);
+          open--;
+          const ms = performance.now() - t0;
+          if (counted) {
+            times.push(ms);
+            const k = String(res.statusCode);
+            byStatus[k] = (byStatus[k] ?? 0) + 1;
+            if (res.statusCode! < 300) {
+              okTimes.push(ms);
+              let l = byWhat.get(r.what);
+              if (!l) byWhat.set(r.what, (l = []));
+              l.push(ms);
+            }
+          }
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        open--;
+        if (counted) byStatus.error = (byStatus.error ?? 0) + 1;
+        resolve();
+      });
+      req.end(r.body);
+    });
+
+  for (const p of phones) {
+    for (const t of timersOf(p)) {
+      const tick = async () => {
+        if (stopped) return;
+        for (const step of t.steps()) await Promise.all(step.map((r) => send(p, r)));
+      };
+      const first = setTimeout(() => {
+        void tick();
+        handles.push(setInterval(() => void tick(), t.periodMs));
+      }, Math.random() * t.periodMs);
+      handles.push(first);
+    }
+  }
+  await new Promise((r) => setTimeout(r, WARM_S * 1000));
+  const ps = await parts();
+  const c0 = cpuOfParts(ps);
+  const w0 = performance.now();
+  measuring = true;
+  await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
+  measuring = false;
+  const c1 = cpuOfParts(ps);
+  const seconds = (performance.now() - w0) / 1000;
+  stopped = true;
+  for (const h of handles) clearTimeout(h);
+  for (let i = 0; i < 400 && open > 0; i++) await new Promise((r) => setTimeout(r, 25));
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  okTimes.sort((a, b) => a - b);
+  return {
+    phones: phones.length,
+    seconds,
+    requests: times.length,
+    byStatus,
+    p50: pct(times, 50),
+    p99: pct(times, 99),
+    p99ok: pct(okTimes, 99),
+    cpu: {
+      gateway: (c1.gateway - c0.gateway) / seconds,
+      postgrest: (c1.postgrest - c0.postgrest) / seconds,
+      database: (c1.database - c0.database) / seconds,
+    },
+    byWhat,
+    refusals,
+  };
+}
+
+const total = (r: Result) => r.cpu.gateway + r.cpu.postgrest + r.cpu.database;
+
+function line(kind: string, r: Result): string {
+  const rps = r.requests / r.seconds;
+  const ms = (cores: number) => ((cores / rps) * 1000).toFixed(2);
+  const statuses = Object.entries(r.byStatus).map(([k, v]) => `${k}:${v}`).join(' ');
+  return `${kind.padEnd(10)} ${String(r.phones).padStart(6)} phones ${rps.toFixed(0).padStart(5)} req/s  CPU ${(total(r) * 100).toFixed(0).padStart(3)}% ` +
+    `(ms/req gateway${kind === 'pglite' ? '+PGlite' : ''} ${ms(r.cpu.gateway)}, PostgREST ${ms(r.cpu.postgrest)}${kind === 'pglite' ? '' : `, PostgreSQL ${ms(r.cpu.database)}`})  ` +
+    `p50 ${r.p50.toFixed(1)} ms p99 ${r.p99.toFixed(1)} ms  [${statuses}]`;
+}
+
+async function pinBackends(c: pg.Client, db: string, pinned: boolean): Promise<number[]> {
+  const pids = (await c.query(`select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`, [db])).rows.map((r) => Number(r.pid));
+  const local = pids.filter((p) => existsSync(`/proc/${p}/stat`));
+  if (pinned) {
+    const { execFileSync } = await import('node:child_process');
+    for (const p of local) {
+      try {
+        execFileSync('taskset', ['-p', '-c', CORE, String(p)], { stdio: 'ignore' });
+      } catch {
+        // not ours to pin: measured all the same
+      }
+    }
+  }
+  return local;
+}
+
+/** The server's CPU for one request of each kind the phones send, one at a time. */
+async function costs(kind: string, stack: Child, phones: Phone[], parts: () => Promise<Parts>): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const base = new URL(stack.url);
+  const kinds = new Map<string, (p: Phone) => Req>();
+  for (const place of PLACES) {
+    const p = phones.find((x) => x.place === place)!;
+    for (const t of timersOf(p)) {
+      for (const r of t.steps().flat()) {
+        if (!kinds.has(r.what)) {
+          kinds.set(r.what, (q) => timersOf(q).flatMap((x) => x.steps().flat()).find((y) => y.what === r.what) ?? r);
+        }
+      }
+    }
+  }
+  // the same player reads through the lean view (what they would cost the page that used it)
+  for (const [what, path] of [
+    ['refreshPlayer (lean view)', (q: Phone) => `public_players?select=*&id=eq.${q.id}&limit=1`],
+    ['leaderboard (lean view)', () => 'public_players?select=*&order=points.desc&limit=200'],
+  ] as const) kinds.set(what, (q) => ({ what, method: 'GET', path: path(q) }));
+  // what a one-row write costs: a client log line
+  kinds.set('one-row insert (client log)', (q) => ({
+    what: 'log', method: 'POST', path: 'client_logs', prefer: 'return=minimal',
+    body: JSON.stringify([{ name: q.name, page: 'hall', action: 'tap', app_version: '3.56.0' }]),
+  }));
+  const send = (p: Phone, r: Req) =>
+    new Promise<number>((resolve) => {
+      const headers: Record<string, string> = { apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
+      if (r.body) headers['Content-Type'] = 'application/json';
+      if (r.prefer) headers.Prefer = r.prefer;
+      const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve(res.statusCode! < 300 ? bytes : -1));
+      });
+      req.on('error', () => resolve(-1));
+      req.end(r.body);
+    });
+  const RUNS = 300;
+  console.log(`${kind}: server CPU per request, one at a time (${RUNS} each)`);
+  for (const [what, make] of kinds) {
+    const sample = phones.filter((p) => timersOf(p).some((t) => t.steps().flat().some((r) => r.what === what)));
+    const pool = sample.length ? sample : phones;
+    for (let i = 0; i < 20; i++) await send(pool[i % pool.length], make(pool[i % pool.length]));
+    const ps = await parts();
+    const c0 = cpuOfParts(ps);
+    let bytes = 0;
+    let failed = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const p = pool[i % pool.length];
+      const b = await send(p, make(p));
+      if (b < 0) failed++;
+      else bytes += b;
+    }
+    const c1 = cpuOfParts(ps);
+    const ms = (k: keyof Parts) => (((c1[k] - c0[k]) / RUNS) * 1000).toFixed(2);
+    const all = (((c1.gateway + c1.postgrest + c1.database - c0.gateway - c0.postgrest - c0.database) / RUNS) * 1000).toFixed(2);
+    console.log(`    ${what.padEnd(28)} ${all.padStart(5)} ms  (gateway${kind === 'pglite' ? '+PGlite' : ''} ${ms('gateway')}, PostgREST ${ms('postgrest')}` +
+      `${kind === 'pglite' ? '' : `, PostgreSQL ${ms('database')}`})  ${(bytes / Math.max(1, RUNS - failed) / 1024).toFixed(1)} KB${failed ? `  ${failed} failed` : ''}`);
+  }
+  agent.destroy();
+}
+
+/** Finds the phones at or under half a core with the 99th percentile within its goal. */
+async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise<void> {
+  const db = await freshDatabase(kind === 'postgres' ? serverUrl : undefined);
+  const dbName = db.url ? new URL(db.url).pathname.slice(1) : '';
+  const stack = await startChild(db.url);
+  const client = new pg.Client({ connectionString: stack.databaseUrl });
+  await client.connect();
+  try {
+    let seeded = 0;
+    const ensure = async (n: number) => {
+      if (n <= seeded) return;
+      // the friends of the last phones wrap around to the first: seed in one go
+      const t0 = performance.now();
+      await client.query(`delete from rooms where host_name like 'cap%'; delete from notifications where user_id in (select id from players where name like 'cap%');
+                          delete from messages where to_name like 'cap%'; delete from friends where owner like 'cap%'; delete from players where name like 'cap%'`);
+      await seed(client, 1, n, n);
+      await client.query('vacuum analyze');
+      seeded = n;
+      console.log(`${kind}: ${n} phones' players, friends, messages and rooms loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    };
+    const parts = async (): Promise<Parts> => ({
+      gateway: [stack.pid],
+      postgrest: [stack.postgrestPid],
+      database: kind === 'postgres' ? await pinBackends(client, dbName, stack.pinned) : [],
+    });
+    const run = async (n: number) => {
+      await ensure(n);
+      const phones = await phonesOf(client, stack.jwtSecret, seeded);
+      const r = await replay(stack, phones.slice(0, n), parts);
+      console.log(line(kind, r));
+      return r;
+    };
+    console.log(`${kind}: stack ${stack.pinned ? `pinned to core ${CORE}` : CORE ? 'not pinned (taskset failed)' : 'not pinned'}; window ${WINDOW_S} s`);
+    await ensure(kind === 'postgres' ? 400 : 60);
+    await costs(kind, stack, await phonesOf(client, stack.jwtSecret, seeded), parts);
+    if (process.env.CAPACITY_COSTS_ONLY) return;
+    const probeN = kind === 'postgres' ? 400 : 60;
+    const probe = await run(probeN);
+    let n = Math.max(4, Math.round((probeN * CPU_GOAL) / Math.max(total(probe), 0.01)));
+    let last = probe;
+    let best: Result | null = total(probe) <= CPU_GOAL && probe.p99 <= P99_GOAL_MS && !probe.byStatus['503'] ? probe : null;
+    for (let i = 0; i < 3; i++) {
+      const r = await run(n);
+      last = r;
+      const ok = total(r) <= CPU_GOAL * 1.02 && r.p99 <= P99_GOAL_MS && !r.byStatus['503'] && !r.byStatus.error;
+      if (ok && (!best || r.phones > best.phones)) best = r;
+      if (ok && total(r) >= CPU_GOAL * 0.9) break;
+      const scale = Math.min(CPU_GOAL / total(r), r.p99 > P99_GOAL_MS ? 0.8 : 2);
+      n = Math.max(4, Math.round(n * (ok ? Math.max(scale, 1.05) : Math.min(scale, 0.95))));
+    }
+    const byCpu = (r: Result) => Math.round((r.phones * CPU_GOAL) / total(r));
+    if (best) {
+      console.log(`${kind}: ${best.phones} phones at ${(total(best) * 100).toFixed(0)}% of a core, p99 ${best.p99.toFixed(1)} ms: ` +
+        `about ${best.phones} phones per core within both goals (${byCpu(best)} by CPU alone)`);
+    } else {
+      console.log(`${kind}: no run met both goals (≤ 50% CPU, p99 ≤ ${P99_GOAL_MS} ms); by CPU alone about ${byCpu(last)} phones per core at 50%`);
+    }
+    const shown = best ?? last;
+    const rows = [...shown.byWhat.entries()].map(([w, l]) => [w, l.sort((a, b) => a - b)] as const).sort((a, b) => pct(b[1], 50) - pct(a[1], 50));
+    for (const [w, l] of rows) console.log(`    ${w.padEnd(24)} ${String(l.length).padStart(6)} answers  p50 ${pct(l, 50).toFixed(1).padStart(6)} ms  p99 ${pct(l, 99).toFixed(1).padStart(6)} ms`);
+    if (kind === 'pglite') {
+      // past the ceiling: three times the load of half a core
+      const over = Math.round(byCpu(last) * 3);
+      const r = await run(over);
+      const refused = r.byStatus['503'] ?? 0;
+      console.log(`pglite past its ceiling: ${over} phones, ${refused} of ${r.requests} answered 503; p99 of all answers ${r.p99.toFixed(0)} ms, of the served ${r.p99ok.toFixed(0)} ms`);
+      for (const [text, count] of r.refusals) console.log(`    ${String(count).padStart(6)} × ${text.slice(0, 120)}`);
+    }
+  } finally {
+    await client.end().catch(() => {});
+    await stack.stop();
+    await db.drop();
+  }
+}
+
+export default async function capacityBench(): Promise<void> {
+  const phone = await phonesOfPlaces();
+  console.log(`idle mix per phone and minute: ${PLACES.map((p) => `${PLACE_NAMES[p]} ${phone[p].toFixed(1)}`).join(', ')}`);
+  const only = process.env.CAPACITY_ONLY; // 'postgres' or 'pglite'
+  if (only !== 'pglite') {
+    if (process.env.DATABASE_URL) await capacity('postgres', process.env.DATABASE_URL);
+    else console.log('postgres: skipped (set DATABASE_URL to a PostgreSQL server to measure it)');
+  }
+  if (only !== 'postgres') await capacity('pglite', '');
+}
+
+async function phonesOfPlaces(): Promise<Record<Place, number>> {
+  const out = {} as Record<Place, number>;
+  for (const place of PLACES) {
+    out[place] = perMinute({ i: 1, id: 1, name: 'x', token: '', place, friends: ['a'], partner: 'b', roomId: 1 });
+  }
+  return out;
+}

@@ -1,0 +1,118 @@
+// The local stack as a service: PostgREST comes back by itself when it dies, /healthz tells
+// the truth meanwhile, and the page is served as a site (minified, compressed when asked,
+// revalidated with 304). Each case starts a stack of its own: it kills or rebuilds parts of it.
+import { describe, expect, test } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { startStack } from './stack';
+
+async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > deadline) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a PostgREST that dies', () => {
+  test('is started again within seconds, says so on the console, and /healthz answers 503 until it is back', async () => {
+    const lines: string[] = [];
+    const stack = await startStack({ quiet: true, databaseUrl: '', log: (l) => lines.push(l) });
+    try {
+      const health = async () => {
+        const r = await fetch(stack.url + '/healthz');
+        return { status: r.status, body: await r.json(), cache: r.headers.get('cache-control') };
+      };
+      const rest = () => fetch(stack.url + '/rest/v1/settings?select=key', { headers: { apikey: stack.key } });
+      expect(await health()).toEqual({ status: 200, body: { ok: true, rest: 'up', database: 'up' }, cache: 'no-store' });
+
+      const before = stack.postgrestPid;
+      process.kill(before, 'SIGKILL');
+      const down = await poll(health, (h) => h.status !== 200, 2000); // the kill lands within moments
+      expect(down.status).toBe(503);
+      expect(down.body.ok).toBe(false);
+      const refused = await rest();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('1');
+
+      const t0 = Date.now();
+      const back = await poll(health, (h) => h.status === 200);
+      expect(back.status).toBe(200);
+      expect(Date.now() - t0).toBeLessThan(10_000);
+      expect(stack.postgrestPid).not.toBe(before);
+      expect((await rest()).status).toBe(200);
+      expect(lines).toEqual([
+        'PostgREST 意外退出（信号 SIGKILL），正在重新启动…',
+        `PostgREST 已重新启动（进程 ${stack.postgrestPid}）`,
+      ]);
+    } finally {
+      await stack.stop();
+    }
+    let gone = false;
+    try {
+      process.kill(stack.postgrestPid, 0);
+    } catch {
+      gone = true;
+    }
+    expect(gone).toBe(true); // stop() ends the restarted one too
+  });
+});
+
+describe('the page', () => {
+  test('is the minified build, compressed when asked, and a second load with the validator is a 304', async () => {
+    const stack = await startStack({ quiet: true, databaseUrl: '', servePage: true });
+    try {
+      const html = await fetch(stack.url + '/', { headers: { 'Accept-Encoding': 'identity' } });
+      expect(html.headers.get('content-encoding')).toBeNull();
+      const page = await html.text();
+      const script = /<script[^>]*src="([^"]+\.js)"/.exec(page)?.[1];
+      expect(script).toBeTruthy();
+
+      const plain = Buffer.from(await (await fetch(`${stack.url}/${script}`, { headers: { 'Accept-Encoding': 'identity' } })).arrayBuffer());
+      const text = plain.toString('utf8');
+      // minified: few, long lines; Chinese written as UTF-8, not \u escapes
+      expect(text.split('\n').length).toBeLessThan(plain.length / 1000);
+      expect(text).toContain('已自动恢复云端连接');
+      expect(text).not.toMatch(/\\u5df2\\u81ea/);
+
+      // Node's fetch decodes bodies itself; http.get shows what went over the wire.
+      const { request } = await import('node:http');
+      const raw = (path: string, headers: Record<string, string>) =>
+        new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          request(stack.url + path, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+            .on('error', reject)
+            .end();
+        });
+      const cases: [string, string, (b: Buffer) => Buffer][] = [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const r = await raw(`/${script}`, { 'Accept-Encoding': accept });
+        expect([accept, r.status, r.headers['content-encoding']]).toEqual([accept, 200, encoding]);
+        expect(r.headers.vary).toMatch(/Accept-Encoding/);
+        expect(r.body.length).toBeLessThan(plain.length / 2);
+        expect(decode(r.body).equals(plain)).toBe(true);
+
+        // the returning phone: it has the file, and loads none of it again
+        const again = await raw(`/${script}`, { 'Accept-Encoding': accept, 'If-None-Match': String(r.headers.etag) });
+        expect([again.status, again.body.length]).toEqual([304, 0]);
+        expect(again.headers.etag).toBe(r.headers.etag);
+      }
+      for (const path of ['/', '/style.css', '/audio/coin.ogg']) {
+        const first = await raw(path, { 'Accept-Encoding': 'gzip' });
+        expect([path, first.status]).toEqual([path, 200]);
+        expect(first.headers.etag).toBeTruthy();
+        const again = await raw(path, { 'Accept-Encoding': 'gzip', 'If-None-Match': String(first.headers.etag) });
+        expect([path, again.status, again.body.length]).toEqual([path, 304, 0]);
+      }
+    } finally {
+      await stack.stop();
+    }
+  });
+});
