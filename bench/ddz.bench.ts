@@ -1,7 +1,7 @@
 // Landlord card game: whole computer-only hands per second, and the time of one
 // computer decision (a bid or a play, as the table asks for it) at each level.
 import { DDZGame, type GameState } from '../src/games/ddz-game';
-import { seeded } from '../src/games/ddz-fixture';
+import { seeded } from '../test/fakes/ddz-deals';
 
 const LEVELS = ['easy', 'normal', 'hard'] as const;
 

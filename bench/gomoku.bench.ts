@@ -2,7 +2,7 @@
 // whole games against the normal level from seeded openings, each level
 // playing both colours.
 import { Gomoku, type Stone } from '../src/games/gomoku';
-import { seeded } from '../src/games/ddz-fixture';
+import { seeded } from '../test/fakes/ddz-deals';
 
 const LEVELS = ['easy', 'normal', 'hard'] as const;
 

@@ -4,7 +4,7 @@
 // shared stack are kept out of the way so that the console's own dialogs show.
 import { expect, type Page } from '@playwright/test';
 import { login, passSecondFactor } from '../cloud/test-client';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, stackInfo as s, withDb } from './session-fixture';
 
 export { s, withDb };

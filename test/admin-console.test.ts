@@ -4,7 +4,7 @@
 // service refusing a moderator whose phone skipped its check, and hostile names.
 import { expect, test, type Page } from '@playwright/test';
 import type pg from 'pg';
-import { makePlayer, openDb, startPrivateStack, uniqueName, type Made, type PrivateStack } from '../src/core/cloud/stack-helpers';
+import { makePlayer, openDb, startPrivateStack, uniqueName, type Made, type PrivateStack } from './fakes/stack';
 import { openApp } from './app-fixture';
 
 test.describe.configure({ mode: 'serial' });

@@ -3,7 +3,7 @@
 // and the phone's re-check refuses a role without the capability before any write.
 import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { makePlayer, stackCloud, uniqueName } from '../src/core/cloud/stack-helpers';
+import { makePlayer, stackCloud, uniqueName } from './fakes/stack';
 import { HOSTILE, confirmYes, openConsole, query, root, s, staff, withDb } from './admin-console-fixture';
 import { sawToast } from './session-fixture';
 

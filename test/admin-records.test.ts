@@ -2,7 +2,7 @@
 // moderator decides an appeal (the ban stays), feedback is marked handled, one waiting
 // room is closed with its actions, and records and the operation log are listed.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName } from './fakes/stack';
 import { HOSTILE, confirmYes, logLines, openConsole, query, s, staff, withDb } from './admin-console-fixture';
 import { sawToast } from './session-fixture';
 

@@ -1,7 +1,7 @@
 // The articles screens with a cloud account against the real stack: the published list,
 // reading, a comment thread with a reply and a like, and a submission that waits for review.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
 
 const profileOf = (p: Made) => ({ pvk_profile: JSON.stringify({ id: p.id, name: p.name, avatar: '🐱', points: 0, role: 'player', token: p.token }) });

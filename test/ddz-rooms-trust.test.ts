@@ -5,7 +5,7 @@
 // phone's controlled clock; the cloud answers for real.
 import { expect, test, type Page } from '@playwright/test';
 import pg from 'pg';
-import { openDb, type Made } from '../src/core/cloud/stack-helpers';
+import { openDb, type Made } from './fakes/stack';
 import { api } from '../cloud/test-client';
 import { recordTable } from './ddz-fixture';
 import { createRoom, join, phone, players, roomByCode } from './room-fixture';

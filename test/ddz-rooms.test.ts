@@ -4,7 +4,7 @@
 // on the controlled clock; the cloud answers for real.
 import { expect, test } from '@playwright/test';
 import pg from 'pg';
-import { openDb } from '../src/core/cloud/stack-helpers';
+import { openDb } from './fakes/stack';
 import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, view } from './room-fixture';
 import { stackInfo as STACK } from './session-fixture';
 

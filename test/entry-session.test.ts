@@ -1,7 +1,7 @@
 // The entry, login, registration, offline-name and cloud set-up screens,
 // driven as a user would against the local stack, and the session they start.
 import { expect, test, type Page } from '@playwright/test';
-import { uniqueName } from '../src/core/cloud/stack-helpers';
+import { uniqueName } from './fakes/stack';
 import { register as registerOnService } from '../cloud/test-client';
 import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
 import { calls, openQuiet, sawToast } from './session-fixture';

@@ -5,7 +5,7 @@
 // holding exactly what he did, nothing lost, nothing twice, and the page's balance equal
 // to the service's.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, stackInfo as s, withDb } from './session-fixture';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
 

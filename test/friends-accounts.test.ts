@@ -4,7 +4,7 @@
 // block state a friend sets reaches the sender's phone at once. Polls run on a controlled clock.
 import { expect, test, type Page } from '@playwright/test';
 import { register as registerOnService } from '../cloud/test-client';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
 
 async function signIn(page: Page, name: string, pwd: string): Promise<void> {

@@ -3,7 +3,7 @@
 // a hostile name and message shown as text; the settings layers and a group chat.
 // Polls run on a controlled clock.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
 
 const player = (prefix: string, points: number, name?: string, cols: Record<string, unknown> = {}) =>

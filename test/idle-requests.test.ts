@@ -5,7 +5,7 @@
 // and moved a second at a time, each step waiting for the requests it caused, so that
 // a count is what a real phone would send in that time.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openQuiet, stackInfo as s, withDb } from './session-fixture';
 
 const WARM_MS = 60_000; // start-up and the first reads of each place are not idle traffic

@@ -1,7 +1,7 @@
 // The notification page and the unread badge against the real stack: a player
 // of the test's own with rows written straight into the database.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { openApp } from './app-fixture';
 import { stackInfo as s, withDb } from './session-fixture';
 

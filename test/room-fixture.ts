@@ -2,7 +2,7 @@
 // controlled clock, players made in the database, room codes no row holds yet.
 import { devices, expect, type Browser, type Page } from '@playwright/test';
 import type pg from 'pg';
-import { makePlayer, uniqueName, type Made } from '../src/core/cloud/stack-helpers';
+import { makePlayer, uniqueName, type Made } from './fakes/stack';
 import { recordTable } from './ddz-fixture';
 import { stackInfo as STACK } from './session-fixture';
 

@@ -6,7 +6,7 @@
 // check never races their 2.2 s on a busy machine.
 import { expect, type Browser, type Page } from '@playwright/test';
 import pg from 'pg';
-import type { StackInfo } from '../src/core/cloud/stack-helpers';
+import type { StackInfo } from './fakes/stack';
 import { openApp, type OpenOptions } from './app-fixture';
 import { pauseClockAt } from './clock';
 

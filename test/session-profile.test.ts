@@ -2,7 +2,7 @@
 // factor, the device ban and its appeal, the forced logout, the password
 // change, the profile editor, the mode switch and the status lines.
 import { expect, test, type Page } from '@playwright/test';
-import { openDb, uniqueName } from '../src/core/cloud/stack-helpers';
+import { openDb, uniqueName } from './fakes/stack';
 import { digest } from '../cloud/test-client';
 import { staff } from './admin-console-fixture';
 import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';

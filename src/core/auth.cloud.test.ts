@@ -5,9 +5,9 @@ import type pg from 'pg';
 import { Auth } from './auth';
 import { createLS } from './ls';
 import { hashPassword } from './sha256';
-import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from './cloud/stack-helpers';
+import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from '../../test/fakes/stack';
 import { startStack, type Stack } from '../../server/stack';
-import { memoryStorage } from './memory-storage';
+import { memoryStorage } from '../../test/fakes/storage';
 
 const shared = stackFromInject(inject);
 

@@ -4,7 +4,7 @@ import { RequestFailure } from './failure';
 import { hashPassword } from './sha256';
 import { Auth, type AuthResult, type LocalAccount } from './auth';
 import { createSecurity, CAPTCHA_ALPHABET, type CaptchaContext } from './auth/security';
-import { memoryStorage } from './memory-storage';
+import { memoryStorage } from '../../test/fakes/storage';
 
 const ROOT = Auth.ADMIN_NAME;
 // Test deployment settings: the page only ever sees their salted digests.

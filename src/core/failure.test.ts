@@ -1,10 +1,10 @@
 // Every shape a failure comes in, through the layer that meets it, to the sentence a user reads.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud } from './cloud';
-import { fakeHttp, memoryStore, testDeps, type Step } from './cloud/fake-http';
+import { fakeHttp, memoryStore, testDeps, type Step } from '../../test/fakes/http';
 import { failureText, isRequestFailure, outcomeOf, RequestFailure, type Outcome } from './failure';
 import { getJson, musicFriendly, booksFriendly } from '../media/relay';
-import { fakeFetch, manualClock } from '../media/relay-fakes';
+import { fakeFetch, manualClock } from '../../test/fakes/relays';
 
 const CFG = { pvk_cloud_cfg: JSON.stringify({ url: 'https://svc.example.test', key: 'k' }) };
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createLS, type KeyValueStorage } from './ls';
-import { memoryStorage } from './memory-storage';
+import { memoryStorage } from '../../test/fakes/storage';
 
 // A storage that refuses the named operations, as a full or disabled one does.
 function refusing(ops: ('get' | 'set' | 'remove')[]): KeyValueStorage & { map: Map<string, string> } {

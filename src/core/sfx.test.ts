@@ -3,7 +3,7 @@ import { createSfx, type SfxEnv } from './sfx';
 import { CORE_SOUNDS, FILE_SOUNDS, MUSIC_FILES } from './sfx/sounds';
 import {
   FakeAudio, FakeBuffer, FakeContext, FakeFilter, FakeGain, FakeOscillator, FakeSource, memoryStorage,
-} from './fake-audio';
+} from '../../test/fakes/audio';
 
 interface Rig {
   sfx: ReturnType<typeof createSfx>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backupKey, isRecord, parseStored, readStored, resetNotice } from './stored';
-import { memoryStore } from './cloud/fake-http';
+import { memoryStore } from '../../test/fakes/http';
 
 let toasts: string[];
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createVoice, ttsUrl, ONLINE_TTS_DEFAULTS, type VoiceEnv } from './voice';
-import { FakeAudio, memoryStorage } from './fake-audio';
+import { FakeAudio, memoryStorage } from '../../test/fakes/audio';
 import type { AndroidBridge } from './bridge';
 
 interface Rig {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DDZAI, type AiContext, type Move } from './ddz-ai';
 import { DDZ } from './ddz-rules';
-import { cards, fixed, seeded, text } from './ddz-fixture';
+import { cards, fixed, seeded, text } from '../../test/fakes/ddz-deals';
 
 const moves = (list: Move[]) => list.map((m) => text(m.cards));
 

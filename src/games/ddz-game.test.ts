@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { DDZGame, type GameResult, type GameState } from './ddz-game';
 import { DDZAI } from './ddz-ai';
 import { DDZ, type Card, type HandType } from './ddz-rules';
-import { cards, seeded, text } from './ddz-fixture';
+import { cards, seeded, text } from '../../test/fakes/ddz-deals';
 
 const snapshot = (s: GameState) => JSON.stringify(s);
 

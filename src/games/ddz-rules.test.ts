@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DDZ, HAND_TYPES, type Card, type HandType } from './ddz-rules';
-import { cards, seeded } from './ddz-fixture';
+import { cards, seeded } from '../../test/fakes/ddz-deals';
 
 /** "type value len", or "null"; a compact answer so each row reads on one line. */
 const show = (t: HandType | null) => (t ? `${t.type} ${t.value} ${t.len}` : 'null');

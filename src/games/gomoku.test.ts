@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Gomoku, type Cell, type GomokuGame, type Stone } from './gomoku';
-import { seeded } from './ddz-fixture';
+import { seeded } from '../../test/fakes/ddz-deals';
 
 // Boards are drawn as 15 lines of 15 characters: "x" black, "o" white, "." empty.
 function parse(lines: string[]): Cell[] {

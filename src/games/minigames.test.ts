@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MiniGames, type MemoryGame } from './minigames';
-import { seeded } from './ddz-fixture';
+import { seeded } from '../../test/fakes/ddz-deals';
 
 const { Guess, RPS, Memory } = MiniGames;
 

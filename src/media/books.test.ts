@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { fakeFetch, manualClock } from './relay-fakes';
+import { fakeFetch, manualClock } from '../../test/fakes/relays';
 
 const store = new Map<string, string>();
 const g = globalThis as Record<string, unknown>;

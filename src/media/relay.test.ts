@@ -4,7 +4,7 @@ import {
   booksFriendly, getJson, musicFriendly, readSources, resolveBase, standardCandidates, tryBases, relayError,
   type FetchLike, type RelayClock, type RelaySources,
 } from './relay';
-import { fakeFetch, manualClock } from './relay-fakes';
+import { fakeFetch, manualClock } from '../../test/fakes/relays';
 
 const src = (p: Partial<RelaySources>): RelaySources => ({ override: '', cloudUrl: '', factoryUrl: '', serverUrl: '', web: false, ...p });
 

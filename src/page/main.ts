@@ -1,7 +1,8 @@
-// The page's one script: every module in the fixed load order, the shell's App
-// last. Each import only publishes its module objects on the page's global.
-// A module that has not landed yet stays here as a comment at its place, so
-// that it is added in order when it arrives.
+// The page's one script: every module of the app in the fixed load order, the
+// shell's App last. Each import only publishes its module objects on the page's
+// global (and installs the few load-time hooks the modules own), so this order is
+// the order in which the modules may rely on each other. Nothing here is for tests:
+// their fakes and fixtures live under test/.
 
 import '../core/ls';
 import '../core/reads';

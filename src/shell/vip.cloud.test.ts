@@ -4,11 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, test, vi } f
 import type pg from 'pg';
 import { createLS } from '../core/ls';
 import { createCloud } from '../core/cloud';
-import { memoryStore } from '../core/cloud/fake-http';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../core/cloud/stack-helpers';
+import { memoryStore } from '../../test/fakes/http';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../../test/fakes/stack';
 import type { ModalOptions, PlayerProfile } from './app/types';
 import { Vip } from './vip';
-import { storageOver } from '../core/memory-storage';
+import { storageOver } from '../../test/fakes/storage';
 
 const DAY = 86400000;
 const NOW = Date.parse('2026-06-01T08:00:00Z');

@@ -1,7 +1,7 @@
 // Device bans and appeals against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { openDb, stackCloud, stackFromInject, uniqueName } from './stack-helpers';
+import { openDb, stackCloud, stackFromInject, uniqueName } from '../../../test/fakes/stack';
 
 const s = stackFromInject(inject);
 

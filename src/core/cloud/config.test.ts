@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createCloud } from '../cloud';
-import { fakeHttp, memoryStore, testDeps } from './fake-http';
+import { fakeHttp, memoryStore, testDeps } from '../../../test/fakes/http';
 
 const FACTORY = { url: 'https://factory.example.test', key: 'factory-key' };
 const cfgOf = (store: ReturnType<typeof memoryStore>) => JSON.parse(store.get('pvk_cloud_cfg') ?? 'null');

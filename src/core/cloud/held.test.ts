@@ -7,8 +7,8 @@ import { createCloud, type CloudApi } from '../cloud';
 import { Auth } from '../auth';
 import { failureText } from '../failure';
 import { createLS } from '../ls';
-import { memoryStorage } from '../memory-storage';
-import { memoryStore } from './fake-http';
+import { memoryStorage } from '../../../test/fakes/storage';
+import { memoryStore } from '../../../test/fakes/http';
 import type { CloudDeps, HttpFn } from './types';
 
 let server: Server;

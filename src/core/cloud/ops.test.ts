@@ -1,7 +1,7 @@
 // Request shapes of the typed operations and the cases that must send nothing, with a fake fetch.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud, type CloudApi } from '../cloud';
-import { fakeHttp, memoryStore, testDeps, type Step } from './fake-http';
+import { fakeHttp, memoryStore, testDeps, type Step } from '../../../test/fakes/http';
 import { contains, ilikeContains, inList } from './filters';
 
 const URL = 'https://svc.test';

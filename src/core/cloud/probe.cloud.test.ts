@@ -3,9 +3,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest';
 import { createCloud } from '../cloud';
-import { memoryStore } from './fake-http';
+import { memoryStore } from '../../../test/fakes/http';
 import { rpc } from './players';
-import { openDb, signToken, stackCloud, stackFromInject } from './stack-helpers';
+import { openDb, signToken, stackCloud, stackFromInject } from '../../../test/fakes/stack';
 
 const s = stackFromInject(inject);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud } from '../cloud';
-import { fakeHttp, memoryStore, testDeps, type Step } from './fake-http';
+import { fakeHttp, memoryStore, testDeps, type Step } from '../../../test/fakes/http';
 
 const FACTORY = { url: 'https://factory.example.test', key: 'factory-key' };
 

@@ -1,7 +1,7 @@
 // What a phone takes up from a card room's row: only states its own engine rebuilds
 // from the hand's start through a legal history, never a forged step or result.
 import { describe, expect, test } from 'vitest';
-import { seeded } from '../ddz-fixture';
+import { seeded } from '../../../test/fakes/ddz-deals';
 import { DDZGame, type GameState } from '../ddz-game';
 import { follows, HIDDEN, masked, readState, takeUp, verify, type Verified } from './room-verify';
 

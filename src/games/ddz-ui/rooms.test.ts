@@ -1,6 +1,6 @@
 // What the host accepts from a guest's action row before the engine sees it.
 import { describe, expect, test } from 'vitest';
-import { cards } from '../ddz-fixture';
+import { cards } from '../../../test/fakes/ddz-deals';
 import { DDZGame, type GameState } from '../ddz-game';
 import { HIDDEN } from './room-verify';
 import { checkAction, toPayload } from './rooms';

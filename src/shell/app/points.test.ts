@@ -4,7 +4,7 @@ import { Store } from '../store';
 import { recordMembers } from './records';
 import { pointsMembers } from './points';
 import type { AppApi } from './types';
-import { storageOver } from '../../core/memory-storage';
+import { storageOver } from '../../../test/fakes/storage';
 import { RequestFailure } from '../../core/failure';
 
 const QUEUED = '网络不太好，先记着，等会儿自动补上';

@@ -3,7 +3,7 @@ import { createLS } from '../../core/ls';
 import { Store } from '../store';
 import { recordMembers } from './records';
 import type { AppApi } from './types';
-import { storageOver } from '../../core/memory-storage';
+import { storageOver } from '../../../test/fakes/storage';
 
 // A storage map standing in for the page's local storage.
 let store: Map<string, string>;

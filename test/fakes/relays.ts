@@ -1,6 +1,6 @@
 // Test-only: a fake HTTP facility and a hand-driven clock for the media relay
 // clients. Never imported by page code.
-import type { FetchLike, RelayClock } from './relay';
+import type { FetchLike, RelayClock } from '../../src/media/relay';
 
 /** A clock whose time moves only when the test says so. */
 export function manualClock(): RelayClock & { advance(ms: number): void; pending(): number } {

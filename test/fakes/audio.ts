@@ -4,7 +4,7 @@
 // sound built. Never imported by page code.
 import type {
   AudioCtxLike, AudioElLike, BufferLike, FilterLike, GainLike, NodeLike, OscillatorLike, ParamLike, SourceLike,
-} from './sfx';
+} from '../../src/core/sfx';
 
 export type ParamEvent = [op: 'set' | 'lin' | 'exp' | 'cancel', value: number, time: number];
 

@@ -1,5 +1,5 @@
 // A scripted stand-in for fetch, for the client's protocol tests.
-import type { CloudDeps, HttpFn, HttpInit, KeyValueStore } from './types';
+import type { CloudDeps, HttpFn, HttpInit, KeyValueStore } from '../../src/core/cloud/types';
 
 export type Step =
   | { status: number; body?: string; brokenBody?: boolean }

@@ -2,10 +2,10 @@
 // "phone" with its own client, data layer, storage, toasts and clock, and `use` points
 // the page's globals at one phone before a call (the calls run one phone at a time).
 import { expect } from 'vitest';
-import type { CloudApi } from '../../core/cloud';
-import { stackCloud, type Made, type StackInfo } from '../../core/cloud/stack-helpers';
-import { createFriends } from '../friends';
-import type { FriendsApi } from './types';
+import type { CloudApi } from '../../src/core/cloud';
+import { stackCloud, type Made, type StackInfo } from './stack';
+import { createFriends } from '../../src/social/friends';
+import type { FriendsApi } from '../../src/social/friends/types';
 
 export interface Phone {
   who: Made;

@@ -1,5 +1,5 @@
 // Test stand-in for the page's local storage: a map of texts behind the storage methods.
-import type { KeyValueStorage } from './ls';
+import type { KeyValueStorage } from '../../src/core/ls';
 
 /** The storage methods over whatever map `map()` answers at the moment of the call. */
 export function storageOver(map: () => Map<string, string>): KeyValueStorage {

@@ -1,6 +1,6 @@
 // Test and bench helpers for the card game: a compact text form for hands and
 // a small seeded random source so that deals and computer games replay.
-import { DDZ, RANKS, RANK_NAMES, type Card, type Rank, type Random } from './ddz-rules';
+import { DDZ, RANKS, RANK_NAMES, type Card, type Rank, type Random } from '../../src/games/ddz-rules';
 
 const RANK_BY_TEXT = new Map<string, Rank>(RANKS.map((r) => [RANK_NAMES[r], r]));
 

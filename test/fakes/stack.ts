@@ -2,9 +2,9 @@
 // players made directly in the database, and session tokens signed with the stack's secret.
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { createCloud, type CloudApi } from '../cloud';
-import { memoryStore } from './fake-http';
-import type { HttpFn } from './types';
+import { createCloud, type CloudApi } from '../../src/core/cloud';
+import { memoryStore } from './http';
+import type { HttpFn } from '../../src/core/cloud/types';
 
 export interface StackInfo {
   stackUrl: string;
@@ -109,7 +109,7 @@ export interface PrivateStack extends StackInfo {
  * database of its own, dropped at stop.
  */
 export async function startPrivateStack(): Promise<PrivateStack> {
-  const { startStack } = await import('../../../server/stack');
+  const { startStack } = await import('../../server/stack');
   const base = process.env.DATABASE_URL;
   let databaseUrl = '';
   let dropDb = async () => {};
