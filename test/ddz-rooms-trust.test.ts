@@ -12,6 +12,9 @@ import { createRoom, join, phone, players, roomByCode } from './room-fixture';
 import { stackInfo as STACK } from './session-fixture';
 import { pauseClockAt } from './clock';
 
+// A whole hand runs here, with seats taken over after their silence: more than the default half minute on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 let db: pg.Client;
 test.beforeAll(async () => {
   db = await openDb(STACK.databaseUrl);
@@ -70,7 +73,7 @@ async function takenOver(host: Page, code: string, seat: number): Promise<void> 
       await age(code);
       await host.clock.runFor(1200);
       return host.evaluate((s) => DDZUI.online!.auto!.includes(s), seat);
-    }, { timeout: 30_000 })
+    }, { timeout: 60_000, intervals: [50] })
     .toBe(true);
 }
 
@@ -79,11 +82,13 @@ async function takenOver(host: Page, code: string, seat: number): Promise<void> 
  * guests stay silent, so the host's computer takes their seats over after 30 s each.
  */
 async function playOut(host: Page, code: string): Promise<void> {
-  for (let i = 0; i < 300 && (await host.evaluate(() => DDZUI.game!.phase)) !== 'over'; i++) {
-    await age(code);
-    await host.clock.runFor(1200);
-  }
-  expect(await host.evaluate(() => DDZUI.game!.phase)).toBe('over');
+  await expect
+    .poll(async () => {
+      await age(code);
+      await host.clock.runFor(1200);
+      return host.evaluate(() => DDZUI.game!.phase);
+    }, { timeout: 60_000, intervals: [50] })
+    .toBe('over');
   await expect.poll(async () => { await host.clock.runFor(1200); const r = await row(code); return [r.status, r.version === (await version(host))]; })
     .toEqual(['finished', true]);
 }

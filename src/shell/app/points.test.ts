@@ -208,14 +208,14 @@ describe('the catch-up queue under a failing network', () => {
     expect(cloud.calls).toEqual([10]);
   });
 
-  test('after 51 failed changes and a restart the stored queue holds the newest 50', async () => {
+  // The queue holds writes the user was told are on their way: cutting it would lose them.
+  test('after 51 failed changes and a restart the stored queue still holds all 51, oldest first', async () => {
     const app = makeApp();
     cloud.failing = true;
     for (let i = 1; i <= 51; i++) await app.addPoints(i, 'x');
     const again = makeApp();
     again._loadPending();
-    expect(again.pendingPts).toHaveLength(50);
-    expect(again.pendingPts[0].d).toBe(2);
+    expect(again.pendingPts.map((e) => e.d)).toEqual(Array.from({ length: 51 }, (_, k) => k + 1));
   });
 
   test('changes of another account stay queued for that account', async () => {

@@ -128,7 +128,7 @@ describe('profile', () => {
 });
 
 describe('queued point changes', () => {
-  test('a broken queue loads empty; storing keeps the newest 50 without shortening the queue', () => {
+  test('a broken queue loads empty; storing keeps every entry of a long queue', () => {
     store.set('pvk_pending_pts', '{oops');
     const app = makeApp('小满');
     app._loadPending();
@@ -136,8 +136,7 @@ describe('queued point changes', () => {
     app.pendingPts = Array.from({ length: 60 }, (_, i) => ({ d: i + 1, t: i }));
     app._savePending();
     const saved = JSON.parse(store.get('pvk_pending_pts')!);
-    expect(saved).toHaveLength(50);
-    expect(saved[0].d).toBe(11);
+    expect(saved.map((e: { d: number }) => e.d)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
     expect(app.pendingPts).toHaveLength(60);
   });
 });

@@ -100,7 +100,8 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
 
   _savePending() {
     try {
-      LS.set(LS_PENDING, JSON.stringify(this.pendingPts.slice(-50)));
+      // Every entry is a write the user was told is on its way: none is cut to save room.
+      LS.set(LS_PENDING, JSON.stringify(this.pendingPts));
     } catch {
       /* the queue stays in memory */
     }
