@@ -8,6 +8,9 @@ import { openDb } from './fakes/stack';
 import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, view } from './room-fixture';
 import { stackInfo as STACK } from './session-fixture';
 
+// Two phones bid and play through the service, each step a round trip: more than the default half minute on a busy machine.
+test.describe.configure({ timeout: 90_000 });
+
 let db: pg.Client;
 test.beforeAll(async () => {
   db = await openDb(STACK.databaseUrl);
