@@ -272,3 +272,24 @@ test('a guest away while a hand ends takes the next game up when it is back', as
   await expect(guest.page.locator('.ddz-bid-intro')).toBeVisible();
   expect(await settles(guest.page)).toEqual([]); // the hand it did not see end is not booked from hearsay
 });
+
+test('a guest whose own cards cannot be read takes no state without them, however far the room has gone on', async () => {
+  const { code, host, guests: [guest] } = await startedRoom(2);
+  await autoHost(host.page);
+  let refused = 0;
+  await guest.page.route('**/rpc/room_hand', (r) => {
+    refused++;
+    return r.abort();
+  });
+  // the guest is silent: the host's computer takes his seat and the room moves on by many versions
+  await takenOver(host.page, code, 1);
+  for (let i = 0; i < 5; i++) await host.page.clock.runFor(1200);
+  // the guest's ticks find the newer row, and each read of his own cards fails (with its retry)
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return refused; }).toBeGreaterThanOrEqual(4);
+  const ownCardsShown = () => guest.page.evaluate(() => DDZUI.game!.players[DDZUI.mySeat].hand.every((c) => c.id >= 0));
+  expect(await ownCardsShown()).toBe(true);
+  await guest.page.unroute('**/rpc/room_hand');
+  const v = (await row(code)).version;
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return guest.page.evaluate(() => DDZUI.online!.version); }).toBeGreaterThanOrEqual(v);
+  expect(await ownCardsShown()).toBe(true);
+});

@@ -476,6 +476,10 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   if (!Number.isInteger(v) || v <= o.version || !r.state) return;
   const known = await ownHands(o);
   if (ui.online !== o) return;
+  // Without the own cards (their read failed or timed out) the state would still verify, as a
+  // deal this phone never saw, and the table would show a hand of hidden cards with nothing to
+  // play; the next tick reads both again.
+  if (!known) return;
   const t = takeUp(r.state, known);
   if (!t.ok) {
     // (the own hand may have been read between a play and the state that shows it: the
