@@ -305,9 +305,11 @@ function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified): void {
 
 /** Back in a running game after a reload or a return: the row's current state. */
 async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promise<void> {
-  const t = takeUp(room.state, await ownHands(o));
-  if (!t.ok) {
-    logIgnored('v' + room.version + ' ' + t.why);
+  const known = await ownHands(o);
+  // a guest without his own cards waits on the room's screen, whose poll takes the game up with them
+  const t = known || o.isHost ? takeUp(room.state, known) : null;
+  if (!t || !t.ok) {
+    if (t) logIgnored('v' + room.version + ' ' + t.why);
     ui.showRoom();
     return;
   }
@@ -721,8 +723,9 @@ export const roomMembers: Pick<
     o.seatsNow = seats;
     o.room = { ...o.room, status: String(found.status ?? o.room.status), seats: seats || o.room.seats, version: Number(found.version) || 0 };
     if (o.room.status === 'playing' && found.state && !o.started && !o.isHost) {
-      const t = takeUp(found.state, await ownHands(o));
-      if (this.online !== o) return;
+      const known = await ownHands(o);
+      if (this.online !== o || !known) return; // without the own cards, the next poll tries again
+      const t = takeUp(found.state, known);
       const v = Number(found.version) || 0;
       if (!t.ok) {
         if (o.rejected !== v) logIgnored('v' + v + ' ' + t.why);
