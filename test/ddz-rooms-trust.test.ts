@@ -4,37 +4,30 @@
 // right points; two guests joining at once get different seats. Timers run on each
 // phone's controlled clock; the cloud answers for real.
 import { expect, test, type Page } from '@playwright/test';
-import pg from 'pg';
-import { openDb, type Made } from './fakes/stack';
+import type { Made } from './fakes/stack';
 import { api } from '../cloud/test-client';
 import { recordTable } from './ddz-fixture';
-import { createRoom, join, phone, players, roomByCode } from './room-fixture';
+import { createRoom, join, phone, players, roomByCode, stackDb } from './room-fixture';
 import { stackInfo as STACK } from './session-fixture';
 import { pauseClockAt } from './clock';
 
 // A whole hand runs here, with seats taken over after their silence: more than the default half minute on a busy machine.
 test.describe.configure({ timeout: 90_000 });
 
-let db: pg.Client;
-test.beforeAll(async () => {
-  db = await openDb(STACK.databaseUrl);
-});
-test.afterAll(async () => {
-  await db.end();
-});
+const db = stackDb();
 
 type Phone = Awaited<ReturnType<typeof phone>>;
-const row = (code: string) => roomByCode(db, code);
+const row = (code: string) => roomByCode(db(), code);
 const settles = (p: Page) => p.evaluate(() => (window as any).rec.settle as { entries: { delta: number }[]; winner: string; detail: string }[]);
 const game = (p: Page) => p.evaluate(() => DDZUI.game);
 const version = (p: Page) => p.evaluate(() => (DDZUI.online ? DDZUI.online.version : -1));
 
 /** A room with the host and the guests seated, its first game taken up by every guest. */
 async function startedRoom(n: number): Promise<{ code: string; id: number; host: Phone; guests: Phone[]; who: Made[] }> {
-  const who = await players(db, n);
+  const who = await players(db(), n);
   const phones = await Promise.all(who.map((w) => phone(STACK_BROWSER, w)));
   const [host, ...guests] = phones;
-  const code = await createRoom(db, host.page);
+  const code = await createRoom(db(), host.page);
   for (const g of guests) {
     await join(g.page, code);
     await expect(g.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
@@ -63,7 +56,7 @@ const autoHost = (host: Page) => host.evaluate(() => (DDZUI.online!.auto = [0]))
  * The service judges a seat's silence by its own clock (the row's last write), which the
  * pages' controlled clocks do not move: the test makes the last write a minute old.
  */
-const age = (code: string) => db.query(`update rooms set updated_at = now() - interval '1 minute' where code = $1 and status = 'playing'`, [code]);
+const age = (code: string) => db().query(`update rooms set updated_at = now() - interval '1 minute' where code = $1 and status = 'playing'`, [code]);
 
 /** Runs the host's clock until its computer has taken the silent seat over. */
 async function takenOver(host: Page, code: string, seat: number): Promise<void> {
@@ -147,7 +140,7 @@ test('forged, foreign and malformed states change nobody’s points and freeze n
   expect(refused).toBe(true);
 
   // A stranger rewrites, closes or empties the room: nothing changes.
-  const [stranger] = await players(db, 1);
+  const [stranger] = await players(db(), 1);
   const s = api(STACK.stackUrl, STACK.stackKey, stranger.token);
   await s.rpc('room_write', { p_room: id, p_version: before + 1, p_state: { phase: 'over' }, p_status: 'finished' });
   await s.rpc('room_close', { p_room: id });
@@ -234,9 +227,9 @@ test('a 10 s network drop on the host and on a guest, and a guest’s reload mid
 });
 
 test('two guests joining at once get different seats', async () => {
-  const who = await players(db, 3);
+  const who = await players(db(), 3);
   const [host, b, c] = await Promise.all(who.map((w) => phone(STACK_BROWSER, w)));
-  const code = await createRoom(db, host.page);
+  const code = await createRoom(db(), host.page);
   await Promise.all([join(b.page, code), join(c.page, code)]);
   for (const g of [b, c]) await expect(g.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
   const seats = [await b.page.evaluate(() => DDZUI.online!.mySeat), await c.page.evaluate(() => DDZUI.online!.mySeat)];
@@ -248,7 +241,7 @@ test('two guests joining at once get different seats', async () => {
 test('a host whose phone is gone mid-hand: the guests close the room and are told, without points', async () => {
   const { code, id, host, guests: [guest] } = await startedRoom(2);
   await host.page.context().close(); // no leaving, no last write
-  await db.query(`update rooms set updated_at = now() - interval '4 minutes' where id = $1`, [id]);
+  await db().query(`update rooms set updated_at = now() - interval '4 minutes' where id = $1`, [id]);
   for (let i = 0; i < 8; i++) await guest.page.clock.runFor(30_000);
   await expect.poll(async () => (await row(code)).status).toBe('closed');
   await guest.page.clock.runFor(1200);

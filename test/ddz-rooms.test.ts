@@ -3,24 +3,15 @@
 // running the engine and the computer seat, and the host leaves. The polls run
 // on the controlled clock; the cloud answers for real.
 import { expect, test } from '@playwright/test';
-import pg from 'pg';
-import { openDb } from './fakes/stack';
-import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, view } from './room-fixture';
-import { stackInfo as STACK } from './session-fixture';
+import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, stackDb, view } from './room-fixture';
 
 // Two phones bid and play through the service, each step a round trip: more than the default half minute on a busy machine.
 test.describe.configure({ timeout: 90_000 });
 
-let db: pg.Client;
-test.beforeAll(async () => {
-  db = await openDb(STACK.databaseUrl);
-});
-test.afterAll(async () => {
-  await db.end();
-});
-const roomByCode = (code: string) => rowByCode(db, code);
-const players = (n: number) => makePlayers(db, n);
-const createRoom = (page: Parameters<typeof makeRoom>[1]) => makeRoom(db, page);
+const db = stackDb();
+const roomByCode = (code: string) => rowByCode(db(), code);
+const players = (n: number) => makePlayers(db(), n);
+const createRoom = (page: Parameters<typeof makeRoom>[1]) => makeRoom(db(), page);
 
 test('two phones: create, join by code, play the first moves, the host leaves', async ({ browser }) => {
   const [hostP, guestP] = await players(2);
@@ -59,7 +50,7 @@ test('two phones: create, join by code, play the first moves, the host leaves', 
   await expect(guest.page.locator('.ddz-seat-left .ddz-seat-name')).toContainText(hostP.name);
   // The guest's hand is the one the service dealt to its seat; the host and the row see its count only.
   const guestHand = await guest.page.evaluate(() => DDZUI.game!.players[1].hand.map((c) => c.id));
-  const dealt = (await db.query('select cards from pvk.room_hands where room_id = (select id from rooms where code = $1 order by id desc limit 1) and seat = 1', [code])).rows[0].cards as number[];
+  const dealt = (await db().query('select cards from pvk.room_hands where room_id = (select id from rooms where code = $1 order by id desc limit 1) and seat = 1', [code])).rows[0].cards as number[];
   expect(guestHand.slice().sort((a, b) => a - b)).toEqual(dealt.slice().sort((a, b) => a - b));
   expect(await host.page.evaluate(() => DDZUI.game!.players[1].hand.every((c) => c.id < 0))).toBe(true);
   expect(JSON.stringify((await roomByCode(code)).state)).not.toMatch(/"hand":\[\{"id":[0-9]/);
@@ -171,8 +162,8 @@ test.describe('joining refused', () => {
     const me = await phone(browser, d);
     const started = String(1000 + Math.floor(Math.random() * 9000));
     const full = String(1000 + Math.floor(Math.random() * 9000));
-    await db.query("delete from rooms where code = any($1) and host_name = any($2)", [[started, full], [a.name, b.name]]);
-    await db.query(
+    await db().query("delete from rooms where code = any($1) and host_name = any($2)", [[started, full], [a.name, b.name]]);
+    await db().query(
       `insert into rooms (code, host_name, status, seats, version) values
        ($1, $3, 'playing', $4::jsonb, 1), ($2, $3, 'waiting', $5::jsonb, 0)`,
       [started, full, a.name, JSON.stringify([{ name: a.name, seat: 0, isHost: true }]),
@@ -205,7 +196,7 @@ test('the waiting poll follows its own room when another room holds the same cod
   const [hostP, other] = await players(2);
   const host = await phone(browser, hostP);
   const code = await createRoom(host.page);
-  await db.query(
+  await db().query(
     "insert into rooms (code, host_name, status, seats, version) values ($1, $2, 'closed', '[]'::jsonb, 0)",
     [code, other.name],
   );

@@ -1,10 +1,25 @@
 // Browser-test helpers for online rooms: phones signed in with cloud accounts on the
 // controlled clock, players made in the database, room codes no row holds yet.
-import { devices, expect, type Browser, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import type pg from 'pg';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
+import { makePlayer, openDb, uniqueName, type Made } from './fakes/stack';
 import { recordTable } from './ddz-fixture';
 import { stackInfo as STACK } from './session-fixture';
+
+/** The stack's database for the tests of one file: opened before them, closed after them. */
+export function stackDb(): () => pg.Client {
+  let db: pg.Client | null = null;
+  test.beforeAll(async () => {
+    db = await openDb(STACK.databaseUrl);
+  });
+  test.afterAll(async () => {
+    await db?.end();
+  });
+  return () => {
+    if (!db) throw new Error('the database is opened before the tests');
+    return db;
+  };
+}
 
 export const roomByCode = async (db: pg.Client, code: string) => (await db.query('select * from rooms where code = $1 order by id desc limit 1', [code])).rows[0];
 export const lastToast = (page: Page) => page.locator('#toast-root .toast').last();
