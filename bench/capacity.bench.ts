@@ -63,23 +63,80 @@ interface Timer {
   steps: () => Req[][];
 }
 
+/** One read of a batched poll (the service's poll()). */
+interface Part {
+  read: string;
+  [arg: string]: unknown;
+}
+
+/**
+ * A timer whose reads ride: each step's reads go as one poll (or alone, when one), inside the
+ * carrier's next request while the phone has one (an open chat, a room), the next step at the
+ * tick after.
+ */
+interface Rider {
+  periodMs: number;
+  steps: () => Part[][];
+}
+
+/** The frequent poll of a place, which carries the riders' reads: its own read, alone or as a part. */
+interface Carrier {
+  periodMs: number;
+  part: () => Part;
+}
+
+interface Mix {
+  timers: Timer[];
+  riders: Rider[];
+  carrier: Carrier | null;
+}
+
 const e = encodeURIComponent;
 const get = (what: string, path: string): Req => ({ what, method: 'GET', path });
+const FACES = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
+const RANK = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
+const since = () => new Date(Date.now() - 120_000).toISOString();
+const inNames = (names: string[]) => `in.(${names.map((n) => e(`"${n}"`)).join(',')})`;
 
-// The requests of the page's timers, as today's page sends them.
-function timersOf(p: Phone): Timer[] {
-  const leaderboard = get('leaderboard', `players?select=${PUBLIC}&order=points.desc&limit=200`);
-  // Friends.refresh: the people cache (the leaderboard, forced), the friend lists and the inbox,
-  // then the profiles of the friends and requesters.
-  const friendsRefresh = (): Req[][] => [
-    [
-      leaderboard,
-      get('friendRows', `friends?select=*&owner=eq.${e(p.name)}&status=eq.accepted&order=created_at.desc&limit=200`),
-      get('incomingRows', `friends?select=*&friend=eq.${e(p.name)}&status=eq.pending&order=created_at.desc&limit=200`),
-      get('inbox', `messages?select=*&to_name=eq.${e(p.name)}&order=id.desc&limit=100`),
-    ],
-    [get('playersByNames', `players?select=${PUBLIC}&name=in.(${[...p.friends, p.partner].map((n) => e(`"${n}"`)).join(',')})&limit=200`)],
-  ];
+/** A read on its own, as the page sends it when nothing travels with it. */
+function alone(p: Part): Req {
+  const name = String(p.name ?? p.me ?? '');
+  switch (p.read) {
+    case 'thread': {
+      const pair = `or(and(from_name.eq."${p.me}",to_name.eq."${p.other}"),and(from_name.eq."${p.other}",to_name.eq."${p.me}"))`;
+      const fresh = (after: unknown) => `or(id.gt.${after},created_at.gt."${p.since}")`;
+      return get('thread + inbox', `messages?select=*&or=${e(`(and(${pair},${fresh(p.after)}),and(to_name.eq."${p.me}",${fresh(p.inbox_after)}))`)}&order=id.asc&limit=${p.limit}`);
+    }
+    case 'inbox':
+      return get('inbox since', `messages?select=*&to_name=eq.${e(name)}&or=${e(`(id.gt.${p.after},created_at.gt."${p.since}")`)}&order=id.desc&limit=100`);
+    case 'friends':
+      return get('friend lists', `friends?select=*&or=${e(`(and(owner.eq."${name}",status.eq.accepted),and(friend.eq."${name}",status.eq.pending))`)}&order=created_at.desc&limit=400`);
+    case 'faces':
+      return get('faces', `players?select=${FACES}&name=${inNames(p.names as string[])}&limit=200`);
+    case 'player':
+      return get('own row', `players?select=${PUBLIC}&id=eq.${p.id}&limit=1`);
+    case 'rank':
+      return get('leaderboard', `players?select=${RANK}&order=points.desc&limit=200`);
+    case 'unread':
+      return get('unread notices', `notifications?select=id&or=(user_id.eq.${p.user_id},user_id.is.null)&is_read=eq.false&limit=100`);
+    case 'setting':
+      return get('setting', `settings?select=*&key=eq.${p.key}&limit=1`);
+    case 'room':
+      return get('room poll', `rooms?select=id,state,version,seats,status&id=eq.${p.id}&limit=1`);
+    default:
+      throw new Error('no such read ' + p.read);
+  }
+}
+
+/** Reads that go together: alone when one, else one poll. */
+function together(parts: Part[]): Req {
+  if (parts.length === 1) return alone(parts[0]);
+  return { what: 'poll [' + parts.map((p) => p.read).join(',') + ']', method: 'POST', path: 'rpc/poll', body: JSON.stringify({ p_parts: parts }) };
+}
+
+// The requests of the page's timers, as the page sends them: the chat's and the room's polls
+// carry the other timers' reads; without them, reads due together go as one poll.
+function mixOf(p: Phone): Mix {
   const device = (): Req => ({
     what: 'device report',
     method: 'POST',
@@ -91,33 +148,39 @@ function timersOf(p: Phone): Timer[] {
       updated_at: new Date().toISOString(),
     }]),
   });
-  const common: Timer[] = [
-    { periodMs: 20_000, steps: () => [[get('net probe', 'players?select=id&limit=1')]] },
-    { periodMs: 30_000, steps: () => [[get('unread notifications', `notifications?select=id&or=(user_id.eq.${p.id},user_id.is.null)&is_read=eq.false&limit=100`)]] },
-    { periodMs: 60_000, steps: () => [[get('refreshPlayer', `players?select=${PUBLIC}&id=eq.${p.id}&limit=1`)]] },
-    { periodMs: 60_000, steps: () => [[device()]] },
-    { periodMs: 45_000, steps: () => [[leaderboard]] }, // People.keep
+  const carried = p.place === 'chat' || p.place === 'room';
+  // an unchanged device report is written every 150 s; the network check asks only when
+  // nothing answered for 20 s, which a phone with a carrier never sees
+  const timers: Timer[] = [{ periodMs: 150_000, steps: () => [[device()]] }];
+  if (!carried) timers.push({ periodMs: 120_000, steps: () => [[get('net probe', 'players?select=id&limit=1')]] });
+  const riders: Rider[] = [
+    // the friends refresh (the list poll and the hall's interval share one): the lists and the
+    // inbox, then the faces of friends and askers
+    {
+      periodMs: 25_000,
+      steps: () => [
+        p.place === 'chat' ? [{ read: 'friends', name: p.name }] : [{ read: 'friends', name: p.name }, { read: 'inbox', name: p.name, after: 1, since: since() }],
+        [{ read: 'faces', names: [...p.friends, p.partner] }],
+      ],
+    },
+    { periodMs: 30_000, steps: () => [[{ read: 'unread', user_id: p.id }]] },
+    // the cloud refresh (own row and base score) and the leaderboard, which keeps its minute
+    { periodMs: 60_000, steps: () => [[{ read: 'player', id: p.id }, { read: 'setting', key: 'ddzBase' }, { read: 'rank' }]] },
   ];
-  const listPoll: Timer = { periodMs: 25_000, steps: friendsRefresh };
-  const hallRefresh: Timer = { periodMs: 30_000, steps: friendsRefresh }; // on the hall and "me" tabs
-  const thread: Timer = {
-    periodMs: 3_000,
-    steps: () => [[
-      get('thread (from them)', `messages?select=*&from_name=eq.${e(p.partner)}&to_name=eq.${e(p.name)}&order=id.desc&limit=120`),
-      get('thread (from me)', `messages?select=*&from_name=eq.${e(p.name)}&to_name=eq.${e(p.partner)}&order=id.desc&limit=120`),
-    ]],
-  };
-  const room: Timer = { periodMs: 2_000, steps: () => [[get('room poll', `rooms?select=id,state,version,seats,status&id=eq.${p.roomId}&limit=1`)]] };
-  const timers = [...common];
-  if (p.place === 'main') timers.push(hallRefresh, listPoll);
-  if (p.place === 'friends') timers.push(listPoll);
-  if (p.place === 'chat') timers.push(listPoll, thread);
-  if (p.place === 'room') timers.push(hallRefresh, listPoll, room);
-  return timers;
+  let carrier: Carrier | null = null;
+  if (p.place === 'chat') {
+    carrier = { periodMs: 3_000, part: () => ({ read: 'thread', me: p.name, other: p.partner, after: 1, since: since(), limit: 340, inbox_after: 1 }) };
+  }
+  if (p.place === 'room') carrier = { periodMs: 2_000, part: () => ({ read: 'room', id: p.roomId }) };
+  return { timers, riders, carrier };
 }
 
+/** Requests per minute of a phone in its place. */
 function perMinute(p: Phone): number {
-  return timersOf(p).reduce((n, t) => n + t.steps().flat().length * (60_000 / t.periodMs), 0);
+  const m = mixOf(p);
+  const timers = m.timers.reduce((n, t) => n + t.steps().flat().length * (60_000 / t.periodMs), 0);
+  if (m.carrier) return timers + 60_000 / m.carrier.periodMs;
+  return timers + m.riders.reduce((n, r) => n + r.steps().length * (60_000 / r.periodMs), 0);
 }
 
 // --- data ----------------------------------------------------------------------------------
@@ -312,17 +375,40 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
       req.end(r.body);
     });
 
+  const every = (periodMs: number, tick: () => Promise<void>) => {
+    const run = () => {
+      if (!stopped) void tick();
+    };
+    handles.push(setTimeout(() => {
+      run();
+      handles.push(setInterval(run, periodMs));
+    }, Math.random() * periodMs));
+  };
   for (const p of phones) {
-    for (const t of timersOf(p)) {
-      const tick = async () => {
-        if (stopped) return;
-        for (const step of t.steps()) await Promise.all(step.map((r) => send(p, r)));
-      };
-      const first = setTimeout(() => {
-        void tick();
-        handles.push(setInterval(() => void tick(), t.periodMs));
-      }, Math.random() * t.periodMs);
-      handles.push(first);
+    const m = mixOf(p);
+    for (const t of m.timers) every(t.periodMs, async () => {
+      for (const step of t.steps()) await Promise.all(step.map((r) => send(p, r)));
+    });
+    const c = m.carrier;
+    if (c) {
+      // the riders' reads wait for the carrier's next tick; a later step at the tick after
+      let waiting: Part[] = [];
+      let after: Part[] = [];
+      every(c.periodMs, () => {
+        const parts = [...waiting, c.part()];
+        waiting = after;
+        after = [];
+        return send(p, together(parts));
+      });
+      for (const r of m.riders) every(r.periodMs, async () => {
+        const [first, ...rest] = r.steps();
+        waiting.push(...first);
+        after.push(...rest.flat());
+      });
+    } else {
+      for (const r of m.riders) every(r.periodMs, async () => {
+        for (const step of r.steps()) await send(p, together(step));
+      });
     }
   }
   await new Promise((r) => setTimeout(r, WARM_S * 1000));
@@ -385,19 +471,30 @@ async function pinBackends(c: pg.Client, db: string, pinned: boolean): Promise<n
   return local;
 }
 
+/** One request of each kind a phone sends: the timers', each read alone, each step as one poll, the carrier with riders. */
+function kindsOf(p: Phone): Req[] {
+  const m = mixOf(p);
+  const out: Req[] = m.timers.flatMap((t) => t.steps().flat());
+  for (const r of m.riders) for (const step of r.steps()) out.push(...step.map(alone), together(step));
+  if (m.carrier) {
+    const own = m.carrier.part();
+    out.push(alone(own), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));
+  }
+  return out;
+}
+
 /** The server's CPU for one request of each kind the phones send, one at a time. */
 async function costs(kind: string, stack: Child, phones: Phone[], parts: () => Promise<Parts>): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const base = new URL(stack.url);
   const kinds = new Map<string, (p: Phone) => Req>();
+  const places = new Map<string, Place>(); // which phones send a kind
   for (const place of PLACES) {
     const p = phones.find((x) => x.place === place)!;
-    for (const t of timersOf(p)) {
-      for (const r of t.steps().flat()) {
-        if (!kinds.has(r.what)) {
-          kinds.set(r.what, (q) => timersOf(q).flatMap((x) => x.steps().flat()).find((y) => y.what === r.what) ?? r);
-        }
-      }
+    for (const r of kindsOf(p)) {
+      if (kinds.has(r.what)) continue;
+      kinds.set(r.what, (q) => kindsOf(q).find((y) => y.what === r.what) ?? r);
+      places.set(r.what, place);
     }
   }
   // the same player reads through the lean view (what they would cost the page that used it)
@@ -426,7 +523,7 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
   const RUNS = 300;
   console.log(`${kind}: server CPU per request, one at a time (${RUNS} each)`);
   for (const [what, make] of kinds) {
-    const sample = phones.filter((p) => timersOf(p).some((t) => t.steps().flat().some((r) => r.what === what)));
+    const sample = phones.filter((p) => p.place === places.get(what));
     const pool = sample.length ? sample : phones;
     for (let i = 0; i < 20; i++) await send(pool[i % pool.length], make(pool[i % pool.length]));
     const ps = await parts();

@@ -1345,6 +1345,106 @@ revoke all on public_players from public, anon, authenticated;
 grant select on public_players to anon, authenticated;
 
 -- ---------------------------------------------------------------------------
+-- Batched polls. An idle phone's timers read a handful of small things (its chat, the
+-- friend lists, the unread notices, its own row, a setting, its room); each request
+-- costs the service far more than the rows it returns. poll() answers several of those
+-- reads in one request: p_parts is an array of {read, ...arguments}, the answer an array
+-- of the same length, each entry exactly what the read's own REST request returns. It
+-- runs with the caller's own rights and policies (security invoker), so it can show
+-- nothing that the separate reads would not.
+-- ---------------------------------------------------------------------------
+create or replace function public.poll(p_parts jsonb) returns jsonb
+language plpgsql stable security invoker set search_path = public, pg_temp as $$
+declare
+  part jsonb;
+  answer jsonb := '[]'::jsonb;
+  got jsonb;
+  me text;
+  other text;
+  after_id bigint;
+  since timestamptz;
+  inbox_after bigint;
+  cap int;
+  names text[];
+begin
+  if p_parts is null or jsonb_typeof(p_parts) <> 'array' or jsonb_array_length(p_parts) > 16 then
+    raise exception 'poll takes an array of at most 16 reads' using errcode = '22023';
+  end if;
+  for part in select value from jsonb_array_elements(p_parts) loop
+    if jsonb_typeof(part) <> 'object' then
+      raise exception 'each read of a poll is an object' using errcode = '22023';
+    end if;
+    cap := least(greatest(coalesce((part->>'limit')::int, 100), 1), 400);
+    after_id := coalesce((part->>'after')::bigint, 0);
+    since := coalesce((part->>'since')::timestamptz, 'infinity'::timestamptz);
+    case part->>'read'
+      when 'thread' then
+        -- a private conversation, both directions, after an id or since a time; with
+        -- inbox_after, what is new in the inbox too (oldest first)
+        me := part->>'me';
+        other := part->>'other';
+        inbox_after := (part->>'inbox_after')::bigint;
+        select coalesce(jsonb_agg(to_jsonb(m) order by m.id), '[]') into got from (
+          select * from messages
+          where ((((from_name = me and to_name = other) or (from_name = other and to_name = me)))
+                 and (id > after_id or created_at > since))
+             or (inbox_after is not null and to_name = me and (id > inbox_after or created_at > since))
+          order by id limit cap) m;
+      when 'inbox' then
+        select coalesce(jsonb_agg(to_jsonb(m) order by m.id desc), '[]') into got from (
+          select * from messages
+          where to_name = part->>'name' and (id > after_id or created_at > since)
+          order by id desc limit cap) m;
+      when 'group' then
+        select coalesce(jsonb_agg(to_jsonb(m) order by m.id desc), '[]') into got from (
+          select * from messages
+          where to_name = '群:' || (part->>'group') and id > after_id
+          order by id desc limit cap) m;
+      when 'friends' then
+        -- my accepted rows and the pending rows naming me, newest first
+        me := part->>'name';
+        select coalesce(jsonb_agg(to_jsonb(f) order by f.created_at desc), '[]') into got from (
+          select * from friends
+          where (owner = me and status = 'accepted') or (friend = me and status = 'pending')
+          order by created_at desc limit 400) f;
+      when 'faces' then
+        select array_agg(x) into names from jsonb_array_elements_text(coalesce(part->'names', '[]')) x;
+        select coalesce(jsonb_agg(jsonb_build_object(
+                 'name', p.name, 'avatar', p.avatar, 'role', p.role, 'title', p.title, 'admin_level', p.admin_level,
+                 'vip', p.vip, 'vip_until', p.vip_until, 'last_login', p.last_login)), '[]') into got
+          from (select * from public_players where name = any(coalesce(names, '{}')) limit 200) p;
+      when 'player' then
+        select coalesce(jsonb_agg(to_jsonb(p)), '[]') into got
+          from (select * from public_players where id = (part->>'id')::bigint limit 1) p;
+      when 'rank' then
+        select coalesce(jsonb_agg(jsonb_build_object(
+                 'id', p.id, 'name', p.name, 'avatar', p.avatar, 'role', p.role, 'points', p.points, 'wins', p.wins,
+                 'losses', p.losses, 'best_story', p.best_story, 'title', p.title, 'admin_level', p.admin_level,
+                 'vip', p.vip, 'vip_until', p.vip_until, 'last_login', p.last_login) order by p.points desc), '[]') into got
+          from (select * from public_players order by points desc limit 200) p;
+      when 'unread' then
+        select coalesce(jsonb_agg(jsonb_build_object('id', n.id)), '[]') into got from (
+          select id from notifications
+          where (user_id = (part->>'user_id')::bigint or user_id is null) and is_read = false
+          limit 100) n;
+      when 'setting' then
+        select coalesce(jsonb_agg(to_jsonb(s)), '[]') into got
+          from (select * from settings where key = part->>'key' limit 1) s;
+      when 'room' then
+        select coalesce(jsonb_agg(jsonb_build_object('id', r.id, 'state', r.state, 'version', r.version, 'seats', r.seats,
+                 'status', r.status)), '[]') into got
+          from (select * from rooms where id = (part->>'id')::bigint limit 1) r;
+      else
+        raise exception 'poll cannot read "%"', part->>'read' using errcode = '22023';
+    end case;
+    answer := answer || jsonb_build_array(got);
+  end loop;
+  return answer;
+end $$;
+revoke all on function public.poll(jsonb) from public, anon, authenticated;
+grant execute on function public.poll(jsonb) to anon, authenticated;
+
+-- ---------------------------------------------------------------------------
 -- Sign-in, registration, password, second factor. Called as POST /rpc/<name>.
 -- Refusals answer {code, message, details, hint} with message one of:
 --   bad_name, name_reserved, bad_hash, bad_avatar, no_such_player, legacy_account,

@@ -47,6 +47,16 @@ async function world(): Promise<{ me: Made; pal: Made }> {
   return { me, pal };
 }
 
+/** The reads a poll request carries. */
+function pollParts(body: string | null): { read: string; other?: string }[] {
+  try {
+    const parts = JSON.parse(body ?? '').p_parts;
+    return Array.isArray(parts) ? parts : [];
+  } catch {
+    return [];
+  }
+}
+
 interface Phone {
   page: Page;
   /** Cloud requests since the last reset, as "METHOD table?query". */
@@ -64,7 +74,9 @@ async function signedIn(browser: Browser, me: Made): Promise<Phone> {
   page.on('request', (r) => {
     const m = /\/rest\/v1\/(.*)$/.exec(r.url());
     if (!m) return;
-    sent.push(r.method() + ' ' + decodeURIComponent(m[1]));
+    // a poll is listed with the reads it carries, a chat's with whom
+    const parts = m[1] === 'rpc/poll' ? ' [' + pollParts(r.postData()).map((p) => p.read + (p.other ? ':' + p.other : '')).join(',') + ']' : '';
+    sent.push(r.method() + ' ' + decodeURIComponent(m[1]) + parts);
     open++;
   });
   const done = (r: { url(): string }) => {
@@ -73,8 +85,16 @@ async function signedIn(browser: Browser, me: Made): Promise<Phone> {
   const messageAnswers: { req: string; body: string }[] = [];
   page.on('response', async (r) => {
     const m = /\/rest\/v1\/(messages\?.*)$/.exec(r.url());
-    if (!m || r.request().method() !== 'GET') return;
-    messageAnswers.push({ req: decodeURIComponent(m[1]), body: await r.text().catch(() => '?') });
+    if (m && r.request().method() === 'GET') messageAnswers.push({ req: decodeURIComponent(m[1]), body: await r.text().catch(() => '?') });
+    if (!r.url().endsWith('/rest/v1/rpc/poll')) return;
+    // the message reads a poll carried, each with its own answer
+    const parts = pollParts(r.request().postData());
+    const answers = await r.json().catch(() => null);
+    parts.forEach((p, i) => {
+      if (['thread', 'inbox', 'group'].includes(p.read)) {
+        messageAnswers.push({ req: JSON.stringify(p), body: Array.isArray(answers) ? JSON.stringify(answers[i]) : '?' });
+      }
+    });
   });
   page.on('requestfinished', done);
   page.on('requestfailed', done);
@@ -161,10 +181,9 @@ test('idle on the friends page: at most 15 requests a minute', async ({ browser 
   expect(rate, list.join('\n')).toBeLessThanOrEqual(15);
 });
 
-// The chat poll alone is 20 reads a minute (one each 3 s, both directions in one read), and
-// the timers that the friends page, the unread count and the cloud refresh keep running
-// while the chat is open cost about 10 more: a poll that brings all of those in one request
-// is still to be built.
+// The chat poll is 20 reads a minute (one each 3 s, both directions in one read); the timers
+// that the friends page, the unread count and the cloud refresh keep running while the chat
+// is open travel inside those reads.
 test('idle in an open chat: each read brings only what is new, one read per chat tick', async ({ browser }) => {
   const { p, pal } = await inChat(browser);
   const { list } = await perMinute(p);
@@ -173,20 +192,18 @@ test('idle in an open chat: each read brings only what is new, one read per chat
   // nothing happened in the conversation, so nothing came back
   expect(reads.filter((a) => a.body !== '[]'), list.join('\n')).toEqual([]);
   const chatTicks = WINDOW_MS / 3000;
-  const threadReads = list.filter((r) => r.startsWith('GET messages?') && r.includes(pal.name)).length;
+  const threadReads = list.filter((r) => (r.startsWith('GET messages?') && r.includes(pal.name)) || r.includes('thread:' + pal.name)).length;
   expect(threadReads, list.join('\n')).toBe(chatTicks);
   await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120); // the phone kept the rest
 });
 
 test('idle in an open chat: at most 25 requests a minute', async ({ browser }) => {
-  test.fail(true, 'about 30 a minute: the chat poll and the friends page timers are not yet one request');
   const { p, pal } = await inChat(browser);
   const { rate, list } = await perMinute(p);
   expect(rate, list.join('\n')).toBeLessThanOrEqual(25);
 });
 
 test('idle in the waiting screen of a card room: at most 35 requests a minute', async ({ browser }) => {
-  test.fail(true, "about 42 a minute: the room's own waiting poll reads 30 times a minute by itself");
   const { me } = await world();
   const p = await signedIn(browser, me);
   await p.page.evaluate(() => App.go('room'));
@@ -200,11 +217,13 @@ test('a hidden page keeps only what runs beyond the screen: no friends, chat, co
   const { p, pal } = await inChat(browser);
   await setVisibility(p.page, 'hidden');
   const { list } = await perMinute(p);
-  const screenReads = list.filter((r) => /^GET (messages|friends|notifications)\?/.test(r) || /order=points\.desc|select=id&limit=1/.test(r));
+  const screenReads = list.filter(
+    (r) => /^GET (messages|friends|notifications)\?/.test(r) || /order=points\.desc|select=id&limit=1/.test(r) || /^POST rpc\/poll .*(thread|inbox|friends|faces|unread|rank)/.test(r),
+  );
   expect(screenReads, list.join('\n')).toEqual([]);
   // Shown again, the chat catches up at its next tick.
   await setVisibility(p.page, 'visible');
   p.sent.length = 0;
   await idle(p, 3000);
-  await expect.poll(() => p.sent.filter((r) => r.startsWith('GET messages?') && r.includes(pal.name)).length).toBe(1);
+  await expect.poll(() => p.sent.filter((r) => (r.startsWith('GET messages?') && r.includes(pal.name)) || r.includes('thread:' + pal.name)).length).toBe(1);
 });

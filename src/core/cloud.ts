@@ -42,6 +42,10 @@ export interface CloudApi {
   _limitMs: number;
   /** The client a view made by `within` belongs to, or null on the client itself. */
   _root: CloudApi | null;
+  /** On a view from `riding()`: its reads may wait to travel with others (see cloud/batch.ts). */
+  _rides: boolean;
+  /** On a view from `every(ms)`: its reads are a poll of that period, which others may ride. */
+  _everyMs: number;
 
   // --- configuration (config.ts) ---
   /** Rebuilds cfg, _disabled and online from storage and the factory configuration. */
@@ -80,6 +84,10 @@ export interface CloudApi {
   _endSession(): void;
   /** A view whose calls end within ms (background polls); state stays on this client. */
   within(ms: number): CloudApi;
+  /** A view for a timer's reads: they end within the poll limit and may travel inside another request. */
+  riding(): CloudApi;
+  /** A view for a poll that runs every ms: its reads go at once and carry the waiting ones. */
+  every(ms: number): CloudApi;
   /** The one REST call within its time limit: at most three attempts (first, 401 repeat, network retry after 900 ms); fails with RequestFailure. */
   request(method: string, path: string, query?: string, body?: unknown, extra?: Record<string, string>): Promise<any>;
   /** request with the session token left out when `anonymous` (internal). */
@@ -200,6 +208,8 @@ export interface CloudApi {
   recentRecords(limit?: number): Rows;
   /** A setting's value, or the default when there is no row. */
   getSetting(key: string, dflt: string): Promise<string>;
+  /** The ids of a player's unread notices (his own and those to everyone), at most 100. */
+  unreadNotices(userId: number): Rows;
   /** Several settings in one request: key → value of the rows found. */
   getSettings(keys: readonly string[]): Promise<Record<string, string>>;
   /** The announcement setting, or empty text. */
@@ -433,6 +443,8 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _deps: { ...defaultDeps(), ...deps },
     _limitMs: 0,
     _root: null,
+    _rides: false,
+    _everyMs: 0,
     ...configOps,
     ...requestOps,
     ...repairOps,

@@ -14,6 +14,8 @@ export const DEFAULT_AVATAR = '🐱';
 interface CloudView {
   online?: boolean;
   rankPlayers?: () => Promise<unknown>;
+  /** The view for a timer's reads, which may travel with others. */
+  riding?: () => CloudView;
 }
 
 /** What People uses of the read scheduler. */
@@ -39,8 +41,11 @@ export interface PeopleApi {
   put(row: unknown): void;
   /** Copies the fields into the cached row (created holding only the name); answers the row. */
   patch(name: string, fields: Record<string, unknown>): PlayerRow;
-  /** The 200 players with the most points into the cache (fresh for 30 s unless forced); never fails. */
-  load(force?: boolean): Promise<Map<string, PlayerRow>>;
+  /**
+   * The 200 players with the most points into the cache (fresh for 30 s unless forced); never
+   * fails. `background`: a timer's load, whose read may wait to travel with others.
+   */
+  load(force?: boolean, background?: boolean): Promise<Map<string, PlayerRow>>;
   /** Replaces the reload timer: a forced load every 45 s while somebody is signed in. */
   keep(): void;
   /** The person's titles joined by " · ", or ''. */
@@ -154,10 +159,11 @@ export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
       return row;
     },
 
-    load(force) {
+    load(force, background) {
       if (running) return running;
       if (!force && lastLoad && d.now() - lastLoad < FRESH_MS) return Promise.resolve(cache);
-      const c = d.cloud();
+      const top = d.cloud();
+      const c = background && top && typeof top.riding === 'function' ? top.riding() : top;
       if (!c || !c.online || typeof c.rankPlayers !== 'function') return Promise.resolve(cache);
       const list = c.rankPlayers.bind(c);
       const r = d.reads();
@@ -185,7 +191,7 @@ export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
       timer = d.setInterval(() => {
         const r = d.reads();
         if (r && r.hidden && r.hidden()) return; // nobody sees the faces of a hidden page
-        if (d.signedIn()) void people.load(true);
+        if (d.signedIn()) void people.load(true, true);
       }, RELOAD_MS);
     },
 

@@ -86,6 +86,8 @@ export interface GomokuUIApi {
 
 const ID = 'screen-gomoku';
 const LEVEL_KEY = 'pvk_gomoku_level';
+/** The online game's poll of its room row. */
+const POLL_MS = 1800;
 const LEVELS = ['easy', 'normal', 'hard'];
 const LEVEL_LABEL: Record<string, string> = { easy: '休闲', normal: '标准', hard: '高手' };
 const word = (who: string) => (who === 'b' ? '黑棋' : '白棋');
@@ -242,7 +244,7 @@ export const GomokuUI: GomokuUIApi = {
           () => undefined,
         );
       }
-      session.timer = setInterval(() => void ui.poll(), 1800);
+      session.timer = setInterval(() => void ui.poll(), POLL_MS);
       void ui.poll();
     }
   },
@@ -455,7 +457,7 @@ export const GomokuUI: GomokuUIApi = {
     if (!stillOpen() || !session?.room || !cloudOnline()) return;
     let row: Record<string, any> | null;
     try {
-      row = await Cloud.loadRoomState(Number(session.room.id));
+      row = await Cloud.every(POLL_MS).loadRoomState(Number(session.room.id));
     } catch {
       return;
     }

@@ -150,6 +150,8 @@ export function applyMove(st: MiniState, mv: MiniMove): MiniState {
 }
 
 const MAX_MOVES = 400; // a guess game needs at most 100, memory a few dozen; rps draws are bounded here
+/** The online game's poll of its room row. */
+const POLL_MS = 1500;
 
 /**
  * The move as the rules allow it next in this state, in its own clean shape, or null:
@@ -505,7 +507,7 @@ export const MiniOnline: MiniOnlineApi = {
   startPoll() {
     const self = MiniOnline;
     self.stopPoll();
-    self.timer = setInterval(() => void self.pull(), 1500);
+    self.timer = setInterval(() => void self.pull(), POLL_MS);
     void self.pull();
   },
 
@@ -520,7 +522,7 @@ export const MiniOnline: MiniOnlineApi = {
     const roomId = self.room.id;
     let row: Record<string, any> | null;
     try {
-      row = await Cloud.loadRoomState(Number(roomId));
+      row = await Cloud.every(POLL_MS).loadRoomState(Number(roomId));
     } catch {
       return;
     }

@@ -152,10 +152,7 @@ export const Notifications: NotificationsApi = {
     if (id === null) return 0;
     try {
       // A background count: it gives up sooner than what a user waits on.
-      const rows = await pollView(Cloud).get(
-        'notifications',
-        query([['select', 'id'], ['or', mine(id)], ['is_read', 'eq.false'], ['limit', '100']]),
-      );
+      const rows = await pollView(Cloud).unreadNotices(id);
       const n = Array.isArray(rows) ? rows.length : 0;
       if (typeof Reads !== 'undefined') Reads.noteAnswer(); // the network check need not ask again
       this.unread = n;

@@ -294,7 +294,8 @@ describe('periodic refreshes and conversations read only what is new', () => {
     const sent: string[] = [];
     const real = p.cloud.request.bind(p.cloud);
     p.cloud.request = (m: string, path: string, query?: string, ...rest: any[]) => {
-      sent.push(m + ' ' + path + '?' + decodeURIComponent(query || ''));
+      // a poll is listed with the reads it carries
+      sent.push(m + ' ' + path + '?' + decodeURIComponent(query || '') + (path === 'rpc/poll' ? ' ' + JSON.stringify(rest[0]) : ''));
       return real(m, path, query, ...rest);
     };
     try {
@@ -326,8 +327,9 @@ describe('periodic refreshes and conversations read only what is new', () => {
       clock.at += 20_000;
       a.clock.at = clock.at;
       const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
-      expect(tick).toHaveLength(3);
-      expect(tick.find((r) => r.startsWith('GET messages'))).toMatch(/or=\(id\.gt\.\d+,created_at\.gt\./);
+      // the lists and what is new in the inbox in one poll, then the faces
+      expect(tick).toHaveLength(2);
+      expect(tick[0]).toMatch(/^POST rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":"/);
       expect(tick.find((r) => r.startsWith('GET players'))).toMatch(/^GET players\?select=name,avatar,role,title,admin_level,vip,vip_until,last_login&/);
       expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
       expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));

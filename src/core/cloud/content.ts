@@ -1,6 +1,7 @@
 // Typed operations on rooms and their actions, articles and comments, announcements and pop-ups.
 import type { CloudApi } from '../cloud';
 import { eq, q } from './filters';
+import { ride } from './batch';
 import { consoleRpc, rpc } from './players';
 import { first, nowIso, rows } from './rows';
 import { lim } from './service';
@@ -121,7 +122,8 @@ export const contentOps = {
   },
 
   async loadRoomState(this: CloudApi, id: number): Promise<Row | null> {
-    return first(await this.get('rooms', q('select=id,state,version,seats,status', 'id=' + eq(Number(id)), 'limit=1')));
+    const read = () => this.get('rooms', q('select=id,state,version,seats,status', 'id=' + eq(Number(id)), 'limit=1'));
+    return first(await ride(this, { read: 'room', id: Number(id) }, read));
   },
 
   async pushAction(this: CloudApi, action: Row): Promise<Row[]> {

@@ -1,6 +1,7 @@
 // Typed operations on players: look-ups, sign-in through the service's functions, points, roles.
 import type { CloudApi } from '../cloud';
 import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
+import { ride } from './batch';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
 import type { Row } from './types';
 import { RequestFailure, isRequestFailure } from '../failure';
@@ -194,7 +195,7 @@ export const playerOps = {
   },
 
   async refreshPlayer(this: CloudApi, id: number): Promise<Row | null> {
-    return first(await this.get('players', q(SEL, 'id=' + eq(Number(id)), 'limit=1')));
+    return first(await ride(this, { read: 'player', id: Number(id) }, () => this.get('players', q(SEL, 'id=' + eq(Number(id)), 'limit=1'))));
   },
 
   async playersByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
@@ -219,13 +220,14 @@ export const playerOps = {
 
   /** The leaderboard: the 200 players with the most points, with the columns it shows only. */
   async rankPlayers(this: CloudApi): Promise<Row[]> {
-    return rows(await this.get('players', q('select=' + RANK_COLS, 'order=points.desc', 'limit=200')));
+    return rows(await ride(this, { read: 'rank' }, () => this.get('players', q('select=' + RANK_COLS, 'order=points.desc', 'limit=200'))));
   },
 
   /** The faces of the named players (FACE_COLS), for the friends lists between two full reads. */
   async facesByNames(this: CloudApi, names: readonly string[]): Promise<Row[]> {
     if (!names || !names.length) return [];
-    return rows(await this.get('players', q('select=' + FACE_COLS, 'name=' + inList(names.map(String)), 'limit=200')));
+    const list = names.map(String);
+    return rows(await ride(this, { read: 'faces', names: list }, () => this.get('players', q('select=' + FACE_COLS, 'name=' + inList(list), 'limit=200'))));
   },
 
   async adminExists(this: CloudApi): Promise<boolean> {

@@ -46,8 +46,12 @@ export function tokenClaims(token: string | null): { id?: number; name?: string;
 
 type Attempt = 'first' | 'repeat' | 'retry';
 
-/** The client for a background poll: its calls end within POLL_LIMIT_MS (a stand-in without views as it is). */
-export function pollView<C extends { within?: (ms: number) => C }>(c: C): C {
+/**
+ * The client for a background poll: its calls end within POLL_LIMIT_MS and its reads may travel
+ * with others (a stand-in without views as it is).
+ */
+export function pollView<C extends { within?: (ms: number) => C; riding?: () => C }>(c: C): C {
+  if (typeof c.riding === 'function') return c.riding();
   return typeof c.within === 'function' ? c.within(POLL_LIMIT_MS) : c;
 }
 
@@ -169,6 +173,20 @@ export const requestOps = {
     const view = Object.create(this) as CloudApi;
     view._limitMs = ms > 0 ? ms : USER_LIMIT_MS;
     view._root = this._root ?? this;
+    view._rides = false;
+    view._everyMs = 0;
+    return view;
+  },
+
+  riding(this: CloudApi): CloudApi {
+    const view = this.within(POLL_LIMIT_MS);
+    view._rides = true;
+    return view;
+  },
+
+  every(this: CloudApi, ms: number): CloudApi {
+    const view = this.within(this._limitMs);
+    view._everyMs = ms > 0 ? ms : 0;
     return view;
   },
 

@@ -1,6 +1,7 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
 import type { CloudApi } from '../cloud';
 import { chunksFor, eq, inList, inListCost, lt, q } from './filters';
+import { ride } from './batch';
 import { consoleRpc, rpc } from './players';
 import { first, insertOnce, intOr0, rows, NO_DATA } from './rows';
 import type { Row } from './types';
@@ -74,8 +75,15 @@ export const serviceOps = {
   // --- settings -----------------------------------------------------------------------------
 
   async getSetting(this: CloudApi, key: string, dflt: string): Promise<string> {
-    const row = first(await this.get('settings', q('select=*', 'key=' + eq(key), 'limit=1')));
+    const row = first(await ride(this, { read: 'setting', key: String(key) }, () => this.get('settings', q('select=*', 'key=' + eq(key), 'limit=1'))));
     return row ? (row.value ?? dflt) : dflt;
+  },
+
+  /** The ids of a player's unread notices (his own and those to everyone), at most 100. */
+  async unreadNotices(this: CloudApi, userId: number): Promise<Row[]> {
+    const id = Math.trunc(Number(userId) || 0);
+    const read = () => this.get('notifications', q('select=id', 'or=(user_id.eq.' + id + ',user_id.is.null)', 'is_read=eq.false', 'limit=100'));
+    return rows(await ride(this, { read: 'unread', user_id: id }, read));
   },
 
   /** Several settings in one request (a key-in filter): key → value of the rows found. */

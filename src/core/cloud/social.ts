@@ -1,6 +1,7 @@
 // Typed operations on friendships, messages, groups and likes.
 import type { CloudApi } from '../cloud';
 import { chunksFor, contains, eq, inIds, inIdsCost, q, treeCmp } from './filters';
+import { ride } from './batch';
 import { rpc } from './players';
 import { first, insertOnce, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
@@ -57,7 +58,7 @@ export const socialOps = {
   async friendsAndAskers(this: CloudApi, name: string): Promise<{ accepted: Row[]; pending: Row[] }> {
     const both =
       'or=(and(' + treeCmp('owner', 'eq', name) + ',status.eq.accepted),and(' + treeCmp('friend', 'eq', name) + ',status.eq.pending))';
-    const all = rows(await this.get('friends', q('select=*', both, 'order=created_at.desc', 'limit=400')));
+    const all = rows(await ride(this, { read: 'friends', name }, () => this.get('friends', q('select=*', both, 'order=created_at.desc', 'limit=400'))));
     if (all.length >= 400) {
       const [accepted, pending] = await Promise.all([this.friendRows(name, 'accepted'), this.incomingRows(name, 'pending')]);
       return { accepted, pending };
@@ -129,10 +130,11 @@ export const socialOps = {
    * the time given (ISO), which may still have been recalled; newest first.
    */
   async inboxSince(this: CloudApi, name: string, afterId: number, sinceIso: string, limit?: number): Promise<Row[]> {
+    const cap = lim(limit, 100);
+    const part = { read: 'inbox', name, after: Math.trunc(Number(afterId) || 0), since: String(sinceIso), limit: cap } as const;
     return rows(
-      await this.get(
-        'messages',
-        q('select=*', 'to_name=' + eq(name), 'or=(' + newSince(afterId, sinceIso) + ')', 'order=id.desc', 'limit=' + lim(limit, 100)),
+      await ride(this, part, () =>
+        this.get('messages', q('select=*', 'to_name=' + eq(name), 'or=(' + newSince(afterId, sinceIso) + ')', 'order=id.desc', 'limit=' + cap)),
       ),
     );
   },
@@ -159,15 +161,26 @@ export const socialOps = {
       inboxAfter === undefined || inboxAfter === null
         ? 'and=(' + thread + ')'
         : 'or=(and(' + thread + '),and(' + treeCmp('to_name', 'eq', me) + ',or(' + newSince(inboxAfter, sinceIso) + ')))';
-    return rows(await this.get('messages', q('select=*', tree, 'order=id.asc', 'limit=' + lim(limit, 240))));
+    const cap = lim(limit, 240);
+    const part = {
+      read: 'thread',
+      me,
+      other,
+      after: Math.trunc(Number(afterId) || 0),
+      since: String(sinceIso),
+      limit: cap,
+      inbox_after: inboxAfter === undefined || inboxAfter === null ? null : Math.trunc(Number(inboxAfter) || 0),
+    } as const;
+    return rows(await ride(this, part, () => this.get('messages', q('select=*', tree, 'order=id.asc', 'limit=' + cap))));
   },
 
   /** What is new in a group conversation: posts after the id given, newest first. */
   async groupThreadSince(this: CloudApi, groupId: number | string, afterId: number, limit?: number): Promise<Row[]> {
+    const after = Math.trunc(Number(afterId) || 0);
+    const cap = lim(limit, 120);
     return rows(
-      await this.get(
-        'messages',
-        q('select=*', 'to_name=' + eq(this.groupKey(groupId)), 'id=gt.' + Math.trunc(Number(afterId) || 0), 'order=id.desc', 'limit=' + lim(limit, 120)),
+      await ride(this, { read: 'group', group: String(groupId), after, limit: cap }, () =>
+        this.get('messages', q('select=*', 'to_name=' + eq(this.groupKey(groupId)), 'id=gt.' + after, 'order=id.desc', 'limit=' + cap)),
       ),
     );
   },

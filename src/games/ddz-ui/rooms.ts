@@ -442,7 +442,7 @@ function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
 async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   let row: unknown;
   try {
-    row = await Cloud.loadRoomState(o.room.id);
+    row = await Cloud.every(GAME_POLL_MS).loadRoomState(o.room.id);
   } catch {
     return;
   }
@@ -714,7 +714,7 @@ export const roomMembers: Pick<
     // waiting poll follows its own row by id rather than looking the code up again.
     let found: Partial<RoomRow> | null;
     try {
-      found = (await Cloud.loadRoomState(o.room.id)) as Partial<RoomRow> | null;
+      found = (await Cloud.every(WAIT_POLL_MS).loadRoomState(o.room.id)) as Partial<RoomRow> | null;
     } catch {
       return;
     }

@@ -6,6 +6,7 @@ import type { AppApi, PlayerProfile, SessionApi } from './types';
 import { html } from '../../core/html';
 import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
 import { failureText } from '../../core/failure';
+import { pollView } from '../../core/cloud/request';
 
 export const RANKS: Record<string, number> = { player: 0, moderator: 1, admin: 2, root: 3 };
 export const ROLE_NAMES: Record<string, string> = { player: '玩家', moderator: '版主', admin: '管理员', root: '主管理员' };
@@ -282,10 +283,17 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     }
     const p = this.profile;
     if (!this.cloudMode || !cloudOnline() || !p || !hasId(p)) return;
+    // The minute's reads of the own row and the base score go together (a timer's reads,
+    // which may travel with others).
+    const C = pollView(Cloud);
+    let base: Promise<string> | null = null;
     try {
       const flush = (this as unknown as { flushPending?: () => unknown }).flushPending;
       if (typeof flush === 'function') await flush.call(this);
-      const row = await Cloud.refreshPlayer(Number(p.id));
+      const own = C.refreshPlayer(Number(p.id));
+      base = C.getSetting('ddzBase', String(this.settings.ddzBase));
+      base.catch(() => undefined); // read below, or not at all when the row ends the session
+      const row = await own;
       if (!row || this.profile !== p) return;
       if (row.banned) {
         this.forceLogout(BANNED_NOW);
@@ -304,9 +312,9 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       return; // the next tick tries again
     }
     try {
-      const base = await Cloud.getSetting('ddzBase', String(this.settings.ddzBase));
-      const n = Number(base);
-      if (/^\s*\d+\s*$/.test(String(base)) && n > 0 && n !== this.settings.ddzBase) {
+      const value = await base;
+      const n = Number(value);
+      if (/^\s*\d+\s*$/.test(String(value)) && n > 0 && n !== this.settings.ddzBase) {
         this.settings.ddzBase = n;
         this.saveSettings();
       }

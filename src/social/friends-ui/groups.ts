@@ -230,7 +230,7 @@ export const groupOps: ThisType<FriendsUIApi> &
       if (quiet && kept) {
         // The poll reads only what is new; the posts the phone holds stay as they were.
         const newest = kept.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
-        const fresh = ((await Cloud.groupThreadSince(g.id, newest, GROUP_LINES)) as MessageRow[]).slice().reverse();
+        const fresh = ((await Cloud.every(GROUP_POLL).groupThreadSince(g.id, newest, GROUP_LINES)) as MessageRow[]).slice().reverse();
         list = kept.concat(fresh.filter((m) => Number(m.id) > newest)).slice(-GROUP_LINES);
       } else {
         list = ((await Cloud.groupThread(g.id, GROUP_LINES)) as MessageRow[]).slice().reverse();

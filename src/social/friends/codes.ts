@@ -324,7 +324,7 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
   if (last && self._deps.now() - last.at < maxAge) return held;
   const since = new Date(self._deps.now() - RECENT_MS).toISOString();
   try {
-    const fresh = (await Cloud.inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
+    const fresh = (await pollView(Cloud).inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
     return offer(mergeNewest(held, fresh, INBOX_MAX));
   } catch {
     return held; // nothing new could be read: what the phone holds is still what it was
@@ -340,7 +340,8 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
 async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promise<Map<string, Row>> {
   const known = onlyNew ? names.filter((n) => self._wholeRows.has(n)) : [];
   const rest = names.filter((n) => !known.includes(n));
-  const [whole, faces] = await Promise.all([Cloud.playersByNames(rest), Cloud.facesByNames(known)]);
+  const C = onlyNew ? pollView(Cloud) : Cloud;
+  const [whole, faces] = await Promise.all([C.playersByNames(rest), C.facesByNames(known)]);
   const byName = new Map<string, Row>();
   for (const pl of whole) {
     const n = String(pl.name);
@@ -359,11 +360,13 @@ async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promi
 }
 
 async function refreshNow(self: Self, me: string, maxAge: number): Promise<true | undefined> {
+  // A timer's refresh (maxAge > 0) reads what is new, and its reads may travel with others.
   const onlyNew = maxAge > 0;
-  if (hasPeople()) void People.load(true).catch(() => undefined);
+  if (hasPeople()) void People.load(true, onlyNew).catch(() => undefined);
   const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
+  const C = onlyNew ? pollView(Cloud) : Cloud;
   const [lists, inbox] = await Promise.all([
-    Cloud.friendsAndAskers(me).catch(() => ({ accepted: [] as Row[], pending: [] as Row[] })),
+    C.friendsAndAskers(me).catch(() => ({ accepted: [] as Row[], pending: [] as Row[] })),
     soft(readInbox(self, me, maxAge)),
   ]);
   const acc = lists.accepted;

@@ -125,7 +125,9 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
       // The same read brings what is new in the inbox, so the friends refresh need not ask.
       const inbox = this.inbox.length && this.inbox.every((m) => m.to_name === me) ? this.inbox : null;
       const inboxNewest = inbox ? inbox.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0) : null;
-      const fresh = (await Cloud.threadSince(me, name, newest, since, THREAD_MAX * 2 + INBOX_MAX, inboxNewest)) as MessageRow[];
+      // the chat's poll: the timers' reads that wait meanwhile travel in the same request
+      const poll = Cloud.every(this.CHAT_POLL);
+      const fresh = (await poll.threadSince(me, name, newest, since, THREAD_MAX * 2 + INBOX_MAX, inboxNewest)) as MessageRow[];
       const pair = fresh.filter((m) => (m.from_name === me && m.to_name === name) || (m.from_name === name && m.to_name === me));
       list = keepWindow(held, pair, me);
       if (inbox) {

@@ -1,0 +1,114 @@
+// Timer reads that travel in one poll answer, each, what their own request answers, under the
+// caller's own rights: against the real stack.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type pg from 'pg';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import type { CloudApi } from '../cloud';
+
+const s = stackFromInject(inject);
+
+let db: pg.Client;
+let a: Made;
+let b: Made;
+let c: Made;
+let roomId: number;
+let groupId: number;
+let notice: number;
+
+const since = () => new Date(Date.now() - 60_000).toISOString();
+
+beforeAll(async () => {
+  db = await openDb(s.databaseUrl);
+  a = await makePlayer(db, s, uniqueName('pa'), { avatar: '🐼', last_login: new Date().toISOString() });
+  b = await makePlayer(db, s, uniqueName('pb'));
+  c = await makePlayer(db, s, uniqueName('pc'));
+  await db.query(
+    `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted'), ($3, $1, 'pending')`,
+    [a.name, b.name, c.name],
+  );
+  for (const [from, to, text] of [
+    [a.name, b.name, '吃了吗'],
+    [b.name, a.name, '刚吃'],
+    [c.name, a.name, '加个好友'],
+    [b.name, c.name, '别人的悄悄话'],
+  ]) {
+    await db.query("insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, $3, 'chat', false)", [from, to, text]);
+  }
+  const g = await db.query("insert into groups (name, owner, members) values ('饭友', $1, $2) returning id", [a.name, [a.name, b.name]]);
+  groupId = Number(g.rows[0].id);
+  await db.query("insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, '群里好', 'chat', true)", [b.name, '群:' + groupId]);
+  const r = await db.query(
+    `insert into rooms (code, host_name, status, seats, state, version) values ('4321', $1, 'waiting', $2, '{"kind":"ddz","phase":"waiting"}', 3) returning id`,
+    [a.name, JSON.stringify([{ name: a.name, seat: 0, isHost: true }])],
+  );
+  roomId = Number(r.rows[0].id);
+  const n = await db.query("insert into notifications (title, content, type, user_id, is_read) values ('你好', '欢迎', 'system', $1, false) returning id", [a.id]);
+  notice = Number(n.rows[0].id);
+  await db.query("insert into settings (key, value) values ('ddzBase', '20') on conflict (key) do update set value = '20'");
+});
+afterAll(async () => {
+  await db?.end();
+});
+
+// Every read a timer makes, as the page calls it.
+const reads: [string, (x: CloudApi, me: Made) => Promise<unknown>][] = [
+  ['the chat with the inbox', (x, me) => x.threadSince(me.name, b.name, 0, since(), 340, 0)],
+  ['the chat alone', (x, me) => x.threadSince(me.name, b.name, 0, since(), 240)],
+  ['the inbox since', (x, me) => x.inboxSince(me.name, 0, since(), 100)],
+  ['the group since', (x) => x.groupThreadSince(groupId, 0, 120)],
+  ['the friend lists', (x, me) => x.friendsAndAskers(me.name)],
+  ['faces', (x) => x.facesByNames([a.name, b.name, c.name])],
+  ['the own row', (x, me) => x.refreshPlayer(me.id)],
+  ['the leaderboard', (x) => x.rankPlayers()],
+  ['unread notices', (x, me) => x.unreadNotices(me.id)],
+  ['a setting', (x) => x.getSetting('ddzBase', '10')],
+  ['a missing setting', (x) => x.getSetting('nosuchkey', 'dflt')],
+  ['the room', (x) => x.loadRoomState(roomId)],
+];
+
+/** The leaderboard's order among equal points is the database's: compared as a set. */
+const comparable = (v: unknown) => (Array.isArray(v) ? v.map((r) => JSON.stringify(r, Object.keys(r).sort())).sort() : v);
+
+describe('a poll of timer reads', () => {
+  test('answers each read what its own request answers', async () => {
+    for (const me of [a, c]) {
+      const plain = stackCloud(s, me.token);
+      const alone: unknown[] = [];
+      for (const [, read] of reads) alone.push(await read(plain, me));
+      const polled = stackCloud(s, me.token);
+      const sent: string[] = [];
+      const http = polled._deps.http;
+      polled._deps.http = () => {
+        const f = http()!;
+        return (url, init) => {
+          sent.push(init.method + ' ' + url.replace(/^.*\/rest\/v1\//, ''));
+          return f(url, init);
+        };
+      };
+      const together = await Promise.all(reads.map(([, read]) => read(polled.riding(), me)));
+      expect(sent).toEqual(['POST rpc/poll']);
+      reads.forEach(([name], i) => expect([name, comparable(together[i])]).toEqual([name, comparable(alone[i])]));
+    }
+  });
+
+  test("shows nothing the caller's own reads would not: another's chat and another's notices", async () => {
+    const nosy = stackCloud(s, c.token).riding();
+    const [thread, inbox, notices] = await Promise.all([
+      nosy.threadSince(a.name, b.name, 0, since(), 240),
+      nosy.inboxSince(b.name, 0, since(), 100),
+      nosy.unreadNotices(a.id),
+    ]);
+    expect(thread).toEqual([]);
+    expect((inbox as { to_name: string; from_name: string }[]).every((m) => m.from_name === c.name)).toBe(true);
+    expect((notices as { id: number }[]).map((n) => n.id)).not.toContain(notice);
+  });
+
+  test.each<[string, unknown]>([
+    ['not a list', { read: 'rank' }],
+    ['more than 16 reads', Array.from({ length: 17 }, () => ({ read: 'rank' }))],
+    ['a read it does not know', [{ read: 'players_with_salt' }]],
+    ['a read that is not an object', ['rank']],
+  ])('refuses %s', async (_n, parts) => {
+    await expect(stackCloud(s, a.token).request('POST', 'rpc/poll', '', { p_parts: parts })).rejects.toMatchObject({ status: 400 });
+  });
+});

@@ -1,0 +1,114 @@
+// When timer reads wait, with whom they travel, and what each of them gets back, with a fake
+// fetch and a controlled clock.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createCloud } from '../cloud';
+import { fakeHttp, memoryStore, testDeps, type Call, type Step } from '../../../test/fakes/http';
+
+const URL = 'https://svc.test';
+const ok = (v: unknown): Step => ({ status: 200, body: JSON.stringify(v) });
+
+/** A client whose fetch answers a poll with one list per read, naming the read, and any other read with []. */
+function client(route?: (call: Call) => Step) {
+  const http = fakeHttp([], route ?? ((call) => (call.url.endsWith('rpc/poll') ? ok(partsOf(call).map((p) => [{ read: p.read }])) : ok([]))));
+  const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
+  c.setSession('token-a');
+  return { c, http, sent: () => http.calls.map((x) => x.init.method + ' ' + decodeURIComponent(x.url.slice((URL + '/rest/v1/').length)).split('?')[0]) };
+}
+const partsOf = (call: Call): { read: string }[] => JSON.parse(String(call.init.body)).p_parts;
+
+beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07.000Z') }));
+afterEach(() => vi.useRealTimers());
+
+describe('timer reads', () => {
+  test('wait for the running chat poll and travel inside its next request, each with its own answer', async () => {
+    const { c, http, sent } = client();
+    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    expect(sent()).toEqual(['GET messages']);
+    const own = c.riding().refreshPlayer(7);
+    const unread = c.riding().unreadNotices(7);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(http.calls).toHaveLength(1); // still waiting: the chat's tick is due
+    const thread = c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    expect(await thread).toEqual([{ read: 'thread' }]);
+    expect(await own).toEqual({ read: 'player' });
+    expect(await unread).toEqual([{ read: 'unread' }]);
+    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['player', 'unread', 'thread']);
+  });
+
+  test('go a moment after the chat poll fails to come, not later', async () => {
+    const { c, sent } = client();
+    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    const own = c.riding().refreshPlayer(7);
+    const base = c.riding().getSetting('ddzBase', '10');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(await own).toEqual({ read: 'player' });
+    expect(await base).toBe('10'); // the row in the answer has no value: the default
+  });
+
+  test('without a running poll go together at once; one alone keeps its own request', async () => {
+    const { c, sent } = client();
+    const both = Promise.all([c.riding().friendsAndAskers('a'), c.riding().inboxSince('a', 5, '2026-03-04T05:00:00Z')]);
+    await vi.advanceTimersByTimeAsync(1);
+    await both;
+    expect(sent()).toEqual(['POST rpc/poll']);
+    const faces = c.riding().facesByNames(['b']);
+    await vi.advanceTimersByTimeAsync(1);
+    await faces;
+    expect(sent()).toEqual(['POST rpc/poll', 'GET players']);
+  });
+
+  test('a read a user waits on goes at once and takes the waiting ones along', async () => {
+    const { c, http, sent } = client();
+    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    const waiting = c.riding().rankPlayers();
+    await c.refreshPlayer(7);
+    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['rank', 'player']);
+    expect(await waiting).toEqual([{ read: 'rank' }]);
+  });
+
+  test('a failed poll fails every read in it with the same failure', async () => {
+    const { c } = client((call) => (call.url.endsWith('rpc/poll') ? { status: 500, body: 'boom' } : ok([])));
+    const both = [c.riding().refreshPlayer(7), c.riding().unreadNotices(7)].map((p) => p.then(() => 'ok', (e: Error) => e));
+    await vi.advanceTimersByTimeAsync(2000); // past the one retry
+    const [x, y] = await Promise.all(both);
+    expect(x).toBeInstanceOf(Error);
+    expect(y).toBe(x);
+    expect((x as unknown as { status: number }).status).toBe(500);
+  });
+
+  test('an answer that does not match the reads is no answer for any of them', async () => {
+    const { c } = client((call) => (call.url.endsWith('rpc/poll') ? ok([[]]) : ok([])));
+    const both = [c.riding().refreshPlayer(7), c.riding().unreadNotices(7)].map((p) => p.then(() => 'ok', (e: Error) => e.message));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await Promise.all(both)).toEqual([expect.stringContaining('格式不对'), expect.stringContaining('格式不对')]);
+  });
+
+  test('a service without poll() gets every read on its own, then and afterwards', async () => {
+    const { c, sent } = client((call) =>
+      call.url.endsWith('rpc/poll') ? { status: 404, body: '{"code":"PGRST202","message":"Could not find the function public.poll"}' } : ok([{ id: 7 }]),
+    );
+    const first = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await first).toEqual([{ id: 7 }, [{ id: 7 }]]);
+    const again = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
+    await vi.advanceTimersByTimeAsync(10);
+    await again;
+    expect(sent()).toEqual(['POST rpc/poll', 'GET players', 'GET notifications', 'GET players', 'GET notifications']);
+  });
+
+  test('a read asked before a logout is not sent under the next session', async () => {
+    const { c, http } = client();
+    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    const old = c.riding().refreshPlayer(7).then(() => 'sent', (e: Error) => e.message);
+    c.setSession('token-b');
+    const mine = c.riding().refreshPlayer(8);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(await old).toBe('登录已过期，请重新登录');
+    await mine;
+    expect(http.calls.slice(1).map((x) => (x.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer token-b']);
+    expect(http.calls[1].url).toContain('id=eq.8');
+  });
+});

@@ -1,0 +1,141 @@
+// Reads that travel together. An idle phone's timers each read something small (its chat,
+// the friend lists, the unread notices, its own row, a setting, its room), and what a request
+// costs the service is mostly the request itself, not its rows. So a read made for a timer
+// (on a view from `riding()`) does not go at once:
+// - while a frequent poll runs (an open chat's, a room's: views from `every(ms)`), it waits for
+//   that poll's next tick, seconds away, and goes inside the same request;
+// - otherwise it goes a moment later, together with the other timer reads asked meanwhile.
+// Several reads go as one POST rpc/poll, whose answer holds, in order, what each read's own
+// request would have answered. A read a user waits on goes at once, and takes the waiting ones
+// along. A service without poll() gets every read on its own, as before.
+import type { CloudApi } from '../cloud';
+import { RequestFailure, isRequestFailure } from '../failure';
+import { malformed, SESSION_OVER } from './request';
+
+/** One read of a poll: its name on the service and its arguments. */
+export interface PollPart {
+  read: 'thread' | 'inbox' | 'group' | 'friends' | 'faces' | 'player' | 'rank' | 'unread' | 'setting' | 'room';
+  [arg: string]: unknown;
+}
+
+interface Waiting {
+  part: PollPart;
+  /** The read as its own request. */
+  alone: () => Promise<unknown>;
+  /** The session the read was asked under: it is never sent under another. */
+  signedAs: string | null;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+interface BatchState {
+  queue: Waiting[];
+  timer: unknown;
+  timerAt: number;
+  /** When the running frequent poll is expected to go again (ms since epoch); 0: none runs. */
+  carrierNext: number;
+  /** The service has no poll(): every read goes on its own. */
+  noPoll: boolean;
+}
+
+/** The most reads one poll carries (the service takes 16). */
+export const MAX_PARTS = 16;
+/** How late a frequent poll's tick may come before the reads waiting for it go without it. */
+const LATE_MS = 400;
+
+const states = new WeakMap<CloudApi, BatchState>();
+
+function stateOf(root: CloudApi): BatchState {
+  let st = states.get(root);
+  if (!st) {
+    st = { queue: [], timer: null, timerAt: 0, carrierNext: 0, noPoll: false };
+    states.set(root, st);
+  }
+  return st;
+}
+
+const settle = (w: Waiting, p: Promise<unknown>) => p.then(w.resolve, w.reject);
+
+/** Whether a failure says the service has no poll() (an older database). */
+function missingPoll(e: unknown): boolean {
+  if (!isRequestFailure(e) && !(e instanceof Error)) return false;
+  const text = (e as Error).message + ' ' + (isRequestFailure(e) ? e.detail : '');
+  return /PGRST202/.test(text) || (isRequestFailure(e) && e.status === 404);
+}
+
+/**
+ * The read `part`, whose own request is `alone`: at once, later with others, or inside another
+ * request, as `c` says (a riding view waits, an `every` view carries, any other goes now).
+ */
+export function ride<T>(c: CloudApi, part: PollPart, alone: () => Promise<T>): Promise<T> {
+  const root = c._root ?? c;
+  const st = stateOf(root);
+  if (st.noPoll || !root.online) return alone();
+  const now = root._deps.now();
+  if (c._everyMs > 0) st.carrierNext = now + c._everyMs + LATE_MS;
+  const rides = c._rides && !(c._everyMs > 0);
+  if (!rides && !st.queue.length) return alone();
+  return new Promise<T>((resolve, reject) => {
+    const w: Waiting = { part, alone, signedAs: root._session, resolve: resolve as (v: unknown) => void, reject };
+    if (!rides) {
+      void send(root, c, st, w);
+      return;
+    }
+    st.queue.push(w);
+    if (st.queue.length >= MAX_PARTS) {
+      void send(root, root.riding(), st, null);
+      return;
+    }
+    schedule(root, st, st.carrierNext > now ? st.carrierNext : now);
+  });
+}
+
+function schedule(root: CloudApi, st: BatchState, at: number): void {
+  if (st.timer !== null && st.timerAt <= at) return;
+  if (st.timer !== null) root._deps.clearTimeout(st.timer);
+  st.timerAt = at;
+  st.timer = root._deps.setTimeout(() => {
+    st.timer = null;
+    if (st.queue.length) void send(root, root.riding(), st, null);
+  }, Math.max(0, at - root._deps.now()));
+}
+
+/** Sends the waiting reads, and `now` (a read that goes at once) with them, through `via`. */
+async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting | null): Promise<void> {
+  const batch = st.queue.splice(0, now ? MAX_PARTS - 1 : MAX_PARTS);
+  if (now) batch.push(now);
+  if (!st.queue.length && st.timer !== null) {
+    root._deps.clearTimeout(st.timer);
+    st.timer = null;
+  }
+  // A read asked before a logout or another sign-in is not sent under the session of now.
+  const session = root._session;
+  const go: Waiting[] = [];
+  for (const w of batch) {
+    if (w.signedAs === session) go.push(w);
+    else w.reject(new RequestFailure(SESSION_OVER, { outcome: 'unsent' }));
+  }
+  if (!go.length) return;
+  if (go.length === 1) {
+    settle(go[0], go[0].alone());
+    return;
+  }
+  let answer: unknown;
+  try {
+    answer = await via.request('POST', 'rpc/poll', '', { p_parts: go.map((w) => w.part) });
+  } catch (e) {
+    if (missingPoll(e)) {
+      st.noPoll = true;
+      for (const w of go) settle(w, w.alone());
+      return;
+    }
+    for (const w of go) w.reject(e);
+    return;
+  }
+  if (!Array.isArray(answer) || answer.length !== go.length) {
+    const bad = new RequestFailure(malformed(200), { status: 200, outcome: 'unknown', detail: 'poll answered ' + JSON.stringify(answer).slice(0, 200) });
+    for (const w of go) w.reject(bad);
+    return;
+  }
+  go.forEach((w, i) => w.resolve(answer[i]));
+}
