@@ -96,6 +96,8 @@ const get = (what: string, path: string): Req => ({ what, method: 'GET', path })
 const FACES = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
 const RANK = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
 const since = () => new Date(Date.now() - 120_000).toISOString();
+/** The newest message id a phone holds: idle, nothing after it is new. */
+const NEWEST = 2_000_000_000;
 const inNames = (names: string[]) => `in.(${names.map((n) => e(`"${n}"`)).join(',')})`;
 
 /** A read on its own, as the page sends it when nothing travels with it. */
@@ -159,7 +161,7 @@ function mixOf(p: Phone): Mix {
     {
       periodMs: 25_000,
       steps: () => [
-        p.place === 'chat' ? [{ read: 'friends', name: p.name }] : [{ read: 'friends', name: p.name }, { read: 'inbox', name: p.name, after: 1, since: since() }],
+        p.place === 'chat' ? [{ read: 'friends', name: p.name }] : [{ read: 'friends', name: p.name }, { read: 'inbox', name: p.name, after: NEWEST, since: since() }],
         [{ read: 'faces', names: [...p.friends, p.partner] }],
       ],
     },
@@ -169,7 +171,7 @@ function mixOf(p: Phone): Mix {
   ];
   let carrier: Carrier | null = null;
   if (p.place === 'chat') {
-    carrier = { periodMs: 3_000, part: () => ({ read: 'thread', me: p.name, other: p.partner, after: 1, since: since(), limit: 340, inbox_after: 1 }) };
+    carrier = { periodMs: 3_000, part: () => ({ read: 'thread', me: p.name, other: p.partner, after: NEWEST, since: since(), limit: 340, inbox_after: NEWEST }) };
   }
   if (p.place === 'room') carrier = { periodMs: 2_000, part: () => ({ read: 'room', id: p.roomId }) };
   return { timers, riders, carrier };

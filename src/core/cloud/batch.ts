@@ -4,7 +4,8 @@
 // (on a view from `riding()`) does not go at once:
 // - while a frequent poll runs (an open chat's, a room's: views from `every(ms)`), it waits for
 //   that poll's next tick, seconds away, and goes inside the same request;
-// - otherwise it goes a moment later, together with the other timer reads asked meanwhile.
+// - otherwise it goes right after the current turn, together with the other timer reads asked
+//   in it (a refresh asks for its lists and its inbox at once).
 // Several reads go as one POST rpc/poll, whose answer holds, in order, what each read's own
 // request would have answered. A read a user waits on goes at once, and takes the waiting ones
 // along. A service without poll() gets every read on its own, as before.
@@ -36,6 +37,8 @@ interface BatchState {
   carrierNext: number;
   /** The service has no poll(): every read goes on its own. */
   noPoll: boolean;
+  /** A send right after this turn is due. */
+  soon: boolean;
 }
 
 /** The most reads one poll carries (the service takes 16). */
@@ -48,7 +51,7 @@ const states = new WeakMap<CloudApi, BatchState>();
 function stateOf(root: CloudApi): BatchState {
   let st = states.get(root);
   if (!st) {
-    st = { queue: [], timer: null, timerAt: 0, carrierNext: 0, noPoll: false };
+    st = { queue: [], timer: null, timerAt: 0, carrierNext: 0, noPoll: false, soon: false };
     states.set(root, st);
   }
   return st;
@@ -91,6 +94,16 @@ export function ride<T>(c: CloudApi, part: PollPart, alone: () => Promise<T>): P
 }
 
 function schedule(root: CloudApi, st: BatchState, at: number): void {
+  if (at <= root._deps.now()) {
+    // no poll to wait for: the reads asked in this same turn go together, right after it
+    if (st.soon) return;
+    st.soon = true;
+    void Promise.resolve().then(() => {
+      st.soon = false;
+      if (st.queue.length) void send(root, root.riding(), st, null);
+    });
+    return;
+  }
   if (st.timer !== null && st.timerAt <= at) return;
   if (st.timer !== null) root._deps.clearTimeout(st.timer);
   st.timerAt = at;
