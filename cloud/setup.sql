@@ -1353,12 +1353,13 @@ grant select on public_players to anon, authenticated;
 -- runs with the caller's own rights and policies (security invoker), so it can show
 -- nothing that the separate reads would not.
 -- ---------------------------------------------------------------------------
-create or replace function public.poll(p_parts jsonb) returns jsonb
+drop function if exists public.poll(jsonb);
+create function public.poll(p_parts jsonb) returns json
 language plpgsql stable security invoker set search_path = public, pg_temp as $$
 declare
   part jsonb;
-  answer jsonb := '[]'::jsonb;
-  got jsonb;
+  answers text[] := '{}';
+  got text;
   me text;
   other text;
   after_id bigint;
@@ -1370,6 +1371,8 @@ begin
   if p_parts is null or jsonb_typeof(p_parts) <> 'array' or jsonb_array_length(p_parts) > 16 then
     raise exception 'poll takes an array of at most 16 reads' using errcode = '22023';
   end if;
+  -- each answer is built as json text (no jsonb round trip: the leaderboard's 200 rows cost
+  -- several times more that way) and the answers are joined once at the end
   for part in select value from jsonb_array_elements(p_parts) loop
     if jsonb_typeof(part) <> 'object' then
       raise exception 'each read of a poll is an object' using errcode = '22023';
@@ -1384,62 +1387,58 @@ begin
         me := part->>'me';
         other := part->>'other';
         inbox_after := (part->>'inbox_after')::bigint;
-        select coalesce(jsonb_agg(to_jsonb(m) order by m.id), '[]') into got from (
+        select coalesce(json_agg(m order by m.id), '[]')::text into got from (
           select * from messages
           where ((((from_name = me and to_name = other) or (from_name = other and to_name = me)))
                  and (id > after_id or created_at > since))
              or (inbox_after is not null and to_name = me and (id > inbox_after or created_at > since))
           order by id limit cap) m;
       when 'inbox' then
-        select coalesce(jsonb_agg(to_jsonb(m) order by m.id desc), '[]') into got from (
+        select coalesce(json_agg(m order by m.id desc), '[]')::text into got from (
           select * from messages
           where to_name = part->>'name' and (id > after_id or created_at > since)
           order by id desc limit cap) m;
       when 'group' then
-        select coalesce(jsonb_agg(to_jsonb(m) order by m.id desc), '[]') into got from (
+        select coalesce(json_agg(m order by m.id desc), '[]')::text into got from (
           select * from messages
           where to_name = '群:' || (part->>'group') and id > after_id
           order by id desc limit cap) m;
       when 'friends' then
         -- my accepted rows and the pending rows naming me, newest first
         me := part->>'name';
-        select coalesce(jsonb_agg(to_jsonb(f) order by f.created_at desc), '[]') into got from (
+        select coalesce(json_agg(f order by f.created_at desc), '[]')::text into got from (
           select * from friends
           where (owner = me and status = 'accepted') or (friend = me and status = 'pending')
           order by created_at desc limit 400) f;
       when 'faces' then
         select array_agg(x) into names from jsonb_array_elements_text(coalesce(part->'names', '[]')) x;
-        select coalesce(jsonb_agg(jsonb_build_object(
-                 'name', p.name, 'avatar', p.avatar, 'role', p.role, 'title', p.title, 'admin_level', p.admin_level,
-                 'vip', p.vip, 'vip_until', p.vip_until, 'last_login', p.last_login)), '[]') into got
-          from (select * from public_players where name = any(coalesce(names, '{}')) limit 200) p;
+        select coalesce(json_agg(p), '[]')::text into got from (
+          select name, avatar, role, title, admin_level, vip, vip_until, last_login
+          from public_players where name = any(coalesce(names, '{}')) limit 200) p;
       when 'player' then
-        select coalesce(jsonb_agg(to_jsonb(p)), '[]') into got
+        select coalesce(json_agg(p), '[]')::text into got
           from (select * from public_players where id = (part->>'id')::bigint limit 1) p;
       when 'rank' then
-        select coalesce(jsonb_agg(jsonb_build_object(
-                 'id', p.id, 'name', p.name, 'avatar', p.avatar, 'role', p.role, 'points', p.points, 'wins', p.wins,
-                 'losses', p.losses, 'best_story', p.best_story, 'title', p.title, 'admin_level', p.admin_level,
-                 'vip', p.vip, 'vip_until', p.vip_until, 'last_login', p.last_login) order by p.points desc), '[]') into got
-          from (select * from public_players order by points desc limit 200) p;
+        select coalesce(json_agg(p order by p.points desc), '[]')::text into got from (
+          select id, name, avatar, role, points, wins, losses, best_story, title, admin_level, vip, vip_until, last_login
+          from public_players order by points desc limit 200) p;
       when 'unread' then
-        select coalesce(jsonb_agg(jsonb_build_object('id', n.id)), '[]') into got from (
+        select coalesce(json_agg(n), '[]')::text into got from (
           select id from notifications
           where (user_id = (part->>'user_id')::bigint or user_id is null) and is_read = false
           limit 100) n;
       when 'setting' then
-        select coalesce(jsonb_agg(to_jsonb(s)), '[]') into got
+        select coalesce(json_agg(s), '[]')::text into got
           from (select * from settings where key = part->>'key' limit 1) s;
       when 'room' then
-        select coalesce(jsonb_agg(jsonb_build_object('id', r.id, 'state', r.state, 'version', r.version, 'seats', r.seats,
-                 'status', r.status)), '[]') into got
-          from (select * from rooms where id = (part->>'id')::bigint limit 1) r;
+        select coalesce(json_agg(r), '[]')::text into got
+          from (select id, state, version, seats, status from rooms where id = (part->>'id')::bigint limit 1) r;
       else
         raise exception 'poll cannot read "%"', part->>'read' using errcode = '22023';
     end case;
-    answer := answer || jsonb_build_array(got);
+    answers := answers || got;
   end loop;
-  return answer;
+  return ('[' || array_to_string(answers, ',') || ']')::json;
 end $$;
 revoke all on function public.poll(jsonb) from public, anon, authenticated;
 grant execute on function public.poll(jsonb) to anon, authenticated;
