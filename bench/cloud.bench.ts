@@ -181,6 +181,56 @@ async function preRequestCost(base: string, key: string, token: string, meId: nu
   console.log(`one-row read, median of 1000: session token ${session.toFixed(3)} ms, factory key ${factory.toFixed(3)} ms; ${inDb}`);
 }
 
+/**
+ * The plans of the statements inside poll(), which PostgREST's own plan does not show: the
+ * function runs once as the player with every read a phone's timers make, and auto_explain
+ * hands the plan of each statement within it back as a notice. Answers how many scan a large
+ * table sequentially.
+ */
+async function pollPlans(client: pg.Client, claims: object, me: string, meId: number, other: string, groupId: number, roomId: number): Promise<number> {
+  const since = new Date(Date.now() - 120_000).toISOString();
+  const reads = [
+    { read: 'thread', me, other, after: 1_000_000, since, limit: 340, inbox_after: 1_000_000 },
+    { read: 'inbox', name: me, after: 1_000_000, since, limit: 100 },
+    { read: 'group', group: String(groupId), after: 1_000_000, limit: 120 },
+    { read: 'friends', name: me },
+    { read: 'faces', names: [other, 'p43', 'p44'] },
+    { read: 'player', id: meId },
+    { read: 'rank' },
+    { read: 'unread', user_id: meId },
+    { read: 'setting', key: 'ddzBase' },
+    { read: 'room', id: roomId },
+  ];
+  const plans: any[] = [];
+  const onNotice = (n: { message?: string }) => {
+    const m = /^duration: [\d.]+ ms\s+plan:\s*([\s\S]*)$/.exec(n.message ?? '');
+    if (m) plans.push(JSON.parse(m[1]).Plan);
+  };
+  client.on('notice', onNotice);
+  await client.query('begin');
+  try {
+    await client.query(`load 'auto_explain'`);
+    for (const [k, v] of [['log_min_duration', '0'], ['log_nested_statements', 'on'], ['log_format', 'json'], ['log_level', 'notice']]) {
+      await client.query(`set local auto_explain.${k} = ${v}`);
+    }
+    await client.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
+    await client.query('set local role authenticated');
+    await client.query('select poll($1::jsonb)', [JSON.stringify(reads)]);
+  } catch (e) {
+    console.log(`poll() reads: no plans here (${(e as Error).message})`);
+    return 0;
+  } finally {
+    await client.query('rollback').catch(() => {});
+    client.off('notice', onNotice);
+  }
+  // the last plan is the one of the call itself
+  const inner = plans.filter((p) => !JSON.stringify(p).includes('"Function Name":"poll"'));
+  const bad = inner.filter((p) => seqScans(p).length);
+  console.log(`poll() with the ${reads.length} timer reads: ${inner.length} statements, ` +
+    (bad.length ? `${bad.length} scan a large table sequentially: ${bad.map((p) => seqScans(p).join(',')).join('; ')}` : 'none scans a large table sequentially'));
+  return bad.length;
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 /**
@@ -311,6 +361,7 @@ export default async function cloudBench(): Promise<void> {
         `${poll.name.padEnd(28)} ${String(rows).padStart(5)} ${pct(times, 50).toFixed(2).padStart(10)} ${pct(times, 99).toFixed(2).padStart(8)}  ${shape(plan, seq)} | ${shape(restPlan, restSeq)}`,
       );
     }
+    bad += await pollPlans(client, claims, me, meId, other, groupId, roomId);
     console.log(bad ? `${bad} queries scan a large table sequentially` : 'no query scans a large table sequentially');
     await pointsChange(stack.url, headers, client);
     await preRequestCost(stack.url, stack.key, token, meId, client, claims);
