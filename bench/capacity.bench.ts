@@ -113,6 +113,8 @@ function alone(p: Part): Req {
       return get('inbox since', `messages?select=*&to_name=eq.${e(name)}&or=${e(`(id.gt.${p.after},created_at.gt."${p.since}")`)}&order=id.desc&limit=100`);
     case 'friends':
       return get('friend lists', `friends?select=*&or=${e(`(and(owner.eq."${name}",status.eq.accepted),and(friend.eq."${name}",status.eq.pending))`)}&order=created_at.desc&limit=400`);
+    case 'friend_faces':
+      throw new Error('the faces of friends travel only in a poll');
     case 'faces':
       return get('faces', `players?select=${FACES}&name=${inNames(p.names as string[])}&limit=200`);
     case 'player':
@@ -156,14 +158,15 @@ function mixOf(p: Phone): Mix {
   const timers: Timer[] = [{ periodMs: 150_000, steps: () => [[device()]] }];
   if (!carried) timers.push({ periodMs: 120_000, steps: () => [[get('net probe', 'players?select=id&limit=1')]] });
   const riders: Rider[] = [
-    // the friends refresh (the list poll and the hall's interval share one): the lists and the
-    // inbox, then the faces of friends and askers
+    // the friends refresh (the list poll and the hall's interval share one): the lists, the
+    // inbox (which an open chat's poll brings) and the faces of friends and askers
     {
       periodMs: 25_000,
-      steps: () => [
-        p.place === 'chat' ? [{ read: 'friends', name: p.name }] : [{ read: 'friends', name: p.name }, { read: 'inbox', name: p.name, after: NEWEST, since: since() }],
-        [{ read: 'faces', names: [...p.friends, p.partner] }],
-      ],
+      steps: () => [[
+        { read: 'friends', name: p.name },
+        ...(p.place === 'chat' ? [] : [{ read: 'inbox', name: p.name, after: NEWEST, since: since() }]),
+        { read: 'friend_faces', name: p.name },
+      ]],
     },
     { periodMs: 30_000, steps: () => [[{ read: 'unread', user_id: p.id }]] },
     // the cloud refresh (own row and base score) and the leaderboard, which keeps its minute
@@ -477,7 +480,7 @@ async function pinBackends(c: pg.Client, db: string, pinned: boolean): Promise<n
 function kindsOf(p: Phone): Req[] {
   const m = mixOf(p);
   const out: Req[] = m.timers.flatMap((t) => t.steps().flat());
-  for (const r of m.riders) for (const step of r.steps()) out.push(...step.map(alone), together(step));
+  for (const r of m.riders) for (const step of r.steps()) out.push(...step.filter((x) => x.read !== 'friend_faces').map(alone), together(step));
   if (m.carrier) {
     const own = m.carrier.part();
     out.push(alone(own), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));

@@ -1415,6 +1415,17 @@ begin
         select coalesce(json_agg(p), '[]')::text into got from (
           select name, avatar, role, title, admin_level, vip, vip_until, last_login
           from public_players where name = any(coalesce(names, '{}')) limit 200) p;
+      when 'friend_faces' then
+        -- the faces of my friends and of those asking me: what a friends refresh reads by
+        -- name once it has the lists, here in the same request as the lists
+        me := part->>'name';
+        select coalesce(json_agg(p), '[]')::text into got from (
+          select name, avatar, role, title, admin_level, vip, vip_until, last_login
+          from public_players where name in (
+            (select friend from friends where owner = me and status = 'accepted' order by created_at desc limit 400)
+            union
+            (select owner from friends where friend = me and status = 'pending' order by created_at desc limit 400))
+          limit 800) p;
       when 'player' then
         select coalesce(json_agg(p), '[]')::text into got
           from (select * from public_players where id = (part->>'id')::bigint limit 1) p;

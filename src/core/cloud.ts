@@ -152,6 +152,8 @@ export interface CloudApi {
   rankPlayers(): Rows;
   /** Names, avatars, titles, member marks and last logins of the named players. */
   facesByNames(names: readonly string[]): Rows;
+  /** The faces of the player's friends and askers, when the read travels in a poll with others; else null (no request). */
+  friendFaces(name: string): Promise<Row[] | null>;
   /** Whether any player has role "admin". */
   adminExists(): Promise<boolean>;
   /** Writes the given columns of one player. */

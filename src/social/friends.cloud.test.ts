@@ -327,10 +327,10 @@ describe('periodic refreshes and conversations read only what is new', () => {
       clock.at += 20_000;
       a.clock.at = clock.at;
       const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
-      // the lists and what is new in the inbox in one poll, then the faces
-      expect(tick).toHaveLength(2);
-      expect(tick[0]).toMatch(/^POST rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":"/);
-      expect(tick.find((r) => r.startsWith('GET players'))).toMatch(/^GET players\?select=name,avatar,role,title,admin_level,vip,vip_until,last_login&/);
+      // the lists, what is new in the inbox and the faces of the names known, in one poll
+      expect(tick).toHaveLength(1);
+      expect(tick[0]).toMatch(/^POST rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":".*"read":"friend_faces"/);
+      expect(f.rows.map((r) => r.profile && r.profile.name)).toEqual([b.who.name]);
       expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
       expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));
 

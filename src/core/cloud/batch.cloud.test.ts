@@ -19,9 +19,10 @@ const since = () => new Date(Date.now() - 60_000).toISOString();
 
 beforeAll(async () => {
   db = await openDb(s.databaseUrl);
-  a = await makePlayer(db, s, uniqueName('pa'), { avatar: '🐼', last_login: new Date().toISOString() });
-  b = await makePlayer(db, s, uniqueName('pb'));
-  c = await makePlayer(db, s, uniqueName('pc'));
+  // on top of the leaderboard, which other tests change meanwhile: only these rows are compared
+  a = await makePlayer(db, s, uniqueName('pa'), { avatar: '🐼', last_login: new Date().toISOString(), points: 9_000_003 });
+  b = await makePlayer(db, s, uniqueName('pb'), { points: 9_000_002 });
+  c = await makePlayer(db, s, uniqueName('pc'), { points: 9_000_001 });
   await db.query(
     `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted'), ($3, $1, 'pending')`,
     [a.name, b.name, c.name],
@@ -59,7 +60,7 @@ const reads: [string, (x: CloudApi, me: Made) => Promise<unknown>][] = [
   ['the friend lists', (x, me) => x.friendsAndAskers(me.name)],
   ['faces', (x) => x.facesByNames([a.name, b.name, c.name])],
   ['the own row', (x, me) => x.refreshPlayer(me.id)],
-  ['the leaderboard', (x) => x.rankPlayers()],
+  ['the leaderboard', (x) => x.rankPlayers().then((list) => list.filter((r) => [a, b, c].some((p) => p.name === r.name)))],
   ['unread notices', (x, me) => x.unreadNotices(me.id)],
   ['a setting', (x) => x.getSetting('ddzBase', '10')],
   ['a missing setting', (x) => x.getSetting('nosuchkey', 'dflt')],
@@ -89,6 +90,17 @@ describe('a poll of timer reads', () => {
       expect(sent).toEqual(['POST rpc/poll']);
       reads.forEach(([name], i) => expect([name, comparable(together[i])]).toEqual([name, comparable(alone[i])]));
     }
+  });
+
+  test('brings the faces of friends and askers with the lists, and none when the read would go alone', async () => {
+    for (const me of [a, b, c]) {
+      const x = stackCloud(s, me.token);
+      const lists = await x.friendsAndAskers(me.name);
+      const names = [...lists.accepted.map((r) => r.friend), ...lists.pending.map((r) => r.owner)];
+      const [, faces] = await Promise.all([x.riding().friendsAndAskers(me.name), x.riding().friendFaces(me.name)]);
+      expect(comparable(faces)).toEqual(comparable(names.length ? await x.facesByNames(names) : []));
+    }
+    expect(await stackCloud(s, a.token).friendFaces(a.name)).toBeNull();
   });
 
   test("shows nothing the caller's own reads would not: another's chat and another's notices", async () => {

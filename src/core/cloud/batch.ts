@@ -15,7 +15,7 @@ import { malformed, SESSION_OVER } from './request';
 
 /** One read of a poll: its name on the service and its arguments. */
 export interface PollPart {
-  read: 'thread' | 'inbox' | 'group' | 'friends' | 'faces' | 'player' | 'rank' | 'unread' | 'setting' | 'room';
+  read: 'thread' | 'inbox' | 'group' | 'friends' | 'friend_faces' | 'faces' | 'player' | 'rank' | 'unread' | 'setting' | 'room';
   [arg: string]: unknown;
 }
 

@@ -230,6 +230,16 @@ export const playerOps = {
     return rows(await ride(this, { read: 'faces', names: list }, () => this.get('players', q('select=' + FACE_COLS, 'name=' + inList(list), 'limit=200'))));
   },
 
+  /**
+   * The faces of the player's friends and of those asking him, when this read can travel with
+   * others in one poll (a friends refresh asks for it beside the lists); null when it would
+   * need a request of its own: the lists' names are then read by face as before.
+   */
+  async friendFaces(this: CloudApi, name: string): Promise<Row[] | null> {
+    const got = await ride<unknown>(this, { read: 'friend_faces', name }, async () => null);
+    return Array.isArray(got) ? (got as Row[]) : null;
+  },
+
   async adminExists(this: CloudApi): Promise<boolean> {
     return rows(await this.get('players', 'select=id&role=eq.admin&limit=1')).length > 0;
   },

@@ -337,11 +337,14 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
  * Names seen whole before are read by face only (what the lists draw changes; a signature
  * seldom does), the others whole.
  */
-async function readPlayers(self: Self, names: string[], onlyNew: boolean): Promise<Map<string, Row>> {
+async function readPlayers(self: Self, names: string[], onlyNew: boolean, came: Row[] | null): Promise<Map<string, Row>> {
   const known = onlyNew ? names.filter((n) => self._wholeRows.has(n)) : [];
   const rest = names.filter((n) => !known.includes(n));
+  // faces that came with the lists are not asked for again
+  const brought = new Map((came ?? []).map((f) => [String(f.name), f]));
   const C = onlyNew ? pollView(Cloud) : Cloud;
-  const [whole, faces] = await Promise.all([C.playersByNames(rest), C.facesByNames(known)]);
+  const [whole, read] = await Promise.all([C.playersByNames(rest), C.facesByNames(known.filter((n) => !brought.has(n)))]);
+  const faces = known.filter((n) => brought.has(n)).map((n) => brought.get(n) as Row).concat(read);
   const byName = new Map<string, Row>();
   for (const pl of whole) {
     const n = String(pl.name);
@@ -365,9 +368,11 @@ async function refreshNow(self: Self, me: string, maxAge: number): Promise<true 
   if (hasPeople()) void People.load(true, onlyNew).catch(() => undefined);
   const soft = <T>(p: Promise<T[]>) => p.catch(() => [] as T[]);
   const C = onlyNew ? pollView(Cloud) : Cloud;
-  const [lists, inbox] = await Promise.all([
+  const [lists, inbox, faces] = await Promise.all([
     C.friendsAndAskers(me).catch(() => ({ accepted: [] as Row[], pending: [] as Row[] })),
     soft(readInbox(self, me, maxAge)),
+    // a timer's refresh has the faces of the names it knows come along with the lists
+    onlyNew ? C.friendFaces(me).catch(() => null) : Promise.resolve(null),
   ]);
   const acc = lists.accepted;
   const pend = lists.pending;
@@ -379,7 +384,7 @@ async function refreshNow(self: Self, me: string, maxAge: number): Promise<true 
   for (const r of self.rows) if (!names.includes(r.friend)) names.push(r.friend);
   for (const r of self.requests) if (!names.includes(r.owner)) names.push(r.owner);
   try {
-    const byName = await readPlayers(self, names, onlyNew);
+    const byName = await readPlayers(self, names, onlyNew, faces);
     for (const r of self.rows) r.profile = byName.get(r.friend) || null;
     for (const r of self.requests) r.profile = byName.get(r.owner) || null;
   } catch (e) {
