@@ -41,7 +41,7 @@ describe('timer reads', () => {
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     const own = c.riding().refreshPlayer(7);
     const base = c.riding().getSetting('ddzBase', '10');
-    await vi.advanceTimersByTimeAsync(3500);
+    await vi.advanceTimersByTimeAsync(4100);
     expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
     expect(await own).toEqual({ read: 'player' });
     expect(await base).toBe('10'); // the row in the answer has no value: the default
@@ -105,7 +105,7 @@ describe('timer reads', () => {
     const old = c.riding().refreshPlayer(7).then(() => 'sent', (e: Error) => e.message);
     c.setSession('token-b');
     const mine = c.riding().refreshPlayer(8);
-    await vi.advanceTimersByTimeAsync(3500);
+    await vi.advanceTimersByTimeAsync(4100);
     expect(await old).toBe('登录已过期，请重新登录');
     await mine;
     expect(http.calls.slice(1).map((x) => (x.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer token-b']);

@@ -44,7 +44,7 @@ interface BatchState {
 /** The most reads one poll carries (the service takes 16). */
 export const MAX_PARTS = 16;
 /** How late a frequent poll's tick may come before the reads waiting for it go without it. */
-const LATE_MS = 400;
+const LATE_MS = 1000;
 
 const states = new WeakMap<CloudApi, BatchState>();
 
