@@ -11,6 +11,7 @@ let db: pg.Client;
 let a: Made;
 let b: Made;
 let c: Made;
+let odd: Made; // a name PostgREST's filters would misread unquoted
 let roomId: number;
 let groupId: number;
 let notice: number;
@@ -23,6 +24,7 @@ beforeAll(async () => {
   a = await makePlayer(db, s, uniqueName('pa'), { avatar: '🐼', last_login: new Date().toISOString(), points: 9_000_003 });
   b = await makePlayer(db, s, uniqueName('pb'), { points: 9_000_002 });
   c = await makePlayer(db, s, uniqueName('pc'), { points: 9_000_001 });
+  odd = await makePlayer(db, s, ('王(二)",' + uniqueName('')).slice(0, 10));
   await db.query(
     `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted'), ($3, $1, 'pending')`,
     [a.name, b.name, c.name],
@@ -32,6 +34,8 @@ beforeAll(async () => {
     [b.name, a.name, '刚吃'],
     [c.name, a.name, '加个好友'],
     [b.name, c.name, '别人的悄悄话'],
+    [odd.name, a.name, '名字古怪'],
+    [a.name, odd.name, '是挺怪'],
   ]) {
     await db.query("insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, $3, 'chat', false)", [from, to, text]);
   }
@@ -55,6 +59,8 @@ afterAll(async () => {
 const reads: [string, (x: CloudApi, me: Made) => Promise<unknown>][] = [
   ['the chat with the inbox', (x, me) => x.threadSince(me.name, b.name, 0, since(), 340, 0)],
   ['the chat alone', (x, me) => x.threadSince(me.name, b.name, 0, since(), 240)],
+  ['the chat with an awkward name', (x, me) => x.threadSince(me.name, odd.name, 0, since(), 240, 0)],
+  ['faces of awkward names', (x) => x.facesByNames([odd.name, 'null', 'a,b'])],
   ['the inbox since', (x, me) => x.inboxSince(me.name, 0, since(), 100)],
   ['the group since', (x) => x.groupThreadSince(groupId, 0, 120)],
   ['the friend lists', (x, me) => x.friendsAndAskers(me.name)],
