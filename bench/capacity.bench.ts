@@ -14,6 +14,7 @@
 //
 //   npm run bench -- capacity     CAPACITY_SECONDS: measuring window (default 20);
 //                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
+//                                 CAPACITY_PHONES: one run at this many phones instead of the search;
 //                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one);
 //                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before)
 import { fork } from 'node:child_process';
@@ -90,6 +91,22 @@ interface Mix {
   riders: Rider[];
   carrier: Carrier | null;
 }
+
+// What an Android web view adds to each of the page's requests (the page itself sets the
+// key, the session, Content-Type and Prefer).
+const WEB_VIEW_HEADERS: Record<string, string> = {
+  'User-Agent': 'Mozilla/5.0 (Linux; Android 11; M2006C3LG Build/RP1A.200720.011; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.6099.230 Mobile Safari/537.36',
+  'Accept-Language': 'zh-CN,zh;q=0.9,en-US;q=0.8,en;q=0.7',
+  'Accept-Encoding': 'gzip, deflate',
+  Origin: 'https://appassets.androidplatform.net',
+  Referer: 'https://appassets.androidplatform.net/index.html',
+  'sec-ch-ua': '"Not_A Brand";v="8", "Chromium";v="120", "Android WebView";v="120"',
+  'sec-ch-ua-mobile': '?1',
+  'sec-ch-ua-platform': '"Android"',
+  'Sec-Fetch-Site': 'cross-site',
+  'Sec-Fetch-Mode': 'cors',
+  'Sec-Fetch-Dest': 'empty',
+};
 
 const e = encodeURIComponent;
 const get = (what: string, path: string): Req => ({ what, method: 'GET', path });
@@ -346,7 +363,7 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
       const counted = measuring;
-      const headers: Record<string, string> = { apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
+      const headers: Record<string, string> = { ...WEB_VIEW_HEADERS, apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
       if (r.body) headers['Content-Type'] = 'application/json';
       if (r.prefer) headers.Prefer = r.prefer;
       open++;
@@ -514,7 +531,7 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
   }));
   const send = (p: Phone, r: Req) =>
     new Promise<number>((resolve) => {
-      const headers: Record<string, string> = { apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
+      const headers: Record<string, string> = { ...WEB_VIEW_HEADERS, apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
       if (r.body) headers['Content-Type'] = 'application/json';
       if (r.prefer) headers.Prefer = r.prefer;
       const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
@@ -584,6 +601,11 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
     };
     console.log(`${kind}: stack ${stack.pinned ? `pinned to core ${CORE}` : CORE ? 'not pinned (taskset failed)' : 'not pinned'}; window ${WINDOW_S} s`);
     await ensure(kind === 'postgres' ? 400 : 60);
+    // one run at a given number of phones (to compare two settings at the same load)
+    if (process.env.CAPACITY_PHONES) {
+      await run(Number(process.env.CAPACITY_PHONES));
+      return;
+    }
     await costs(kind, stack, await phonesOf(client, stack.jwtSecret, seeded), parts);
     if (process.env.CAPACITY_COSTS_ONLY) return;
     const probeN = kind === 'postgres' ? 400 : 60;

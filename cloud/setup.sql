@@ -541,16 +541,26 @@ create index if not exists ban_appeals_created_idx on ban_appeals (created_at de
 -- the players row; role, capabilities and bans are read from that row at the moment
 -- of the request. Policies call these through a sub-select so that each is computed
 -- once per statement, not once per row.
+-- The security-definer ones are PL/pgSQL rather than SQL: a security-definer SQL function
+-- is never inlined and is planned again at every statement that calls it (tens of
+-- microseconds to a tenth of a millisecond each, paid by every request whose policies call
+-- it), while PL/pgSQL keeps its plans for the session.
 -- ---------------------------------------------------------------------------
 create or replace function pvk.cfg(p_key text) returns text
-language sql stable security definer set search_path = pvk, pg_temp as $$
-  select value from pvk.config where key = p_key
-$$;
+language plpgsql stable security definer set search_path = pvk, pg_temp as $$
+declare v text;
+begin
+  select c.value into v from pvk.config c where c.key = p_key;
+  return v;
+end $$;
 
 create or replace function pvk.admin_name() returns text
-language sql stable security definer set search_path = pvk, pg_temp as $$
-  select coalesce((select value from pvk.config where key = 'admin_name'), '岑远舟')
-$$;
+language plpgsql stable security definer set search_path = pvk, pg_temp as $$
+declare v text;
+begin
+  select c.value into v from pvk.config c where c.key = 'admin_name';
+  return coalesce(v, '岑远舟');
+end $$;
 
 create or replace function pvk.claims() returns json
 language sql stable as $$
@@ -559,9 +569,6 @@ $$;
 
 -- The caller's players row id: null without a session, for a session whose id and
 -- name no longer match a row, and for a banned account.
--- These and the rank and capability look-ups below are PL/pgSQL rather than SQL: a
--- security-definer SQL function is planned again at every call, about half a millisecond,
--- and a request's policies call them several times; PL/pgSQL keeps its plans per session.
 create or replace function pvk.my_id() returns bigint
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
@@ -639,18 +646,22 @@ end $$;
 
 -- "群:" keys of the groups the caller belongs to: the to_name of their group posts.
 create or replace function pvk.my_group_keys() returns text[]
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce(array_agg('群:' || g.id), array[]::text[])
-  from groups g where g.members @> array[pvk.my_name()]
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v text[];
+begin
+  select coalesce(array_agg('群:' || g.id), array[]::text[]) into v
+  from groups g where g.members @> array[pvk.my_name()];
+  return v;
+end $$;
 
 -- Administrators and members publish articles without review.
 create or replace function pvk.can_publish() returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce((select pvk.my_rank() >= 1
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((select pvk.my_rank() >= 1
                           or (coalesce(p.vip, 0) > 0 and (p.vip_until is null or p.vip_until > now()))
-                   from players p where p.id = pvk.my_id()), false)
-$$;
+                   from players p where p.id = pvk.my_id()), false);
+end $$;
 
 -- Which capability writes a settings key.
 create or replace function pvk.setting_cap(p_key text) returns text
@@ -666,20 +677,22 @@ $$;
 
 -- Whether a player id receives the administrators' notices (console level 3 or more).
 create or replace function pvk.is_top_admin(p_id bigint) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select exists (select 1 from players where id = p_id and admin_level >= 3)
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return exists (select 1 from players p where p.id = p_id and p.admin_level >= 3);
+end $$;
 
 -- Whether the caller sits in (or hosts) a room.
 create or replace function pvk.in_room(p_room bigint) returns boolean
-language sql stable security definer set search_path = public, pg_temp as $$
-  select exists (
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return exists (
     select 1 from rooms r, (select pvk.my_name() as me) m
     where r.id = p_room and m.me is not null
       and (r.host_name = m.me
            or r.seats @> jsonb_build_array(jsonb_build_object('name', m.me))
-           or r.seats @> jsonb_build_array(m.me)))
-$$;
+           or r.seats @> jsonb_build_array(m.me)));
+end $$;
 
 -- Five-in-a-row and the mini-games keep their whole game, kind first, in the state of a
 -- room that never leaves "waiting": the phones need no host, so nothing else marks them.
@@ -693,14 +706,17 @@ $$;
 -- host to the caller whose payload names the room's id. The invited friend of such a
 -- game never takes a seat, so this is what lets him write the room.
 create or replace function pvk.my_invited_rooms() returns bigint[]
-language sql stable security definer set search_path = public, pg_temp as $$
-  select coalesce(array_agg(distinct r.id), array[]::bigint[])
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v bigint[];
+begin
+  select coalesce(array_agg(distinct r.id), array[]::bigint[]) into v
   from messages m
   join rooms r on r.id = case when m.payload->>'roomId' ~ '^[0-9]{1,18}$'
                               then (m.payload->>'roomId')::bigint end
               and r.host_name = m.from_name
-  where m.to_name = pvk.my_name() and m.kind = 'invite'
-$$;
+  where m.to_name = pvk.my_name() and m.kind = 'invite';
+  return v;
+end $$;
 
 create or replace function pvk.forbidden(p_what text default 'forbidden') returns void
 language plpgsql as $$
@@ -739,11 +755,15 @@ begin
     pvk.b64url(hmac(convert_to(v_head || '.' || v_body, 'UTF8'), convert_to(v_secret, 'UTF8'), 'sha256'));
 end $$;
 
--- The token generation of a player: null when there is no such row.
+-- The token generation of a player: null when there is no such row (every request pays
+-- for it, in check_request below).
 create or replace function pvk.token_gen(p_id bigint) returns integer
-language sql stable security definer set search_path = public, pg_temp as $$
-  select token_gen from players where id = p_id
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v integer;
+begin
+  select p.token_gen into v from players p where p.id = p_id;
+  return v;
+end $$;
 
 -- PostgREST's pre-request check, once per request after it switched to the token's role:
 -- only the two request roles are served, and a session token only while it carries the

@@ -93,15 +93,22 @@ describe('past its bound the gateway refuses at once', () => {
     expect([(await other).status, (await next).status]).toEqual([200, 200]);
   });
 
-  test('headers pass through once each, without the key or hop-by-hop ones; PostgREST CORS is replaced by ours', async () => {
+  test('only the headers PostgREST acts on pass, once each, with the socket\'s address; PostgREST CORS is replaced by ours', async () => {
     const pending = fetch(url + '/v1/rdb/rest/t?select=*', {
-      headers: { Authorization: 'Bearer t', apikey: 'k', Prefer: 'count=exact', Range: '0-9', 'X-Client-Info': 'a' },
+      headers: {
+        Authorization: 'Bearer t', apikey: 'k', Prefer: 'count=exact', Range: '0-9', 'Range-Unit': 'items',
+        Accept: 'application/json', 'Accept-Profile': 'public',
+        // what a web view adds, and addresses a client wrote itself
+        'X-Client-Info': 'a', Cookie: 'sid=1', 'User-Agent': 'Mozilla/5.0 (Linux; Android 11; wv)', 'Accept-Language': 'zh-CN',
+        Origin: 'https://example.test', 'Sec-Fetch-Mode': 'cors', 'X-Forwarded-For': '10.9.9.9', 'X-Real-IP': '10.9.9.9', Forwarded: 'for=10.9.9.9',
+      },
     });
     await waitFor(() => held.length === 1);
     const h = held[0].headers;
-    expect(h.authorization).toBe('Bearer t');
-    expect([h.prefer, h.range, h['x-client-info']]).toEqual(['count=exact', '0-9', 'a']);
-    expect(h.apikey).toBeUndefined();
+    expect(Object.keys(h).sort()).toEqual(['accept', 'accept-profile', 'authorization', 'connection', 'host', 'prefer', 'range',
+      'range-unit', 'x-forwarded-for']);
+    expect([h.authorization, h.prefer, h.range, h['range-unit'], h.accept]).toEqual(['Bearer t', 'count=exact', '0-9', 'items', 'application/json']);
+    expect(h['x-forwarded-for']).toBe('127.0.0.1');
     expect(h.host).toBe(new URL(gateway.postgrestUrl!).host);
     held[0].release();
     const res = await pending;

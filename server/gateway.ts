@@ -29,8 +29,16 @@ export const CORS_HEADERS: Record<string, string> = {
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer',
   'transfer-encoding', 'upgrade', 'host']);
 
-/** Headers that name the client's address: what a client sends in them is dropped. */
-const FORWARDED = ['x-forwarded-for', 'x-real-ip', 'forwarded', 'x-client-ip', 'cf-connecting-ip', 'true-client-ip'];
+/**
+ * The only request headers passed on to PostgREST: those it acts on. It writes every header
+ * it is given into a setting of each request's transaction (`request.headers`), so a web
+ * view's others (user agent, languages, cookies, sec-* hints, origin) would only cost it and
+ * the database work on every request. The key, hop-by-hop headers and any address a client
+ * wrote itself (X-Forwarded-For, X-Real-IP, Forwarded…) stay here; the one header the database
+ * reads, x-forwarded-for, is set by the gateway from the socket.
+ */
+const TO_POSTGREST = new Set(['accept', 'accept-profile', 'authorization', 'content-length', 'content-profile',
+  'content-type', 'prefer', 'range', 'range-unit']);
 
 /** The peer address of the request's socket, without an IPv4-mapped prefix. */
 export function clientAddress(req: IncomingMessage): string {
@@ -176,13 +184,13 @@ export class Gateway {
     return this.upstream;
   }
 
-  /** The headers sent on to PostgREST: the caller's, less hop-by-hop ones, the key and any client address. */
+  /** The headers sent on to PostgREST: those of the caller's it acts on, its host and the caller's address. */
   private requestHeaders(req: IncomingMessage, target: { host: string }): string[] {
     const raw = req.rawHeaders;
     const out: string[] = [];
     for (let i = 0; i < raw.length; i += 2) {
       const k = raw[i].toLowerCase();
-      if (HOP_BY_HOP.has(k) || k === 'apikey' || FORWARDED.includes(k)) continue;
+      if (!TO_POSTGREST.has(k)) continue;
       out.push(raw[i], raw[i + 1]);
     }
     out.push('host', target.host);
