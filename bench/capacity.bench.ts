@@ -149,14 +149,14 @@ function alone(p: Part): Req {
   }
 }
 
-/** Reads that go together: alone when one, else one poll. */
-function together(parts: Part[]): Req {
-  if (parts.length === 1) return alone(parts[0]);
+/** Reads that go together: alone when one (unless `asPoll`, as the frequent polls go), else one poll. */
+function together(parts: Part[], asPoll = false): Req {
+  if (parts.length === 1 && !asPoll) return alone(parts[0]);
   return { what: 'poll [' + parts.map((p) => p.read).join(',') + ']', method: 'POST', path: 'rpc/poll', body: JSON.stringify({ p_parts: parts }) };
 }
 
 // The requests of the page's timers, as the page sends them: the chat's and the room's polls
-// carry the other timers' reads; without them, reads due together go as one poll.
+// go as polls and carry the other timers' reads; without them, reads due together go as one poll.
 function mixOf(p: Phone): Mix {
   const device = (): Req => ({
     what: 'device report',
@@ -420,7 +420,7 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
         const parts = [...waiting, c.part()];
         waiting = after;
         after = [];
-        return send(p, together(parts));
+        return send(p, together(parts, true));
       });
       for (const r of m.riders) every(r.periodMs, async () => {
         const [first, ...rest] = r.steps();
@@ -500,7 +500,8 @@ function kindsOf(p: Phone): Req[] {
   for (const r of m.riders) for (const step of r.steps()) out.push(...step.filter((x) => x.read !== 'friend_faces').map(alone), together(step));
   if (m.carrier) {
     const own = m.carrier.part();
-    out.push(alone(own), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));
+    // the page sends the carrier as a poll; its own REST request for comparison
+    out.push(alone(own), together([own], true), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));
   }
   return out;
 }

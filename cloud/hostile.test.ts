@@ -654,7 +654,8 @@ describe('the same operations with the right session', () => {
     expect((await root.api.rpc('admin_set_points', { p_id: bob.id, p_value: 321 })).body.points).toBe(321);
     expect((await root.api.rpc('admin_set_title', { p_id: bob.id, p_title: '元老' })).body.title).toBe('元老');
     const log = (await root.api.rpc('admin_log_recent')).body as { who: string; text: string }[];
-    expect(log.slice(0, 2)).toEqual([
+    // other tests' console writes may come in between: this one's lines are those about bob
+    expect(log.filter((l) => l.text.includes(bob.name)).slice(0, 2)).toEqual([
       { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的头衔改成「元老」' },
       { t: expect.any(String), who: root.name, text: '把 ' + bob.name + ' 的积分设成 321' },
     ]);

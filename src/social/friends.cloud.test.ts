@@ -355,7 +355,8 @@ describe('periodic refreshes and conversations read only what is new', () => {
       const list = await use(a).loadThread(b.who.name);
       expect(list.map((m) => m.text)).toEqual(texts.concat('晚上打牌'));
     });
-    expect(again.filter((r) => r.startsWith('GET messages'))).toHaveLength(1);
+    // the chat's poll: one read of the conversation, as a poll
+    expect(again.filter((r) => r.startsWith('GET messages') || r.includes('"read":"thread"'))).toHaveLength(1);
     await use(b).recall({ ...last, created_at: new Date().toISOString() } as MessageRow);
     const list = await use(a).loadThread(b.who.name);
     expect(list.find((m) => m.text === '晚上打牌')).toMatchObject({ deleted: true });

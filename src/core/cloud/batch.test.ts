@@ -23,7 +23,8 @@ describe('timer reads', () => {
   test('wait for the running chat poll and travel inside its next request, each with its own answer', async () => {
     const { c, http, sent } = client();
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
-    expect(sent()).toEqual(['GET messages']);
+    expect(sent()).toEqual(['POST rpc/poll']); // the chat's own poll, alone, goes as a poll too
+    expect(partsOf(http.calls[0]).map((p) => p.read)).toEqual(['thread']);
     const own = c.riding().refreshPlayer(7);
     const unread = c.riding().unreadNotices(7);
     await vi.advanceTimersByTimeAsync(2500);
@@ -32,7 +33,7 @@ describe('timer reads', () => {
     expect(await thread).toEqual([{ read: 'thread' }]);
     expect(await own).toEqual({ read: 'player' });
     expect(await unread).toEqual([{ read: 'unread' }]);
-    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
     expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['player', 'unread', 'thread']);
   });
 
@@ -42,7 +43,7 @@ describe('timer reads', () => {
     const own = c.riding().refreshPlayer(7);
     const base = c.riding().getSetting('ddzBase', '10');
     await vi.advanceTimersByTimeAsync(4100);
-    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
     expect(await own).toEqual({ read: 'player' });
     expect(await base).toBe('10'); // the row in the answer has no value: the default
   });
@@ -64,7 +65,7 @@ describe('timer reads', () => {
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     const waiting = c.riding().rankPlayers();
     await c.refreshPlayer(7);
-    expect(sent()).toEqual(['GET messages', 'POST rpc/poll']);
+    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
     expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['rank', 'player']);
     expect(await waiting).toEqual([{ read: 'rank' }]);
   });

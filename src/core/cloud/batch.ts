@@ -3,7 +3,8 @@
 // costs the service is mostly the request itself, not its rows. So a read made for a timer
 // (on a view from `riding()`) does not go at once:
 // - while a frequent poll runs (an open chat's, a room's: views from `every(ms)`), it waits for
-//   that poll's next tick, seconds away, and goes inside the same request;
+//   that poll's next tick, seconds away, and goes inside the same request (the frequent poll
+//   itself always goes as a poll);
 // - otherwise it goes right after the current turn, together with the other timer reads asked
 //   in it (a refresh asks for its lists and its inbox at once).
 // Several reads go as one POST rpc/poll, whose answer holds, in order, what each read's own
@@ -76,12 +77,15 @@ export function ride<T>(c: CloudApi, part: PollPart, alone: () => Promise<T>): P
   if (st.noPoll || !root.online) return alone();
   const now = root._deps.now();
   if (c._everyMs > 0) st.carrierNext = now + c._everyMs + LATE_MS;
-  const rides = c._rides && !(c._everyMs > 0);
-  if (!rides && !st.queue.length) return alone();
+  const carries = c._everyMs > 0;
+  const rides = c._rides && !carries;
+  if (!rides && !carries && !st.queue.length) return alone();
   return new Promise<T>((resolve, reject) => {
     const w: Waiting = { part, alone, signedAs: root._session, resolve: resolve as (v: unknown) => void, reject };
     if (!rides) {
-      void send(root, c, st, w);
+      // a frequent poll goes as a poll even with nothing to carry: the service's work for one
+      // read in a poll is less than for the same read as a long filter in the address
+      void send(root, c, st, w, carries);
       return;
     }
     st.queue.push(w);
@@ -113,8 +117,8 @@ function schedule(root: CloudApi, st: BatchState, at: number): void {
   }, Math.max(0, at - root._deps.now()));
 }
 
-/** Sends the waiting reads, and `now` (a read that goes at once) with them, through `via`. */
-async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting | null): Promise<void> {
+/** Sends the waiting reads, and `now` (a read that goes at once) with them, through `via`; one read goes alone unless `asPoll`. */
+async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting | null, asPoll = false): Promise<void> {
   const batch = st.queue.splice(0, now ? MAX_PARTS - 1 : MAX_PARTS);
   if (now) batch.push(now);
   if (!st.queue.length && st.timer !== null) {
@@ -129,7 +133,7 @@ async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting 
     else w.reject(new RequestFailure(SESSION_OVER, { outcome: 'unsent' }));
   }
   if (!go.length) return;
-  if (go.length === 1) {
+  if (go.length === 1 && !(asPoll && go[0] === now)) {
     settle(go[0], go[0].alone());
     return;
   }
