@@ -187,7 +187,7 @@ function mixOf(p: Phone): Mix {
     },
     { periodMs: 30_000, steps: () => [[{ read: 'unread', user_id: p.id }]] },
     // the cloud refresh (own row and base score) and the leaderboard, which keeps its minute
-    { periodMs: 60_000, steps: () => [[{ read: 'player', id: p.id }, { read: 'setting', key: 'ddzBase' }, { read: 'rank' }]] },
+    { periodMs: 60_000, steps: () => [[{ read: 'player', id: p.id }, { read: 'setting', key: 'ddzBase' }, { read: 'rank', max_age: 20 }]] },
   ];
   let carrier: Carrier | null = null;
   if (p.place === 'chat') {

@@ -1373,9 +1373,39 @@ grant select on public_players to anon, authenticated;
 -- runs with the caller's own rights and policies (security invoker), so it can show
 -- nothing that the separate reads would not.
 -- ---------------------------------------------------------------------------
+-- The leaderboard is the same list for everybody who may read players (their policy
+-- shows every row to every request role) and every phone's timer reads it once a minute:
+-- a timer's read (max_age) may take the list as it was up to that many seconds ago, kept
+-- here, instead of building 200 rows again. A read with no max_age builds it anew and
+-- keeps it. Should the players policy ever narrow what a caller sees, this must go.
+create table if not exists pvk.rank_cache (id int primary key default 1 check (id = 1), at timestamptz not null, body text not null);
+revoke all on pvk.rank_cache from public, anon, authenticated;
+
+create or replace function pvk.rank_list(p_max_age_s integer) returns text
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v text;
+  t timestamptz;
+begin
+  if coalesce(p_max_age_s, 0) > 0 then
+    select body, at into v, t from pvk.rank_cache where id = 1;
+    if v is not null and t > clock_timestamp() - make_interval(secs => least(p_max_age_s, 60)) then return v; end if;
+  end if;
+  select coalesce(json_agg(p order by p.points desc), '[]')::text into v from (
+    select id, name, avatar, role, points, wins, losses, best_story, title, admin_level, vip, vip_until, last_login
+    from players order by points desc limit 200) p;
+  -- one caller keeps it; the others who found it old at the same moment just answer theirs
+  if pg_try_advisory_xact_lock(hashtext('pvk.rank_cache')) then
+    insert into pvk.rank_cache (id, at, body) values (1, clock_timestamp(), v)
+      on conflict (id) do update set at = excluded.at, body = excluded.body;
+  end if;
+  return v;
+end $$;
+
 drop function if exists public.poll(jsonb);
+-- volatile: the leaderboard's copy above is written from here
 create function public.poll(p_parts jsonb) returns json
-language plpgsql stable security invoker set search_path = public, pg_temp as $$
+language plpgsql volatile security invoker set search_path = public, pg_temp as $$
 declare
   part jsonb;
   answers text[] := '{}';
@@ -1450,9 +1480,7 @@ begin
         select coalesce(json_agg(p), '[]')::text into got
           from (select * from public_players where id = (part->>'id')::bigint limit 1) p;
       when 'rank' then
-        select coalesce(json_agg(p order by p.points desc), '[]')::text into got from (
-          select id, name, avatar, role, points, wins, losses, best_story, title, admin_level, vip, vip_until, last_login
-          from public_players order by points desc limit 200) p;
+        got := pvk.rank_list((part->>'max_age')::int);
       when 'unread' then
         select coalesce(json_agg(n), '[]')::text into got from (
           select id from notifications
@@ -2877,7 +2905,7 @@ grant execute on function
   pvk.my_invited_rooms(), pvk.forbidden(text), pvk.seat_of(jsonb, text),
   pvk.player_json(bigint), pvk.require(text), pvk.changed(boolean, bigint),
   pvk.token_gen(bigint), pvk.check_request(), pvk.mutual_friends_with(text, text), pvk.slow_hash(text),
-  pvk.is_slow(text)
+  pvk.is_slow(text), pvk.rank_list(integer)
   to anon, authenticated;
 
 do $$

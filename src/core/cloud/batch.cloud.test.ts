@@ -50,7 +50,11 @@ beforeAll(async () => {
   const n = await db.query("insert into notifications (title, content, type, user_id, is_read) values ('你好', '欢迎', 'system', $1, false) returning id", [a.id]);
   notice = Number(n.rows[0].id);
   await db.query("insert into settings (key, value) values ('ddzBase', '20') on conflict (key) do update set value = '20'");
+  await freshRank();
 });
+
+/** Has the service build its copy of the leaderboard anew (a read without max_age). */
+const freshRank = () => stackCloud(s, a.token).request('POST', 'rpc/poll', '', { p_parts: [{ read: 'rank' }] });
 afterAll(async () => {
   await db?.end();
 });
@@ -107,6 +111,25 @@ describe('a poll of timer reads', () => {
       expect(comparable(faces)).toEqual(comparable(names.length ? await x.facesByNames(names) : []));
     }
     expect(await stackCloud(s, a.token).friendFaces(a.name)).toBeNull();
+  });
+
+  test("a timer's leaderboard may be the service's copy of the last 20 s; a read without max_age builds it anew", async () => {
+    const pointsOf = (list: unknown) => (list as { name: string; points: number }[]).find((r) => r.name === c.name)?.points;
+    const timer = () => {
+      const x = stackCloud(s, b.token); // two timer reads of one phone: they go as one poll
+      return Promise.all([x.riding().rankPlayers(), x.riding().unreadNotices(b.id)]).then(([l]) => l);
+    };
+    await freshRank();
+    await db.query('update players set points = 9_000_004 where id = $1', [c.id]);
+    try {
+      expect(pointsOf(await timer())).toBe(9_000_001); // the kept copy
+      expect(pointsOf(await stackCloud(s, b.token).rankPlayers())).toBe(9_000_004); // the user's own read
+      await freshRank();
+      expect(pointsOf(await timer())).toBe(9_000_004);
+    } finally {
+      await db.query('update players set points = 9_000_001 where id = $1', [c.id]);
+      await freshRank();
+    }
   });
 
   test("shows nothing the caller's own reads would not: another's chat and another's notices", async () => {

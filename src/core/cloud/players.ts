@@ -21,6 +21,8 @@ const SEL = 'select=' + PUBLIC_COLS;
 export const RANK_COLS = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
 
 /** What the friends lists and the chat head draw of a person, read at each friends refresh. */
+/** How old (s) the service's copy of the leaderboard may be for a timer's read. */
+export const RANK_SHARED_S = 20;
 export const FACE_COLS = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
 // At or below the service's row cap, so that a short page never means "more were cut off".
 export const PAGE = 200;
@@ -220,7 +222,9 @@ export const playerOps = {
 
   /** The leaderboard: the 200 players with the most points, with the columns it shows only. */
   async rankPlayers(this: CloudApi): Promise<Row[]> {
-    return rows(await ride(this, { read: 'rank' }, () => this.get('players', q('select=' + RANK_COLS, 'order=points.desc', 'limit=200'))));
+    // A timer's read may take the service's copy of the last 20 s: the list is everybody's.
+    const part = this._rides ? { read: 'rank', max_age: RANK_SHARED_S } as const : { read: 'rank' } as const;
+    return rows(await ride(this, part, () => this.get('players', q('select=' + RANK_COLS, 'order=points.desc', 'limit=200'))));
   },
 
   /** The faces of the named players (FACE_COLS), for the friends lists between two full reads. */
