@@ -1402,9 +1402,8 @@ begin
   return v;
 end $$;
 
-drop function if exists public.poll(jsonb);
 -- volatile: the leaderboard's copy above is written from here
-create function public.poll(p_parts jsonb) returns json
+create or replace function public.poll(p_parts jsonb) returns json
 language plpgsql volatile security invoker set search_path = public, pg_temp as $$
 declare
   part jsonb;

@@ -129,12 +129,23 @@ async function idle(p: Phone, ms: number): Promise<void> {
   }
 }
 
+/**
+ * The browser reports a request a moment after the page asked for it: with the clock paused
+ * nothing new is asked meanwhile, so a short real wait puts each request in its own window.
+ */
+async function settled(p: Phone): Promise<void> {
+  await p.page.waitForTimeout(300);
+  await expect.poll(() => p.inFlight(), { timeout: 10_000, intervals: [5, 20, 50] }).toBe(0);
+}
+
 /** Requests per minute over the window, after the warm-up; the list is kept for the failure message. */
 async function perMinute(p: Phone): Promise<{ rate: number; list: string[] }> {
   await idle(p, WARM_MS);
+  await settled(p);
   p.sent.length = 0;
   p.messageAnswers.length = 0;
   await idle(p, WINDOW_MS);
+  await settled(p);
   const list = p.sent.slice();
   return { rate: list.length / (WINDOW_MS / 60_000), list };
 }
