@@ -120,14 +120,14 @@ describe('a poll of timer reads', () => {
       return Promise.all([x.riding().rankPlayers(), x.riding().unreadNotices(b.id)]).then(([l]) => l);
     };
     await freshRank();
-    await db.query('update players set points = 9_000_004 where id = $1', [c.id]);
+    await db.query('update players set points = $2 where id = $1', [c.id, 9_000_004]);
     try {
       expect(pointsOf(await timer())).toBe(9_000_001); // the kept copy
       expect(pointsOf(await stackCloud(s, b.token).rankPlayers())).toBe(9_000_004); // the user's own read
       await freshRank();
       expect(pointsOf(await timer())).toBe(9_000_004);
     } finally {
-      await db.query('update players set points = 9_000_001 where id = $1', [c.id]);
+      await db.query('update players set points = $2 where id = $1', [c.id, 9_000_001]);
       await freshRank();
     }
   });
