@@ -11,8 +11,8 @@
 // request would have answered. A read a user waits on goes at once, and takes the waiting ones
 // along. A service without poll() gets every read on its own, as before.
 import type { CloudApi } from '../cloud';
-import { RequestFailure, isRequestFailure } from '../failure';
-import { malformed, SESSION_OVER } from './request';
+import { RequestFailure } from '../failure';
+import { malformed, missingFunction, SESSION_OVER } from './request';
 
 /** One read of a poll: its name on the service and its arguments. */
 export interface PollPart {
@@ -60,13 +60,6 @@ function stateOf(root: CloudApi): BatchState {
 
 const settle = (w: Waiting, p: Promise<unknown>) => p.then(w.resolve, w.reject);
 
-/** Whether a failure says the service has no poll() (an older database). */
-function missingPoll(e: unknown): boolean {
-  if (!isRequestFailure(e) && !(e instanceof Error)) return false;
-  const text = (e as Error).message + ' ' + (isRequestFailure(e) ? e.detail : '');
-  return /PGRST202/.test(text) || (isRequestFailure(e) && e.status === 404);
-}
-
 /**
  * The read `part`, whose own request is `alone`: at once, later with others, or inside another
  * request, as `c` says (a riding view waits, an `every` view carries, any other goes now).
@@ -76,8 +69,8 @@ export function ride<T>(c: CloudApi, part: PollPart, alone: () => Promise<T>): P
   const st = stateOf(root);
   if (st.noPoll || !root.online) return alone();
   const now = root._deps.now();
-  if (c._everyMs > 0) st.carrierNext = now + c._everyMs + LATE_MS;
   const carries = c._everyMs > 0;
+  if (carries) st.carrierNext = now + c._everyMs + LATE_MS;
   const rides = c._rides && !carries;
   if (!rides && !carries && !st.queue.length) return alone();
   return new Promise<T>((resolve, reject) => {
@@ -141,7 +134,7 @@ async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting 
   try {
     answer = await via.request('POST', 'rpc/poll', '', { p_parts: go.map((w) => w.part) });
   } catch (e) {
-    if (missingPoll(e)) {
+    if (missingFunction(e)) {
       st.noPoll = true;
       for (const w of go) settle(w, w.alone());
       return;

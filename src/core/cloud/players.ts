@@ -2,6 +2,7 @@
 import type { CloudApi } from '../cloud';
 import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
 import { ride } from './batch';
+import { missingFunction } from './request';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
 import type { Row } from './types';
 import { RequestFailure, isRequestFailure } from '../failure';
@@ -43,10 +44,9 @@ function profileExtra(extra?: Row | null): Row {
   return out;
 }
 
-/** A missing service function (PGRST202, or 404 on rpc/) reads as an outdated database. */
+/** A missing service function reads as an outdated database. */
 export function outdatedIfMissing(e: unknown): never {
-  const msg = e instanceof Error ? e.message : String(e);
-  if (/PGRST202/.test(msg) || /^404\b/.test(msg)) throw refusedAs(e, OUTDATED_DB + '（PGRST202）');
+  if (missingFunction(e)) throw refusedAs(e, OUTDATED_DB + '（PGRST202）');
   throw e;
 }
 

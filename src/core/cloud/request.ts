@@ -44,6 +44,12 @@ export function tokenClaims(token: string | null): { id?: number; name?: string;
   }
 }
 
+/** Whether a failed rpc/ call says the service has no such function (PGRST202, or 404): an older database. */
+export function missingFunction(e: unknown): boolean {
+  const msg = e instanceof Error ? e.message : String(e);
+  return /PGRST202/.test(msg) || /^404\b/.test(msg);
+}
+
 type Attempt = 'first' | 'repeat' | 'retry';
 
 /**
