@@ -11,7 +11,21 @@ const FRIEND_OPTS = ['remark', 'grp', 'special', 'mute', 'blocked', 'pinned', 'h
 export const GROUP_NAME_DEFAULT = '我们的群';
 
 /** Inserts one message; with an op id a repeat of the same sender's id stores nothing (no row answered). */
-async function postMessage(c: CloudApi, row: Row, op?: string): Promise<Row[]> {
+/** Posts one message row (a private one unread, a group post read); with `op`, at most once. */
+async function postMessage(
+  c: CloudApi,
+  fields: { from: string; to: string; text: string; kind?: string; payload?: unknown; isRead: boolean },
+  op?: string,
+): Promise<Row[]> {
+  const row: Row = {
+    from_name: fields.from,
+    to_name: fields.to,
+    text: fields.text ? String(fields.text) : '',
+    kind: fields.kind || 'chat',
+    payload: fields.payload === undefined ? null : fields.payload,
+    is_read: fields.isRead,
+    created_at: nowIso(c._deps.now()),
+  };
   return rows(op ? await insertOnce(c, 'messages', 'from_name,op', { ...row, op }) : await c.post('messages', [row]));
 }
 
@@ -84,16 +98,7 @@ export const socialOps = {
   // --- messages -----------------------------------------------------------------------------
 
   async sendMessage(this: CloudApi, from: string, to: string, text: string, kind?: string, payload?: unknown, op?: string): Promise<Row[]> {
-    const row: Row = {
-      from_name: from,
-      to_name: to,
-      text: text ? String(text) : '',
-      kind: kind || 'chat',
-      payload: payload === undefined ? null : payload,
-      is_read: false,
-      created_at: nowIso(this._deps.now()),
-    };
-    return postMessage(this, row, op);
+    return postMessage(this, { from, to, text, kind, payload, isRead: false }, op);
   },
 
   groupKey(this: CloudApi, groupId: number | string): string {
@@ -109,16 +114,7 @@ export const socialOps = {
     payload?: unknown,
     op?: string,
   ): Promise<Row[]> {
-    const row: Row = {
-      from_name: from,
-      to_name: this.groupKey(groupId),
-      text: text ? String(text) : '',
-      kind: kind || 'chat',
-      payload: payload === undefined ? null : payload,
-      is_read: true,
-      created_at: nowIso(this._deps.now()),
-    };
-    return postMessage(this, row, op);
+    return postMessage(this, { from, to: this.groupKey(groupId), text, kind, payload, isRead: true }, op);
   },
 
   async inbox(this: CloudApi, name: string, limit?: number): Promise<Row[]> {
