@@ -203,6 +203,18 @@ test.describe('registration and login against the cloud', () => {
     await page.locator('#btn-login').click();
     await sawToast(page, /登录失败次数过多/);
   });
+
+  test("the login screen's own focus does not take the cursor from a field the user chose", async ({ page }) => {
+    await page.clock.install();
+    await openQuiet(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.evaluate(() => App.renderLogin());
+    await page.locator('#input-pwd').focus(); // before the screen's own focus comes
+    await page.clock.runFor(1000);
+    await page.keyboard.type('abc123');
+    await expect(page.locator('#input-pwd')).toHaveValue('abc123');
+    await expect(page.locator('#input-name')).toHaveValue('');
+  });
 });
 
 test.describe('offline name', () => {

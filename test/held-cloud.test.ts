@@ -49,14 +49,8 @@ test('signing in against the held cloud ends with a sentence after 10 s', async 
   await page.clock.install();
   await openApp(page, { storage: { pvk_cloud_cfg: heldCfg(), pvk_mode: 'online' } });
   await page.evaluate(() => App.renderLogin());
-  // the screen moves the focus to the name field a moment after it shows: a password typed
-  // then lands in the name, so the form is filled again until both fields hold their text
-  await expect(async () => {
-    await page.locator('#input-name').fill('阿青');
-    await page.locator('#input-pwd').fill('abc123');
-    await expect(page.locator('#input-name')).toHaveValue('阿青', { timeout: 200 });
-    await expect(page.locator('#input-pwd')).toHaveValue('abc123', { timeout: 200 });
-  }).toPass();
+  await page.locator('#input-name').fill('阿青');
+  await page.locator('#input-pwd').fill('abc123');
   await page.locator('#btn-login').click();
   await expect(page.locator('#toast-root')).toContainText('正在登录…');
   await page.clock.runFor(9000);

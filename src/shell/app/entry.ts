@@ -4,6 +4,7 @@
 
 import type { AppApi, AvatarPicker, EntryApi } from './types';
 import { esc } from '../../core/html';
+import { focusSoon as focusLater } from '../../core/focus';
 import { callOpt, has, mod } from './neighbours';
 
 export const AVATARS = ['🐱', '🐯', '🐲', '🦊', '🐼', '🦅', '🐺', '🦁', '🐉', '\u{1F5E1}\uFE0F', '🍶', '🎴'];
@@ -47,7 +48,7 @@ function onEnter(id: string, fn: () => void): void {
 }
 
 function focusSoon(id: string): void {
-  setTimeout(() => el(id)?.focus(), FOCUS_MS);
+  focusLater(() => el(id), FOCUS_MS);
 }
 
 function cloudOnline(): boolean {

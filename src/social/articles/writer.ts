@@ -4,6 +4,7 @@ import { fillLayer, layerHead } from './list';
 import type { ArticleRow, ArticleUIApi } from './types';
 import { BODY_MAX, BODY_MIN, SCREEN, TITLE_MAX, TITLE_MIN } from './types';
 import { failureText } from '../../core/failure';
+import { focusSoon } from '../../core/focus';
 
 type Self = ArticleUIApi;
 
@@ -33,10 +34,7 @@ export const writerMembers = {
     b.addEventListener('input', () => (bn.textContent = b.value.length + '/' + BODY_MAX));
     el.querySelector('.art-back')?.addEventListener('click', () => this.close());
     el.querySelector('.art-save')?.addEventListener('click', () => void this.saveFromForm());
-    setTimeout(() => {
-      const target = edit ? b : t;
-      if (target.isConnected) target.focus();
-    }, FOCUS_MS);
+    focusSoon(() => (edit ? b : t), FOCUS_MS);
   },
 
   async saveFromForm(this: Self): Promise<void> {
