@@ -84,3 +84,36 @@ describe('login roles', () => {
     await db.close();
   });
 });
+
+describe('a failed statement leaves the shared session usable', () => {
+  // A parameter nested this deep exhausts the embedded database's stack while Bind parses it.
+  const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+
+  test.each([
+    ['ends its transaction with COMMIT', async (c: pg.Client) => {
+      await c.query('select $1::json as j', [deep]).catch(() => {});
+      await expect(c.query('commit')).rejects.toThrow();
+      // the client's own connection goes on too
+      expect((await c.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+      await c.end();
+    }],
+    ['leaves without ending it', async (c: pg.Client) => {
+      await c.query('select $1::json as j', [deep]).catch(() => {});
+      await c.end();
+    }],
+  ])('a client whose nested parameter broke its transaction %s: another client then reads and writes', async (_what, act) => {
+    const { db, server, url } = await served();
+    const c = await connected(url);
+    await c.query('create table kept (n int)');
+    await c.query('begin');
+    await c.query('insert into kept values (1)');
+    await act(c);
+    const other = await connected(url);
+    await other.query('insert into kept values (2)');
+    expect((await other.query('select array_agg(n order by n) as ns from kept')).rows[0].ns).toEqual([2]);
+    expect(db.isInTransaction()).toBe(false);
+    await other.end();
+    await server.close();
+    await db.close();
+  });
+});

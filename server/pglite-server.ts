@@ -10,6 +10,14 @@
 //    authorization is switched to it before its units run, so a login role that may only
 //    become certain roles stays bound to them;
 // Other session state (SET without LOCAL, temp tables) is shared by every client.
+//  - a failed statement never leaves the session stuck. PGlite's small stack can give out
+//    while Bind parses a deeply nested parameter: the Bind then answers nothing and leaves
+//    the unnamed portal half set up, and every later statement of that transaction, its
+//    COMMIT and ROLLBACK included, fails dropping that portal (24000) — for every client,
+//    since the session is shared. A unit that ends in a failed transaction with that error
+//    has the transaction ended by the server through a named portal of its own, as the
+//    client's failed COMMIT or ROLLBACK would have ended it on PostgreSQL; every rollback
+//    the server runs itself goes that way too.
 // close() lets the unit in flight finish and every leaving client's clean-up run before it
 // answers, so the database can be closed right after it without work still running on it.
 import { createServer, type Server, type Socket } from 'node:net';
@@ -29,6 +37,61 @@ function startupUser(msg: Buffer): string {
 }
 
 const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+
+function message(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head.write(type, 0, 'latin1');
+  head.writeInt32BE(body.length + 4, 1);
+  return Buffer.concat([head, body]);
+}
+const cstr = (s: string) => Buffer.from(s + '\0');
+const SYNC = message('S', Buffer.alloc(0));
+
+/**
+ * Statements run through a named portal of the server's own, so that an unnamed portal
+ * left half set up cannot stop them: Parse (unnamed statement), Bind to the named portal,
+ * Execute, Close the portal; one Sync after them all.
+ */
+function throughNamedPortal(sqls: string[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const sql of sqls) {
+    parts.push(
+      message('P', Buffer.concat([cstr(''), cstr(sql), Buffer.from([0, 0])])),
+      message('B', Buffer.concat([cstr('pvk_server'), cstr(''), Buffer.from([0, 0, 0, 0, 0, 0])])),
+      message('E', Buffer.concat([cstr('pvk_server'), Buffer.from([0, 0, 0, 0])])),
+      message('C', Buffer.concat([Buffer.from('P'), cstr('pvk_server')])),
+    );
+  }
+  parts.push(SYNC);
+  return Buffer.concat(parts);
+}
+const ROLLBACK = throughNamedPortal(['ROLLBACK']);
+
+/** What a reply says of the session: its last ReadyForQuery status and the SQLSTATEs of its errors. */
+export function replyState(reply: Buffer): { status: string; errors: string[] } {
+  let status = '';
+  const errors: string[] = [];
+  let at = 0;
+  while (at + 5 <= reply.length) {
+    const type = reply[at];
+    const len = reply.readInt32BE(at + 1);
+    if (at + 1 + len > reply.length) break;
+    if (type === 0x5a /* Z */) status = String.fromCharCode(reply[at + 5]);
+    else if (type === 0x45 /* E */) {
+      // fields: a type byte then a C string, until a zero byte
+      let f = at + 5;
+      const end = at + 1 + len;
+      while (f < end && reply[f] !== 0) {
+        const z = reply.indexOf(0, f + 1);
+        if (z < 0 || z > end) break;
+        if (reply[f] === 0x43 /* C: SQLSTATE */) errors.push(reply.subarray(f + 1, z).toString('latin1'));
+        f = z + 1;
+      }
+    }
+    at += 1 + len;
+  }
+  return { status, errors };
+}
 
 interface Unit {
   client: Client;
@@ -93,7 +156,7 @@ export class PgliteServer {
     await this.running;
     await Promise.all(leaving);
     // A transaction left open by the last unit ends here, not with the database.
-    if (this.db.isInTransaction()) await this.db.exec('ROLLBACK').catch(() => {});
+    if (this.db.isInTransaction()) await this.rollback();
     await stopped;
   }
 
@@ -219,15 +282,31 @@ export class PgliteServer {
       const reply = Buffer.concat(out);
       if (!unit.client.closed && unit.client.socket.writable) unit.client.socket.write(reply);
       if (this.opts.onNotify) this.scanNotifications(reply);
+      const state = replyState(reply);
+      if (state.status === 'E' && state.errors.includes('24000') && this.db.isInTransaction()) {
+        // An invalid cursor state in a failed transaction: the unnamed portal may be stuck.
+        await this.rollback();
+      }
       const open = this.db.isInTransaction();
       if (open && unit.client.closed) {
         // its client left while the unit ran: nobody will end the transaction it opened
-        await this.db.exec('ROLLBACK').catch(() => {});
+        await this.rollback();
         this.owner = null;
       } else {
         this.owner = open ? unit.client : null;
       }
     }
+  }
+
+  /** Runs protocol messages of the server's own; their answer goes nowhere. */
+  private async raw(data: Buffer): Promise<void> {
+    await this.db.runExclusive(() => this.db.execProtocolRawStream(data, { onRawData: () => {} })).catch(() => {});
+  }
+
+  /** Ends the open transaction, whatever state its unnamed portal was left in. */
+  private async rollback(): Promise<void> {
+    await this.raw(ROLLBACK);
+    if (this.db.isInTransaction()) await this.db.exec('ROLLBACK').catch(() => {});
   }
 
   private scanNotifications(reply: Buffer): void {
@@ -258,10 +337,8 @@ export class PgliteServer {
     try {
       // A unit still running decides whether a transaction is open.
       if (this.current) await this.current.catch(() => {});
-      const cleanup: string[] = [];
-      if (this.owner === c && this.db.isInTransaction()) cleanup.push('ROLLBACK');
-      if (c.namedStatements) cleanup.push('DEALLOCATE ALL');
-      for (const sql of cleanup) await this.db.exec(sql).catch(() => {});
+      if (this.owner === c && this.db.isInTransaction()) await this.rollback();
+      if (c.namedStatements) await this.raw(throughNamedPortal(['DEALLOCATE ALL']));
       if (this.owner === c) this.owner = null;
     } finally {
       c.markLeft();
