@@ -1,8 +1,21 @@
 // Small stateless helpers shared by the console's pages.
 
-/** Month, day, hour and minute of a stored ISO text, as stored ("T" replaced by a blank). */
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+/**
+ * Month, day, hour and minute of a stored ISO text ("MM-DD hh:mm"). A time that names
+ * its zone (the service writes UTC) is shown in the phone's own time, as the phone's
+ * clock reads; a text without a zone is shown as stored.
+ */
 export function shortTime(iso: unknown): string {
-  return String(iso ?? '').slice(5, 16).replace('T', ' ');
+  const text = String(iso ?? '');
+  if (/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(text)) {
+    const d = new Date(text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00'));
+    if (Number.isFinite(d.getTime())) {
+      return pad2(d.getMonth() + 1) + '-' + pad2(d.getDate()) + ' ' + pad2(d.getHours()) + ':' + pad2(d.getMinutes());
+    }
+  }
+  return text.slice(5, 16).replace('T', ' ');
 }
 
 /** Trimmed value of a field by id ("" when absent). */

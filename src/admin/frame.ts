@@ -4,6 +4,7 @@
 // written by the service's console functions; the frame only reads it.
 
 import { html, trusted } from '../core/html';
+import { askCodeFirst } from './code-gate';
 import { funcById, visibleGroups } from './table';
 import type { AdminUIApi, Row } from './types';
 
@@ -265,6 +266,9 @@ export const frameMembers: Frame = {
     this.navLevel = 'detail';
     this.renderBody();
     this.updateHead();
+    // The page shows what the console read when it opened; it is read again quietly so
+    // that what changed since (an article waiting for review, a new appeal) shows too.
+    void this.load(true);
   },
 
   goBack(this: AdminUIApi) {
@@ -323,7 +327,7 @@ export const frameMembers: Frame = {
   },
 
   need(this: AdminUIApi, cap, words) {
-    if (App.can(cap)) return true;
+    if (App.can(cap)) return !askCodeFirst();
     App.toast('你的身份（' + roleWord() + '）没有' + words + '的权限');
     return false;
   },

@@ -16,6 +16,23 @@ function detailText(d: unknown): string {
   return typeof d === 'string' ? d : JSON.stringify(d);
 }
 
+// What the phone records as a row's page, in the words the console shows.
+const PAGE_WORDS: Record<string, string> = {
+  failure: '出错',
+  outbox: '补发队列',
+  'ddz-room': '斗地主房间',
+  hall: '大厅',
+  game: '游戏专区',
+  me: '我的',
+  friends: '好友',
+};
+
+/** A row's page as the console shows it: the known names in words, others as recorded. */
+export function pageWords(page: unknown): string {
+  const p = String(page ?? '');
+  return Object.prototype.hasOwnProperty.call(PAGE_WORDS, p) ? PAGE_WORDS[p] : p;
+}
+
 /** Rows counted per name (rows without one left out) in order of first appearance, and the pages. */
 export function countLogs(rows: Row[]): { names: [string, number][]; pages: number } {
   const names = new Map<string, number>();
@@ -39,7 +56,7 @@ export function viewClog(this: AdminUIApi): string {
   const list = rows.slice(0, ROWS_SHOWN).map((r) => {
     const d = detailText(r.detail);
     return trusted(
-      html`<div class="adm-row a4-clog"><div class="adm-row-head"><b>${r.name || '—'}</b><span class="adm-tag">${r.action || '操作'}</span></div><div class="adm-row-sub">${r.page} · ${when(r.created_at)}${d ? trusted(html`<br>${cutChars(d, 160)}`) : ''}</div></div>`,
+      html`<div class="adm-row a4-clog"><div class="adm-row-head"><b>${r.name || '—'}</b><span class="adm-tag">${r.action || '操作'}</span></div><div class="adm-row-sub">${pageWords(r.page)} · ${when(r.created_at)}${d ? trusted(html`<br>${cutChars(d, 160)}`) : ''}</div></div>`,
     );
   });
   return (

@@ -29,6 +29,14 @@ function dash(v: unknown): string {
   return s === '' ? '—' : s;
 }
 
+/** The reported network kind in the words the phone itself shows ("wifi" is Wi-Fi, "online" 已联网). */
+function netText(v: unknown): string {
+  const s = v === null || v === undefined ? '' : String(v);
+  if (s === '') return '—';
+  const N = (globalThis as { Net?: { kindText?: (k: string) => string } }).Net;
+  return N && typeof N.kindText === 'function' ? N.kindText(s) : s;
+}
+
 const ROLE_TARGETS: Record<string, [string, string][]> = {
   player: [['设为版主', 'moderator']],
   moderator: [['撤为玩家', 'player']],
@@ -85,7 +93,7 @@ export const playerMembers: Players = {
       const perm = (r.notify === true ? '通知✓' : '通知✗') + ' ' + (r.photo === true ? '照片✓' : '照片✗');
       return trusted(
         html`<div class="adm-row adm-dev${on ? ' live' : ''}"><div class="adm-row-head"><b>${r.name}</b>${on ? trusted('<span class="adm-tag live">在线</span>') : ''}<span class="adm-time">${this.agoText(r.updated_at)}</span></div><div class="adm-row-sub">${this.deviceName(r)} · ${r.os ?? ''}</div><div class="adm-kvs">${[
-          kv('网络', dash(r.net)),
+          kv('网络', netText(r.net)),
           trusted(html`<div class="adm-kv"><span>电量</span><b>${trusted(this.batteryHtml(r))}</b></div>`),
           kv('屏幕', dash(r.screen)),
           kv('版本', dash(r.app_version)),

@@ -2,6 +2,7 @@
 // redeem codes, accounts, server, log centre): their action wrapper, relative
 // times, the ticked players, redeem codes and the capability re-check.
 
+import { askCodeFirst } from './code-gate';
 import type { AdminUIApi } from './types';
 
 /** One extension action: the clicked button and the console. */
@@ -47,7 +48,7 @@ export function plusRun(ui: AdminUIApi, btn: HTMLButtonElement | null, work: () 
 
 /** Whether the signed-in role holds the capability; otherwise toasts why not (menu label). */
 export function allowed(cap: string, label: string): boolean {
-  if (App.can(cap)) return true;
+  if (App.can(cap)) return !askCodeFirst();
   const role = App.ROLE_NAMES[App.myRole()] || App.ROLE_NAMES.player || '玩家';
   App.toast('你的身份（' + role + '）没有' + label + '的权限');
   return false;

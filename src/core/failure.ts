@@ -122,7 +122,9 @@ export function logDetail(e: unknown, sentence: string): void {
     if (!L || typeof L.put !== 'function') return;
     const raw = isRequestFailure(e) ? (e.detail || e.message) : messageOf(e);
     const status = isRequestFailure(e) && e.status ? e.status + ' ' : '';
-    L.put('failure', (sentence + ' ← ' + status + raw).slice(0, 400));
+    // The raw detail only when it says more than the sentence shown.
+    const said = !status && raw.trim() === sentence;
+    L.put('failure', (said ? sentence : sentence + ' ← ' + status + raw).slice(0, 400));
   } catch {
     // the log is a background matter
   }

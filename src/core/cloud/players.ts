@@ -59,7 +59,8 @@ function refusedAs(e: unknown, message: string): RequestFailure {
 // The console functions' refusals, in the client's own words.
 const CONSOLE_REFUSALS: [RegExp, string][] = [
   [/no_such_player/, '找不到该玩家'],
-  [/out_of_range/, '这个数不在允许的范围里'],
+  // the service's own range check, or a number too large for the column it goes into
+  [/out_of_range|"22003"/, '这个数不在允许的范围里'],
   [/bad_url/, '下载地址要以 https:// 开头'],
   [/no_device/, '他的手机还没上报过，封不了'],
   [/no_such_row/, '这一条已经不在了'],
@@ -315,7 +316,7 @@ export const playerOps = {
    */
   async addPointsToAll(this: CloudApi, delta: number): Promise<number> {
     const d = Math.trunc(Number(delta) || 0);
-    const v = await rpc(this, 'admin_add_points_all', { p_delta: d });
+    const v = await consoleRpc(this, 'admin_add_points_all', { p_delta: d });
     const n = typeof v === 'number' ? v : Number(v);
     if (v === null || v === undefined || v === '' || !Number.isInteger(n) || n < 0) throw new Error(NO_DATA);
     return n;
@@ -381,6 +382,6 @@ export const playerOps = {
 
   /** Friendships, messages (private even to the console) and device report, in one service call. */
   async purgePlayer(this: CloudApi, name: string): Promise<void> {
-    await rpc(this, 'admin_purge_player', { p_name: String(name) });
+    await consoleRpc(this, 'admin_purge_player', { p_name: String(name) });
   },
 };

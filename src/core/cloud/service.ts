@@ -103,7 +103,7 @@ export const serviceOps = {
 
   /** Update or insert on the key in one statement on the service (capability by key). */
   async setSetting(this: CloudApi, key: string, value: string): Promise<Row[]> {
-    const v = await rpc(this, 'admin_set_setting', { p_key: String(key), p_value: String(value) });
+    const v = await consoleRpc(this, 'admin_set_setting', { p_key: String(key), p_value: String(value) });
     if (!v || typeof v !== 'object') throw new Error(NO_DATA);
     return [v as Row];
   },
@@ -245,7 +245,7 @@ export const serviceOps = {
 
   /** Queues a command; the service signs it with the caller's name and checks the capability. */
   async pushCmd(this: CloudApi, cmd: string, arg?: string): Promise<{ ok: true }> {
-    await rpc(this, 'admin_push_cmd', { p_cmd: String(cmd), p_arg: arg || '' });
+    await consoleRpc(this, 'admin_push_cmd', { p_cmd: String(cmd), p_arg: arg || '' });
     return { ok: true };
   },
 

@@ -2,7 +2,7 @@
 import type { CloudApi } from '../cloud';
 import { chunksFor, contains, eq, inIds, inIdsCost, q, treeCmp } from './filters';
 import { ride } from './batch';
-import { rpc } from './players';
+import { consoleRpc, rpc } from './players';
 import { first, insertOnce, intOr0, nowIso, rows, cut, NO_DATA } from './rows';
 import { lim } from './service';
 import type { Row } from './types';
@@ -219,7 +219,7 @@ export const socialOps = {
   /** Messages stay private even to the console, so the service deletes the old ones itself. */
   async cleanMessages(this: CloudApi, days?: number): Promise<null> {
     const d = days === undefined || days === null || !Number.isFinite(Number(days)) ? 30 : Math.trunc(Number(days));
-    await rpc(this, 'admin_clean_messages', { p_days: d });
+    await consoleRpc(this, 'admin_clean_messages', { p_days: d });
     return null;
   },
 
