@@ -3,7 +3,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { stat } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
+import type { BlockList } from 'node:net';
 import { StaticFiles } from './static-files';
+import { requestClient } from './client-address';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -65,6 +67,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
 /** How long a refused caller is told to wait before trying again, in seconds. */
 export const RETRY_AFTER_S = 1;
 
+/** How long PostgREST may take to begin its answer before the caller gets 504, ms. */
+export const UPSTREAM_TIMEOUT_MS = 10_000;
+
+/** One request the gateway has answered (or whose caller went away), for the log and the metrics. */
+export interface Answered {
+  method: string;
+  /** The path and query as the caller sent them. */
+  url: string;
+  /** The route that took it ('/rest/v1', '/metrics'…), '/' for the page's files. */
+  route: string;
+  status: number;
+  ms: number;
+  client: string;
+}
+
 export class Gateway {
   /** PostgREST's root; null while it is starting or restarting. */
   postgrestUrl: string | null = null;
@@ -80,6 +97,16 @@ export class Gateway {
   /** Requests now at PostgREST, and how many were refused for being past the bound. */
   inFlight = 0;
   refused = 0;
+  /** Peers whose X-Forwarded-For is believed (TRUSTED_PROXIES); null = the socket's address only. */
+  trustedProxies: BlockList | null = null;
+  upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS;
+  /** The timer of the upstream time limit (a test's controlled clock replaces it). */
+  timers: { set: (fn: () => void, ms: number) => unknown; clear: (t: unknown) => void } = {
+    set: (fn, ms) => setTimeout(fn, ms),
+    clear: (t) => clearTimeout(t as NodeJS.Timeout),
+  };
+  /** Called once for every request when its answer has ended or its caller went away. */
+  onAnswered: ((a: Answered) => void) | null = null;
   readonly routes: Route[];
   readonly server: http.Server;
   private agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
@@ -124,8 +151,14 @@ export class Gateway {
     });
   }
 
+  /** The client's address: the socket's, or from a trusted proxy the one it forwarded. */
+  client(req: IncomingMessage): string {
+    return requestClient(req, this.trustedProxies);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url || '/';
+    if (this.onAnswered) this.watch(req, res, raw);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
       res.end();
@@ -141,6 +174,23 @@ export class Gateway {
       }
     }
     await this.serveStatic(req, res, pathOnly);
+  }
+
+  private watch(req: IncomingMessage, res: ServerResponse, raw: string): void {
+    const t0 = performance.now();
+    const q = raw.indexOf('?');
+    const path = q < 0 ? raw : raw.slice(0, q);
+    const route = this.routes.find((r) => path === r.prefix || path.startsWith(r.prefix + '/'))?.prefix ?? '/';
+    res.once('close', () =>
+      this.onAnswered?.({
+        method: req.method ?? '',
+        url: raw,
+        route,
+        status: res.headersSent ? res.statusCode : 0,
+        ms: performance.now() - t0,
+        client: this.client(req),
+      }),
+    );
   }
 
   /** The hosted form: a known `apikey` header is required before anything reaches PostgREST. */
@@ -195,8 +245,8 @@ export class Gateway {
     }
     out.push('host', target.host);
     // The service counts failed sign-ins per client address: it gets the socket's address,
-    // never one a client wrote itself.
-    out.push('x-forwarded-for', clientAddress(req));
+    // or a trusted proxy's word for it, never one a client wrote itself.
+    out.push('x-forwarded-for', this.client(req));
     return out;
   }
 
@@ -215,6 +265,9 @@ export class Gateway {
     }
     this.inFlight++;
     let done = false;
+    let timedOut = false;
+    let answered = false;
+    let timer: unknown = null;
     const finish = () => {
       if (!done) {
         done = true;
@@ -229,6 +282,8 @@ export class Gateway {
       headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders,
       agent: this.agent,
     }, (pres) => {
+      answered = true;
+      this.timers.clear(timer);
       const raw = pres.rawHeaders;
       const out: string[] = [];
       for (let i = 0; i < raw.length; i += 2) {
@@ -243,13 +298,27 @@ export class Gateway {
       pres.on('close', finish);
       pres.pipe(res);
     });
+    // A PostgREST that takes this long after the whole request reached it (frozen, or waiting
+    // on a locked database) gets no longer: the caller is told, rather than left to its own time-out.
+    preq.once('finish', () => {
+      if (answered || done) return;
+      timer = this.timers.set(() => {
+        timedOut = true;
+        sendJson(res, 504, { code: 'PVK504', message: `云端服务 ${Math.round(this.upstreamTimeoutMs / 1000)} 秒内没有应答，请稍后再试` });
+        preq.destroy();
+        finish();
+      }, this.upstreamTimeoutMs);
+    });
     preq.on('error', (e: NodeJS.ErrnoException) => {
+      this.timers.clear(timer);
       finish();
+      if (timedOut) return;
       // Not listening (it is restarting): the caller may simply try again shortly.
       if (e.code === 'ECONNREFUSED') sendJson(res, 503, { message: 'REST service is restarting' }, { 'Retry-After': String(RETRY_AFTER_S) });
       else sendJson(res, 502, { message: `REST service unavailable: ${e.message}` });
     });
     res.on('close', () => {
+      this.timers.clear(timer);
       finish();
       if (!res.writableFinished) preq.destroy(); // the caller went away
     });
@@ -286,7 +355,7 @@ export class Gateway {
 
   private async serveStatic(req: IncomingMessage, res: ServerResponse, pathOnly: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { message: 'method not allowed' });
+      sendJson(res, 405, { message: 'method not allowed' }, { Allow: 'GET, HEAD', 'X-Content-Type-Options': 'nosniff' });
       return;
     }
     if (!this.pageDir) {

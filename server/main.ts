@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { startStack, type Stack } from './stack';
 import { ROOT_DIR } from './database';
+import { parseLogLevel, type LogLevel } from './metrics';
 
 function parsePort(v: string | undefined): number {
   if (v === undefined || v === '') return 8080;
@@ -19,6 +20,13 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const port = parsePort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
+  let level: LogLevel;
+  try {
+    level = parseLogLevel(process.env.LOG_LEVEL);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
   let stack: Stack | undefined;
   let stopping = false;
   const stop = async (code: number) => {
@@ -53,6 +61,9 @@ async function main(): Promise<void> {
       databaseUrl: process.env.DATABASE_URL || '',
       dataDir: join(ROOT_DIR, '.data'),
       servePage: true,
+      trustedProxies: process.env.TRUSTED_PROXIES,
+      logLevel: level,
+      accessLog: level === 'info' || level === 'debug' ? (line) => process.stdout.write(line + '\n') : undefined,
     });
   } catch (e) {
     console.error(`启动失败：${(e as Error).message}`);

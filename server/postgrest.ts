@@ -27,6 +27,8 @@ export interface PostgrestOptions {
   capabilities?: number;
   /** Answer `Accept: application/vnd.pgrst.plan+json` with the plan of the statement (benchmarks only). */
   explain?: boolean;
+  /** PostgREST's own log level (default error). */
+  logLevel?: 'crit' | 'error' | 'warn' | 'info';
   /** Where the lines about restarts go (default the console's error stream), quiet or not. */
   log?: (line: string) => void;
   /** Called when PostgREST is gone (it exited) and when it answers again, with its root. */
@@ -99,7 +101,7 @@ export async function startPostgrest(opts: PostgrestOptions): Promise<Postgrest>
     PGRST_JWT_SECRET: opts.jwtSecret,
     PGRST_SERVER_HOST: '127.0.0.1',
     PGRST_SERVER_PORT: String(port),
-    PGRST_LOG_LEVEL: 'error',
+    PGRST_LOG_LEVEL: opts.logLevel ?? 'error',
   };
   if (opts.explain) env.PGRST_DB_PLAN_ENABLED = 'true';
   if (opts.channel === false) {

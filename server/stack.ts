@@ -16,6 +16,8 @@ import { newsRoute } from './standins/news';
 import { musicRoute } from './standins/music';
 import { tvRelayRoute } from './standins/tv';
 import { vodRoute } from './standins/vod';
+import { parseTrustedProxies } from './client-address';
+import { Metrics, accessLine, postgrestLogLevel, type LogLevel } from './metrics';
 
 export interface StackOptions {
   /** Gateway port; 0 = any free port (the default). */
@@ -48,6 +50,12 @@ export interface StackOptions {
   explain?: boolean;
   /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
   log?: (line: string) => void;
+  /** Proxies whose X-Forwarded-For the gateway believes: a comma list of addresses and CIDR ranges. */
+  trustedProxies?: string;
+  /** Where the access log goes, one line per request; none by default. */
+  accessLog?: (line: string) => void;
+  /** The stack's log level; PostgREST's own follows it (default error: quiet). */
+  logLevel?: LogLevel;
 }
 
 export interface Stack {
@@ -68,6 +76,7 @@ export interface Stack {
   readonly postgrestUrl: string;
   readonly postgrestPid: number;
   gateway: Gateway;
+  metrics: Metrics;
   /** Re-reads the schema into PostgREST's cache. */
   reloadSchema(): void;
   /** Ends everything this start began; safe to call twice. */
@@ -168,7 +177,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     if (opts.dataDir) cleanups.push(lockDataDir(opts.dataDir));
     const bin = opts.postgrestBin ?? POSTGREST_BIN;
-    const gateway = new Gateway([...(opts.routes ?? []), speechRoute, tvRelayRoute, vodRoute, musicRoute, booksRoute, newsRoute, weatherRoute, ipGeoRoute, ipEchoRoute]);
+    const trusted = parseTrustedProxies(opts.trustedProxies);
+    let rest: Postgrest | undefined;
+    const metrics = new Metrics({ refusedBusy: () => gateway.refused, postgrestRestarts: () => rest?.restarts ?? 0 });
+    const metricsRoute: Route = { prefix: '/metrics', handle: (req, res) => metrics.serve(req, res) };
+    const gateway = new Gateway([metricsRoute, ...(opts.routes ?? []), speechRoute, tvRelayRoute, vodRoute, musicRoute, booksRoute, newsRoute, weatherRoute, ipGeoRoute, ipEchoRoute]);
+    gateway.trustedProxies = trusted;
+    const accessLog = opts.accessLog;
+    gateway.onAnswered = (a) => {
+      metrics.observe(a.route, a.status, a.ms / 1000);
+      accessLog?.(accessLine(new Date(), a.client, a.method, a.url, a.status, a.ms));
+    };
     const port = await gateway.listen(opts.port ?? 0, host);
     cleanups.push(() => gateway.close());
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -233,7 +252,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     cleanups.push(() => db.stop());
     const codeHash = await storedCodeHash(db.url);
 
-    const rest: Postgrest = await startPostgrest({
+    rest = await startPostgrest({
       bin,
       dbUri: restUri,
       pool: db.pool,
@@ -243,6 +262,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       quiet: opts.quiet,
       log: opts.log,
       explain: opts.explain,
+      logLevel: opts.logLevel ? postgrestLogLevel(opts.logLevel) : undefined,
       onDown: () => (gateway.postgrestUrl = null),
       onUp: (u) => (gateway.postgrestUrl = u),
     });
@@ -277,6 +297,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         return rest.pid;
       },
       gateway,
+      metrics,
       reloadSchema: rest.reloadSchema,
       stop: () => (stopping ??= cleanup()),
     };

@@ -2,7 +2,9 @@
 // and kept in memory with a content validator, so that a browser that asks gets the
 // smaller form and a returning phone revalidates with If-None-Match and loads nothing
 // it already has (304). Other files (audio, images) stream from disk with a validator
-// made of their size and time. A file that changes on disk is read again.
+// made of their size and time. A file that changes on disk is read again. Every answer
+// carries Last-Modified and nosniff; a single byte range (a media player seeking in a sound
+// file, a resumed download) is answered with 206 from the file's plain bytes.
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
@@ -81,6 +83,43 @@ function matches(header: string | undefined, tag: string): boolean {
   return false;
 }
 
+/** A Range header's one range over a file of `size` bytes; null = answer the whole file. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  // Several ranges, another unit or a malformed header: the whole file is a valid answer to each.
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Whether an If-Range validator still names this file (its strong tag or its exact date). */
+function ifRangeHolds(header: string | string[] | undefined, tag: string, lastModified: string): boolean {
+  if (header === undefined) return true;
+  const v = String(header).trim();
+  if (v.startsWith('"')) return v === `"${tag}"`;
+  return v === lastModified;
+}
+
+/** Whether If-Modified-Since says the caller's copy is current (seconds, as HTTP dates hold). */
+function notModifiedSince(header: string | undefined, mtimeMs: number): boolean {
+  if (!header) return false;
+  const since = Date.parse(header);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 export class StaticFiles {
   private held = new Map<string, Promise<Held>>();
 
@@ -88,17 +127,32 @@ export class StaticFiles {
   async serve(req: IncomingMessage, res: ServerResponse, file: string, st: Stats, extra: Record<string, string>): Promise<void> {
     const ext = extname(file).toLowerCase();
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
-    const base = { ...extra, 'Content-Type': type, 'Cache-Control': 'no-cache' };
+    const base = { ...extra, 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes' };
     const inm = req.headers['if-none-match'];
+    const ims = inm === undefined ? req.headers['if-modified-since'] : undefined;
+    const range = req.method === 'GET' ? req.headers.range : undefined;
 
     if (!COMPRESSIBLE.has(ext) || st.size > MAX_HELD) {
       const tag = `${st.size.toString(36)}.${Math.trunc(st.mtimeMs).toString(36)}`;
-      if (matches(inm, tag)) {
-        res.writeHead(304, { ...base, ETag: `"${tag}"` });
+      const lastModified = new Date(st.mtimeMs).toUTCString();
+      const headers = { ...base, ETag: `"${tag}"`, 'Last-Modified': lastModified };
+      if (matches(inm, tag) || notModifiedSince(ims, st.mtimeMs)) {
+        res.writeHead(304, headers);
         res.end();
         return;
       }
-      res.writeHead(200, { ...base, ETag: `"${tag}"`, 'Content-Length': st.size });
+      const part = ifRangeHolds(req.headers['if-range'], tag, lastModified) ? parseRange(range, st.size) : null;
+      if (part === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${st.size}`, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      if (part) {
+        res.writeHead(206, { ...headers, 'Content-Range': `bytes ${part.start}-${part.end}/${st.size}`, 'Content-Length': part.end - part.start + 1 });
+        createReadStream(file, part).on('error', () => res.destroy()).pipe(res);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'Content-Length': st.size });
       if (req.method === 'HEAD') {
         res.end();
         return;
@@ -108,6 +162,7 @@ export class StaticFiles {
     }
 
     const h = await this.load(file, st);
+    const lastModified = new Date(h.mtimeMs).toUTCString();
     const enc = pickEncoding(req.headers['accept-encoding']);
     const body = enc === 'br' ? h.br : enc === 'gzip' ? h.gzip : null;
     const sent = body ?? h.identity;
@@ -115,10 +170,29 @@ export class StaticFiles {
       ...base,
       Vary: 'Accept-Encoding',
       ETag: `"${h.tag}${body ? '-' + enc : ''}"`,
+      'Last-Modified': lastModified,
     };
-    if (matches(inm, h.tag)) {
+    if (matches(inm, h.tag) || notModifiedSince(ims, h.mtimeMs)) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    // A range counts in the plain bytes (validated by the plain form's tag), never in a
+    // compressed form, whose bytes depend on the compressor.
+    const part = ifRangeHolds(req.headers['if-range'], h.tag, lastModified) ? parseRange(range, h.identity.length) : null;
+    if (part === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, ETag: `"${h.tag}"`, 'Content-Range': `bytes */${h.identity.length}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (part) {
+      res.writeHead(206, {
+        ...headers,
+        ETag: `"${h.tag}"`,
+        'Content-Range': `bytes ${part.start}-${part.end}/${h.identity.length}`,
+        'Content-Length': part.end - part.start + 1,
+      });
+      res.end(h.identity.subarray(part.start, part.end + 1));
       return;
     }
     if (body) headers['Content-Encoding'] = enc;

@@ -199,8 +199,9 @@ test('a 10 s network drop on the host and on a guest, and a guest’s reload mid
   await host.page.context().setOffline(false);
   await expect.poll(async () => { await host.page.clock.runFor(1200); return (await row(code)).version; }).toBeGreaterThan(during.version);
   await expect.poll(async () => { await host.page.clock.runFor(0); return (await row(code)).version === (await version(host.page)); }).toBe(true);
-  await guest.page.clock.runFor(1200);
-  await expect.poll(async () => version(guest.page)).toBe((await row(code)).version);
+  // The host's last write can land after the guest's poll was answered (a write finishing
+  // starts the next without a tick), so the guest polls again until it holds the row's newest.
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return (await version(guest.page)) === (await row(code)).version; }).toBe(true);
 
   // The guest drops off for 10 s; back online it takes the newest state up.
   await guest.page.context().setOffline(true);
@@ -208,7 +209,7 @@ test('a 10 s network drop on the host and on a guest, and a guest’s reload mid
   await host.page.clock.runFor(2400);
   await guest.page.context().setOffline(false);
   await guest.page.clock.runFor(2400);
-  await expect.poll(async () => { await guest.page.clock.runFor(1200); return steps(guest.page); }).toBe(await steps(host.page));
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return (await steps(guest.page)) === (await steps(host.page)); }).toBe(true);
 
   // The guest reloads mid-hand: joining by the code finds its seat and the current state.
   const phase = await host.page.evaluate(() => DDZUI.game!.phase);

@@ -296,8 +296,15 @@ test.describe('cloud set-up screen', () => {
     await sawToast(page, '两项都要填');
 
     // Text that is no address is told so before any request, with nothing offered to save.
+    // The page's own packaged files (the tap sound of the click, fetched when first played)
+    // are no request to a cloud; everything else is.
     const asked: string[] = [];
-    page.on('request', (r) => { if (!r.url().startsWith('data:')) asked.push(r.url()); });
+    const origin = new URL(page.url()).origin;
+    page.on('request', (r) => {
+      const u = r.url();
+      if (u.startsWith('data:') || (u.startsWith(origin + '/') && new URL(u).pathname.startsWith('/audio/'))) return;
+      asked.push(u);
+    });
     await page.locator('#cfg-url').fill('not a url');
     await page.locator('#cfg-key').fill('abc.def.ghi');
     await page.locator('#btn-cfg-save').click();
