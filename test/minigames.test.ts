@@ -297,3 +297,44 @@ test('online rock-paper-scissors: picks made at the same moment both count; the 
   await A.context().close();
   await B.context().close();
 });
+
+test('online rock-paper-scissors: the phone whose pick ended a round picks first in the next, at once or together with the other', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
+  const A = await phone(browser, alice);
+  const B = await phone(browser, bob);
+  const errors = [...collectErrors(A), ...collectErrors(B)];
+  const room = await joinBoth(A, B, 'rps', bob);
+  const moves = async () => (await alice.api.get(`rooms?select=state&id=eq.${room.id}`)).body[0].state.moves.length as number;
+  const pick = (p: Page, t: string) => p.locator('.mo-pick', { hasText: t }).click();
+  const waiting = '你已经出了，等对方也出。 三局两胜。';
+
+  // round 1: bob's paper ends it; round 2: bob taps again before any poll of his has run
+  await pick(A, '石头');
+  await expect.poll(moves).toBe(1);
+  await tick(B);
+  await pick(B, '布');
+  await expect(B.locator('.mo-log-line')).toHaveCount(1);
+  await pick(B, '石头');
+  await expect(B.locator('.mo-tip')).toHaveText(waiting);
+  await expect.poll(moves).toBe(3);
+  await tick(A);
+  await pick(A, '布'); // alice's paper ends round 2: 1 : 1
+  await expect(A.locator('.mo-log-line')).toHaveCount(2);
+  await expect.poll(moves).toBe(4);
+  await tick(B);
+  await expect(B.locator('.mo-log-line')).toHaveCount(2);
+
+  // round 3: both at the same moment, alice (whose pick ended round 2) without a poll in between
+  await Promise.all([pick(A, '剪刀'), pick(B, '布')]);
+  await expect.poll(moves).toBe(6);
+  for (const p of [A, B]) for (let k = 0; k < 2; k++) await tick(p);
+  await expect(A.locator('.mo-status')).toHaveText('你赢了');
+  await expect(B.locator('.mo-status')).toHaveText(`${alice.name} 赢了`);
+  const lines = ['第 1 轮：✊ 对 ✋', '第 2 轮：✋ 对 ✊', '第 3 轮：✌ 对 ✋'];
+  for (const p of [A, B]) expect((await p.locator('.mo-log-line').allTextContents()).map((t) => t.split(' —— ')[0])).toEqual(lines);
+  expect(await toasts(A).allTextContents()).not.toContain('这一轮你已经出了');
+  expect(await toasts(B).allTextContents()).not.toContain('这一轮你已经出了');
+  expect(errors).toEqual([]);
+  await A.context().close();
+  await B.context().close();
+});

@@ -282,6 +282,11 @@ export interface MiniOnlineApi {
 }
 
 const ID = 'screen-mini';
+/** rps: this seat's pick in the round being played, −1 when it has none yet. */
+export function heldPick(st: MiniState, seat: number): number {
+  const p = st.rounds?.[st.round]?.picks[seat];
+  return p === undefined ? -1 : p;
+}
 const myName = () => App.profile?.name ?? '';
 
 export const MiniOnline: MiniOnlineApi = {
@@ -369,16 +374,21 @@ export const MiniOnline: MiniOnlineApi = {
       App.toast('等对方走完');
       return;
     }
-    if (self.busy) return;
+    if (self.busy && self.gid !== 'rps') return;
     if (self.gid === 'guess') return self._ask(Number(mv.value));
     const clean = legalMove(st, mv);
     if (!clean) return;
-    self.busy = true;
     self.apply(st, clean);
     self._pending.push(clean);
+    self.myPick = heldPick(st, self.seat);
     self.render();
+    // A pick made while the last one's save is under way (the round it completed has not
+    // answered yet) is this round's first pick all the same: it goes out right after.
+    if (self.busy) return;
+    self.busy = true;
     try {
-      await self.save();
+      do await self.save();
+      while (self.st === st && self._pending.length && self.gid === 'rps');
       self.busy = false;
       if (self.st && self.st.over && self._pending.length === 0) await self.finish();
     } catch (e) {
@@ -544,10 +554,7 @@ export const MiniOnline: MiniOnlineApi = {
     }
     if (!self._merge(row)) return; // not a legal continuation of this game: left aside
     const st = self.st;
-    if (self.gid === 'rps') {
-      const pick = st.rounds?.[st.round]?.picks[self.seat];
-      self.myPick = pick === undefined ? -1 : pick;
-    } else self.myPick = -1;
+    self.myPick = self.gid === 'rps' ? heldPick(st, self.seat) : -1;
     self.myFlip = [];
     if (st.moves.length !== before || storedLen !== confirmed) sound('msg');
     self.render();
@@ -676,6 +683,9 @@ export const MiniOnline: MiniOnlineApi = {
 
   _pick(p) {
     const self = MiniOnline;
+    // the pick held is the one in the round now played: the round this phone's pick
+    // completed is over, and the next one takes its first pick from whoever makes it
+    if (self.st) self.myPick = heldPick(self.st, self.seat);
     if (self.myPick >= 0) return App.toast('这一轮你已经出了');
     if (self.st?.over) return App.toast('这局结束了');
     self.myPick = p;
