@@ -205,3 +205,63 @@ test('the waiting poll follows its own room when another room holds the same cod
   expect((await host.page.evaluate(() => (window as any).rec.toast)) as string[]).not.toContain('房间解散了');
   expect(host.errors).toEqual([]);
 });
+
+test('a waiting room is read every 2 s for a minute, then less often up to every 10 s; a tap or a change brings back 2 s', async ({ browser }) => {
+  const [hostP, guestP] = await players(2);
+  const host = await phone(browser, hostP);
+  const guest = await phone(browser, guestP);
+  const code = await createRoom(host.page);
+  await host.page.evaluate(() => {
+    const w = window as unknown as { reads: number[] };
+    w.reads = [];
+    const real = Cloud.loadRoomState;
+    Cloud.loadRoomState = function (this: typeof Cloud, ...a: Parameters<typeof real>) {
+      w.reads.push(Date.now());
+      return real.apply(this, a);
+    };
+  });
+  const gaps = async () => {
+    // the last read stays as the start of the next stretch
+    const r = await host.page.evaluate(() => {
+      const reads = (window as unknown as { reads: number[] }).reads;
+      return reads.splice(0, reads.length - 1).concat(reads);
+    });
+    return r.slice(1).map((t, i) => t - r[i]);
+  };
+  const run = async (ms: number) => {
+    for (let t = 0; t < ms; t += 1000) await host.page.clock.runFor(1000);
+  };
+  await run(60_000);
+  expect(new Set(await gaps())).toEqual(new Set([2000]));
+  await run(120_000);
+  const calm = await gaps();
+  // past the first minute the gap doubles up to 10 s, and stays there
+  expect(calm.filter((g) => g > 2000).slice(0, 3)).toEqual([4000, 8000, 10_000]);
+  expect(calm.slice(-5)).toEqual([10_000, 10_000, 10_000, 10_000, 10_000]);
+  expect(calm.length).toBeLessThan(16);
+
+  // a tap on the waiting screen: the next read within 2 s, and 2 s on from there
+  const before = await host.page.evaluate(() => Date.now());
+  await host.page.locator('.ddz-room .notice').click();
+  await run(6000);
+  const afterTap = await host.page.evaluate((t) => (window as unknown as { reads: number[] }).reads.filter((r) => r > t), before);
+  expect(afterTap[0] - before).toBeLessThanOrEqual(2000);
+  expect(afterTap.slice(1).map((t, i) => t - afterTap[i])).toEqual([2000, 2000]);
+  await gaps();
+
+  // calm again; then a guest joins: the read that sees him brings back the quick pace
+  await run(120_000);
+  expect((await gaps()).slice(-2)).toEqual([10_000, 10_000]);
+  await join(guest.page, code);
+  await expect(guest.page.locator('.ddz-room .ddz-sub')).toHaveText('等房主开始');
+  await expect(async () => {
+    await host.page.clock.runFor(1000);
+    await expect(host.page.locator('.ddz-room-seat[data-seat="1"]')).toContainText(guestP.name, { timeout: 100 });
+  }).toPass();
+  const seen = await host.page.evaluate(() => Date.now());
+  await run(6000);
+  const afterJoin = await host.page.evaluate((t) => (window as unknown as { reads: number[] }).reads.filter((r) => r >= t), seen);
+  expect(afterJoin.length).toBeGreaterThanOrEqual(3);
+  expect(new Set(afterJoin.slice(1).map((t, i) => t - afterJoin[i]))).toEqual(new Set([2000]));
+  expect(host.errors.concat(guest.errors)).toEqual([]);
+});

@@ -88,7 +88,7 @@ export const offlineMembers: Pick<
     const o = this.online;
     if (o) {
       if (o.pollTimer) clearInterval(o.pollTimer);
-      if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+      if (o.lobbyTimer) clearTimeout(o.lobbyTimer);
       o.pollTimer = null;
       o.lobbyTimer = null;
     }

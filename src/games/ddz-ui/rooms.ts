@@ -14,6 +14,8 @@ import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
 
 const WAIT_POLL_MS = 2000;
+const WAIT_POLL_MAX_MS = 10_000;
+const WAIT_CALM_MS = 60_000; // a waiting room unchanged and untouched this long is polled less often
 const GAME_POLL_MS = 1200;
 const BOT_DELAY_MS = 900;
 const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
@@ -284,6 +286,37 @@ async function skipActions(o: CardRoomSession): Promise<void> {
   } catch {
     /* the engine still refuses moves out of turn */
   }
+}
+
+/**
+ * The waiting poll's gap after a tick: 2 s while the room changed or was tapped within the
+ * last minute, then twice the last gap, up to 10 s. A room left waiting for an hour costs
+ * a few hundred reads instead of nearly two thousand.
+ */
+export function waitGap(calmMs: number, lastGap: number): number {
+  if (calmMs < WAIT_CALM_MS) return WAIT_POLL_MS;
+  return Math.min(WAIT_POLL_MAX_MS, Math.max(WAIT_POLL_MS, lastGap) * 2);
+}
+
+/** Plans the waiting poll's next tick `gap` ms from now, replacing the planned one. */
+function armWait(ui: DDZUIApi, o: CardRoomSession, gap: number): void {
+  if (o.lobbyTimer) clearTimeout(o.lobbyTimer);
+  o.waitGap = gap;
+  o.waitDue = Date.now() + gap;
+  o.lobbyTimer = setTimeout(() => {
+    if (ui.online !== o) return;
+    // the next tick is planned before this one reads: starting the game or a closed room
+    // stops it as they always stopped the waiting poll
+    armWait(ui, o, waitGap(Date.now() - (o.calmSince || 0), gap));
+    void ui.pollRoom(true);
+  }, gap);
+}
+
+/** Something happened in the waiting room: the quick pace again, from now. */
+function waitAwake(ui: DDZUIApi, o: CardRoomSession): void {
+  o.calmSince = Date.now();
+  if (o.lobbyTimer && (o.waitDue || 0) > Date.now() + WAIT_POLL_MS) armWait(ui, o, WAIT_POLL_MS);
+  else o.waitGap = WAIT_POLL_MS;
 }
 
 /** Shows a verified state on this phone and settles it when it is a finished hand. */
@@ -679,6 +712,10 @@ export const roomMembers: Pick<
         }
       });
     });
+    // a tap on the waiting screen is somebody there: the poll goes back to its quick pace
+    el.querySelector('.ddz-room')?.addEventListener('click', () => {
+      if (this.online === o) waitAwake(this, o);
+    });
     this.renderRoomSeats();
     void this.pollRoom(false);
   },
@@ -707,18 +744,21 @@ export const roomMembers: Pick<
     const o = this.online;
     if (!o) return;
     if (!once) {
-      if (o.lobbyTimer) clearInterval(o.lobbyTimer);
-      o.lobbyTimer = setInterval(() => void this.pollRoom(true), WAIT_POLL_MS);
+      o.calmSince = Date.now();
+      armWait(this, o, WAIT_POLL_MS);
     }
     // Room codes are not unique (an older room may hold the same one), so the
     // waiting poll follows its own row by id rather than looking the code up again.
     let found: Partial<RoomRow> | null;
     try {
-      found = (await Cloud.every(WAIT_POLL_MS).loadRoomState(o.room.id)) as Partial<RoomRow> | null;
+      found = (await Cloud.every(o.waitGap || WAIT_POLL_MS).loadRoomState(o.room.id)) as Partial<RoomRow> | null;
     } catch {
       return;
     }
     if (!found || typeof found !== 'object' || this.online !== o) return;
+    const seen = JSON.stringify([found.status, found.version, found.seats]);
+    if (o.waitSeen !== undefined && o.waitSeen !== seen) waitAwake(this, o);
+    o.waitSeen = seen;
     const seats = asSeats(found.seats);
     o.seatsNow = seats;
     o.room = { ...o.room, status: String(found.status ?? o.room.status), seats: seats || o.room.seats, version: Number(found.version) || 0 };
@@ -739,7 +779,7 @@ export const roomMembers: Pick<
       }
     }
     if (o.room.status === 'closed') {
-      if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+      if (o.lobbyTimer) clearTimeout(o.lobbyTimer);
       o.lobbyTimer = null;
       this.stopTimers();
       App.toast('房间解散了');
@@ -844,7 +884,7 @@ export const roomMembers: Pick<
   startOnlineLoop() {
     const o = this.online;
     if (!o) return;
-    if (o.lobbyTimer) clearInterval(o.lobbyTimer);
+    if (o.lobbyTimer) clearTimeout(o.lobbyTimer);
     o.lobbyTimer = null;
     if (o.pollTimer) clearInterval(o.pollTimer);
     o.pollTimer = setInterval(() => void this.onlineTick(), GAME_POLL_MS);

@@ -39,7 +39,7 @@ export interface CardRoomSession {
   lastActionId: number; // host: highest action id taken in this game
   pollTimer: ReturnType<typeof setInterval> | null; // game poll, 1,200 ms
   started: boolean; // guest: the started game was taken up from the waiting poll
-  lobbyTimer: ReturnType<typeof setInterval> | null; // waiting poll, 2,000 ms
+  lobbyTimer: ReturnType<typeof setTimeout> | null; // waiting poll: 2,000 ms, slower in a calm room
   seatsNow: RoomSeat[] | null;
   version: number; // host: last version the row holds from this phone; guest: last version taken
   /** Guest: the last state taken up, as this phone's engine rebuilt it. */
@@ -57,6 +57,11 @@ export interface CardRoomSession {
   seenVersion?: number;
   changedAt?: number;
   closing?: boolean;
+  /** Waiting poll: since when the room has been calm (ms), the gap planned, when it is due, what was last read. */
+  calmSince?: number;
+  waitGap?: number;
+  waitDue?: number;
+  waitSeen?: string;
 }
 
 export type CardSize = 'normal' | 'tiny';
