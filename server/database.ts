@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { join, dirname, relative } from 'node:path';
 import pg from 'pg';
 import { PgliteServer } from './pglite-server';
+import { FEED_CHANNEL, pgFeedConnection, VERSIONS_SQL, type FeedConnection } from './feed';
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SETUP_SQL = join(ROOT_DIR, 'cloud', 'setup.sql');
@@ -23,6 +24,8 @@ export interface Database {
   listensForSchemaReload: boolean;
   /** Otherwise the database calls this with each pgrst payload ('reload schema'...). */
   onNotify?: (payload: string) => void;
+  /** A connection that follows the change feed (see feed.ts). */
+  feed: () => Promise<FeedConnection>;
   stop(): Promise<void>;
 }
 
@@ -77,7 +80,7 @@ export function redact(url: string): string {
 
 export async function startPostgres(url: string, settings: SetupSettings, file?: string): Promise<Database> {
   await applySetupPg(url, settings, file);
-  return { kind: 'postgres', url, pool: 10, listensForSchemaReload: true, stop: async () => {} };
+  return { kind: 'postgres', url, pool: 10, listensForSchemaReload: true, feed: pgFeedConnection(url), stop: async () => {} };
 }
 
 /** Embedded PGlite (in memory when no data directory), served on a loopback port. */
@@ -100,9 +103,13 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     pool: 1,
     listensForSchemaReload: false,
     onNotify: undefined,
+    feed: async () => {
+      throw new Error('数据库还没启动');
+    },
     async stop() {},
   };
   let server: PgliteServer | undefined;
+  let feedTo: ((payload: string) => void) | null = null;
   try {
     const sql = readSetup(file);
     for (const [k, v] of Object.entries(settings)) await db.query(SET, [k, v]);
@@ -118,8 +125,14 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     }
     // PostgREST's own listener connection cannot work over one shared session; the
     // session listens instead and the server passes `NOTIFY pgrst` on (see onNotify).
-    await db.exec('LISTEN pgrst');
-    server = new PgliteServer(db, { onNotify: (ch, payload) => ch === 'pgrst' && handle.onNotify?.(payload) });
+    // The change feed's notifications come the same way, to the one follower of the feed.
+    await db.exec('LISTEN pgrst; LISTEN ' + FEED_CHANNEL);
+    server = new PgliteServer(db, {
+      onNotify: (ch, payload) => {
+        if (ch === 'pgrst') handle.onNotify?.(payload);
+        else if (ch === FEED_CHANNEL) feedTo?.(payload);
+      },
+    });
     handle.url = `postgres://postgres@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
   } catch (e) {
     await server?.close().catch(() => {});
@@ -127,6 +140,24 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     throw e;
   }
   const s = server;
+  handle.feed = async () => ({
+    async listen(notified) {
+      feedTo = notified; // one session, in this process: it listens as long as the database runs
+    },
+    async versions() {
+      const c = new pg.Client({ connectionString: handle.url });
+      try {
+        await c.connect();
+        const r = await c.query<{ topic: string; v: string }>(VERSIONS_SQL);
+        return r.rows.map((x) => [x.topic, Number(x.v)] as [string, number]);
+      } finally {
+        await c.end().catch(() => {});
+      }
+    },
+    async close() {
+      feedTo = null;
+    },
+  });
   handle.stop = async () => {
     await s.close().catch(() => {});
     await db.close().catch(() => {});

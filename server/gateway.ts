@@ -6,6 +6,7 @@ import { join, normalize, sep } from 'node:path';
 import type { BlockList } from 'node:net';
 import { StaticFiles } from './static-files';
 import { requestClient } from './client-address';
+import type { Feed } from './feed';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -23,8 +24,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'Access-Control-Allow-Headers':
-    'apikey, authorization, content-type, accept, prefer, range, range-unit, content-profile, accept-profile, x-client-info',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Location',
+    'apikey, authorization, content-type, accept, prefer, range, range-unit, content-profile, accept-profile, x-client-info, if-none-match',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Location, ETag',
   'Access-Control-Max-Age': '86400',
 };
 
@@ -107,6 +108,8 @@ export class Gateway {
   };
   /** Called once for every request when its answer has ended or its caller went away. */
   onAnswered: ((a: Answered) => void) | null = null;
+  /** The change feed, when the gateway follows one: unchanged polls are answered from it. */
+  feed: Feed | null = null;
   readonly routes: Route[];
   readonly server: http.Server;
   private agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
@@ -204,7 +207,7 @@ export class Gateway {
       sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your API key.' });
       return;
     }
-    this.forward(req, res, rest);
+    this.pass(req, res, rest);
   }
 
   /**
@@ -218,6 +221,12 @@ export class Gateway {
       sendJson(res, 401, { message: 'No API key found in request', hint: 'No `Authorization: Bearer` key was found.' });
       return;
     }
+    this.pass(req, res, rest);
+  }
+
+  /** An unchanged poll the feed can answer is answered (or held) there; the rest go on to PostgREST. */
+  private pass(req: IncomingMessage, res: ServerResponse, rest: string): void {
+    if (this.feed?.serve(req, res, rest, CORS_HEADERS, () => this.forward(req, res, rest))) return;
     this.forward(req, res, rest);
   }
 

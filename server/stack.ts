@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startPglite, startPostgres, type Database } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
+import { Feed, followFeed } from './feed';
 import pg from 'pg';
 import { factoryKey, resolveSecrets, restRolePassword } from './secrets';
 import { speechRoute } from './standins/speech';
@@ -272,6 +273,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (p === '' || p === 'reload schema') rest.reloadSchema();
       else if (p === 'reload config') rest.reloadConfig();
     };
+    // The gateway answers unchanged polls from the database's change feed while it follows it.
+    const feed = new Feed(secrets.jwtSecret);
+    const stopFeed = followFeed(feed, db.feed, opts.log ?? ((line) => console.log(line)));
+    cleanups.push(stopFeed);
+    gateway.feed = feed;
     gateway.postgrestUrl = rest.url;
     gateway.maxInFlight = opts.maxInFlight ?? (db.kind === 'pglite' ? PGLITE_IN_FLIGHT : Infinity);
 

@@ -1,0 +1,458 @@
+// The change feed and the polls the gateway answers itself.
+//
+// The service's read-only poll (GET rpc/poll?p_parts=…) answers with an ETag that names, for
+// the caller, the topics its answer was built from (his messages, a group, a room, a setting,
+// his session…) and their versions, signed with a key the database and the gateway share.
+// Triggers in the database bump a topic's version on every change and notify it; the gateway
+// listens (one connection) and keeps the versions here. When a phone sends the ETag back in
+// If-None-Match, the gateway answers 304 itself only if
+//   - it follows the feed now (connected and caught up since it connected),
+//   - the session token verifies (signature, expiry, role) and names the ETag's subject,
+//   - the ETag's signature holds, it was made for this very poll and has not expired,
+//   - and none of its topics moved (the session's own generation is one of them).
+// Anything else goes on to PostgREST, which stays the judge of every right. With
+// `Prefer: wait=N` an unchanged poll is held until one of its topics moves (then it goes on to
+// PostgREST and brings the change) or N seconds pass (then 304).
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The channel the database's triggers notify on: payload "<topic> <version>". */
+export const FEED_CHANNEL = 'pvk_feed';
+/** The longest hold a poll may ask for, in seconds (the slowest timer that holds polls ticks every 3.5 s). */
+export const MAX_WAIT_S = 10;
+
+/** The key ETags are signed with, derived from the JWT secret the database holds too. */
+export function etagKey(jwtSecret: string): Buffer {
+  return createHmac('sha256', jwtSecret).update('pvk etag key').digest();
+}
+
+/** What an ETag says, as the database wrote it. */
+export interface EtagClaims {
+  /** Player id of the session (0: the anonymous key). */
+  s: number;
+  /** The session's name, generation and second factor, as its token carried them. */
+  n: string | null;
+  g: number;
+  m: boolean;
+  /** md5 (hex) of the poll's reads, as the database prints them (jsonb text). */
+  q: string;
+  /** Unix seconds after which the answer may differ without any topic moving; 0: never. */
+  x: number;
+  /** The topics and their versions. */
+  t: [string, number][];
+}
+
+const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+
+/** The ETag of claims (quoted, as the header carries it). The database builds the same. */
+export function signEtag(key: Buffer, c: EtagClaims): string {
+  const body = b64(JSON.stringify(c));
+  return '"' + body + '.' + createHmac('sha256', key).update(body).digest('base64url').slice(0, 22) + '"';
+}
+
+/** The claims of an ETag whose signature holds, else null. */
+export function readEtag(key: Buffer, header: string): EtagClaims | null {
+  let v = header.trim();
+  if (v.startsWith('W/')) v = v.slice(2);
+  if (v.length < 3 || v[0] !== '"' || v[v.length - 1] !== '"') return null;
+  v = v.slice(1, -1);
+  const dot = v.indexOf('.');
+  if (dot < 1) return null;
+  const body = v.slice(0, dot);
+  const sig = Buffer.from(v.slice(dot + 1));
+  const want = Buffer.from(createHmac('sha256', key).update(body).digest('base64url').slice(0, 22));
+  if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null;
+  try {
+    const c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as EtagClaims;
+    if (!c || typeof c !== 'object' || !Number.isSafeInteger(c.s) || !Number.isSafeInteger(c.g) || typeof c.q !== 'string'
+      || !Number.isFinite(c.x) || !Array.isArray(c.t)) return null;
+    for (const e of c.t) if (!Array.isArray(e) || typeof e[0] !== 'string' || !Number.isSafeInteger(e[1])) return null;
+    return c;
+  } catch {
+    return null;
+  }
+}
+
+/** A verified session token's claims the poll depends on. */
+export interface Caller {
+  s: number;
+  n: string | null;
+  g: number;
+  m: boolean;
+}
+
+/**
+ * The caller of a bearer token signed HS256 with `secret`, unexpired, of a request role; null
+ * for anything PostgREST might judge otherwise.
+ */
+export function verifyToken(secret: string, token: string, nowS: number): Caller | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, sig] = parts;
+  const want = createHmac('sha256', secret).update(head + '.' + body).digest();
+  const got = Buffer.from(sig, 'base64url');
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  let h: { alg?: unknown };
+  let c: Record<string, unknown>;
+  try {
+    h = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+    c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!h || h.alg !== 'HS256' || !c || typeof c !== 'object') return null;
+  if (c.exp !== undefined && !(typeof c.exp === 'number' && nowS < c.exp)) return null;
+  if (c.nbf !== undefined && !(typeof c.nbf === 'number' && nowS >= c.nbf)) return null;
+  if (c.role === 'anon') return { s: 0, n: null, g: 0, m: false };
+  if (c.role !== 'authenticated') return null;
+  const id = Number(c.id);
+  const gen = c.gen === undefined ? 0 : Number(c.gen);
+  if (!Number.isSafeInteger(id) || id <= 0 || !Number.isSafeInteger(gen)) return null;
+  return { s: id, n: typeof c.name === 'string' ? c.name : null, g: gen, m: c.mfa === true };
+}
+
+/**
+ * A JSON value printed as PostgreSQL prints jsonb (keys ordered by length, then bytes; ", "
+ * and ": " between items): the text whose md5 the database signs. null for a value whose
+ * printing is not certain here (a fraction, an integer past 2^53): such a poll just goes on.
+ */
+export function jsonbText(v: unknown): string | null {
+  if (v === null) return 'null';
+  if (v === true) return 'true';
+  if (v === false) return 'false';
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? String(v) : null;
+  if (typeof v === 'string') return jsonbString(v);
+  if (Array.isArray(v)) {
+    const out: string[] = [];
+    for (const x of v) {
+      const t = jsonbText(x);
+      if (t === null) return null;
+      out.push(t);
+    }
+    return '[' + out.join(', ') + ']';
+  }
+  if (typeof v === 'object') {
+    const keys = Object.keys(v as object).map((k) => ({ k, b: Buffer.from(k) }));
+    keys.sort((a, b) => a.b.length - b.b.length || Buffer.compare(a.b, b.b));
+    const out: string[] = [];
+    for (const { k } of keys) {
+      const t = jsonbText((v as Record<string, unknown>)[k]);
+      if (t === null) return null;
+      out.push(jsonbString(k) + ': ' + t);
+    }
+    return '{' + out.join(', ') + '}';
+  }
+  return null;
+}
+
+function jsonbString(s: string): string {
+  let out = '"';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) out += '\\"';
+    else if (c === 0x5c) out += '\\\\';
+    else if (c === 0x08) out += '\\b';
+    else if (c === 0x0c) out += '\\f';
+    else if (c === 0x0a) out += '\\n';
+    else if (c === 0x0d) out += '\\r';
+    else if (c === 0x09) out += '\\t';
+    else if (c < 0x20) out += '\\u' + c.toString(16).padStart(4, '0');
+    else out += s[i];
+  }
+  return out + '"';
+}
+
+/** md5 (hex) of a poll's reads as the database prints them, or null when that is not certain. */
+export function partsDigest(raw: string): string | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  const t = jsonbText(v);
+  return t === null ? null : createHash('md5').update(t, 'utf8').digest('hex');
+}
+
+/** The seconds a `Prefer` header asks a poll to be held (wait=N), 0 when it asks none. */
+export function preferWait(prefer: string | string[] | undefined): number {
+  const all = Array.isArray(prefer) ? prefer.join(',') : prefer ?? '';
+  const m = /(?:^|[,;\s])wait\s*=\s*"?(\d+(?:\.\d+)?)"?/i.exec(all);
+  if (!m) return 0;
+  return Math.min(Number(m[1]), MAX_WAIT_S);
+}
+
+export interface FeedClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(t: unknown): void;
+}
+
+const realClock: FeedClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+};
+
+interface Waiter {
+  topics: string[];
+  wake(changed: boolean): void;
+}
+
+/** Why a poll was not answered here (kept as counts for the benchmarks and tests). */
+export type Verdict = 'answered' | 'held' | 'offline' | 'no-etag' | 'token' | 'etag' | 'other-subject' | 'other-poll' | 'expired' | 'moved' | 'not-poll';
+
+/**
+ * The versions of the topics as the feed reported them, and the polls held on them. `live`
+ * only between a connection's catching up and its loss: before, every poll goes on.
+ */
+export class Feed {
+  private versions = new Map<string, number>();
+  private waiting = new Map<string, Set<Waiter>>();
+  private held = new Set<Waiter>();
+  private isLive = false;
+  readonly counts: Record<Verdict, number> = {
+    answered: 0, held: 0, offline: 0, 'no-etag': 0, token: 0, etag: 0, 'other-subject': 0, 'other-poll': 0, expired: 0, moved: 0, 'not-poll': 0,
+  };
+  readonly key: Buffer;
+
+  constructor(private jwtSecret: string, private clock: FeedClock = realClock) {
+    this.key = etagKey(jwtSecret);
+  }
+
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  /** The version the feed last reported for a topic (0: never changed). */
+  version(topic: string): number {
+    return this.versions.get(topic) ?? 0;
+  }
+
+  /** A notification: a topic moved to version v. The polls held on it go on. */
+  bump(topic: string, v: number): void {
+    if (v <= (this.versions.get(topic) ?? 0)) return;
+    this.versions.set(topic, v);
+    const ws = this.waiting.get(topic);
+    if (ws) for (const w of [...ws]) w.wake(true);
+  }
+
+  /** A notification's payload ("<topic> <version>"); others are ignored. */
+  notified(payload: string): void {
+    const sp = payload.lastIndexOf(' ');
+    if (sp < 1) return;
+    const v = Number(payload.slice(sp + 1));
+    if (Number.isSafeInteger(v)) this.bump(payload.slice(0, sp), v);
+  }
+
+  /**
+   * The versions read after listening began: from now on the feed knows every topic (one not
+   * listed has never changed).
+   */
+  caughtUp(rows: Iterable<[string, number]>): void {
+    for (const [t, v] of rows) this.bump(t, v);
+    this.isLive = true;
+  }
+
+  /** The connection is lost: nothing is answered here until it caught up again; held polls go on. */
+  lost(): void {
+    this.isLive = false;
+    for (const w of [...this.held]) w.wake(true);
+  }
+
+  /** Polls held now. */
+  get holding(): number {
+    return this.held.size;
+  }
+
+  /**
+   * Whether an unchanged poll may be answered here: the ETag's claims when so, else why not.
+   * `rest` is the path after the REST prefix, with its query.
+   */
+  judge(req: IncomingMessage, rest: string): { ok: true; etag: string; claims: EtagClaims } | { ok: false; why: Verdict } {
+    if (req.method !== 'GET' || !rest.startsWith('/rpc/poll?')) return { ok: false, why: 'not-poll' };
+    const inm = req.headers['if-none-match'];
+    if (typeof inm !== 'string' || inm === '') return { ok: false, why: 'no-etag' };
+    if (!this.isLive) return { ok: false, why: 'offline' };
+    const h = req.headers;
+    // a schema, a range or another shape of answer is PostgREST's to judge
+    if (h['accept-profile'] || h['content-profile'] || h.range) return { ok: false, why: 'not-poll' };
+    if (h.accept && !/^\s*(\*\/\*|application\/json)\s*$/i.test(h.accept)) return { ok: false, why: 'not-poll' };
+    const params = new URLSearchParams(rest.slice('/rpc/poll?'.length));
+    const raw = params.get('p_parts');
+    if (raw === null || [...params.keys()].length !== 1) return { ok: false, why: 'not-poll' };
+    const auth = h.authorization;
+    const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
+    const nowMs = this.clock.now();
+    const caller = m ? verifyToken(this.jwtSecret, m[1], Math.floor(nowMs / 1000)) : null;
+    if (!caller) return { ok: false, why: 'token' };
+    const etag = inm.split(',')[0].trim();
+    const c = readEtag(this.key, etag);
+    if (!c) return { ok: false, why: 'etag' };
+    if (c.s !== caller.s || c.g !== caller.g || c.m !== caller.m || (c.n ?? null) !== caller.n) return { ok: false, why: 'other-subject' };
+    if (c.q !== partsDigest(raw)) return { ok: false, why: 'other-poll' };
+    if (c.x > 0 && nowMs >= c.x * 1000) return { ok: false, why: 'expired' };
+    for (const [t, v] of c.t) if ((this.versions.get(t) ?? 0) !== v) return { ok: false, why: 'moved' };
+    return { ok: true, etag, claims: c };
+  }
+
+  /**
+   * The gateway's hook: answers an unchanged poll (at once, or when its wait is over) and
+   * answers true, or answers false and leaves the request to `forward`. A held poll whose
+   * topic moves, or whose feed is lost, goes to `forward` then.
+   */
+  serve(req: IncomingMessage, res: ServerResponse, rest: string, cors: Record<string, string>, forward: () => void): boolean {
+    const j = this.judge(req, rest);
+    if (!j.ok) {
+      this.counts[j.why]++;
+      return false;
+    }
+    const notModified = () => {
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(304, { ...cors, ETag: j.etag, 'Cache-Control': 'private, no-cache' });
+      res.end();
+    };
+    const waitS = preferWait(req.headers.prefer);
+    const stop = waitS > 0 && j.claims.x > 0 ? Math.min(waitS * 1000, j.claims.x * 1000 - this.clock.now()) : waitS * 1000;
+    if (stop <= 0) {
+      this.counts.answered++;
+      req.resume();
+      notModified();
+      return true;
+    }
+    this.counts.held++;
+    const topics = j.claims.t.map(([t]) => t);
+    let timer: unknown = null;
+    const drop = (): boolean => {
+      if (!this.held.delete(w)) return false;
+      for (const t of topics) {
+        const s = this.waiting.get(t);
+        if (s && s.delete(w) && !s.size) this.waiting.delete(t);
+      }
+      if (timer !== null) this.clock.clearTimeout(timer);
+      timer = null;
+      return true;
+    };
+    const w: Waiter = {
+      topics,
+      wake: (changed) => {
+        if (!drop() || res.destroyed) return;
+        if (changed) forward();
+        else {
+          req.resume();
+          notModified();
+        }
+      },
+    };
+    this.held.add(w);
+    for (const t of topics) {
+      let s = this.waiting.get(t);
+      if (!s) this.waiting.set(t, (s = new Set()));
+      s.add(w);
+    }
+    timer = this.clock.setTimeout(() => w.wake(false), stop);
+    // the phone gave up (or its time limit aborted the call): nothing is held for it any more
+    res.on('close', drop);
+    return true;
+  }
+}
+
+/** One listening connection to the database: its notifications, and the versions it reads once. */
+export interface FeedConnection {
+  /** Listens on FEED_CHANNEL; `lost` is called once when the connection ends or fails. */
+  listen(notified: (payload: string) => void, lost: () => void): Promise<void>;
+  /** Every topic's version, read after listen() began. */
+  versions(): Promise<[string, number][]>;
+  close(): Promise<void>;
+}
+
+/** The versions query every connection kind runs once it listens. */
+export const VERSIONS_SQL = 'select topic, v from pvk.feed_topics';
+
+/**
+ * Keeps `feed` following the database: connects, listens, reads the versions, and on a loss
+ * starts again after a second (meanwhile every poll goes on to PostgREST). Answers a stop.
+ */
+export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, log: (line: string) => void = () => {}, retryMs = 1000): () => Promise<void> {
+  let stopped = false;
+  let conn: FeedConnection | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let warned = false;
+  const again = (delay = retryMs) => {
+    feed.lost();
+    const c = conn;
+    conn = null;
+    if (c) void c.close().catch(() => {});
+    if (!stopped && timer === null) timer = setTimeout(() => {
+      timer = null;
+      void start();
+    }, delay);
+  };
+  const start = async () => {
+    if (stopped) return;
+    let lost = false;
+    try {
+      const c = await connect();
+      conn = c;
+      if (stopped) return void c.close().catch(() => {});
+      await c.listen((p) => feed.notified(p), () => {
+        if (lost || conn !== c) return;
+        lost = true;
+        again();
+      });
+      const rows = await c.versions();
+      if (lost || conn !== c) return;
+      feed.caughtUp(rows);
+      if (warned) log('网关重新连上了数据库的变更通知');
+      warned = false;
+    } catch (e) {
+      // a database set up before the feed existed has no versions to follow: quietly, polls go on
+      const missing = (e as { code?: string }).code === '42P01';
+      if (!warned && !missing) log(`网关收不到数据库的变更通知（${(e as Error).message}），轮询都交给 PostgREST 回答，稍后重连`);
+      if (!missing) warned = true;
+      if (!lost) {
+        lost = true;
+        again(missing ? retryMs * 30 : retryMs);
+      }
+    }
+  };
+  void start();
+  return async () => {
+    stopped = true;
+    if (timer !== null) clearTimeout(timer);
+    feed.lost();
+    const c = conn;
+    conn = null;
+    if (c) await c.close().catch(() => {});
+  };
+}
+
+/** A connection of its own to a real PostgreSQL (the primary: replicas send no notifications). */
+export function pgFeedConnection(url: string): () => Promise<FeedConnection> {
+  return async () => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: url, application_name: 'pvk gateway feed' });
+    let lost: (() => void) | null = null;
+    const fail = () => lost?.();
+    client.on('error', fail);
+    client.on('end', fail);
+    await client.connect();
+    return {
+      async listen(notified, onLost) {
+        lost = onLost;
+        client.on('notification', (n) => {
+          if (n.channel === FEED_CHANNEL && n.payload !== undefined) notified(n.payload);
+        });
+        await client.query('listen ' + FEED_CHANNEL);
+      },
+      async versions() {
+        const r = await client.query<{ topic: string; v: string }>(VERSIONS_SQL);
+        return r.rows.map((x) => [x.topic, Number(x.v)] as [string, number]);
+      },
+      async close() {
+        lost = null;
+        await client.end();
+      },
+    };
+  };
+}
