@@ -1,7 +1,8 @@
 // The stack's database: embedded PGlite served over the Postgres wire protocol by
 // pglite-socket, or a real PostgreSQL named by a URL. Either way the set-up script
 // from cloud/ is applied before anything else connects.
-import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { join, dirname, relative } from 'node:path';
 import pg from 'pg';
@@ -83,8 +84,31 @@ export async function startPostgres(url: string, settings: SetupSettings, file?:
   return { kind: 'postgres', url, pool: 10, listensForSchemaReload: true, feed: pgFeedConnection(url), stop: async () => {} };
 }
 
-/** Embedded PGlite (in memory when no data directory), served on a loopback port. */
-export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string): Promise<Database> {
+/**
+ * The password of the embedded database's port. Every local user can reach a loopback port,
+ * and the database's superuser reads the JWT secret, so no login goes without it. With a data
+ * directory it is kept there (mode 600), so tools can connect to a running stack; otherwise it
+ * is new for each start.
+ */
+export function pglitePassword(dir?: string): string {
+  const file = dir ? join(dir, 'database-password') : undefined;
+  if (file && existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 24) return kept;
+  }
+  const password = randomBytes(24).toString('base64url');
+  if (file) {
+    mkdirSync(dir!, { recursive: true });
+    writeFileSync(file, password + '\n', { mode: 0o600 });
+  }
+  return password;
+}
+
+/**
+ * Embedded PGlite (in memory when no data directory), served on a loopback port where every
+ * login proves `password`.
+ */
+export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string, password = pglitePassword()): Promise<Database> {
   const [{ PGlite }, { pgcrypto }, { uuid_ossp }] = await Promise.all([
     import('@electric-sql/pglite'),
     import('@electric-sql/pglite/contrib/pgcrypto'),
@@ -128,12 +152,13 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     // The change feed's notifications come the same way, to the one follower of the feed.
     await db.exec('LISTEN pgrst; LISTEN ' + FEED_CHANNEL);
     server = new PgliteServer(db, {
+      password,
       onNotify: (ch, payload) => {
         if (ch === 'pgrst') handle.onNotify?.(payload);
         else if (ch === FEED_CHANNEL) feedTo?.(payload);
       },
     });
-    handle.url = `postgres://postgres@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
+    handle.url = `postgres://postgres:${encodeURIComponent(password)}@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
   } catch (e) {
     await server?.close().catch(() => {});
     await db.close().catch(() => {});

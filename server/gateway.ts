@@ -7,6 +7,7 @@ import type { BlockList } from 'node:net';
 import { StaticFiles } from './static-files';
 import { requestClient } from './client-address';
 import type { Feed } from './feed';
+import { getStatus, unixSocket } from './upstream';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -65,6 +66,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
 }
 
 
+/** Where PostgREST is: a Unix socket, or a host and port. */
+interface Upstream {
+  socketPath?: string;
+  hostname?: string;
+  port?: string;
+  host: string;
+}
+
 /** How long a refused caller is told to wait before trying again, in seconds. */
 export const RETRY_AFTER_S = 1;
 
@@ -84,7 +93,7 @@ export interface Answered {
 }
 
 export class Gateway {
-  /** PostgREST's root; null while it is starting or restarting. */
+  /** PostgREST's root (`unix:` and its socket, or http://); null while it is starting or restarting. */
   postgrestUrl: string | null = null;
   /** Directory of the built page; null when the stack serves no page. */
   pageDir: string | null = null;
@@ -230,15 +239,19 @@ export class Gateway {
     this.forward(req, res, rest);
   }
 
-  private upstream: { url: string; hostname: string; port: string; host: string } | null = null;
+  private upstream: (Upstream & { url: string }) | null = null;
 
   /** PostgREST's address, parsed once per change of postgrestUrl rather than per request. */
-  private target(): { hostname: string; port: string; host: string } | null {
+  private target(): Upstream | null {
     const url = this.postgrestUrl;
     if (!url) return null;
     if (this.upstream?.url !== url) {
-      const u = new URL(url);
-      this.upstream = { url, hostname: u.hostname, port: u.port, host: u.host };
+      const socketPath = unixSocket(url);
+      if (socketPath) this.upstream = { url, socketPath, host: 'localhost' };
+      else {
+        const u = new URL(url);
+        this.upstream = { url, hostname: u.hostname, port: u.port, host: u.host };
+      }
     }
     return this.upstream;
   }
@@ -284,8 +297,7 @@ export class Gateway {
       }
     };
     const preq = http.request({
-      hostname: target.hostname,
-      port: target.port,
+      ...(target.socketPath ? { socketPath: target.socketPath } : { hostname: target.hostname, port: target.port }),
       path: rest,
       method: req.method,
       headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders,
@@ -342,14 +354,7 @@ export class Gateway {
       sendJson(res, 503, { ok: false, rest: 'starting', database: 'unknown' }, noStore);
       return;
     }
-    let status = 0;
-    try {
-      const r = await fetch(new URL('/settings?select=key&limit=1', this.postgrestUrl), { signal: AbortSignal.timeout(2000) });
-      await r.arrayBuffer();
-      status = r.status;
-    } catch {
-      status = 0;
-    }
+    const status = await getStatus(this.postgrestUrl, '/settings?select=key&limit=1', 2000);
     if (status === 200) sendJson(res, 200, { ok: true, rest: 'up', database: 'up' }, noStore);
     // PostgREST answers 503 itself when it has lost the database.
     else if (status === 503) sendJson(res, 503, { ok: false, rest: 'up', database: 'down' }, noStore);

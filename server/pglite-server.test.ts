@@ -5,10 +5,11 @@ import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { PgliteServer } from './pglite-server';
 
-async function served(): Promise<{ db: PGlite; server: PgliteServer; url: string }> {
+async function served(password?: string): Promise<{ db: PGlite; server: PgliteServer; url: string }> {
   const db = await PGlite.create();
-  const server = new PgliteServer(db);
-  const url = `postgres://postgres@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
+  const server = new PgliteServer(db, { password });
+  const login = password ? `postgres:${password}` : 'postgres';
+  const url = `postgres://${login}@${await server.listen(0, '127.0.0.1')}/postgres?sslmode=disable`;
   return { db, server, url };
 }
 
@@ -113,6 +114,76 @@ describe('a failed statement leaves the shared session usable', () => {
     expect((await other.query('select array_agg(n order by n) as ns from kept')).rows[0].ns).toEqual([2]);
     expect(db.isInTransaction()).toBe(false);
     await other.end();
+    await server.close();
+    await db.close();
+  });
+});
+
+describe('the password', () => {
+  test.each([
+    ['no password', (u: URL) => (u.password = '')],
+    ['a wrong password', (u: URL) => (u.password = 'wrong-password-0123456789')],
+    ['the right password for another role', (u: URL) => (u.username = 'nobody_here')],
+  ])('a login with %s gets no session, and nothing of it reaches the database', async (_what, change) => {
+    const { db, server, url } = await served('right-password-0123456789');
+    const u = new URL(url);
+    change(u);
+    const c = new pg.Client({ connectionString: u.toString() });
+    c.on('error', () => {});
+    await expect(c.connect()).rejects.toThrow();
+    const ok = await connected(url);
+    expect((await ok.query('select current_user as u')).rows[0].u).toBe('postgres');
+    await ok.end();
+    await server.close();
+    await db.close();
+  });
+
+  test('a raw client that sends a query instead of the proof is refused with the password error', async () => {
+    const { db, server, url } = await served('right-password-0123456789');
+    const { hostname, port } = new URL(url);
+    const { connect } = await import('node:net');
+    const got = await new Promise<Buffer>((resolve) => {
+      const s = connect(Number(port), hostname, () => {
+        const params = Buffer.from('user\0postgres\0database\0postgres\0\0');
+        const start = Buffer.alloc(8);
+        start.writeInt32BE(8 + params.length);
+        start.writeInt32BE(196608, 4);
+        s.write(Buffer.concat([start, params]));
+        const q = Buffer.from('select 1\0');
+        const head = Buffer.alloc(5);
+        head.write('Q');
+        head.writeInt32BE(4 + q.length, 1);
+        s.write(Buffer.concat([head, q]));
+      });
+      const parts: Buffer[] = [];
+      s.on('data', (d: Buffer) => parts.push(d));
+      s.on('close', () => resolve(Buffer.concat(parts)));
+    });
+    const types: string[] = [];
+    for (let at = 0; at + 5 <= got.length; at += 1 + got.readInt32BE(at + 1)) types.push(String.fromCharCode(got[at]));
+    // the password request, then the refusal: no AuthenticationOk, no rows, no ReadyForQuery
+    expect(types).toEqual(['R', 'E']);
+    expect(got.includes(Buffer.from('28P01'))).toBe(true);
+    await server.close();
+    await db.close();
+  });
+});
+
+describe('one client\'s session settings are not the next one\'s', () => {
+  test('settings, role and search path set by one client are reset before another runs', async () => {
+    const { db, server, url } = await served('right-password-0123456789');
+    await db.exec(`create role reader nologin`);
+    const a = await connected(url);
+    const b = await connected(url);
+    await a.query(`set pvk.console = 'on'`);
+    await a.query(`set search_path = pg_temp`);
+    await a.query(`set role reader`);
+    expect((await a.query(`select current_setting('pvk.console', true) as v, current_user as u`)).rows[0]).toEqual({ v: 'on', u: 'reader' });
+    const seen = (await b.query(`select coalesce(current_setting('pvk.console', true), '') as v, current_user as u, current_setting('search_path') as p`)).rows[0];
+    expect(seen.v).toBe('');
+    expect(seen.u).toBe('postgres');
+    expect(seen.p).not.toBe('pg_temp');
+    await Promise.all([a.end(), b.end()]);
     await server.close();
     await db.close();
   });

@@ -9,7 +9,6 @@
 //  - each client runs as the role it logged in as (the startup message's user): the session's
 //    authorization is switched to it before its units run, so a login role that may only
 //    become certain roles stays bound to them;
-// Other session state (SET without LOCAL, temp tables) is shared by every client.
 //  - a failed statement never leaves the session stuck. PGlite's small stack can give out
 //    while Bind parses a deeply nested parameter: the Bind then answers nothing and leaves
 //    the unnamed portal half set up, and every later statement of that transaction, its
@@ -18,9 +17,15 @@
 //    has the transaction ended by the server through a named portal of its own, as the
 //    client's failed COMMIT or ROLLBACK would have ended it on PostgreSQL; every rollback
 //    the server runs itself goes that way too.
+//  - with a password, a client proves it (SCRAM-SHA-256, as PostgreSQL asks) before anything of
+//    it reaches the database: the port is on loopback, where every local user can reach it;
+//  - whenever the turn passes to another client, the session's settings and role are reset, so
+//    what one client SET (a `pvk.*` flag, a role, a search path) is never another's.
+// Temp tables and LISTENs are still shared by every client.
 // close() lets the unit in flight finish and every leaving client's clean-up run before it
 // answers, so the database can be closed right after it without work still running on it.
 import { createServer, type Server, type Socket } from 'node:net';
+import { createHash, createHmac, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PGlite } from '@electric-sql/pglite';
 
 const SSL_REQUEST = 80877103;
@@ -38,11 +43,13 @@ function startupUser(msg: Buffer): string {
 
 const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 
-function message(type: string, body: Buffer): Buffer {
+/** A protocol message: type byte, length, body. */
+function message(type: string, ...body: Buffer[]): Buffer {
+  const data = Buffer.concat(body);
   const head = Buffer.alloc(5);
   head.write(type, 0, 'latin1');
-  head.writeInt32BE(body.length + 4, 1);
-  return Buffer.concat([head, body]);
+  head.writeInt32BE(data.length + 4, 1);
+  return Buffer.concat([head, data]);
 }
 const cstr = (s: string) => Buffer.from(s + '\0');
 const SYNC = message('S', Buffer.alloc(0));
@@ -93,6 +100,45 @@ export function replyState(reply: Buffer): { status: string; errors: string[] } 
   return { status, errors };
 }
 
+const SCRAM = 'SCRAM-SHA-256';
+const SCRAM_ITERATIONS = 4096;
+const AUTH_TIMEOUT_MS = 10_000;
+const hmac = (key: Buffer, text: string) => createHmac('sha256', key).update(text).digest();
+
+function int32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeInt32BE(n);
+  return b;
+}
+
+/** An authentication request (`R`) of the given code and data. */
+const authMessage = (code: number, data = '') => message('R', int32(code), Buffer.from(data));
+
+function fatal(code: string, text: string): Buffer {
+  const field = (k: string, v: string) => Buffer.from(k + v + '\0');
+  return message('E', field('S', 'FATAL'), field('V', 'FATAL'), field('C', code), field('M', text), Buffer.from('\0'));
+}
+
+/** The keys a SCRAM-SHA-256 exchange is checked against, derived once per password. */
+interface ScramKeys {
+  salt: Buffer;
+  storedKey: Buffer;
+  serverKey: Buffer;
+}
+
+function scramKeys(password: string): ScramKeys {
+  const salt = randomBytes(16);
+  const salted = pbkdf2Sync(password, salt, SCRAM_ITERATIONS, 32, 'sha256');
+  return { salt, storedKey: createHash('sha256').update(hmac(salted, 'Client Key')).digest(), serverKey: hmac(salted, 'Server Key') };
+}
+
+/** One client's SCRAM exchange in progress. */
+interface ScramState {
+  clientFirstBare: string;
+  serverFirst: string;
+  nonce: string;
+}
+
 interface Unit {
   client: Client;
   data: Uint8Array;
@@ -109,6 +155,11 @@ interface Client {
   pending: Buffer[];
   namedStatements: boolean;
   closed: boolean;
+  /** Whether it has proved the password (always, when the server has none). */
+  authenticated: boolean;
+  scram: ScramState | null;
+  /** Its startup message, run once it has proved the password. */
+  startup: Buffer | null;
   /** Settles once the client has left and its clean-up ran. */
   left: Promise<void>;
   markLeft: () => void;
@@ -118,6 +169,8 @@ export interface PgliteServerOptions {
   /** Called with the payload of each NOTIFY on a channel the session listens to. */
   onNotify?: (channel: string, payload: string) => void;
   maxConnections?: number;
+  /** The password every client must prove before its startup reaches the database. */
+  password?: string;
 }
 
 export class PgliteServer {
@@ -130,8 +183,11 @@ export class PgliteServer {
   private owner: Client | null = null; // the client whose transaction is open
   private nextId = 1;
   private sessionUser = DEFAULT_USER; // whose authorization the session has now
+  private lastClient: Client | null = null; // whose unit ran last
+  private keys: ScramKeys | null;
 
   constructor(private db: PGlite, private opts: PgliteServerOptions = {}) {
+    this.keys = opts.password ? scramKeys(opts.password) : null;
     this.server = createServer((s) => this.accept(s));
     this.server.maxConnections = opts.maxConnections ?? 32;
   }
@@ -165,13 +221,20 @@ export class PgliteServer {
     let markLeft = () => {};
     const left = new Promise<void>((r) => (markLeft = r));
     const c: Client = {
-      id: this.nextId++, user: DEFAULT_USER, userChecked: false, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false, left, markLeft,
+      id: this.nextId++, user: DEFAULT_USER, userChecked: false, socket, buf: Buffer.alloc(0), started: false, pending: [], namedStatements: false, closed: false,
+      authenticated: !this.keys, scram: null, startup: null, left, markLeft,
     };
     if (this.closing) {
       socket.destroy();
       return;
     }
     this.clients.add(c);
+    if (!c.authenticated) {
+      // a client that never proves the password does not keep one of the few places
+      const t = setTimeout(() => !c.authenticated && socket.destroy(), AUTH_TIMEOUT_MS);
+      t.unref();
+      socket.once('close', () => clearTimeout(t));
+    }
     socket.on('data', (d: Buffer) => {
       c.buf = c.buf.length ? Buffer.concat([c.buf, d]) : d;
       this.parse(c);
@@ -203,7 +266,11 @@ export class PgliteServer {
         }
         c.started = true;
         c.user = startupUser(msg);
-        this.enqueue(c, Buffer.from(msg));
+        if (c.authenticated) this.enqueue(c, Buffer.from(msg));
+        else {
+          c.startup = Buffer.from(msg);
+          c.socket.write(authMessage(10, SCRAM + '\0\0'));
+        }
         continue;
       }
       if (c.buf.length < 5) return;
@@ -216,6 +283,13 @@ export class PgliteServer {
         c.socket.end();
         return;
       }
+      if (!c.authenticated) {
+        if (type !== 'p' || !this.authenticate(c, msg.subarray(5))) {
+          this.refuse(c);
+          return;
+        }
+        continue;
+      }
       if (type === 'P' && msg[5] !== 0) c.namedStatements = true; // Parse with a statement name
       c.pending.push(Buffer.from(msg));
       // Sync, simple Query, Flush and the end of a COPY close a unit.
@@ -225,6 +299,48 @@ export class PgliteServer {
         this.enqueue(c, data);
       }
     }
+  }
+
+  private refuse(c: Client): void {
+    c.buf = Buffer.alloc(0);
+    c.socket.end(fatal('28P01', `password authentication failed for user "${c.user}"`));
+  }
+
+  /**
+   * One step of the client's SCRAM exchange (the body of its `p` message); false when the
+   * client failed it. Channel binding is not offered (no TLS), so a client asking for it fails.
+   */
+  private authenticate(c: Client, body: Buffer): boolean {
+    const keys = this.keys!;
+    if (!c.scram) {
+      const z = body.indexOf(0);
+      if (z < 0 || body.subarray(0, z).toString() !== SCRAM || body.length < z + 5) return false;
+      const first = body.subarray(z + 5, z + 5 + body.readInt32BE(z + 1)).toString();
+      const m = /^[ny],[^,]*,(n=[^,]*,r=([^,]+)(?:,.*)?)$/.exec(first);
+      if (!m) return false;
+      const nonce = m[2] + randomBytes(18).toString('base64');
+      const serverFirst = `r=${nonce},s=${keys.salt.toString('base64')},i=${SCRAM_ITERATIONS}`;
+      c.scram = { clientFirstBare: m[1], serverFirst, nonce };
+      c.socket.write(authMessage(11, serverFirst));
+      return true;
+    }
+    const final = body.toString();
+    const m = /^(c=[^,]*,r=([^,]+)(?:,.*)?),p=([A-Za-z0-9+/=]+)$/.exec(final);
+    if (!m || m[2] !== c.scram.nonce) return false;
+    const auth = `${c.scram.clientFirstBare},${c.scram.serverFirst},${m[1]}`;
+    const proof = Buffer.from(m[3], 'base64');
+    const signature = hmac(keys.storedKey, auth);
+    if (proof.length !== signature.length) return false;
+    const clientKey = Buffer.alloc(proof.length);
+    for (let i = 0; i < proof.length; i++) clientKey[i] = proof[i] ^ signature[i];
+    if (!timingSafeEqual(createHash('sha256').update(clientKey).digest(), keys.storedKey)) return false;
+    c.socket.write(authMessage(12, 'v=' + hmac(keys.serverKey, auth).toString('base64')));
+    c.authenticated = true;
+    c.scram = null;
+    // The database answers the startup itself (AuthenticationOk, parameters, ReadyForQuery).
+    this.enqueue(c, c.startup!);
+    c.startup = null;
+    return true;
   }
 
   private enqueue(client: Client, data: Uint8Array): void {
@@ -251,8 +367,12 @@ export class PgliteServer {
       const unit = this.queue.splice(i, 1)[0];
       if (unit.client.closed) continue;
       // Between clients no transaction is open (the owner's units run alone), so the
-      // session can take on the next client's role here; a role that does not exist
-      // (or may not log in) ends that client.
+      // session can be reset and take on the next client's role here; a role that does not
+      // exist (or may not log in) ends that client.
+      if (unit.client !== this.lastClient) {
+        this.lastClient = unit.client;
+        await this.db.exec('RESET ALL; RESET ROLE').catch(() => {});
+      }
       if (unit.client.user !== this.sessionUser) {
         try {
           if (unit.client.user !== DEFAULT_USER && !unit.client.userChecked) {

@@ -1,6 +1,8 @@
 import { describe, test, expect, inject } from 'vitest';
 import pg from 'pg';
-import { mkdtempSync, writeFileSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync, existsSync, statSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from './stack';
@@ -223,6 +225,75 @@ describe('a stack with a data directory', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(page, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The TCP ports a process listens on (from the sockets it holds and the kernel's tables). */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports;
+}
+
+describe('the stack\'s inner ports answer nobody but the stack', () => {
+  test('the database asks for the kept password; PostgREST listens only on a socket of its owner', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pvk-inner-'));
+    const stack = await startStack({ dataDir, quiet: true, databaseUrl: '', rootPassword: '', adminCode: '' });
+    try {
+      // the database: the password is kept in the data directory, readable by its owner only
+      const file = join(dataDir, 'database-password');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const withPassword = new URL(stack.databaseUrl);
+      expect(decodeURIComponent(withPassword.password)).toBe(readFileSync(file, 'utf8').trim());
+      for (const password of ['', 'guessed-password']) {
+        const u = new URL(stack.databaseUrl);
+        u.password = password;
+        for (const user of ['postgres', 'pvk_rest']) {
+          u.username = user;
+          const c = new pg.Client({ connectionString: u.toString() });
+          c.on('error', () => {});
+          await expect(c.connect(), `${user} with ${password || 'no password'}`).rejects.toThrow(/password/);
+        }
+      }
+      const ok = new pg.Client({ connectionString: stack.databaseUrl });
+      await ok.connect();
+      expect((await ok.query('select 1 as n')).rows[0].n).toBe(1);
+      await ok.end();
+
+      // PostgREST: no TCP port at all, a socket of mode 600 in a directory of mode 700
+      expect(listeningPorts(stack.postgrestPid)).toEqual([]);
+      expect(stack.postgrestUrl).toMatch(/^unix:\//);
+      const socket = stack.postgrestUrl.slice(5);
+      expect(statSync(socket).mode & 0o777).toBe(0o600);
+      expect(statSync(dirname(socket)).mode & 0o777).toBe(0o700);
+      if (process.getuid?.() === 0) {
+        // another local user cannot reach it
+        const probe = `require('http').get({ socketPath: ${JSON.stringify(socket)}, path: '/' }, (r) => console.log('status', r.statusCode)).on('error', (e) => console.log(e.code))`;
+        const r = spawnSync(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, encoding: 'utf8', timeout: 10_000 });
+        expect(r.stdout.trim()).toBe('EACCES');
+      }
+      const res = await fetch(stack.url + '/rest/v1/settings?select=key', { headers: { apikey: stack.key } });
+      expect(res.status).toBe(200);
+      await res.arrayBuffer();
+    } finally {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

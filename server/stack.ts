@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, mkdirSync, openSync, writeSync, closeSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPglite, startPostgres, type Database } from './database';
+import { pglitePassword, startPglite, startPostgres, type Database } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
 import { Feed, followFeed } from './feed';
@@ -243,9 +243,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       u.password = restPassword;
       restUri = u.toString();
     } else {
-      // Embedded PGlite has no passwords; its wire server runs each client as the role it
-      // logs in as (server/pglite-server.ts), so PostgREST is bound to its role there too.
-      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, { ...settings, 'pvk.rest_role': PGLITE_REST_ROLE }, opts.setupFile);
+      // Embedded PGlite: its wire server asks every login for the stack's database password and
+      // runs each client as the role it logs in as (server/pglite-server.ts), so PostgREST is
+      // bound to its role there too.
+      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, { ...settings, 'pvk.rest_role': PGLITE_REST_ROLE }, opts.setupFile,
+        pglitePassword(opts.dataDir));
       const u = new URL(db.url);
       u.username = PGLITE_REST_ROLE;
       restUri = u.toString();
