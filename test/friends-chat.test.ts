@@ -352,3 +352,69 @@ test('a member opens a group from the message list, sees no rename, and leaves i
   await pa.context().close();
   await pb.context().close();
 });
+
+test('a chat poll that brings nothing new leaves the thread untouched; news and a recall touch only their rows', async ({ browser }) => {
+  const a = await player('ra', 50);
+  const b = await player('rb', 50);
+  await befriend(a, b);
+  // two days of talk, so that the thread holds day separators too
+  await withDb((db) =>
+    db.query(
+      `insert into messages (from_name, to_name, text, kind, is_read, created_at)
+         select case when i % 2 = 0 then $1 else $2 end, case when i % 2 = 0 then $2 else $1 end, '旧话 ' || i, 'chat', true,
+                now() - interval '3 days' + i * interval '10 minutes'
+         from generate_series(1, 80) i`,
+      [a.name, b.name],
+    ),
+  );
+  const pa = await phone(browser, a, 50);
+  await openChatFromContacts(pa, b.name);
+  await expect(thread(pa).locator('.fq-msg')).toHaveCount(80);
+  await expect(thread(pa).locator('.fq-day')).not.toHaveCount(0);
+  await pa.evaluate(() => {
+    const w = window as any;
+    w.__muts = { added: 0, removed: 0, other: 0 };
+    new MutationObserver((list) => {
+      for (const m of list) {
+        if (m.type === 'childList') {
+          w.__muts.added += m.addedNodes.length;
+          w.__muts.removed += m.removedNodes.length;
+        } else w.__muts.other++;
+      }
+    }).observe(document.getElementById('chat-thread')!, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const muts = () => pa.evaluate(() => ({ ...(window as any).__muts }));
+  const polls = () => pa.evaluate(() => (window as any).__polls as number);
+  await pa.evaluate(() => {
+    const w = window as any;
+    w.__polls = 0;
+    const paint = FriendsUI.paintThread;
+    FriendsUI.paintThread = function (list) {
+      w.__polls++;
+      return paint.call(this, list);
+    };
+  });
+
+  // Three polls with nothing new: painted, and not one node of the thread changed.
+  for (let i = 1; i <= 3; i++) {
+    await pa.clock.runFor(3000);
+    await expect.poll(polls).toBe(i);
+  }
+  expect(await muts()).toEqual({ added: 0, removed: 0, other: 0 });
+
+  // B writes: the poll adds his one message (and today's separator), removes nothing.
+  const [{ id }] = await withDb(async (db) =>
+    (await db.query("insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, '新消息', 'chat', false) returning id", [b.name, a.name])).rows,
+  );
+  await pa.clock.runFor(3000);
+  await expect(thread(pa).locator('.fq-msg').last()).toContainText('新消息');
+  expect(await muts()).toEqual({ added: 2, removed: 0, other: 0 });
+
+  // B recalls it: that row alone is replaced by the notice.
+  await withDb((db) => db.query('update messages set deleted = true, deleted_by = $2 where id = $1', [id, b.name]));
+  await pa.clock.runFor(3000);
+  await expect(thread(pa).locator('.fq-recalled')).toHaveText(b.name.slice(0, 8) + ' 撤回了一条消息');
+  expect(await muts()).toEqual({ added: 3, removed: 1, other: 0 });
+  await expect(thread(pa).locator('.fq-msg')).toHaveCount(80);
+  await pa.context().close();
+});

@@ -314,3 +314,66 @@ test('online: a rewrite of the other side’s stones and a foreign board size ar
   await A.context().close();
   await B.context().close();
 });
+
+test.describe('drawing and thinking', () => {
+  test('a new game and a level change keep the board; a stone touches only its cells', async ({ page }) => {
+    await openOffline(page, 'ai');
+    await page.evaluate(() => ((document.getElementById('gmk-board') as any).__first = true));
+    const sameBoard = () => page.evaluate(() => (document.getElementById('gmk-board') as any).__first === true);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__touched = new Set<string>();
+      new MutationObserver((list) => {
+        for (const m of list) {
+          const cellEl = (m.target as HTMLElement).closest('.gmk-cell') as HTMLElement | null;
+          w.__touched.add(cellEl ? cellEl.dataset.r + ',' + cellEl.dataset.c : 'other');
+        }
+      }).observe(document.getElementById('gmk-board')!, { subtree: true, childList: true, attributes: true });
+    });
+    const touched = () => page.evaluate(() => Array.from((window as any).__touched as Set<string>).sort());
+    await cell(page, 7, 7).click();
+    await page.clock.runFor(420);
+    await expect(page.locator('#gmk-board .gmk-cell.w')).toHaveCount(1);
+    const white = await page.locator('#gmk-board .gmk-cell.w').evaluate((e) => (e as HTMLElement).dataset.r + ',' + (e as HTMLElement).dataset.c);
+    expect(await touched()).toEqual(['7,7', white].sort());
+
+    await page.locator('#gmk-level').click();
+    await expect(page.locator('#gmk-level')).toHaveText('难度：高手');
+    await page.locator('#gmk-new').click();
+    await expect(page.locator('#gmk-board .gmk-cell.b, #gmk-board .gmk-cell.w')).toHaveCount(0);
+    await expect(page.locator('#gmk-status')).toHaveText('黑棋走（轮到你了）');
+    expect(await sameBoard()).toBe(true);
+    expect(await touched()).toEqual(['7,7', white].sort());
+    await expect(cell(page, 7, 7)).toHaveAttribute('aria-label', '空 第8行 第8列');
+  });
+
+  test('the hard computer thinks in slices between which the page runs', async ({ page }) => {
+    await openOffline(page, 'ai', { pvk_gomoku_level: 'hard' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__tasks = 0;
+      let inTask = false;
+      const steps = Gomoku.bestSteps;
+      Gomoku.bestSteps = function (...args) {
+        const it = steps.apply(this, args);
+        const next = it.next.bind(it);
+        it.next = () => {
+          if (!inTask) {
+            inTask = true;
+            w.__tasks++;
+            Promise.resolve().then(() => (inTask = false)); // at the end of this task
+          }
+          return next();
+        };
+        return it;
+      };
+    });
+    for (const [r, c] of [[7, 7], [8, 8]]) {
+      const before = await page.locator('#gmk-board .gmk-cell.w').count();
+      await cell(page, r, c).click();
+      await page.clock.runFor(420);
+      await expect(page.locator('#gmk-board .gmk-cell.w')).toHaveCount(before + 1);
+    }
+    expect(await page.evaluate(() => (window as any).__tasks)).toBeGreaterThan(4);
+  });
+});

@@ -106,8 +106,35 @@ function stillOpen(): boolean {
   return false;
 }
 
+/** What each cell of a board element shows (stone, and "!" for the last one), by cell order. */
+const paintedCells = new WeakMap<Element, string[]>();
+
+/** What the section's build depends on besides the stones: the way of playing, its title, the size. */
+function viewKey(): string {
+  const ui = GomokuUI;
+  return ui.mode + '|' + title() + '|' + (ui.st ? ui.st.size : 0);
+}
+
+/** Counts the computer's turns: a slice of an older turn's thinking finds itself stale. */
+let thinking = 0;
+
+/** Runs fn after the page's waiting tasks (input, a frame), without a timer's delay. */
+function yieldThen(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(0);
+}
+
 function stopTimers(): void {
   const ui = GomokuUI;
+  thinking++;
   if (ui.aiTimer) clearTimeout(ui.aiTimer);
   ui.aiTimer = null;
   if (ui.online?.timer) clearInterval(ui.online.timer);
@@ -259,8 +286,12 @@ export const GomokuUI: GomokuUIApi = {
     ui.st = Gomoku.newGame(15, 'b');
     if (ui.aiTimer) clearTimeout(ui.aiTimer);
     ui.aiTimer = null;
+    thinking++;
     ui.myColor = ui.mode === 'online' && ui.online ? (ui.online.seat === 1 ? 'w' : 'b') : 'b';
-    ui.render();
+    // the section built for this way of playing keeps its board: the stones go, nothing is rebuilt
+    const el = document.getElementById(ID);
+    if (el && el.dataset.gmkFor === viewKey() && document.getElementById('gmk-board')) ui.paint();
+    else ui.render();
     statusPrompt();
     ui.maybeAI();
   },
@@ -318,15 +349,26 @@ export const GomokuUI: GomokuUIApi = {
     const g = ui.st;
     if (ui.mode !== 'ai' || !g || g.over || g.turn === ui.myColor) return;
     if (ui.aiTimer) clearTimeout(ui.aiTimer);
+    const turn = ++thinking;
     ui.aiTimer = setTimeout(() => {
       ui.aiTimer = null;
       if (!stillOpen() || ui.st !== g || g.over) return;
-      const cell = Gomoku.best(g, g.turn, ui.level);
-      if (!cell) return;
-      if (!Gomoku.play(g, cell.r, cell.c).ok) return;
-      sound('playcard');
-      afterMove(g.last);
-      if (!g.over) statusPrompt();
+      const moves = g.moves.length;
+      // The hard level's look ahead runs in slices with the page's own tasks between
+      // them; a new game, a take-back, leaving or a newer turn drops what is left.
+      const steps = Gomoku.bestSteps(g, g.turn, ui.level);
+      const slice = (): void => {
+        if (turn !== thinking || !stillOpen() || ui.st !== g || g.over || g.moves.length !== moves) return;
+        const step = steps.next(); // one playout at most: a few ms even on a slow phone
+        if (!step.done) return void yieldThen(slice);
+        const cell = step.value;
+        if (!cell) return;
+        if (!Gomoku.play(g, cell.r, cell.c).ok) return;
+        sound('playcard');
+        afterMove(g.last);
+        if (!g.over) statusPrompt();
+      };
+      slice();
     }, 420);
   },
 
@@ -339,6 +381,7 @@ export const GomokuUI: GomokuUIApi = {
     if (g.moves.length < n) return App.toast('还没走几步');
     if (ui.aiTimer) clearTimeout(ui.aiTimer);
     ui.aiTimer = null;
+    thinking++;
     Gomoku.undo(g, n);
     sound('tap');
     ui.paint();
@@ -367,6 +410,7 @@ export const GomokuUI: GomokuUIApi = {
         ? html`每一步都会同步给对方。对方不在线时，等他上线接着下。`
         : html`点棋盘落子。<b>${ui.mode === 'two' ? '黑先白后轮着来' : '你执黑先走'}</b>。`;
     el.innerHTML = html`<div class="ov-head gmk-head"><button type="button" class="back-btn gmk-back">‹</button><div class="gmk-titles"><div class="ov-title">${title()}</div><div class="gmk-status-top">${statusText()}</div></div></div><div class="ov-body gmk-body"><div id="gmk-board" class="gmk-board" style="--n:${g.size}">${trusted(cells)}</div><div id="gmk-status" class="gmk-status">${statusText()}</div><div class="gmk-tools">${trusted(tools)}</div><div class="gmk-tip">${trusted(tip)}</div></div>`;
+    el.dataset.gmkFor = viewKey();
     el.querySelector('.gmk-back')?.addEventListener('click', () => ui.close());
     el.querySelector('#gmk-board')?.addEventListener('click', (ev) => {
       const cell = (ev.target as HTMLElement).closest<HTMLElement>('.gmk-cell');
@@ -378,7 +422,8 @@ export const GomokuUI: GomokuUIApi = {
       ui.level = LEVELS[(LEVELS.indexOf(ui.level) + 1) % 3];
       if (typeof LS !== 'undefined') LS.set(LEVEL_KEY, ui.level);
       App.toast('电脑难度：' + LEVEL_LABEL[ui.level]);
-      ui.render();
+      const btn = el.querySelector('#gmk-level');
+      if (btn) btn.textContent = '难度：' + LEVEL_LABEL[ui.level];
     });
     el.querySelector('#gmk-say')?.addEventListener('click', () => {
       const other = ui.otherName();
@@ -395,16 +440,24 @@ export const GomokuUI: GomokuUIApi = {
     const board = document.getElementById('gmk-board');
     if (!g) return;
     if (!board) return ui.render();
+    // only the cells whose stone or mark changed since the last paint are touched
     const cells = board.querySelectorAll<HTMLElement>('.gmk-cell');
-    cells.forEach((cell) => {
+    let shown = paintedCells.get(board);
+    if (!shown || shown.length !== cells.length) shown = [];
+    cells.forEach((cell, i) => {
       const r = Number(cell.dataset.r);
       const c = Number(cell.dataset.c);
       const v = g.board[Gomoku.idx(g.size, r, c)];
+      const last = !!g.last && g.last.r === r && g.last.c === c;
+      const state = v + (last ? '!' : '');
+      if (shown![i] === state) return;
+      shown![i] = state;
       cell.classList.toggle('b', v === 'b');
       cell.classList.toggle('w', v === 'w');
-      cell.classList.toggle('last', !!g.last && g.last.r === r && g.last.c === c);
+      cell.classList.toggle('last', last);
       cell.setAttribute('aria-label', cellLabel(g, r, c));
     });
+    paintedCells.set(board, shown);
     const text = statusText();
     const top = document.querySelector('#' + ID + ' .gmk-status-top');
     if (top) top.textContent = text;

@@ -189,6 +189,33 @@ describe('the computer player', () => {
   });
 });
 
+describe('the computer thinking in steps', () => {
+  test('pauses only with the board as it found it, and ends on the same cell as best', () => {
+    for (let seed = 1; seed <= 8; seed++) {
+      const rnd = seeded(seed);
+      const g = Gomoku.newGame();
+      while (g.moves.length < 6 + seed) Gomoku.play(g, 4 + Math.floor(rnd() * 7), 4 + Math.floor(rnd() * 7));
+      if (g.over) continue;
+      for (const level of ['easy', 'normal', 'hard']) {
+        const board = g.board.join(',');
+        const moves = g.moves.length;
+        const steps = Gomoku.bestSteps(g, g.turn, level, seeded(seed));
+        let pauses = 0;
+        let step = steps.next();
+        while (!step.done) {
+          pauses++;
+          expect([g.board.join(','), g.moves.length]).toEqual([board, moves]);
+          step = steps.next();
+        }
+        expect(step.value).toEqual(Gomoku.best(g, g.turn, level, seeded(seed)));
+        // the hard level's look ahead is what a page slices; the others answer at once
+        if (level === 'hard') expect(pauses).toBeGreaterThan(1);
+        else expect(pauses).toBe(0);
+      }
+    }
+  });
+});
+
 describe('the levels against each other', () => {
   /** One game from a seeded opening of two to four stones near the middle; answers the winner. */
   function match(seed: number, black: string, white: string): GomokuGame['winner'] {

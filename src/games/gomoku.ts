@@ -52,6 +52,12 @@ export interface GomokuApi {
   candidates(game: GomokuGame, range?: number): { r: number; c: number }[];
   /** The computer's cell for colour `me`, or null for a finished game. */
   best(game: GomokuGame, me: Stone, level: string, random?: () => number): { r: number; c: number } | null;
+  /**
+   * The same choice as `best`, worked out in steps: the generator pauses between the
+   * hard level's playouts (the board as the caller left it at every pause), so that a
+   * page can answer its user between them. Its return value is `best`'s answer.
+   */
+  bestSteps(game: GomokuGame, me: Stone, level: string, random?: () => number): Generator<void, { r: number; c: number } | null, void>;
   /** Index of a cell in the board list. */
   idx(size: number, r: number, c: number): number;
 }
@@ -285,6 +291,12 @@ export const Gomoku: GomokuApi = {
     return out;
   },
   best(game, me, level, random = Math.random) {
+    const steps = Gomoku.bestSteps(game, me, level, random);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  },
+  *bestSteps(game, me, level, random = Math.random) {
     if (game.over) return null;
     const found = rankCells(game, me);
     if ('cell' in found) return found.cell;
@@ -305,6 +317,7 @@ export const Gomoku: GomokuApi = {
       // cell that lets the opponent force five counts against it.
       const net = new Map<number, number>();
       for (const cell of ranked.slice(0, HARD_WIDTH)) {
+        yield;
         net.set(cell.order, cell.score + playout(game, cell, me) * PLAYOUT_WEIGHT);
       }
       // Array.prototype.sort is stable: ties keep their first ranking

@@ -2,6 +2,7 @@
 // bubbles with day separators and recall notices, emoji, pokes and sending. The 3 s
 // chat poll of Friends repaints the thread while this screen is the active section.
 import { html, trusted } from '../../core/html';
+import { paintKeyed, type Piece } from '../../core/keyed-list';
 import type { MessageRow } from '../friends/types';
 import { ago } from './ago';
 import { avatarOf } from './layers';
@@ -12,8 +13,6 @@ export const CHAT = 'screen-chat';
 export const RECALL_MS = 2 * 60 * 1000;
 export const BOTTOM_PX = 60; // less than this below the view counts as at the bottom
 export const EMOJI = ['😄', '😂', '😊', '😉', '😍', '🤔', '😭', '😡', '👍', '👏', '🙏', '🎉', '❤️', '🌷', '🀄', '🎮'];
-
-const join = (parts: string[]) => trusted(parts.join(''));
 
 /** Whether a scroll box shows its end (within BOTTOM_PX). */
 export function atBottom(box: HTMLElement): boolean {
@@ -48,31 +47,38 @@ function bodyOf(m: MessageRow): string {
   }
 }
 
-/** The conversation as markup: day separators, recall notices and bubbles. */
-export function threadHtml(list: readonly MessageRow[], me: string, now: number): string {
-  if (!list.length) return html`<div class="fq-empty-thread">还没有消息，打个招呼吧。</div>`;
-  const out: string[] = [];
+/** The conversation as keyed pieces of markup: day separators, recall notices and bubbles. */
+export function threadPieces(list: readonly MessageRow[], me: string, now: number): Piece[] {
+  if (!list.length) return [{ key: 'empty', html: html`<div class="fq-empty-thread">还没有消息，打个招呼吧。</div>` }];
+  const out: Piece[] = [];
   let day: string | null = null;
   for (const m of list) {
     const d = dayOf(m);
-    if (day === null || d !== day) out.push(html`<div class="fq-day">${d}</div>`);
+    if (day === null || d !== day) out.push({ key: 'd' + d + ':' + m.id, html: html`<div class="fq-day">${d}</div>` });
     day = d;
+    const key = 'm' + m.id;
     const mine = m.from_name === me;
     if (m.deleted === true) {
-      out.push(html`<div class="fq-recalled">${mine ? '你' : first(m.from_name, 8)} 撤回了一条消息</div>`);
+      out.push({ key, html: html`<div class="fq-recalled">${mine ? '你' : first(m.from_name, 8)} 撤回了一条消息</div>` });
       continue;
     }
     const at = Date.parse(String(m.created_at ?? ''));
     const fresh = mine && Number.isFinite(at) && now - at < RECALL_MS;
     const meta = html`<div class="fq-meta">${ago(m.created_at, now)}${fresh ? trusted(html`<button type="button" class="fq-recall" data-x="recall" data-id="${m.id}">撤回</button>`) : ''}</div>`;
     const bubble = html`<div class="fq-bubble-wrap"><div class="fq-bubble k-${m.kind || 'chat'}">${trusted(bodyOf(m))}</div>${trusted(meta)}</div>`;
-    out.push(
-      mine
+    out.push({
+      key,
+      html: mine
         ? html`<div class="fq-msg mine">${trusted(bubble)}${trusted(avatarOf(me, 34))}</div>`
         : html`<div class="fq-msg">${trusted(avatarOf(m.from_name, 34))}${trusted(bubble)}</div>`,
-    );
+    });
   }
-  return join(out).toString();
+  return out;
+}
+
+/** The conversation as markup: day separators, recall notices and bubbles. */
+export function threadHtml(list: readonly MessageRow[], me: string, now: number): string {
+  return threadPieces(list, me, now).map((p) => p.html).join('');
 }
 
 // What the open chat last painted, so that a poke arriving while it is open is felt.
@@ -101,8 +107,9 @@ function paintBlockBar(who: string): void {
   const el = document.getElementById('chat-blockbar');
   if (!el) return;
   const text = blockBar(who);
-  el.textContent = text;
-  el.hidden = !text;
+  // written only when it changes: the poll calls this every few seconds
+  if (el.textContent !== text) el.textContent = text;
+  if (el.hidden !== !text) el.hidden = !text;
 }
 
 async function reload(ui: FriendsUIApi): Promise<void> {
@@ -252,7 +259,8 @@ export const chatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | '
     lastList = list.slice();
     feelPokes(this, list);
     paintBlockBar(this.with);
-    box.innerHTML = threadHtml(list, myName(), nowMs());
-    if (keep) box.scrollTop = box.scrollHeight;
+    // only new, changed (recalled, aged) and gone messages touch the page
+    paintKeyed(box, threadPieces(list, myName(), nowMs()));
+    if (keep && box.scrollTop !== box.scrollHeight - box.clientHeight) box.scrollTop = box.scrollHeight;
   },
 };

@@ -2,6 +2,7 @@
 // 3.5 s poll, sending to the group, and the group settings layer (fq-gset) with the
 // owner's rename and leaving.
 import { html, trusted } from '../../core/html';
+import { paintKeyed, type Piece } from '../../core/keyed-list';
 import type { GroupRow, MessageRow } from '../friends/types';
 import { ago } from './ago';
 import { atBottom, CHAT, dayOf } from './chat';
@@ -15,27 +16,31 @@ export const GROUP_LINES = 120;
 
 const initial = (g: GroupRow) => Array.from(String(g.name ?? ''))[0] || '群';
 const members = (g: GroupRow): string[] => (Array.isArray(g.members) ? g.members.map(String) : []);
-const join = (parts: string[]) => trusted(parts.join(''));
 
-/** A group's messages (oldest first) as markup: day separators and bubbles. */
 /** The posts of the group chat as last loaded, oldest first. */
 let held: { id: unknown; list: MessageRow[] } | null = null;
 
-export function groupThreadHtml(list: readonly MessageRow[], me: string, now: number): string {
-  if (!list.length) return html`<div class="fq-empty-thread">群里还没人说话，你先说一句？</div>`;
-  const out: string[] = [];
+export function groupThreadPieces(list: readonly MessageRow[], me: string, now: number): Piece[] {
+  if (!list.length) return [{ key: 'empty', html: html`<div class="fq-empty-thread">群里还没人说话，你先说一句？</div>` }];
+  const out: Piece[] = [];
   let day: string | null = null;
   for (const m of list) {
     const d = dayOf(m);
-    if (day === null || d !== day) out.push(html`<div class="fq-day">${d}</div>`);
+    if (day === null || d !== day) out.push({ key: 'd' + d + ':' + m.id, html: html`<div class="fq-day">${d}</div>` });
     day = d;
+    const key = 'm' + m.id;
     if (m.from_name === me) {
-      out.push(html`<div class="fq-msg mine"><div class="fq-bubble-wrap"><div class="fq-bubble">${m.text}</div><div class="fq-meta">${ago(m.created_at, now)}</div></div>${trusted(avatarOf(me, 34))}</div>`);
+      out.push({ key, html: html`<div class="fq-msg mine"><div class="fq-bubble-wrap"><div class="fq-bubble">${m.text}</div><div class="fq-meta">${ago(m.created_at, now)}</div></div>${trusted(avatarOf(me, 34))}</div>` });
     } else {
-      out.push(html`<div class="fq-msg">${trusted(avatarOf(m.from_name, 34))}<div class="fq-bubble-wrap"><div class="fq-gname">${Friends.displayName(m.from_name)}</div><div class="fq-bubble">${m.text}</div><div class="fq-meta">${ago(m.created_at, now)}</div></div></div>`);
+      out.push({ key, html: html`<div class="fq-msg">${trusted(avatarOf(m.from_name, 34))}<div class="fq-bubble-wrap"><div class="fq-gname">${Friends.displayName(m.from_name)}</div><div class="fq-bubble">${m.text}</div><div class="fq-meta">${ago(m.created_at, now)}</div></div></div>` });
     }
   }
-  return join(out).toString();
+  return out;
+}
+
+/** A group's messages (oldest first) as markup: day separators and bubbles. */
+export function groupThreadHtml(list: readonly MessageRow[], me: string, now: number): string {
+  return groupThreadPieces(list, me, now).map((p) => p.html).join('');
 }
 
 function openCreate(ui: FriendsUIApi, preset?: string): void {
@@ -269,8 +274,8 @@ export const groupOps: ThisType<FriendsUIApi> &
     const box = document.getElementById('chat-thread');
     if (!box) return;
     const keep = atBottom(box);
-    box.innerHTML = groupThreadHtml(list, myName(), nowMs());
-    if (keep) box.scrollTop = box.scrollHeight;
+    paintKeyed(box, groupThreadPieces(list, myName(), nowMs()));
+    if (keep && box.scrollTop !== box.scrollHeight - box.clientHeight) box.scrollTop = box.scrollHeight;
   },
 
   openGroupSet(group) {
