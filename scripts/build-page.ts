@@ -16,6 +16,8 @@ export type { BuildConfig as BuildCfg, RootSeed } from '../src/core/build-config
 export interface BuildPageOptions {
   outDir: string;
   cfg: BuildCfg;
+  /** With no address in cfg: the page calls the cloud at the origin it was loaded from. */
+  sameOrigin?: boolean;
   seed?: RootSeed | null;
   minify?: boolean;
 }
@@ -47,7 +49,7 @@ export async function buildPage(opts: BuildPageOptions): Promise<void> {
         format: 'iife',
         platform: 'browser',
         define: {
-          __PVK_BUILD_CFG__: JSON.stringify(cfg),
+          __PVK_BUILD_CFG__: JSON.stringify(opts.sameOrigin && !cfg.url ? { ...cfg, sameOrigin: true } : cfg),
           __PVK_ROOT_SEED__: opts.seed && opts.seed.salt && opts.seed.hash
             ? JSON.stringify({ salt: opts.seed.salt, hash: opts.seed.hash, codeHash: opts.seed.codeHash || '' })
             : 'null',

@@ -203,17 +203,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const key = factoryKey(secrets.jwtSecret);
     gateway.apiKeys.add(key);
 
-    // The page build needs only the gateway's address, so it runs beside the database start.
+    // The page build needs nothing of the database, so it runs beside the database start.
     let pageDir: string | undefined;
     const page = opts.servePage
       ? (async () => {
           const { buildPage } = await import('../scripts/build-page');
           pageDir = mkdtempSync(join(tmpdir(), 'pvk-page-'));
           cleanups.push(() => rmSync(pageDir!, { recursive: true, force: true }));
-          // The page the stack serves holds its address and key only: the cloud's root seed
-          // and management code are the database's, and an offline root of a packaged build
-          // is a secret of its own (npm run build).
-          await buildPage({ outDir: pageDir, minify: true, cfg: { url, key }, seed: null });
+          // The page the stack serves holds its key only, and calls the cloud at the address the
+          // browser used (this gateway, or a proxy in front of it): the cloud's root seed and
+          // management code are the database's, and an offline root of a packaged build is a
+          // secret of its own (npm run build).
+          await buildPage({ outDir: pageDir, minify: true, cfg: { url: '', key }, sameOrigin: true, seed: null });
         })()
       : Promise.resolve();
     pageBuild = page;

@@ -14,6 +14,18 @@ describe('factory configuration', () => {
     expect(readBuildConfig(value)).toEqual(want);
   });
 
+  // The page a stack serves names no address: it calls the origin it was loaded from.
+  test.each([
+    ['same origin over a proxy', { url: '', key: 'a.b.c', sameOrigin: true }, 'https://qiwu.example', { url: 'https://qiwu.example', key: 'a.b.c' }],
+    ['same origin with a port', { url: '', key: 'a.b.c', sameOrigin: true }, 'http://127.0.0.2:8443', { url: 'http://127.0.0.2:8443', key: 'a.b.c' }],
+    ['a packaged address wins over the origin', { url: 'https://cloud.example', key: 'a.b.c', sameOrigin: true }, 'https://qiwu.example', { url: 'https://cloud.example', key: 'a.b.c' }],
+    ['not marked: no address taken from the origin', { url: '', key: 'a.b.c' }, 'https://qiwu.example', null],
+    ['a file page has no origin to call', { url: '', key: 'a.b.c', sameOrigin: true }, 'null', null],
+    ['no key', { url: '', key: '', sameOrigin: true }, 'https://qiwu.example', null],
+  ])('%s', (_what, value, origin, want) => {
+    expect(readBuildConfig(value, origin)).toEqual(want);
+  });
+
   // The module reads the build's define once at load; a global of the same name
   // stands in for esbuild's define here.
   async function load(define: unknown, before: unknown) {

@@ -26,13 +26,27 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The record when it counts as present (both fields non-empty text), else null. */
-export function readBuildConfig(v: unknown): BuildConfig | null {
+/**
+ * The record when it counts as present (both fields non-empty text), else null. A build that
+ * names no address but is marked `sameOrigin` (the page a stack serves) takes the origin the
+ * page was loaded from, so that behind a proxy the page calls the proxy, never the stack's own
+ * loopback address.
+ */
+export function readBuildConfig(v: unknown, origin?: string): BuildConfig | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  const url = text(r.url);
+  let url = text(r.url);
   const key = text(r.key);
+  if (!url && r.sameOrigin === true && origin && /^https?:\/\/[^/]+$/.test(origin)) url = origin;
   return url && key ? { url, key } : null;
+}
+
+function pageOrigin(): string | undefined {
+  try {
+    return globalThis.location?.origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The root seed when salt and password digest are both given, else null. */
@@ -44,7 +58,7 @@ export function readRootSeed(v: unknown): RootSeed | null {
   return salt && hash ? { salt, hash, codeHash: text(r.codeHash) } : null;
 }
 
-const built = typeof __PVK_BUILD_CFG__ !== 'undefined' ? readBuildConfig(__PVK_BUILD_CFG__) : null;
+const built = typeof __PVK_BUILD_CFG__ !== 'undefined' ? readBuildConfig(__PVK_BUILD_CFG__, pageOrigin()) : null;
 const seed = typeof __PVK_ROOT_SEED__ !== 'undefined' ? readRootSeed(__PVK_ROOT_SEED__) : null;
 
 // A record set by an outer script (a test page, a host page) stays unless the
