@@ -500,3 +500,36 @@ test.describe('read-aloud', () => {
     await expect(page.locator(`${S} [data-bk="tts-rate"].on`)).toHaveText('0.75x');
   });
 });
+
+test('a long chapter shows its first screenful first and the rest after it; read-aloud gets it whole', async ({ page }) => {
+  const line = '山路转过一道弯，雾气从谷底慢慢浮上来，远处的钟声隔着松林传到耳边。';
+  const body = Array.from({ length: 400 }, (_, i) => `<p>${i + 1} ${line}</p>`).join('');
+  await page.route('**/chapter?**', (route) =>
+    route.fulfill({ json: { ok: true, data: { title: '第1章 长路', html: body, total: 3, book_title: '长路' } } }));
+  await openBooks(page);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__counts = [];
+    new MutationObserver(() => {
+      const el = document.querySelector('#rd-content .rd-text');
+      if (el) w.__counts.push(el.querySelectorAll('p').length);
+    }).observe(document.getElementById('screen-books')!, { subtree: true, childList: true });
+    BooksUI.cur = { path: 'long/road', title: '长路' } as never;
+    BooksUI.startReading(0);
+  });
+  await expect(page.locator('#rd-content .rd-title')).toHaveText('第1章 长路');
+  await expect(page.locator('#rd-content .rd-text p')).toHaveCount(400);
+  const counts = (await page.evaluate(() => (window as any).__counts)) as number[];
+  const shown = counts.filter((n) => n > 1); // the build's "正在加载…" aside
+  expect(shown[0]).toBeGreaterThan(10);
+  expect(shown[0]).toBeLessThan(100);
+  expect(shown[shown.length - 1]).toBe(400);
+  expect(new Set(shown).size).toBeGreaterThan(3);
+  await expect(page.locator('#rd-content .rd-text p').nth(399)).toHaveText('400 ' + line);
+
+  // a rebuild (the contents drawer) starts over from the first part, and read-aloud takes all of it at once
+  await page.locator('#rd-content .rd-text p').first().click();
+  await page.locator('#screen-books [data-bk="toc"]').first().click();
+  const text = await page.evaluate(() => BooksUI.getChapterText());
+  expect(text.split('\n\n')).toHaveLength(400);
+});

@@ -4,6 +4,7 @@
 // so that the game can be played by ear.
 
 import { html, trusted } from '../core/html';
+import { yieldThen } from '../core/yield';
 import { Gomoku, type GomokuGame, type Stone, type StoneMove } from './gomoku';
 import { newSalt } from '../core/sha256';
 import { bookGamePoints, cloudId, cloudOnline, firstSettlement, inviteRoom, pickFriend, quickChat, say, sound, voiceOn, writeRecord } from './game-kit';
@@ -117,20 +118,6 @@ function viewKey(): string {
 
 /** Counts the computer's turns: a slice of an older turn's thinking finds itself stale. */
 let thinking = 0;
-
-/** Runs fn after the page's waiting tasks (input, a frame), without a timer's delay. */
-function yieldThen(fn: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => {
-    ch.port1.close();
-    fn();
-  };
-  ch.port2.postMessage(0);
-}
 
 function stopTimers(): void {
   const ui = GomokuUI;

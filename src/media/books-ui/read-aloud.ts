@@ -3,7 +3,7 @@
 // media notice, and the move into the next chapter when one ends.
 
 import { html, trusted } from '../../core/html';
-import { chapterKey } from './reader';
+import { chapterKey, finishChapter } from './reader';
 import { SCREEN_ID } from './library';
 import type { BooksUIApi } from './types';
 import { failureText } from '../../core/failure';
@@ -54,6 +54,7 @@ function has(name: string): boolean {
 }
 
 function bodyParagraphs(): HTMLElement[] {
+  finishChapter(); // a long chapter may still be coming in a part per task
   const body = document.querySelector('#rd-content .rd-text');
   if (!body) return [];
   return Array.from(body.querySelectorAll<HTMLElement>('p')).filter((p) => (p.textContent || '').trim() !== '');
@@ -184,6 +185,7 @@ export const readAloudMembers: Pick<BooksUIApi,
   getChapterText() {
     const ui = B();
     if (!ui._ch) return '';
+    finishChapter();
     const body = document.querySelector('#rd-content .rd-text');
     // the shown body is the sanitised one; read its paragraphs as the marks count them
     const host = body ?? (() => {

@@ -9,6 +9,7 @@ import { sanitizeHtml } from './sanitize';
 import { SCREEN_ID } from './library';
 import type { BooksUIApi } from './types';
 import { failureText } from '../../core/failure';
+import { yieldThen } from '../../core/yield';
 
 /** Background and text colours of the reader's themes. */
 export const THEMES: Record<string, { bg: string; fg: string; label: string }> = {
@@ -33,6 +34,87 @@ function turnBarHtml(n: number, total: number): string {
 /** Which chapter of which book a loaded body belongs to. */
 export function chapterKey(path: string, n: number): string {
   return path + '#' + n;
+}
+
+/** Markup of about this many characters goes in first: more than a screenful. */
+const FIRST_PART = 3000;
+/** Each later part of a long chapter, one per task. */
+const LATER_PART = 4000;
+const VOID_TAGS = new Set(['br', 'hr', 'img']);
+
+/**
+ * Cuts sanitised chapter markup into parts of about `first` and then `later`
+ * characters, only where every element opened so far is closed again, so that
+ * each part stands on its own. Markup that never comes back to the top level
+ * (tags left open) stays one part.
+ */
+export function chapterParts(markup: string, first = FIRST_PART, later = LATER_PART): string[] {
+  const parts: string[] = [];
+  const re = /<(\/?)([a-z][a-z0-9]*)[^>]*>/g;
+  let depth = 0;
+  let from = 0;
+  let want = first;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(markup))) {
+    if (VOID_TAGS.has(m[2])) continue;
+    depth += m[1] ? -1 : 1;
+    if (depth < 0) depth = 0;
+    const end = re.lastIndex;
+    if (depth === 0 && end - from >= want && end < markup.length) {
+      parts.push(markup.slice(from, end));
+      from = end;
+      want = later;
+    }
+  }
+  parts.push(markup.slice(from));
+  return parts;
+}
+
+/** The parts of the shown chapter not yet in the page, and the body they go into. */
+let pending: { body: Element; parts: string[] } | null = null;
+
+/** Puts in the next part of the shown chapter, and plans the one after. */
+function appendPart(): void {
+  const p = pending;
+  if (!p) return;
+  if (!p.body.isConnected) {
+    pending = null;
+    return;
+  }
+  p.body.insertAdjacentHTML('beforeend', p.parts.shift() || '');
+  if (!p.parts.length) pending = null;
+  else yieldThen(() => {
+    if (pending === p) appendPart();
+  });
+}
+
+/** Puts in whatever of the shown chapter is still waiting (read-aloud needs it whole). */
+export function finishChapter(): void {
+  while (pending) appendPart();
+}
+
+/** What a build of the reader left out of the chapter, for `bindReader` to add. */
+let built: string[] | null = null;
+
+/** The first part of a chapter for a build of the reader; the rest waits in `built`. */
+function firstPartOf(markup: string): string {
+  const parts = chapterParts(markup);
+  pending = null;
+  built = parts.slice(1);
+  return parts[0] || '';
+}
+
+/** Shows a chapter body: its first screenful at once, the rest a part per task after it. */
+function showBody(body: Element, markup: string): void {
+  pending = null;
+  const parts = chapterParts(markup);
+  body.innerHTML = parts.shift() || '';
+  if (parts.length) {
+    pending = { body, parts };
+    yieldThen(() => {
+      if (pending && pending.body === body && pending.parts === parts) appendPart();
+    });
+  }
 }
 
 let swipe: { x: number; y: number; t: number } | null = null;
@@ -99,7 +181,7 @@ export const readerMembers: Pick<BooksUIApi,
     if (h) h.textContent = title;
     const bodyEl = content.querySelector('.rd-text') as HTMLElement | null;
     if (bodyEl) {
-      bodyEl.innerHTML = sanitizeHtml(body);
+      showBody(bodyEl, sanitizeHtml(body));
       bodyEl.classList.remove('rd-fade');
       void bodyEl.offsetWidth; // restart the fade-in
       bodyEl.classList.add('rd-fade');
@@ -147,7 +229,7 @@ export const readerMembers: Pick<BooksUIApi,
 <div class="rd-top"${trusted(hide)} style="background:${t.bg}"><button type="button" class="back-btn" data-bk="rdback">‹</button><span class="rd-book">${ui._bookTitle}</span><button type="button" class="rd-ico" data-bk="toc">≡</button></div>
 <div id="rd-content" class="rd-content" style="font-size:${ui.cfg.size}px;line-height:${ui.cfg.lh}">
 <h2 class="rd-title">${ch ? ch.title : ''}</h2>
-<div class="rd-text rd-fade">${trusted(ch ? sanitizeHtml(ch.html) : html`<p class="rd-wait">正在加载…</p>`)}</div>
+<div class="rd-text rd-fade">${trusted(ch ? firstPartOf(sanitizeHtml(ch.html)) : html`<p class="rd-wait">正在加载…</p>`)}</div>
 <div class="rd-bar">${trusted(ch ? turnBarHtml(ui.chN, ui._total) : '')}</div>
 </div>
 <div class="rd-bottom"${trusted(hide)} style="background:${t.bg}"><button type="button" data-bk="prev2">上一章</button><button type="button" data-bk="tts">🔊 听书</button><button type="button" data-bk="settings">Aa</button><button type="button" data-bk="next2">下一章</button></div>
@@ -175,6 +257,16 @@ ${trusted(toc)}${trusted(ui.showSet ? ui.settingsHtml() : '')}${trusted(ui.ttsPa
     const ui = B();
     const el = document.getElementById(SCREEN_ID);
     if (!el) return;
+    // the rest of a long chapter that the build left out follows a part per task
+    const rest = built;
+    built = null;
+    const body = el.querySelector('#rd-content .rd-text');
+    if (rest && body && rest.length) {
+      pending = { body, parts: rest };
+      yieldThen(() => {
+        if (pending && pending.parts === rest) appendPart();
+      });
+    }
     // One delegated handler on the section, put on once: refreshed controls keep working.
     if (boundSection !== el) {
       boundSection = el;

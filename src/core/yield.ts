@@ -1,0 +1,17 @@
+// Giving the page its turn inside a long piece of work: the next slice runs as a task
+// of its own after whatever waits (a tap, a frame), without the clamped delay of a
+// timer and without waiting for the page to be idle.
+
+/** Runs fn in a task of its own, after the tasks already waiting. */
+export function yieldThen(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(0);
+}
