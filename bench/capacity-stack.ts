@@ -23,6 +23,7 @@ const stack = await startStack({
   quiet: true,
   explain: true,
   maxInFlight,
+  writeLimits: false, // every phone of the bench comes from one address
   // another set-up script (an earlier version, to compare with)
   setupFile: process.env.CAPACITY_SETUP || undefined,
 });

@@ -290,7 +290,7 @@ export default async function cloudBench(): Promise<void> {
     u.pathname = '/' + dbName;
     dbUrl = u.toString();
   }
-  const stack = await startStack({ port: 0, databaseUrl: dbUrl, quiet: true, explain: true });
+  const stack = await startStack({ port: 0, databaseUrl: dbUrl, quiet: true, explain: true, writeLimits: false });
   const client = new pg.Client({ connectionString: stack.databaseUrl });
   try {
     console.log(`database: ${stack.databaseKind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : 'embedded PGlite'}`);

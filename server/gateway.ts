@@ -8,6 +8,7 @@ import { StaticFiles } from './static-files';
 import { requestClient } from './client-address';
 import type { Feed } from './feed';
 import { getStatus, unixSocket } from './upstream';
+import { WriteLimiter, isRefusal, rowsOf, tokenPlayer, type WriteRule } from './rate-limit';
 
 export interface RouteContext {
   /** The request path after the route's prefix, with its query ("/settings?select=*"). */
@@ -74,6 +75,9 @@ interface Upstream {
   host: string;
 }
 
+/** The most a limited write's body may hold (it is read whole to count its rows). */
+const LIMITED_BODY_MAX = 4 * 1024 * 1024;
+
 /** How long a refused caller is told to wait before trying again, in seconds. */
 export const RETRY_AFTER_S = 1;
 
@@ -119,6 +123,8 @@ export class Gateway {
   onAnswered: ((a: Answered) => void) | null = null;
   /** The change feed, when the gateway follows one: unchanged polls are answered from it. */
   feed: Feed | null = null;
+  /** Limits on bulk writes per client address and player (rate-limit.ts); null = none. */
+  limiter: WriteLimiter | null = new WriteLimiter();
   readonly routes: Route[];
   readonly server: http.Server;
   private agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'lifo' });
@@ -235,8 +241,42 @@ export class Gateway {
 
   /** An unchanged poll the feed can answer is answered (or held) there; the rest go on to PostgREST. */
   private pass(req: IncomingMessage, res: ServerResponse, rest: string): void {
+    const q = rest.indexOf('?');
+    const rule = this.limiter?.ruleFor(req.method, q < 0 ? rest : rest.slice(0, q));
+    if (rule) {
+      void this.limited(req, res, rest, rule);
+      return;
+    }
     if (this.feed?.serve(req, res, rest, CORS_HEADERS, () => this.forward(req, res, rest))) return;
     this.forward(req, res, rest);
+  }
+
+  /** A limited write: its body is read to count its rows, then it is counted, refused or passed on. */
+  private async limited(req: IncomingMessage, res: ServerResponse, rest: string, rule: WriteRule): Promise<void> {
+    const parts: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of req) {
+        size += (chunk as Buffer).length;
+        if (size > LIMITED_BODY_MAX) {
+          sendJson(res, 413, { code: 'PVK413', message: `这次请求太长，最多 ${LIMITED_BODY_MAX / 1024 / 1024} MB`, details: null, hint: null });
+          req.destroy();
+          return;
+        }
+        parts.push(chunk as Buffer);
+      }
+    } catch {
+      return; // the caller went away
+    }
+    const body = Buffer.concat(parts);
+    const charge = this.limiter!.take(rule, this.client(req), tokenPlayer(req), rowsOf(body));
+    if (isRefusal(charge)) {
+      sendJson(res, charge.status, charge.body, charge.status === 429 ? { 'Retry-After': String(charge.retryAfterS) } : {});
+      return;
+    }
+    this.forward(req, res, rest, body, (status) => {
+      if (status < 200 || status >= 300) charge.refund();
+    });
   }
 
   private upstream: (Upstream & { url: string }) | null = null;
@@ -272,9 +312,13 @@ export class Gateway {
     return out;
   }
 
-  /** Forwards method, headers, body and status to PostgREST's root, streaming both ways. */
-  forward(req: IncomingMessage, res: ServerResponse, rest: string): void {
+  /**
+   * Forwards method, headers, body and status to PostgREST's root, streaming both ways (or the
+   * body already read); `onStatus` hears PostgREST's status, or 0 when it gave none.
+   */
+  forward(req: IncomingMessage, res: ServerResponse, rest: string, body?: Buffer, onStatus?: (status: number) => void): void {
     const target = this.target();
+    if (!target || this.inFlight >= this.maxInFlight) onStatus?.(0);
     if (!target) {
       sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
       return;
@@ -304,6 +348,7 @@ export class Gateway {
       agent: this.agent,
     }, (pres) => {
       answered = true;
+      onStatus?.(pres.statusCode ?? 0);
       this.timers.clear(timer);
       const raw = pres.rawHeaders;
       const out: string[] = [];
@@ -331,6 +376,7 @@ export class Gateway {
       }, this.upstreamTimeoutMs);
     });
     preq.on('error', (e: NodeJS.ErrnoException) => {
+      if (!answered) onStatus?.(0);
       this.timers.clear(timer);
       finish();
       if (timedOut) return;
@@ -343,7 +389,8 @@ export class Gateway {
       finish();
       if (!res.writableFinished) preq.destroy(); // the caller went away
     });
-    req.pipe(preq);
+    if (body) preq.end(body);
+    else req.pipe(preq);
   }
 
   /** 200 only when PostgREST answers a query that reached the database. */

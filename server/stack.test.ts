@@ -252,7 +252,7 @@ function listeningPorts(pid: number): number[] {
 }
 
 describe('the stack\'s inner ports answer nobody but the stack', () => {
-  test('the database asks for the kept password; PostgREST listens only on a socket of its owner', async () => {
+  test('the database asks for the kept password; PostgREST listens only on a socket of its owner; the gateway limits floods', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pvk-inner-'));
     const stack = await startStack({ dataDir, quiet: true, databaseUrl: '', rootPassword: '', adminCode: '' });
     try {
@@ -291,6 +291,18 @@ describe('the stack\'s inner ports answer nobody but the stack', () => {
       const res = await fetch(stack.url + '/rest/v1/settings?select=key', { headers: { apikey: stack.key } });
       expect(res.status).toBe(200);
       await res.arrayBuffer();
+
+      // the gateway in front of it limits registrations from one address
+      const register = () => fetch(stack.url + '/rest/v1/rpc/auth_register', {
+        method: 'POST',
+        headers: { apikey: stack.key, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ p_name: '洪水', p_salt: 's', p_hash: 'not-a-digest' }),
+      });
+      for (let i = 0; i < 20; i++) expect((await register()).status).toBe(400);
+      const refused = await register();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await refused.json()).message).toMatch(/^注册太频繁了/);
     } finally {
       await stack.stop();
       rmSync(dataDir, { recursive: true, force: true });

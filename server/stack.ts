@@ -47,6 +47,12 @@ export interface StackOptions {
    * Default: 64 over PGlite (one connection, so more only queue), unbounded over PostgreSQL.
    */
   maxInFlight?: number;
+  /**
+   * Limit registrations, feedback, logs, appeals, redeem calls and rooms per client address and
+   * player (server/rate-limit.ts); default true. The test and benchmark stacks turn it off: all
+   * their phones come from one address.
+   */
+  writeLimits?: boolean;
   /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
   explain?: boolean;
   /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
@@ -189,6 +195,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       metrics.observe(a.route, a.status, a.ms / 1000);
       accessLog?.(accessLine(new Date(), a.client, a.method, a.url, a.status, a.ms));
     };
+    if (opts.writeLimits === false) gateway.limiter = null;
     const port = await gateway.listen(opts.port ?? 0, host);
     cleanups.push(() => gateway.close());
     const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

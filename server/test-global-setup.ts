@@ -31,6 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       port: 0,
       databaseUrl: db.url, // '' = embedded PGlite
       quiet: true,
+      writeLimits: false, // every test's phones come from one address
       rootPassword: process.env.PVK_ROOT_PASSWORD || undefined,
       adminCode: process.env.PVK_ADMIN_CODE || undefined,
     });

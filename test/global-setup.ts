@@ -11,7 +11,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const db = await freshDatabase(process.env.DATABASE_URL);
   let stack: Stack;
   try {
-    stack = await startStack({ port: 0, servePage: true, quiet: true, databaseUrl: db.url });
+    stack = await startStack({ port: 0, servePage: true, quiet: true, databaseUrl: db.url, writeLimits: false });
   } catch (e) {
     await db.drop();
     throw e;

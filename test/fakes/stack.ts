@@ -133,7 +133,7 @@ export async function startPrivateStack(): Promise<PrivateStack> {
         .then(() => onServer(base, `drop role if exists pvk_rest_${name}`)) // its REST login role
         .catch(() => {});
   }
-  const stack = await startStack({ port: 0, databaseUrl, quiet: true });
+  const stack = await startStack({ port: 0, databaseUrl, quiet: true, writeLimits: false });
   return {
     stackUrl: stack.url,
     stackKey: stack.key,
