@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Made } from './fakes/stack';
 import { api } from '../cloud/test-client';
 import { recordTable } from './ddz-fixture';
-import { createRoom, join, phone, players, roomByCode, stackDb } from './room-fixture';
+import { createRoom, join, lastToast as lastToastOf, phone, players, roomByCode, stackDb } from './room-fixture';
 import { stackInfo as STACK } from './session-fixture';
 import { pauseClockAt } from './clock';
 
@@ -286,4 +286,148 @@ test('a guest whose own cards cannot be read takes no state without them, howeve
   const v = (await row(code)).version;
   await expect.poll(async () => { await guest.page.clock.runFor(1200); return guest.page.evaluate(() => DDZUI.online!.version); }).toBeGreaterThanOrEqual(v);
   expect(await ownCardsShown()).toBe(true);
+});
+
+/** The host's computers always decline to bid, so that the bidding comes round to every seat. */
+const quietBids = (host: Page) =>
+  host.evaluate(() => {
+    const real = DDZGame.botStep;
+    DDZGame.botStep = (g, s, r) => (g.phase === 'bid' ? { action: 'bid', score: 0, result: DDZGame.doBid(g, s, 0) } : real(g, s, r));
+  });
+
+/** Runs both clocks until the guest's table shows its own turn with its buttons live. */
+async function guestTurn(host: Page, guest: Page, seat: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await host.clock.runFor(1200);
+      await guest.clock.runFor(1200);
+      return guest.evaluate((s) => DDZUI.game!.phase !== 'over' && DDZUI.game!.turn === s && !DDZUI.online!.sent && !DDZUI.online!.takenOver, seat);
+    }, { timeout: 60_000, intervals: [50] })
+    .toBe(true);
+}
+const actionRows = async (id: number, seat: number) =>
+  (await db().query('select count(*)::int as n from room_actions where room_id = $1 and seat = $2', [id, seat])).rows[0].n as number;
+const submitted = async (p: Page) => (await p.evaluate(() => (window as any).rec.toast as string[])).filter((t) => t === '已提交，等房主处理…').length;
+
+test('a guest’s buttons rest from sending an action until the host’s next state answers it, a refusal too', async () => {
+  const { id, host, guests: [guest] } = await startedRoom(2);
+  await autoHost(host.page);
+  await quietBids(host.page);
+  await guestTurn(host.page, guest.page, 1);
+  const bids = guest.page.locator('.ddz-bid');
+  await expect(bids.first()).toBeEnabled();
+
+  // a play while bidding, which the host's engine refuses: sent once, buttons resting
+  await guest.page.evaluate(() => DDZUI.onlineAct({ type: 'play', cards: [DDZUI.game!.players[1].hand[0]] }));
+  await expect(bids.first()).toBeDisabled();
+  await guest.page.evaluate(() => DDZUI.onlineAct({ type: 'bid', score: 0 })); // a second tap sends nothing
+  await expect.poll(() => submitted(guest.page)).toBe(1);
+  expect(await actionRows(id, 1)).toBe(1);
+
+  // the host's next state answers the refusal: the buttons are back, the turn still the guest's
+  await expect
+    .poll(async () => {
+      await host.page.clock.runFor(1200);
+      await guest.page.clock.runFor(1200);
+      return guest.page.evaluate(() => !DDZUI.online!.sent);
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  await expect(bids.first()).toBeEnabled();
+  expect(await guest.page.evaluate(() => DDZUI.game!.turn)).toBe(1);
+
+  // "不叫": resting until the host takes it, and the table moves on (to the next bidder, or a new deal)
+  await bids.first().click();
+  await expect(bids.first()).toBeDisabled();
+  await expect
+    .poll(async () => {
+      await host.page.clock.runFor(1200);
+      await guest.page.clock.runFor(1200);
+      return guest.page.evaluate(() => !DDZUI.online!.sent && (DDZUI.game!.turn !== 1 || DDZUI.game!.history.length === 0));
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  expect(await submitted(guest.page)).toBe(2);
+  expect(host.errors.concat(guest.errors)).toEqual([]);
+});
+
+test('a player whose seat the computer took is told so, and takes it back with his next tap', async () => {
+  const { code, host, guests: [guest] } = await startedRoom(2);
+  await autoHost(host.page);
+  await takenOver(host.page, code, 1);
+  const note = guest.page.locator('.ddz-auto-note');
+  await expect
+    .poll(async () => {
+      await host.page.clock.runFor(1200);
+      await guest.page.clock.runFor(1200);
+      return note.count();
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(1);
+  await expect(note).toHaveText('你好一会儿没出牌，电脑在替你打；点一下牌或按钮就换回你自己出');
+
+  // his tap goes to the host, which gives the seat back: the computer plays it no more
+  await guest.page.locator('#ddz-hand .card').first().click();
+  await expect(lastToastOf(guest.page)).toHaveText('好的，这就把座位还给你');
+  await expect
+    .poll(async () => {
+      await host.page.clock.runFor(1200);
+      await guest.page.clock.runFor(1200);
+      return [await host.page.evaluate(() => DDZUI.online!.auto!.includes(1)), await note.count()];
+    }, { timeout: 30_000, intervals: [50] })
+    .toEqual([false, 0]);
+  await guestTurn(host.page, guest.page, 1);
+  const steps = await host.page.evaluate(() => DDZUI.game!.history.length);
+  for (let i = 0; i < 4; i++) await host.page.clock.runFor(1200); // nobody plays for him
+  expect(await host.page.evaluate(() => [DDZUI.game!.turn, DDZUI.game!.history.length])).toEqual([1, steps]);
+
+  // and what he taps now is his own move: the highest bid, a hinted play when he leads, else a pass
+  const leads = await guest.page.evaluate(() => DDZUI.game!.phase === 'play' && (!DDZUI.game!.lastPlay || DDZUI.game!.lastPlay.seat === 1));
+  const phase = await guest.page.evaluate(() => DDZUI.game!.phase);
+  if (phase === 'bid') await guest.page.locator('.ddz-bid').last().click();
+  else if (leads) {
+    await guest.page.locator('.ddz-hint').click();
+    await guest.page.locator('.ddz-play').click();
+  } else await guest.page.locator('.ddz-pass').click();
+  await expect
+    .poll(async () => {
+      await host.page.clock.runFor(1200);
+      return host.page.evaluate((n) => DDZUI.game!.history.slice(n).some((e) => 'seat' in e && e.seat === 1 && e.kind !== 'landlord'), steps);
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  expect(host.errors.concat(guest.errors)).toEqual([]);
+});
+
+/** Reloads a phone whose saved profile holds its session, as the app keeps it. */
+async function reopen(page: Page, who: Made): Promise<void> {
+  await page.evaluate((t) => {
+    const p = JSON.parse(localStorage.getItem('pvk_profile') || '{}');
+    localStorage.setItem('pvk_profile', JSON.stringify({ ...p, token: t }));
+  }, who.token);
+  await page.reload();
+  await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
+  const now = await page.evaluate(() => Date.now());
+  await pauseClockAt(page, now + 1000);
+  await recordTable(page);
+}
+
+test('a reload brings a seated guest and the host back to their seats, and the hand goes on to its end', async () => {
+  const { code, host, guests: [guest], who } = await startedRoom(2);
+  await reopen(guest.page, who[1]);
+  await expect(guest.page.locator('.ddz-title')).toHaveText('联机斗地主');
+  expect(await guest.page.evaluate(() => [DDZUI.mySeat, DDZUI.online!.isHost, DDZUI.game!.players[1].hand.every((c) => c.id >= 0)])).toEqual([1, false, true]);
+
+  await reopen(host.page, who[0]);
+  await expect(host.page.locator('.ddz-title')).toHaveText('联机斗地主');
+  expect(await host.page.evaluate(() => [DDZUI.mySeat, DDZUI.online!.isHost])).toEqual([0, true]);
+  await autoHost(host.page);
+  await playOut(host.page, code);
+  const result = (await game(host.page))!.result!;
+  await expect.poll(async () => { await guest.page.clock.runFor(1200); return (await settles(guest.page)).map((x) => x.entries[0].delta); })
+    .toEqual([result.deltas[1]]);
+
+  // leaving forgets the room: the next start stays on the main screen
+  await guest.page.evaluate(() => DDZUI.leaveRoom(true));
+  await reopen(guest.page, who[1]);
+  await expect(guest.page.locator('#screen-main')).toHaveClass(/active/);
+  await guest.page.clock.runFor(2000);
+  expect(await guest.page.evaluate(() => DDZUI.online)).toBeNull();
+  expect(host.errors.concat(guest.errors)).toEqual([]);
 });

@@ -74,6 +74,34 @@ interface HostWrite {
   state: unknown;
   status: string;
   version: number;
+  done: number[]; // the action rows this write answers: the service forgets them with it
+}
+/** What a card room's state carries beside the game: by seat, the last action row answered; the seats the computer plays. */
+interface RoomExtras {
+  answered: Record<string, number>;
+  auto: number[];
+}
+/** Notes that the next state write answers action row `id` of `seat`. */
+function answer(o: CardRoomSession, seat: number, id: number): void {
+  o.answered = { ...(o.answered || {}), [seat]: Math.max(id, (o.answered || {})[seat] || 0) };
+  o.done = (o.done || []).concat([id]);
+}
+function unanswer(o: CardRoomSession, seat: number, id: number): void {
+  o.done = (o.done || []).filter((x) => x !== id);
+  const a = { ...(o.answered || {}) };
+  if (a[seat] === id) delete a[seat];
+  o.answered = a;
+}
+/** The row answered last for `seat` in a state read from the room, 0 when none. */
+export function answeredFor(raw: unknown, seat: number): number {
+  const a = raw && typeof raw === 'object' ? (raw as { answered?: unknown }).answered : null;
+  const v = a && typeof a === 'object' ? Number((a as Record<string, unknown>)[String(seat)]) : 0;
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
+}
+/** Whether a state read from the room says the computer plays `seat`. */
+export function autoFor(raw: unknown, seat: number): boolean {
+  const a = raw && typeof raw === 'object' ? (raw as { auto?: unknown }).auto : null;
+  return Array.isArray(a) && a.slice(0, 3).includes(seat);
 }
 interface HostWriter {
   queue: HostWrite[];
@@ -137,8 +165,13 @@ function sendPending(o: CardRoomSession): Promise<boolean> {
 }
 function hostWrite(o: CardRoomSession, state: GameState, status: string): HostWrite {
   o.version += 1;
-  // the row shows every hand as its count only: each player reads his own from the service
-  const write = { state: masked(state), status, version: o.version };
+  // the row shows every hand as its count only: each player reads his own from the service;
+  // it also tells each seat which of its rows this state answers, and whose seat the
+  // computer plays (their players see it and can take it back)
+  const shown = masked(state) as GameState & RoomExtras;
+  shown.answered = { ...(o.answered || {}) };
+  shown.auto = (o.auto || []).slice();
+  const write: HostWrite = { state: shown, status, version: o.version, done: (o.done || []).splice(0) };
   writerOf(o).queue.push(write);
   void sendPending(o);
   return write;
@@ -319,8 +352,116 @@ function waitAwake(ui: DDZUIApi, o: CardRoomSession): void {
   else o.waitGap = WAIT_POLL_MS;
 }
 
+// The room this phone sits in, kept until it leaves the room or the room ends, so that a
+// reload or a reopened app brings the player back to his seat.
+const ROOM_KEY = 'pvk_ddz_room';
+interface RememberedRoom {
+  id: number;
+  code: string;
+  host: string;
+  name: string; // the account that sits there
+}
+function remember(o: CardRoomSession): void {
+  try {
+    const r: RememberedRoom = { id: Number(o.room.id), code: String(o.room.code), host: String(o.room.host_name || ''), name: myName() };
+    LS.set(ROOM_KEY, JSON.stringify(r));
+  } catch {
+    /* a phone that cannot store simply does not come back by itself */
+  }
+}
+function forget(): void {
+  try {
+    LS.remove(ROOM_KEY);
+  } catch {
+    /* nothing kept */
+  }
+}
+function remembered(): RememberedRoom | null {
+  try {
+    const v = JSON.parse(LS.get(ROOM_KEY) || 'null') as Partial<RememberedRoom> | null;
+    if (!v || !Number.isSafeInteger(v.id) || typeof v.code !== 'string' || typeof v.host !== 'string' || typeof v.name !== 'string') return null;
+    return v as RememberedRoom;
+  } catch {
+    return null;
+  }
+}
+
+/** Takes a seat in a room found by its code or remembered, and opens it where it stands. */
+async function enterRoom(ui: DDZUIApi, room: RoomRow): Promise<void> {
+  const me = myName();
+  try {
+    // The service gives the seat: the lowest free one, never one held by another
+    // player, or the seat this player already holds or played in the running game.
+    const a = await Cloud.joinRoomSeat(Number(room.id));
+    if (!a.ok || typeof a.seat !== 'number') {
+      if (a.why === 'none' || a.why === 'closed') forget();
+      App.toast(a.why === 'none' ? '没找到这个房间' : a.why === 'full' ? '房间满了' : '这局已经开始了');
+      return;
+    }
+    const seats = asSeats(a.seats) || [];
+    ui.stopTimers();
+    const isHost = room.host_name === me;
+    const o: CardRoomSession = { room: { ...room, seats }, mySeat: a.seat, isHost, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: seats, version: 0, verified: null };
+    ui.online = o;
+    remember(o);
+    App.showScreen(SCREEN_ID);
+    if (room.status === 'playing' || room.status === 'finished') {
+      // back in a running game (a reload, or a return after leaving): the current state
+      await comeBack(ui, o, room);
+      return;
+    }
+    ui.showRoom();
+  } catch (e) {
+    App.toast('加入失败：' + errText(e));
+  }
+}
+
+/** The turn a state stands at, to tell whether an action posted on it has been overtaken. */
+const turnOf = (g: GameState) => g.phase + ':' + g.turn + ':' + g.history.length;
+
+/**
+ * A guest posts one action row and holds his buttons until the host's next state answers
+ * it (applied, refused, or overtaken by the computer's move for his seat).
+ */
+function sendAction(ui: DDZUIApi, o: CardRoomSession, payload: RoomActionPayload | { type: 'back' }, done: string): void {
+  const g = ui.game;
+  if (!g) return;
+  o.sent = { id: Number.MAX_SAFE_INTEGER, turn: turnOf(g) };
+  ui.renderBottom();
+  Cloud.pushAction({ room_id: o.room.id, seat: o.mySeat, payload }).then(
+    (rows) => {
+      const id = Number(rows && rows[0] && (rows[0] as { id?: unknown }).id) || 0;
+      if (o.sent && o.sent.id === Number.MAX_SAFE_INTEGER) o.sent = { id, turn: o.sent.turn };
+      ui.sel = {};
+      App.toast(done);
+      if (ui.online === o) ui.renderBottom();
+    },
+    (e: unknown) => {
+      o.sent = null;
+      App.toast('提交失败：' + errText(e));
+      if (ui.online === o) ui.renderBottom();
+    },
+  );
+}
+
+/** A player whose seat the computer plays takes it back with his next tap on the table. */
+export function claimSeat(ui: DDZUIApi): boolean {
+  const o = ui.online;
+  if (!o || o.isHost || !o.takenOver || !ui.game || ui.game.phase === 'over') return false;
+  if (!o.sent) sendAction(ui, o, { type: 'back' }, '好的，这就把座位还给你');
+  return true;
+}
+
+/** The guest's view of what the state it takes up says about his own seat. */
+function readSeatNotes(o: CardRoomSession, raw: unknown, g: GameState): void {
+  o.takenOver = autoFor(raw, o.mySeat);
+  const s = o.sent;
+  if (s && (answeredFor(raw, o.mySeat) >= s.id || turnOf(g) !== s.turn)) o.sent = null;
+}
+
 /** Shows a verified state on this phone and settles it when it is a finished hand. */
-function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified): void {
+function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified, raw: unknown): void {
+  readSeatNotes(o, raw, t.state);
   const prev = o.verified;
   o.verified = t;
   if (!prev || prev.key !== t.key) {
@@ -349,15 +490,20 @@ async function comeBack(ui: DDZUIApi, o: CardRoomSession, room: RoomRow): Promis
   o.version = Number(room.version) || 0;
   o.started = true;
   if (o.isHost) {
-    // the host carries on with the engine from the row; rows already applied stay applied
-    await skipActions(o);
+    // The host carries on with the engine from what the row holds: the rows that state
+    // answered stay answered, and every later one (a play taken just before this phone
+    // went away) is read again.
+    o.lastActionId = 0;
+    o.answered = {};
+    for (const s of [0, 1, 2]) if (answeredFor(room.state, s)) o.answered[s] = answeredFor(room.state, s);
+    o.done = [];
     o.auto = [];
     ui.game = t.state;
     ui.mode = 'online';
     ui.mySeat = o.mySeat;
     ui.onlineSettled = t.state.phase === 'over';
     ui.render();
-  } else adopt(ui, o, t);
+  } else adopt(ui, o, t, room.state);
   ui.startOnlineLoop();
   if (o.isHost) ui.hostRunBots();
 }
@@ -384,7 +530,16 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
     else continue;
     const seat = Number(row.seat);
     // the service stamps the sender: a row is the seat's own player's or nobody's
-    if (!g.players[seat] || row.sender !== g.players[seat].name || (o.auto || []).includes(seat)) continue;
+    if (!g.players[seat] || g.players[seat].isBot || seat === o.mySeat || row.sender !== g.players[seat].name) continue;
+    if (id <= ((o.answered || {})[seat] || 0)) continue; // answered by a state the row holds
+    // Every row of a seated player gets its answer in the next state write, applied or not:
+    // his phone holds its buttons until then, and the service forgets the row with it.
+    answer(o, seat, id);
+    if ((o.auto || []).includes(seat)) {
+      // the player is back: the computer gives his seat up, and his action counts
+      o.auto = (o.auto || []).filter((x) => x !== seat);
+      o.turnKey = '';
+    }
     const ok = checkAction(g, o.mySeat, row.seat, row.payload);
     if (!ok) continue;
     const pl = row.payload as { type: string; score?: number };
@@ -400,7 +555,7 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
       if (hasHidden(trial.players[seat].hand) && !reveal(trial, seat, cards)) continue;
       if (!DDZGame.doPlay(trial, seat, cards).ok) continue;
       if (hasHidden(g.players[seat].hand)) {
-        // the cards must be in the player's own hand on the service, and leave it once
+        // the cards must be in the player's own hand on the service
         o.pause = true;
         let took: boolean | null;
         try {
@@ -412,14 +567,17 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
         if (ui.online !== o || ui.game !== g) return;
         if (took === null) {
           o.lastActionId = cursor; // not answered: this row again at the next tick
+          unanswer(o, seat, id);
           break;
         }
         if (!took) continue;
       }
       Object.assign(g, trial);
-    } else if (!DDZGame.pass(g, seat).ok) continue;
+    } else if (pl.type !== 'pass' || !DDZGame.pass(g, seat).ok) continue;
     applied = true;
   }
+  // a refusal, or a player taking his seat back, is answered by a write of the same hand
+  if (!applied && (o.done || []).length && g.phase !== 'over') hostWrite(o, g, 'playing');
   if (applied) ui.afterEngineChange(true);
   watchSilence(ui, o);
   if (!applied) ui.hostRunBots();
@@ -485,6 +643,7 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   if (seats) o.seatsNow = seats;
   if (r.status === 'closed') {
     // the host left: the hand ends here, unsettled, and the guest is told so
+    forget();
     ui.stopTimers();
     ui.online = null;
     ui.game = null;
@@ -536,14 +695,14 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
     }
   }
   o.version = v;
-  adopt(ui, o, t);
+  adopt(ui, o, t, r.state);
 }
 
 export const roomMembers: Pick<
   DDZUIApi,
   | 'openRoomLobby' | 'loadRoomList' | 'createRoom' | 'joinRoom' | 'showRoom' | 'renderRoomSeats' | 'pollRoom' | 'leaveRoom'
   | 'startOnlineGame' | 'startOnlineLoop' | 'onlineTick' | 'hostRunBots' | 'afterEngineChange' | 'onlineAct' | 'finishOnline'
-  | 'roomNextRound' | 'openQuickChat'
+  | 'roomNextRound' | 'openQuickChat' | '_claimSeat' | 'resumeRoom'
 > &
   ThisType<DDZUIApi> = {
   openRoomLobby() {
@@ -629,6 +788,7 @@ export const roomMembers: Pick<
       })) as RoomRow[];
       if (!rows || !rows[0]) throw new Error('没有返回房间');
       this.online = { room: rows[0], mySeat: 0, isHost: true, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: null, version: 0 };
+      remember(this.online);
       this.showRoom();
     } catch (e) {
       App.toast('建房失败：' + errText(e));
@@ -636,35 +796,36 @@ export const roomMembers: Pick<
   },
 
   async joinRoom(code) {
-    const me = myName();
+    let room: RoomRow | null;
     try {
-      const room = (await Cloud.findRoom(String(code))) as RoomRow | null;
-      if (!room) {
-        App.toast('没找到这个房间');
-        return;
-      }
-      // The service gives the seat: the lowest free one, never one held by another
-      // player, or the seat this player already holds or played in the running game.
-      const a = await Cloud.joinRoomSeat(Number(room.id));
-      if (!a.ok || typeof a.seat !== 'number') {
-        App.toast(a.why === 'none' ? '没找到这个房间' : a.why === 'full' ? '房间满了' : '这局已经开始了');
-        return;
-      }
-      const seats = asSeats(a.seats) || [];
-      this.stopTimers();
-      const isHost = room.host_name === me;
-      const o: CardRoomSession = { room: { ...room, seats }, mySeat: a.seat, isHost, lastActionId: 0, pollTimer: null, started: false, lobbyTimer: null, seatsNow: seats, version: 0, verified: null };
-      this.online = o;
-      App.showScreen(SCREEN_ID);
-      if (room.status === 'playing' || room.status === 'finished') {
-        // back in a running game (a reload, or a return after leaving): the current state
-        await comeBack(this, o, room);
-        return;
-      }
-      this.showRoom();
+      room = (await Cloud.findRoom(String(code))) as RoomRow | null;
     } catch (e) {
       App.toast('加入失败：' + errText(e));
+      return;
     }
+    if (!room) {
+      App.toast('没找到这个房间');
+      return;
+    }
+    await enterRoom(this, room);
+  },
+
+  async resumeRoom() {
+    const saved = remembered();
+    if (!saved || this.online || typeof Cloud === 'undefined' || !Cloud.online) return;
+    if (saved.name !== myName() || !Cloud.sessionClaims()) return; // another account, or nobody signed in
+    let row: Partial<RoomRow> | null;
+    try {
+      row = (await Cloud.loadRoomState(saved.id)) as Partial<RoomRow> | null;
+    } catch {
+      return; // kept: the next start tries again
+    }
+    if (!row || row.status === 'closed') {
+      forget();
+      return;
+    }
+    if (this.online) return;
+    await enterRoom(this, { ...(row as RoomRow), id: saved.id, code: saved.code, host_name: saved.host });
   },
 
   showRoom() {
@@ -773,7 +934,7 @@ export const roomMembers: Pick<
       } else {
         o.started = true;
         o.version = v;
-        adopt(this, o, t);
+        adopt(this, o, t, found.state);
         this.startOnlineLoop();
         return;
       }
@@ -782,6 +943,7 @@ export const roomMembers: Pick<
       if (o.lobbyTimer) clearTimeout(o.lobbyTimer);
       o.lobbyTimer = null;
       this.stopTimers();
+      forget();
       App.toast('房间解散了');
       this.online = null;
       this.openRoomLobby();
@@ -793,6 +955,7 @@ export const roomMembers: Pick<
   async leaveRoom(silent = false) {
     const o = this.online;
     if (!o) return;
+    forget();
     this.stopTimers();
     const w = writerOf(o);
     w.queue = [];
@@ -913,7 +1076,8 @@ export const roomMembers: Pick<
     this.aiTimer = setTimeout(() => {
       this.aiTimer = null;
       // the seat may have acted meanwhile (its player came back): the computer then waits
-      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat || o.pause) {
+      const still = g.players[seat] && (g.players[seat].isBot || (o.auto || []).includes(seat));
+      if (this.online !== o || this.game !== g || g.phase === 'over' || g.turn !== seat || o.pause || !still) {
         this.hostRunBots();
         return;
       }
@@ -964,14 +1128,8 @@ export const roomMembers: Pick<
       else this.afterEngineChange(true);
       return;
     }
-    Cloud.pushAction({ room_id: o.room.id, seat: this.mySeat, payload: toPayload(a) }).then(
-      () => {
-        this.sel = {};
-        App.toast('已提交，等房主处理…');
-        if (this.online === o) this.renderBottom();
-      },
-      (e: unknown) => App.toast('提交失败：' + errText(e)),
-    );
+    if (o.sent) return; // one action at a time: the host's next state answers it
+    sendAction(this, o, toPayload(a), '已提交，等房主处理…');
   },
 
   finishOnline() {
@@ -1012,6 +1170,10 @@ export const roomMembers: Pick<
     }
     if (o.isHost) void this.startOnlineGame();
     else App.toast('等房主开下一局');
+  },
+
+  _claimSeat() {
+    return claimSeat(this);
   },
 
   openQuickChat(name) {

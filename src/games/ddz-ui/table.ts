@@ -165,11 +165,14 @@ export const tableMembers: Pick<
     }
     if (g.phase === 'bid') this.dealt = true;
     let actions: string;
+    // a guest's action on its way to the host: nothing more until the host's state answers it
+    const link = this.online;
+    const off = link && !link.isHost && link.sent ? ' disabled' : '';
     if (g.phase === 'bid') {
       if (myTurn) {
-        let b = '<button type="button" class="btn ddz-bid" data-score="0">不叫</button>';
+        let b = `<button type="button" class="btn ddz-bid" data-score="0"${off}>不叫</button>`;
         for (let s = Math.max(1, g.bidValue + 1); s <= 3; s++) {
-          b += `<button type="button" class="btn ddz-bid${s === 3 ? ' primary' : ''}" data-score="${s}">叫 ${s} 分</button>`;
+          b += `<button type="button" class="btn ddz-bid${s === 3 ? ' primary' : ''}" data-score="${s}"${off}>叫 ${s} 分</button>`;
         }
         actions = b;
       } else {
@@ -177,10 +180,14 @@ export const tableMembers: Pick<
       }
     } else if (myTurn) {
       actions =
-        '<button type="button" class="btn primary ddz-play">出牌</button><button type="button" class="btn ddz-pass">不出</button>' +
-        '<button type="button" class="btn ddz-hint">提示</button><button type="button" class="btn ddz-clear">取消选牌</button>';
+        `<button type="button" class="btn primary ddz-play"${off}>出牌</button><button type="button" class="btn ddz-pass"${off}>不出</button>` +
+        `<button type="button" class="btn ddz-hint"${off}>提示</button><button type="button" class="btn ddz-clear"${off}>取消选牌</button>`;
     } else {
       actions = html`<div class="ddz-wait">${g.players[g.turn]?.name ?? ''} 正在想…</div>`;
+    }
+    if (link && !link.isHost && link.takenOver) {
+      const note = link.sent ? '正在把座位还给你…' : '你好一会儿没出牌，电脑在替你打；点一下牌或按钮就换回你自己出';
+      actions = html`<div class="ddz-auto-note">${note}</div>` + actions;
     }
     const turnCls = g.phase === 'play' && myTurn ? ' my-turn' : '';
     box.innerHTML = `<div class="ddz-hand${turnCls}" id="ddz-hand">${handHtml}</div><div class="ddz-actions">${actions}</div>`;
@@ -190,6 +197,7 @@ export const tableMembers: Pick<
     box.querySelectorAll<HTMLElement>('.ddz-bid').forEach((b) => {
       b.addEventListener('click', () => this.act({ type: 'bid', score: Number(b.dataset.score) }));
     });
+    box.querySelector('.ddz-auto-note')?.addEventListener('click', () => this._claimSeat());
     box.querySelector('.ddz-play')?.addEventListener('click', () => this.tryPlay());
     box.querySelector('.ddz-pass')?.addEventListener('click', () => this.act({ type: 'pass' }));
     box.querySelector('.ddz-hint')?.addEventListener('click', () => this.hint());
@@ -208,6 +216,7 @@ export const tableMembers: Pick<
 
   tapCard(id) {
     const g = this.game;
+    if (this._claimSeat()) return;
     if (!g || g.phase === 'over' || g.turn !== this.mySeat) return;
     if (this.sel[id]) delete this.sel[id];
     else this.sel[id] = true;

@@ -57,6 +57,13 @@ export interface CardRoomSession {
   seenVersion?: number;
   changedAt?: number;
   closing?: boolean;
+  /** Host: by seat, the last action row answered; the rows the next state write answers. */
+  answered?: Record<string, number>;
+  done?: number[];
+  /** Guest: the action posted and not answered yet (its row id, and the turn it was posted on). */
+  sent?: { id: number; turn: string } | null;
+  /** Guest: the computer plays this phone's seat (its player was silent on turn). */
+  takenOver?: boolean;
   /** Waiting poll: since when the room has been calm (ms), the gap planned, when it is due, what was last read. */
   calmSince?: number;
   waitGap?: number;
@@ -192,4 +199,8 @@ export interface DDZUIApi extends DDZUIState {
   roomNextRound(): void;
   /** The quick chat with that player. */
   openQuickChat(name: string): void;
+  /** Back to the seat this phone sat in before a reload or a restart, when the room still runs. */
+  resumeRoom(): Promise<void>;
+  /** Guest: a tap on the table while the computer plays this seat takes it back; answers whether it was one. */
+  _claimSeat(): boolean;
 }

@@ -80,6 +80,8 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
       this.enterMain();
       this.tryCloudRefresh();
       this.initFriends();
+      // A player seated in a card room before a reload sits down again.
+      callOpt('DDZUI', 'resumeRoom');
       // Alarms set earlier ring while the app is open, without opening their page.
       callOpt('ToolUI', 'startBackground');
       if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
