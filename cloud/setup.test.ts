@@ -2,13 +2,13 @@
 // an older database up to date without losing data, and leaves every table with its
 // columns, keys, defaults and row-level security.
 import { describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readSetupScript } from '../server/database';
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-const SCRIPT = readFileSync(new URL('./setup.sql', import.meta.url), 'utf8');
+const SCRIPT = readSetupScript().text;
 const ROOT = '岑远舟';
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const SETTINGS = {

@@ -4,7 +4,7 @@
 import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { join, dirname, relative } from 'node:path';
+import { join, dirname, relative, resolve } from 'node:path';
 import pg from 'pg';
 import { PgliteServer } from './pglite-server';
 import { FEED_CHANNEL, pgFeedConnection, VERSIONS_SQL, type FeedConnection } from './feed';
@@ -30,16 +30,52 @@ export interface Database {
   stop(): Promise<void>;
 }
 
-function readSetup(file = SETUP_SQL): string {
-  if (!existsSync(file)) throw new Error(`找不到建库脚本 ${file}`);
-  return readFileSync(file, 'utf8');
+/** The set-up script as one text, and where each of its lines came from. */
+export interface SetupScript {
+  text: string;
+  /** Per line of `text` (0-based): the file it was read from and its line there (1-based). */
+  origin: { file: string; line: number }[];
 }
 
-function setupFailed(e: unknown, file = SETUP_SQL, sql = ''): Error {
+// psql's include of a file relative to the including one, as setup.sql lists the domain files.
+const INCLUDE = /^\s*\\(?:ir|include_relative)\s+(?:'([^']+)'|(\S+))\s*$/;
+
+/**
+ * Reads the set-up script with every `\ir file` line replaced by that file's text (relative
+ * to the including file, as psql does), so that the script can be applied without psql.
+ */
+export function readSetupScript(file = SETUP_SQL): SetupScript {
+  const text: string[] = [];
+  const origin: SetupScript['origin'] = [];
+  const name = (path: string) => relative(ROOT_DIR, path) || path;
+  // `open` holds the files being read, `from` where each was included
+  const visit = (path: string, open: string[], from: string) => {
+    if (!existsSync(path)) throw new Error(`找不到建库脚本 ${name(path)}${from ? `（${from}包含了它）` : ''}`);
+    if (open.includes(path)) throw new Error(`建库脚本 ${name(path)} 又包含了它自己（${from}）`);
+    const lines = readFileSync(path, 'utf8').split('\n');
+    if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+    lines.forEach((line, i) => {
+      const m = INCLUDE.exec(line);
+      if (m) {
+        visit(resolve(dirname(path), m[1] ?? m[2]), [...open, path], `${name(path)} 第 ${i + 1} 行`);
+      } else {
+        text.push(line);
+        origin.push({ file: path, line: i + 1 });
+      }
+    });
+  };
+  visit(resolve(file), [], '');
+  return { text: text.join('\n') + '\n', origin };
+}
+
+function setupFailed(e: unknown, file = SETUP_SQL, script?: SetupScript): Error {
   const err = e as { message?: string; position?: string | number; where?: string };
   const parts: string[] = [];
   const pos = Number(err.position);
-  if (sql && pos > 0) parts.push(`第 ${sql.slice(0, pos).split('\n').length} 行`);
+  if (script && pos > 0) {
+    const at = script.origin[script.text.slice(0, pos).split('\n').length - 1];
+    if (at) parts.push(`${at.file === resolve(file) ? '' : `${relative(ROOT_DIR, at.file) || at.file} `}第 ${at.line} 行`);
+  }
   if (err.where) parts.push(err.where.split('\n')[0]);
   const at = parts.length ? `（${parts.join('；')}）` : '';
   return new Error(`建库脚本 ${relative(ROOT_DIR, file) || file} 执行失败：${err.message ?? String(e)}${at}`);
@@ -49,7 +85,7 @@ const SET = 'select set_config($1, $2, false)';
 
 /** Runs the set-up script on a real PostgreSQL (idempotent; safe on an existing database). */
 export async function applySetupPg(url: string, settings: SetupSettings, file?: string): Promise<void> {
-  const sql = readSetup(file);
+  const script = readSetupScript(file);
   const client = new pg.Client({ connectionString: url });
   try {
     await client.connect();
@@ -59,9 +95,9 @@ export async function applySetupPg(url: string, settings: SetupSettings, file?: 
   try {
     for (const [k, v] of Object.entries(settings)) await client.query(SET, [k, v]);
     try {
-      await client.query(sql);
+      await client.query(script.text);
     } catch (e) {
-      throw setupFailed(e, file, sql);
+      throw setupFailed(e, file, script);
     }
   } finally {
     await client.end().catch(() => {});
@@ -135,14 +171,14 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
   let server: PgliteServer | undefined;
   let feedTo: ((payload: string) => void) | null = null;
   try {
-    const sql = readSetup(file);
+    const script = readSetupScript(file);
     for (const [k, v] of Object.entries(settings)) await db.query(SET, [k, v]);
     try {
-      await db.exec(sql);
+      await db.exec(script.text);
     } catch (e) {
       // the script is one transaction; end it so the clean-up below runs
       if (db.isInTransaction()) await db.exec('ROLLBACK').catch(() => {});
-      throw setupFailed(e, file, sql);
+      throw setupFailed(e, file, script);
     } finally {
       // PGlite is one session shared by every client: don't leave the secrets readable in it.
       for (const k of Object.keys(settings)) await db.query(SET, [k, '']).catch(() => {});

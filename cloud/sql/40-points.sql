@@ -1,0 +1,345 @@
+-- Points: operations applied once, points by game kind, membership, redeem codes and gifts.
+
+-- ---------------------------------------------------------------------------
+-- Operations applied once. A phone gives each user action an id (a UUID made once
+-- and kept with the queued change); a function that moves points or creates what a
+-- user sees remembers the id with its first answer, and a repeat of the id (the
+-- request layer's retry, the queue's replay, the browser's resend) gets that answer
+-- again instead of a second application. Ids are per player; old ones are dropped.
+-- Inserted messages and records carry their op id in a unique key of their own.
+-- ---------------------------------------------------------------------------
+
+create table if not exists pvk.applied_ops (
+  player bigint not null,
+  op text not null,
+  answer json not null,
+  created_at timestamptz not null default now(),
+  primary key (player, op));
+
+create index if not exists applied_ops_created_at on pvk.applied_ops (created_at);
+
+revoke all on pvk.applied_ops from public, anon, authenticated;
+
+-- The first answer for the caller's operation p_op, or null when it has not been
+-- applied (or p_op is empty: then nothing is remembered). Holds a transaction lock
+-- on the id, so that of two concurrent calls with one id the second waits for the
+-- first and then reads its answer.
+create or replace function pvk.op_seen(p_op text) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare v json;
+begin
+  if coalesce(p_op, '') = '' or pvk.my_id() is null then return null; end if;
+  if length(p_op) > 64 then raise exception using errcode = 'P0001', message = 'bad_op'; end if;
+  perform pg_advisory_xact_lock(hashtextextended(pvk.my_id()::text || ':' || p_op, 7));
+  select answer into v from pvk.applied_ops where player = pvk.my_id() and op = p_op;
+  return v;
+end $$;
+revoke all on function pvk.op_seen(text) from public, anon, authenticated;
+
+-- Drops the remembered operations older than 30 days; answers how many. A deployment
+-- may also run it on a schedule of its own.
+create or replace function pvk.op_clean() returns integer
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare n integer;
+begin
+  delete from pvk.applied_ops where created_at < now() - interval '30 days';
+  get diagnostics n = row_count;
+  return n;
+end $$;
+revoke all on function pvk.op_clean() from public, anon, authenticated;
+
+-- Remembers p_answer as the answer of the caller's operation p_op and answers it.
+-- About one call in a hundred also drops the ids older than 30 days (pvk.op_clean), so
+-- the clean-up costs a points change nothing measurable and the table stays bounded.
+create or replace function pvk.op_keep(p_op text, p_answer json) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+begin
+  if coalesce(p_op, '') = '' or pvk.my_id() is null then return p_answer; end if;
+  if random() < 0.01 then perform pvk.op_clean(); end if;
+  insert into pvk.applied_ops (player, op, answer) values (pvk.my_id(), p_op, coalesce(p_answer, 'null'::json))
+    on conflict (player, op) do nothing;
+  return p_answer;
+end $$;
+revoke all on function pvk.op_keep(text, json) from public, anon, authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Exactly once: points by game kind, the shop's debit and membership. What a phone claims
+-- is bounded by what the rules of that kind can give; the service cannot replay the game,
+-- so within the bound a modified phone can still claim a win it did not have (a known
+-- limit, README). Points and counters change atomically, replacing the app's
+-- read-then-write.
+-- ---------------------------------------------------------------------------
+
+-- Raw point changes are not a player's to make: points come through claim_points
+-- (bounded by kind), the shop's debit, gifts, membership and redeem codes below.
+drop function if exists public.add_points(integer);
+
+-- The smallest and largest change a claim of p_kind may make.
+-- ddz: the landlord's 2 units × a bid of 3 × 2 for each of up to 13 bombs and the
+-- joker pair × 2 for a spring × 2 for the double card, on the service's base score
+-- (10 when unset or below 10, at most 1000). The mini-games, five-in-a-row and the
+-- adventure have fixed rewards (online games give +20 or -10); the adventure's
+-- score has no ceiling in its rules, so its bound is a generous one. daily is the
+-- member's 30; shop a debit of at most the dearest list price.
+create or replace function pvk.points_bounds(p_kind text, out lo integer, out hi integer)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v_base integer;
+begin
+  case p_kind
+    when 'ddz' then
+      select case when value ~ '^\s*\d{1,7}\s*$' then btrim(value)::integer end into v_base
+      from settings where key = 'ddzBase';
+      hi := 2 * 3 * 16384 * 2 * 2 * least(greatest(coalesce(v_base, 10), 10), 1000);
+      lo := -hi;
+    when 'gomoku' then lo := -10; hi := 20;
+    when 'guess' then lo := -10; hi := 30;
+    when 'rps' then lo := -10; hi := 20;
+    when 'memory' then lo := -10; hi := 40;
+    when 'story' then lo := 0; hi := 5000;
+    when 'daily' then lo := 30; hi := 30;
+    when 'shop' then lo := -200; hi := -1;
+    else raise exception using errcode = 'P0001', message = 'bad_kind';
+  end case;
+end $$;
+revoke all on function pvk.points_bounds(text) from public, anon, authenticated;
+
+-- The caller's points change of one game (or the shop's debit): refused beyond the
+-- kind's bounds; a loss floors the balance at 0, a debit needs the points. The
+-- daily points need a running membership. Answers {ok, balance}; a repeat of p_op
+-- answers the first change again.
+create or replace function public.claim_points(p_kind text, p_delta integer, p_op text default null) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me bigint := pvk.my_id();
+  v_seen json;
+  v_lo integer;
+  v_hi integer;
+  v integer;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select b.lo, b.hi into v_lo, v_hi from pvk.points_bounds(p_kind) b;
+  if p_delta is null or p_delta = 0 or p_delta < v_lo or p_delta > v_hi then
+    raise exception using errcode = 'P0001', message = 'beyond_bound';
+  end if;
+  if p_kind = 'daily' and not exists (select 1 from players where id = v_me and coalesce(vip, 0) > 0
+                                       and (vip_until is null or vip_until > now())) then
+    raise exception using errcode = 'P0001', message = 'not_a_member';
+  end if;
+  if p_kind = 'shop' then
+    update players set points = points + p_delta where id = v_me and coalesce(points, 0) >= -p_delta
+    returning points into v;
+    if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
+  else
+    update players set points = greatest(0, coalesce(points, 0) + p_delta) where id = v_me returning points into v;
+  end if;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v));
+end $$;
+revoke all on function public.claim_points(text, integer, text) from public, anon, authenticated;
+grant execute on function public.claim_points(text, integer, text) to authenticated;
+
+-- Membership bought with points: the plan's price is debited and vip_until extended
+-- from the later of now and the current end, in one transaction; too few points
+-- change nothing. A membership without end (older data) keeps having none.
+-- Answers {ok, balance, vip, vip_until, days, price}.
+create or replace function public.buy_membership(p_plan text, p_op text default null) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me bigint := pvk.my_id();
+  v_seen json;
+  v_days integer;
+  v_price integer;
+  r players;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select pl.days, pl.price into v_days, v_price
+  from (values ('month', 30, 300), ('quarter', 90, 800), ('year', 365, 2800)) as pl(k, days, price)
+  where pl.k = p_plan;
+  if v_days is null then raise exception using errcode = 'P0001', message = 'bad_plan'; end if;
+  update players set points = points - v_price, vip = 1,
+    vip_until = case when coalesce(vip, 0) > 0 and vip_until is null then null
+                     else greatest(now(), coalesce(vip_until, now())) + make_interval(days => v_days) end
+  where id = v_me and coalesce(points, 0) >= v_price
+  returning * into r;
+  if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', r.points, 'vip', r.vip, 'vip_until', r.vip_until,
+                                             'days', v_days, 'price', v_price));
+end $$;
+revoke all on function public.buy_membership(text, text) from public, anon, authenticated;
+grant execute on function public.buy_membership(text, text) to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- redeem codes: made, listed and deleted by capability; used only through redeem_code_use.
+-- ---------------------------------------------------------------------------
+
+create table if not exists redeem_codes (id bigint generated by default as identity primary key);
+alter table redeem_codes
+  add column if not exists code text,
+  add column if not exists kind text,
+  add column if not exists vip_days integer default 0,
+  add column if not exists points integer default 0,
+  add column if not exists note text default '',
+  add column if not exists used_by text default '',
+  add column if not exists created_by text,
+  add column if not exists created_at timestamptz default now();
+
+create index if not exists redeem_codes_code_idx on redeem_codes (upper(code));
+
+call pvk.reset_rules('redeem_codes');
+create policy redeem_codes_read on redeem_codes for select to authenticated using ((select pvk.can('redeem')));
+create policy redeem_codes_insert on redeem_codes for insert to authenticated
+  with check ((select pvk.can('redeem')) and created_by = (select pvk.my_name()) and coalesce(used_by, '') = '');
+create policy redeem_codes_delete on redeem_codes for delete to authenticated using ((select pvk.can('redeem')));
+
+create policy redeem_codes_console_insert on redeem_codes as restrictive for insert to anon, authenticated
+  with check ((select pvk.in_console()));
+create policy redeem_codes_console_delete on redeem_codes as restrictive for delete to anon, authenticated
+  using ((select pvk.in_console()));
+
+grant select, delete on redeem_codes to authenticated;
+grant insert (code, kind, vip_days, points, note, used_by, created_by, created_at) on redeem_codes to authenticated;
+
+-- One use of a redeem code, granted in the same transaction: {ok, reason, kind,
+-- vip_days, points, granted, balance, vip_until}. Codes compare without regard to
+-- case or surrounding blanks. Of two concurrent calls with one code, one wins.
+drop function if exists public.redeem_code_use(text, text);
+
+create or replace function public.redeem_code_use(p_code text, p_user text, p_op text default null) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  v_code text := upper(btrim(coalesce(p_code, '')));
+  v_seen json;
+  c redeem_codes;
+  r players;
+begin
+  if v_me is null then return json_build_object('ok', false, 'reason', '请先登录云端账号再兑换'); end if;
+  if p_user is distinct from v_me then return json_build_object('ok', false, 'reason', '只能给自己的账号兑换'); end if;
+  if v_code = '' then return json_build_object('ok', false, 'reason', '请先输入兑换码'); end if;
+  -- a repeat of this redeem (its answer was lost on the way) gets the grant it made, not "used"
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  update redeem_codes set used_by = v_me
+  where id = (select id from redeem_codes
+              where upper(code) = v_code and coalesce(used_by, '') = ''
+              order by id limit 1 for update)
+  returning * into c;
+  if not found then
+    if exists (select 1 from redeem_codes where upper(code) = v_code) then
+      return json_build_object('ok', false, 'reason', '这个兑换码已经被使用过了');
+    end if;
+    return json_build_object('ok', false, 'reason', '兑换码不存在，请核对后再试');
+  end if;
+  if c.kind = 'vip' then
+    update players set vip = 1,
+      vip_until = case when coalesce(vip, 0) > 0 and vip_until is null then null
+                       else greatest(now(), coalesce(vip_until, now())) + make_interval(days => greatest(coalesce(c.vip_days, 0), 0)) end
+    where id = pvk.my_id() returning * into r;
+  else
+    update players set points = greatest(0, coalesce(points, 0) + coalesce(c.points, 0))
+    where id = pvk.my_id() returning * into r;
+  end if;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'reason', '', 'kind', c.kind, 'vip_days', coalesce(c.vip_days, 0),
+                           'points', coalesce(c.points, 0), 'granted', true, 'balance', r.points,
+                           'vip', r.vip, 'vip_until', r.vip_until));
+end $$;
+revoke all on function public.redeem_code_use(text, text, text) from public, anon, authenticated;
+grant execute on function public.redeem_code_use(text, text, text) to authenticated;
+
+-- A batch of 1 to 100 redeem codes of one kind and face value.
+create or replace function public.admin_create_redeem_codes(p_kind text, p_value integer, p_codes text[]) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare
+  v_n integer := coalesce(array_length(p_codes, 1), 0);
+  v json;
+begin
+  perform pvk.require('redeem');
+  if p_kind is null or p_kind not in ('vip', 'points') then
+    raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'kind';
+  end if;
+  perform pvk.bounded(p_value, 1, case when p_kind = 'vip' then 366 else pvk.console_points_max() end);
+  perform pvk.bounded(v_n, 1, 100);
+  if exists (select 1 from unnest(p_codes) c where c is null or length(c) not between 4 and 32 or c ~ '[[:space:][:cntrl:]]') then
+    raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'code';
+  end if;
+  with made as (
+    insert into redeem_codes (code, kind, vip_days, points, note, used_by, created_by, created_at)
+    select c, p_kind, case when p_kind = 'vip' then p_value else 0 end, case when p_kind = 'points' then p_value else 0 end,
+           '', '', coalesce(pvk.my_name(), '管理员'), now()
+    from unnest(p_codes) c
+    returning *)
+  select json_agg(row_to_json(made.*) order by id) into v from made;
+  perform pvk.console_log('生成了 ' || v_n || ' 张兑换码（' ||
+    case when p_kind = 'vip' then '会员 ' || p_value || ' 天' else '积分 ' || p_value end || '）');
+  return v;
+end $$;
+revoke all on function public.admin_create_redeem_codes(text, integer, text[]) from public, anon, authenticated;
+grant execute on function public.admin_create_redeem_codes(text, integer, text[]) to authenticated;
+
+create or replace function public.admin_delete_redeem_code(p_id bigint) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare v_code text;
+begin
+  perform pvk.require('redeem');
+  delete from redeem_codes where id = p_id returning code into v_code;
+  if found then perform pvk.console_log('删掉了兑换码 ' || v_code); end if;
+  return json_build_object('ok', true);
+end $$;
+revoke all on function public.admin_delete_redeem_code(bigint) from public, anon, authenticated;
+grant execute on function public.admin_delete_redeem_code(bigint) to authenticated;
+
+-- ---------------------------------------------------------------------------
+-- Gifts.
+-- ---------------------------------------------------------------------------
+
+-- A gift: the cost of one of the gift table's gifts moves from the caller to the
+-- player named p_to in one transaction (never the credit without the debit), and the
+-- gift message is written by the same transaction: a phone cannot write a gift
+-- message of its own (messages_gift_guard). Refused between players of whom one
+-- blocked the other. Answers {ok, balance, to_points, message_id}; a repeat of p_op
+-- answers the first transfer again.
+drop function if exists public.gift_points(text, integer);
+
+create or replace function public.gift_points(p_to text, p_cost integer, p_gift text default null, p_op text default null)
+returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me bigint := pvk.my_id();
+  v_name text := pvk.my_name();
+  v_seen json;
+  v_label text;
+  v_cost integer;
+  v_balance integer;
+  v_to integer;
+  v_msg bigint;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  v_seen := pvk.op_seen(p_op);
+  if v_seen is not null then return v_seen; end if;
+  select g.label, g.cost into v_label, v_cost
+  from (values ('flower', '🌷 一朵花', 5), ('cake', '🎂 蛋糕', 20), ('rocket', '🚀 火箭', 88), ('crown', '👑 王冠', 188))
+       as g(id, label, cost)
+  where g.id = p_gift;
+  if v_cost is null or p_cost is distinct from v_cost then
+    raise exception using errcode = 'P0001', message = 'bad_gift';
+  end if;
+  if exists (select 1 from friends
+             where blocked is true
+               and ((owner = p_to and friend = v_name) or (owner = v_name and friend = p_to))) then
+    perform pvk.forbidden('blocked');
+  end if;
+  update players set points = points - v_cost where id = v_me and coalesce(points, 0) >= v_cost returning points into v_balance;
+  if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
+  update players set points = coalesce(points, 0) + v_cost where name = p_to and id <> v_me returning points into v_to;
+  if not found then raise exception using errcode = 'P0001', message = 'no_such_player'; end if;
+  insert into messages (from_name, to_name, text, kind, payload, is_read, created_at, op)
+  values (v_name, p_to, '送了你 ' || v_label || '，值 ' || v_cost || ' 积分', 'gift',
+          jsonb_build_object('gift', p_gift, 'name', v_label, 'cost', v_cost), false, now(), nullif(p_op, ''))
+  returning id into v_msg;
+  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v_balance, 'to_points', v_to, 'message_id', v_msg));
+end $$;
+revoke all on function public.gift_points(text, integer, text, text) from public, anon, authenticated;
+grant execute on function public.gift_points(text, integer, text, text) to authenticated;
