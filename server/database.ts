@@ -83,8 +83,21 @@ function setupFailed(e: unknown, file = SETUP_SQL, script?: SetupScript): Error 
 
 const SET = 'select set_config($1, $2, false)';
 
+/**
+ * Looks at the database before the script runs (inside the set-up's lock) and answers the
+ * settings the script is to get (server/secret-guard.ts).
+ */
+export type PrepareSetup = (q: (sql: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>) => Promise<SetupSettings>;
+
+/**
+ * Instances started together set up one at a time: the script replaces functions, grants and
+ * roles, which two sessions doing at once fail on ("tuple concurrently updated"). A session
+ * lock, so that it ends with the connection whatever happens.
+ */
+const SETUP_LOCK = `select pg_advisory_lock(hashtext('pvk.setup'))`;
+
 /** Runs the set-up script on a real PostgreSQL (idempotent; safe on an existing database). */
-export async function applySetupPg(url: string, settings: SetupSettings, file?: string): Promise<void> {
+export async function applySetupPg(url: string, settings: SetupSettings, file?: string, prepare?: PrepareSetup): Promise<void> {
   const script = readSetupScript(file);
   const client = new pg.Client({ connectionString: url });
   try {
@@ -93,6 +106,8 @@ export async function applySetupPg(url: string, settings: SetupSettings, file?: 
     throw new Error(`连不上数据库 ${redact(url)}：${(e as Error).message}`);
   }
   try {
+    await client.query(SETUP_LOCK);
+    if (prepare) settings = await prepare((text, params) => client.query(text, params as unknown[]));
     for (const [k, v] of Object.entries(settings)) await client.query(SET, [k, v]);
     try {
       await client.query(script.text);
@@ -115,8 +130,8 @@ export function redact(url: string): string {
   }
 }
 
-export async function startPostgres(url: string, settings: SetupSettings, file?: string): Promise<Database> {
-  await applySetupPg(url, settings, file);
+export async function startPostgres(url: string, settings: SetupSettings, file?: string, prepare?: PrepareSetup): Promise<Database> {
+  await applySetupPg(url, settings, file, prepare);
   return { kind: 'postgres', url, pool: 10, listensForSchemaReload: true, feed: pgFeedConnection(url), stop: async () => {} };
 }
 
@@ -144,7 +159,7 @@ export function pglitePassword(dir?: string): string {
  * Embedded PGlite (in memory when no data directory), served on a loopback port where every
  * login proves `password`.
  */
-export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string, password = pglitePassword()): Promise<Database> {
+export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string, password = pglitePassword(), prepare?: PrepareSetup): Promise<Database> {
   const [{ PGlite }, { pgcrypto }, { uuid_ossp }] = await Promise.all([
     import('@electric-sql/pglite'),
     import('@electric-sql/pglite/contrib/pgcrypto'),
@@ -172,6 +187,7 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
   let feedTo: ((payload: string) => void) | null = null;
   try {
     const script = readSetupScript(file);
+    if (prepare) settings = await prepare((text, params) => db.query(text, params as unknown[]) as Promise<{ rows: Record<string, unknown>[] }>);
     for (const [k, v] of Object.entries(settings)) await db.query(SET, [k, v]);
     try {
       await db.exec(script.text);

@@ -6,6 +6,7 @@ import { join, normalize, sep } from 'node:path';
 import type { BlockList } from 'node:net';
 import { StaticFiles } from './static-files';
 import { requestClient } from './client-address';
+import { bearerOf } from './rotation';
 import type { Feed } from './feed';
 import { getStatus, unixSocket } from './upstream';
 import { WriteLimiter, isRefusal, rowsOf, tokenPlayer, type WriteRule } from './rate-limit';
@@ -119,6 +120,8 @@ export class Gateway {
     set: (fn, ms) => setTimeout(fn, ms),
     clear: (t) => clearTimeout(t as NodeJS.Timeout),
   };
+  /** Bearer tokens refused here as badly signed (those of a rotated-away secret once its period ended). */
+  refuseToken: ((token: string) => boolean) | null = null;
   /** Called once for every request when its answer has ended or its caller went away. */
   onAnswered: ((a: Answered) => void) | null = null;
   /** The change feed, when the gateway follows one: unchanged polls are answered from it. */
@@ -321,6 +324,13 @@ export class Gateway {
     if (!target || this.inFlight >= this.maxInFlight) onStatus?.(0);
     if (!target) {
       sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
+      return;
+    }
+    const bearer = this.refuseToken ? bearerOf(req.headers.authorization) : '';
+    if (bearer && this.refuseToken!(bearer)) {
+      req.resume();
+      // PostgREST's own answer for a token it cannot verify, so a phone treats both alike.
+      sendJson(res, 401, { code: 'PGRST301', details: null, hint: null, message: 'JWSError JWSInvalidSignature' });
       return;
     }
     if (this.inFlight >= this.maxInFlight) {

@@ -3,7 +3,7 @@
 // by DATABASE_URL). Stops cleanly, with everything it started, on SIGTERM and SIGINT.
 import { join } from 'node:path';
 import { startStack, type Stack } from './stack';
-import { ROOT_DIR } from './database';
+import { ROOT_DIR, redact } from './database';
 import { parseLogLevel, type LogLevel } from './metrics';
 
 function parsePort(v: string | undefined): number {
@@ -75,10 +75,13 @@ async function main(): Promise<void> {
   const lines = [
     `栖梧小院 本地服务已就绪（${secs} 秒）`,
     `  地址        ${stack.url}/`,
-    `  数据库      ${stack.databaseKind === 'pglite' ? '内置 PGlite（.data/pglite）' : 'PostgreSQL（DATABASE_URL）'}`,
+    `  数据库      ${stack.databaseKind === 'pglite'
+      ? `内置 PGlite（.data/pglite，端口 127.0.0.1:${stack.databasePort}，密码在 .data/database-password）`
+      : `PostgreSQL（DATABASE_URL，${redact(stack.databaseUrl)}）`}`,
     `  出厂密钥    ${stack.key}`,
     `  管理员名号  ${stack.adminName}`,
   ];
+  if (stack.joined) lines.push('  JWT 密钥    沿用数据库里已有的那个（已存进 .data/stack-secrets.json）');
   if (stack.generated.rootPassword) lines.push(`  管理员初始密码（新生成，只显示这一次）  ${stack.rootPassword}`);
   if (stack.generated.adminCode) lines.push(`  管理密码（新生成，只显示这一次）        ${stack.adminCode}`);
   lines.push('按 Ctrl+C 停止。');

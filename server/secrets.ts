@@ -88,6 +88,12 @@ export interface StackSecrets {
   rootPassword?: string;
   adminCode?: string;
   generated: { rootPassword: boolean; adminCode: boolean };
+  /** Where each came from: the options/environment, the data directory, or made up now. */
+  sources: { jwtSecret: SecretSource; root: SecretSource; code: SecretSource };
+  /** Takes the database's own JWT secret instead (a stack joining a database set up before). */
+  adopt(jwtSecret: string): void;
+  /** Forgets a generated root password and code: the database keeps its own. */
+  keepDatabases(): void;
   /** Keeps them in the data directory; called once the start has succeeded, so a generated
    *  password that was never shown is never the one kept. `codeHash` is the slow hash the
    *  database stored for the management code. */
@@ -104,6 +110,8 @@ interface Persisted {
 
 export const DEFAULT_ADMIN_NAME = '岑远舟';
 
+export type SecretSource = 'given' | 'saved' | 'generated';
+
 /**
  * Resolves the secrets for one start. With a data directory, the JWT secret and the
  * digests are kept there (mode 600; never the clear password or code) by persist(), so
@@ -111,6 +119,8 @@ export const DEFAULT_ADMIN_NAME = '岑远舟';
  */
 export async function resolveSecrets(opts: {
   dataDir?: string;
+  /** JWT_SECRET: the deployment's own, shared by every instance on one database. */
+  jwtSecret?: string;
   rootPassword?: string;
   adminCode?: string;
   adminName?: string;
@@ -125,9 +135,14 @@ export async function resolveSecrets(opts: {
     }
   }
   const hash = await loadHashPassword();
-  const jwtSecret = saved.jwtSecret && saved.jwtSecret.length >= 32 ? saved.jwtSecret : newJwtSecret();
+  const given = opts.jwtSecret?.trim() || undefined;
+  if (given !== undefined && given.length < 32) throw new Error('JWT_SECRET 至少要 32 个字符');
+  const savedJwt = saved.jwtSecret && saved.jwtSecret.length >= 32 ? saved.jwtSecret : undefined;
+  let jwtSecret = given ?? savedJwt ?? newJwtSecret();
+  const jwtSource: SecretSource = given ? 'given' : savedJwt ? 'saved' : 'generated';
 
   let rootPassword = opts.rootPassword || undefined;
+  const rootSource: SecretSource = rootPassword ? 'given' : saved.rootSalt && saved.rootHash ? 'saved' : 'generated';
   let rootSalt: string;
   let rootHash: string;
   let genPw = false;
@@ -150,6 +165,7 @@ export async function resolveSecrets(opts: {
   }
 
   let adminCode = opts.adminCode?.trim() || undefined;
+  const codeSource: SecretSource = adminCode ? 'given' : saved.adminCodeHash ? 'saved' : 'generated';
   let genCode = false;
   if (!adminCode && !saved.adminCodeHash) {
     adminCode = randomDigits(6);
@@ -160,7 +176,7 @@ export async function resolveSecrets(opts: {
     : { 'pvk.admin_code_hash': saved.adminCodeHash! };
 
   const next: Persisted = { jwtSecret, rootSalt, rootHash };
-  return {
+  const out: StackSecrets = {
     persist(codeHash) {
       if (!file) return;
       if (isSlowHash(codeHash)) next.adminCodeHash = codeHash;
@@ -176,5 +192,24 @@ export async function resolveSecrets(opts: {
     rootPassword,
     adminCode,
     generated: { rootPassword: genPw, adminCode: genCode },
+    sources: { jwtSecret: jwtSource, root: rootSource, code: codeSource },
+    adopt(secret) {
+      jwtSecret = secret;
+      out.jwtSecret = secret;
+      next.jwtSecret = secret;
+    },
+    keepDatabases() {
+      if (genPw) {
+        out.rootPassword = undefined;
+        out.generated.rootPassword = false;
+        next.rootSalt = saved.rootSalt;
+        next.rootHash = saved.rootHash;
+      }
+      if (genCode) {
+        out.adminCode = undefined;
+        out.generated.adminCode = false;
+      }
+    },
   };
+  return out;
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, mkdirSync, openSync, writeSync, closeSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pglitePassword, startPglite, startPostgres, type Database } from './database';
+import { pglitePassword, startPglite, startPostgres, type Database, type PrepareSetup, type SetupSettings } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
 import { Feed, followFeed } from './feed';
@@ -19,6 +19,8 @@ import { tvRelayRoute } from './standins/tv';
 import { vodRoute } from './standins/vod';
 import { parseTrustedProxies } from './client-address';
 import { Metrics, accessLine, postgrestLogLevel, type LogLevel } from './metrics';
+import { settleSecrets } from './secret-guard';
+import { parseRotation, postgrestSecret, signedWith } from './rotation';
 
 export interface StackOptions {
   /** Gateway port; 0 = any free port (the default). */
@@ -33,7 +35,13 @@ export interface StackOptions {
   servePage?: boolean;
   /** Keep PostgREST's own output off the console. */
   quiet?: boolean;
-  /** Deployment settings; default from PVK_ROOT_PASSWORD, PVK_ADMIN_CODE, PVK_ADMIN_NAME, else generated. */
+  /** Deployment settings; default from JWT_SECRET, PVK_ROOT_PASSWORD, PVK_ADMIN_CODE, PVK_ADMIN_NAME, else kept in dataDir or generated. */
+  jwtSecret?: string;
+  /** A secret rotated away from, still accepted until `previousJwtSecretUntil` (JWT_SECRET_PREVIOUS, JWT_SECRET_PREVIOUS_UNTIL). */
+  previousJwtSecret?: string;
+  previousJwtSecretUntil?: string;
+  /** The clock the end of a rotation is timed on (tests). */
+  now?: () => number;
   rootPassword?: string;
   adminCode?: string;
   adminName?: string;
@@ -79,6 +87,12 @@ export interface Stack {
   rootPassword?: string;
   adminCode?: string;
   generated: { rootPassword: boolean; adminCode: boolean };
+  /** The stack found the database set up with a secret it had no other for, and took that one. */
+  joined: boolean;
+  /** The embedded database's loopback port (0 over PostgreSQL), for backups and tools. */
+  databasePort: number;
+  /** Ends the acceptance of the previous secret now, as its period's end does (tests). */
+  endRotation(): void;
   /** PostgREST's own root and the process id of the one running now (it is restarted when it exits). */
   readonly postgrestUrl: string;
   readonly postgrestPid: number;
@@ -203,27 +217,37 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     const secrets = await resolveSecrets({
       dataDir: opts.dataDir,
+      jwtSecret: opts.jwtSecret ?? process.env.JWT_SECRET,
       rootPassword: opts.rootPassword ?? process.env.PVK_ROOT_PASSWORD,
       adminCode: opts.adminCode ?? process.env.PVK_ADMIN_CODE,
       adminName: opts.adminName ?? process.env.PVK_ADMIN_NAME,
     });
-    const key = factoryKey(secrets.jwtSecret);
-    gateway.apiKeys.add(key);
+    const now = opts.now ?? Date.now;
+    const rotation = parseRotation(
+      opts.previousJwtSecret ?? process.env.JWT_SECRET_PREVIOUS,
+      opts.previousJwtSecretUntil ?? process.env.JWT_SECRET_PREVIOUS_UNTIL,
+      secrets.jwtSecret,
+      now(),
+    );
+    let key = factoryKey(secrets.jwtSecret);
 
     // The page build needs nothing of the database, so it runs beside the database start.
     let pageDir: string | undefined;
-    const page = opts.servePage
-      ? (async () => {
+    const buildServedPage = (key: string) =>
+      (async () => {
           const { buildPage } = await import('../scripts/build-page');
-          pageDir = mkdtempSync(join(tmpdir(), 'pvk-page-'));
-          cleanups.push(() => rmSync(pageDir!, { recursive: true, force: true }));
+          if (!pageDir) {
+            pageDir = mkdtempSync(join(tmpdir(), 'pvk-page-'));
+            const dir = pageDir;
+            cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+          }
           // The page the stack serves holds its key only, and calls the cloud at the address the
           // browser used (this gateway, or a proxy in front of it): the cloud's root seed and
           // management code are the database's, and an offline root of a packaged build is a
           // secret of its own (npm run build).
           await buildPage({ outDir: pageDir, minify: true, cfg: { url: '', key }, sameOrigin: true, seed: null });
-        })()
-      : Promise.resolve();
+        })();
+    let page = opts.servePage ? buildServedPage(key) : Promise.resolve();
     pageBuild = page;
     page.catch(() => {}); // awaited below; don't let an early database failure leave it unhandled
 
@@ -232,6 +256,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       throw new Error(`找不到可执行的 PostgREST（${bin}）：请先运行 npm ci 安装依赖`);
     });
 
+    // Inside the set-up's lock: a database set up before keeps its secrets (secret-guard.ts).
+    let joined = false;
+    const prepare = (extra: (jwtSecret: string) => SetupSettings): PrepareSetup => async (q) => {
+      const r = await settleSecrets(q, secrets, settings, rotation?.secret);
+      joined = r.joined;
+      return { ...r.settings, ...extra(secrets.jwtSecret) };
+    };
     const settings: Record<`pvk.${string}`, string> = {
       'pvk.jwt_secret': secrets.jwtSecret,
       'pvk.root_salt': secrets.rootSalt,
@@ -244,24 +275,55 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     if (databaseUrl) {
       // PostgREST logs in as a role of its own that can become anon or authenticated only.
       const role = restRole(databaseUrl);
-      const restPassword = restRolePassword(secrets.jwtSecret);
-      db = await startPostgres(databaseUrl, { ...settings, 'pvk.rest_role': role, 'pvk.rest_password': restPassword }, opts.setupFile);
+      db = await startPostgres(databaseUrl, settings, opts.setupFile,
+        prepare((jwt) => ({ 'pvk.rest_role': role, 'pvk.rest_password': restRolePassword(jwt) })));
       const u = new URL(db.url);
       u.username = role;
-      u.password = restPassword;
+      u.password = restRolePassword(secrets.jwtSecret);
       restUri = u.toString();
     } else {
       // Embedded PGlite: its wire server asks every login for the stack's database password and
       // runs each client as the role it logs in as (server/pglite-server.ts), so PostgREST is
       // bound to its role there too.
-      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, { ...settings, 'pvk.rest_role': PGLITE_REST_ROLE }, opts.setupFile,
-        pglitePassword(opts.dataDir));
+      db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, settings, opts.setupFile,
+        pglitePassword(opts.dataDir), prepare(() => ({ 'pvk.rest_role': PGLITE_REST_ROLE })));
       const u = new URL(db.url);
       u.username = PGLITE_REST_ROLE;
       restUri = u.toString();
     }
     cleanups.push(() => db.stop());
     const codeHash = await storedCodeHash(db.url);
+    if (joined) {
+      // the page carries the factory key: the one of the database's secret
+      key = factoryKey(secrets.jwtSecret);
+      await page.catch(() => {});
+      if (opts.servePage) page = pageBuild = buildServedPage(key);
+    }
+    gateway.apiKeys.add(key);
+    // During a rotation the previous secret's factory key and tokens are still good until its
+    // period ends; from then on the gateway refuses them itself (PostgREST keeps both keys
+    // until its next start).
+    let rotationTimer: NodeJS.Timeout | undefined;
+    const endRotation = () => {
+      if (!rotation) return;
+      clearTimeout(rotationTimer);
+      gateway.apiKeys.delete(factoryKey(rotation.secret));
+      const old = rotation.secret;
+      const current = secrets.jwtSecret;
+      gateway.refuseToken = (t) => signedWith(t, old) && !signedWith(t, current);
+    };
+    if (rotation) {
+      gateway.apiKeys.add(factoryKey(rotation.secret));
+      // setTimeout takes at most about 24.8 days; a longer period is re-armed.
+      const arm = () => {
+        const left = rotation.until - now();
+        if (left <= 0) return endRotation();
+        rotationTimer = setTimeout(arm, Math.min(left, 2 ** 31 - 1));
+        rotationTimer.unref();
+      };
+      arm();
+      cleanups.push(() => clearTimeout(rotationTimer));
+    }
 
     rest = await startPostgrest({
       bin,
@@ -269,7 +331,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       pool: db.pool,
       capabilities: db.pool === 1 ? 1 : undefined,
       channel: db.listensForSchemaReload,
-      jwtSecret: secrets.jwtSecret,
+      jwtSecret: postgrestSecret(secrets.jwtSecret, rotation),
       quiet: opts.quiet,
       log: opts.log,
       explain: opts.explain,
@@ -306,6 +368,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       rootPassword: secrets.rootPassword,
       adminCode: secrets.adminCode,
       generated: secrets.generated,
+      joined,
+      databasePort: db.kind === 'pglite' ? Number(new URL(db.url).port) : 0,
+      endRotation,
       get postgrestUrl() {
         return rest.url;
       },
