@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { installFakeBridge } from './fake-bridge';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './app-fixture';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, seedStorage, stack } from './app-fixture';
 import { pauseClockAt } from './clock';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };
@@ -400,4 +400,55 @@ test.describe('script-level hooks', () => {
     await page.click('#text');
     expect(await page.evaluate(() => (window as any).sfx)).toEqual(['unlock', 'unlock', 'tap', 'unlock']);
   });
+});
+
+test.describe('the first frames', () => {
+  // The page's script held back, as on a slow network with a cold cache: the document
+  // shows before the script runs, and must not show a screen the script will not keep.
+  const CLOUD_PROFILE = { id: 424242, name: '回来的人', avatar: '🐱', points: 5, role: 'player', friend_code: '' };
+  for (const [label, storage, want] of [
+    ['a returning signed-in phone', { pvk_profile: JSON.stringify(CLOUD_PROFILE), pvk_mode: 'online' }, 'screen-main'],
+    ['a returning offline player', signedIn, 'screen-main'],
+    ['a first visit', {}, 'screen-entry'],
+  ] as const) {
+    test(`${label}: a neutral frame until the script knows the screen, then ${want}`, async ({ page }) => {
+      const errors = collectErrors(page);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = false;
+      await page.route(/\/app(\.[A-Za-z0-9_-]+)?\.js$/, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const w = window as any;
+        w.__frames = [];
+        const look = () => {
+          const shown = Array.from(document.querySelectorAll('.screen.active'))
+            .filter((e) => getComputedStyle(e).display !== 'none')
+            .map((e) => e.id);
+          w.__frames.push(shown.join(','));
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await seedStorage(page, storage);
+      void page.goto('/').catch(() => undefined);
+      await expect.poll(() => asked).toBe(true);
+      await expect.poll(() => page.evaluate(() => (window as any).__frames.length)).toBeGreaterThan(2);
+      await expect(page.locator('#screen-boot')).toBeVisible();
+      await expect(page.locator('#screen-boot')).toContainText('栖梧小院');
+      await expect(page.locator('#screen-entry')).toBeHidden();
+      release();
+      await expect(page.locator('#' + want)).toHaveClass(/active/);
+      await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');
+      expect(await activeScreens(page)).toEqual([want]);
+      const frames = (await page.evaluate(() => (window as any).__frames)) as string[];
+      const wrong = want === 'screen-main' ? frames.filter((f) => /screen-(entry|login|register)/.test(f)) : [];
+      expect(wrong).toEqual([]);
+      expect(frames.every((f) => f.split(',').length <= 1)).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
 });
