@@ -72,7 +72,6 @@ language sql immutable as $$
     else array[]::text[] end
 $$;
 revoke all on function pvk.rank_caps(integer) from public, anon, authenticated;
-grant execute on function pvk.rank_caps(integer) to anon, authenticated;
 
 -- Whether the session's token says its administrator passed the management code.
 create or replace function pvk.my_mfa() returns boolean
