@@ -1,7 +1,11 @@
-// Builds the page: one script (app.js), one style sheet (style.css), index.html and
-// the audio files, with the factory configuration written in as a constant.
+// Builds the page: one script, one style sheet, index.html and the audio files, with the
+// factory configuration written in as a constant. The script and the style sheet carry
+// their content's hash in their names (app.<hash>.js, style.<hash>.css), so that a site
+// can let browsers keep them for good: a new build is a new name in index.html, which
+// alone is revalidated.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildConfig as BuildCfg, RootSeed } from '../src/core/build-config';
@@ -20,6 +24,14 @@ export interface BuildPageOptions {
   sameOrigin?: boolean;
   seed?: RootSeed | null;
   minify?: boolean;
+}
+
+/** The built page's script and style sheet, as its index.html names them. */
+export function pageFiles(dir: string): { script: string; style: string } {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const script = /<script[^>]*\ssrc="([^"]+\.js)"/.exec(page);
+  const style = /<link[^>]*\shref="([^"]+\.css)"/.exec(page);
+  return { script: script ? script[1] : '', style: style ? style[1] : '' };
 }
 
 export async function buildPage(opts: BuildPageOptions): Promise<void> {
@@ -65,7 +77,16 @@ export async function buildPage(opts: BuildPageOptions): Promise<void> {
     const where = first?.location ? `（${first.location.file}:${first.location.line}）` : '';
     throw new Error(`页面构建失败：${first ? first.text + where : (e as Error).message}`);
   }
-  copyFileSync(html, join(outDir, 'index.html'));
+  let page = readFileSync(html, 'utf8');
+  for (const [file, attr] of [['app.js', 'src'], ['style.css', 'href']] as const) {
+    const at = join(outDir, file);
+    if (!existsSync(at)) continue;
+    const hash = createHash('sha256').update(readFileSync(at)).digest('hex').slice(0, 10);
+    const named = file.replace(/\.(js|css)$/, '.' + hash + '.$1');
+    renameSync(at, join(outDir, named));
+    page = page.split(`${attr}="${file}"`).join(`${attr}="${named}"`);
+  }
+  writeFileSync(join(outDir, 'index.html'), page);
   const audio = join(ROOT_DIR, 'audio');
   if (existsSync(audio)) {
     cpSync(audio, join(outDir, 'audio'), {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startStack, type Stack } from './stack';
-import { buildPage } from '../scripts/build-page';
+import { buildPage, pageFiles } from '../scripts/build-page';
 import { packagingSettings } from '../scripts/packaging';
 import { hashPassword } from '../src/core/sha256';
 
@@ -54,7 +54,8 @@ function expectNone(text: string) {
 describe('no cloud secret in the page', () => {
   test('the page the stack serves', async () => {
     const html = await (await fetch(stack.url + '/')).text();
-    const js = await (await fetch(stack.url + '/app.js')).text();
+    const script = /<script[^>]*src="([^"]+\.js)"/.exec(html)?.[1];
+    const js = await (await fetch(stack.url + '/' + script)).text();
     expect(js).toContain(stack.key); // the page is the one pointing at this stack
     expectNone(html + js);
   });
@@ -72,7 +73,7 @@ describe('no cloud secret in the page', () => {
       {},
     );
     await buildPage({ outDir: dir, cfg, seed, minify: true });
-    const js = readFileSync(join(dir, 'app.js'), 'utf8');
+    const js = readFileSync(join(dir, pageFiles(dir).script), 'utf8');
     expect(js).toContain(hashPassword(own.code, own.salt));
     expect(js).toContain(stack.url + '"');
     expectNone(js);

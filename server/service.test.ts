@@ -104,9 +104,18 @@ describe('the page', () => {
         expect([again.status, again.body.length]).toEqual([304, 0]);
         expect(again.headers.etag).toBe(r.headers.etag);
       }
-      for (const path of ['/', '/style.css', '/audio/coin.ogg']) {
+      const style = /<link[^>]*href="([^"]+\.css)"/.exec(page)?.[1];
+      // the script and the style sheet are named after their content and kept for good;
+      // the page that names them, and the rest, are asked about each time
+      expect([script, style]).toEqual([expect.stringMatching(/^app\.[0-9a-f]{10}\.js$/), expect.stringMatching(/^style\.[0-9a-f]{10}\.css$/)]);
+      for (const [path, cache] of [
+        ['/', 'no-cache'],
+        [`/${script}`, 'public, max-age=31536000, immutable'],
+        [`/${style}`, 'public, max-age=31536000, immutable'],
+        ['/audio/coin.ogg', 'no-cache'],
+      ]) {
         const first = await raw(path, { 'Accept-Encoding': 'gzip' });
-        expect([path, first.status]).toEqual([path, 200]);
+        expect([path, first.status, first.headers['cache-control']]).toEqual([path, 200, cache]);
         expect(first.headers.etag).toBeTruthy();
         const again = await raw(path, { 'Accept-Encoding': 'gzip', 'If-None-Match': String(first.headers.etag) });
         expect([path, again.status, again.body.length]).toEqual([path, 304, 0]);

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Gateway } from './gateway';
+import { cacheControl } from './static-files';
 
 let dir: string;
 let gateway: Gateway;
@@ -112,5 +113,19 @@ describe('validators and headers', () => {
     expect(r.status).toBe(405);
     expect(r.headers.allow).toBe('GET, HEAD');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('how long a browser may keep a file', () => {
+  test.each([
+    ['/srv/page/app.3e43e71c0c.js', 'public, max-age=31536000, immutable'],
+    ['/srv/page/style.25611a428e.css', 'public, max-age=31536000, immutable'],
+    ['/srv/page/index.html', 'no-cache'],
+    ['/srv/page/app.js', 'no-cache'],
+    ['/srv/page/app.3e43e71c0c.js.map', 'no-cache'],
+    ['/srv/page/app.3E43E71C0C.js', 'no-cache'],
+    ['/srv/page/audio/tap.ogg', 'no-cache'],
+  ])('%s', (file, want) => {
+    expect(cacheControl(file)).toBe(want);
   });
 });

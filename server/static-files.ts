@@ -120,6 +120,17 @@ function notModifiedSince(header: string | undefined, mtimeMs: number): boolean 
   return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
+/** A built script or style sheet named after its content (app.<hash>.js): the same name never holds other bytes. */
+const CONTENT_NAMED = /\.[0-9a-f]{10}\.(js|css)$/;
+
+/**
+ * Content-named files may be kept for good, so that a returning browser starts without
+ * asking; everything else (index.html above all, which names them) is asked about each time.
+ */
+export function cacheControl(file: string): string {
+  return CONTENT_NAMED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export class StaticFiles {
   private held = new Map<string, Promise<Held>>();
 
@@ -127,7 +138,7 @@ export class StaticFiles {
   async serve(req: IncomingMessage, res: ServerResponse, file: string, st: Stats, extra: Record<string, string>): Promise<void> {
     const ext = extname(file).toLowerCase();
     const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
-    const base = { ...extra, 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes' };
+    const base = { ...extra, 'Content-Type': type, 'Cache-Control': cacheControl(file), 'X-Content-Type-Options': 'nosniff', 'Accept-Ranges': 'bytes' };
     const inm = req.headers['if-none-match'];
     const ims = inm === undefined ? req.headers['if-modified-since'] : undefined;
     const range = req.method === 'GET' ? req.headers.range : undefined;

@@ -354,7 +354,7 @@ test.describe('script-level hooks', () => {
     await openApp(page);
     await page.evaluate(async () => {
       const s = document.createElement('script');
-      s.src = 'app.js';
+      s.src = document.querySelector<HTMLScriptElement>('script[src]')!.src;
       await new Promise((ok) => { s.onload = ok; document.body.appendChild(s); });
       (window as any).logged = [];
       Device.log = (kind: string, text: string) => { (window as any).logged.push([kind, text]); return Promise.resolve(); };

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, expect, test } from 'vitest';
-import { buildPage } from '../../scripts/build-page';
+import { buildPage, pageFiles } from '../../scripts/build-page';
 import { hashPassword } from './sha256';
 
 const dir = mkdtempSync(join(tmpdir(), 'pvk-bundle-'));
@@ -20,7 +20,7 @@ test('the bundle holds no deployment secret', async () => {
     cfg: { url: 'http://127.0.0.1:9', key: 'a.b.c' },
     seed: { salt, hash: hashPassword(password, salt), codeHash: hashPassword(code, salt) },
   });
-  const js = readFileSync(join(dir, 'app.js'), 'utf8');
+  const js = readFileSync(join(dir, pageFiles(dir).script), 'utf8');
   expect(js).toContain(hashPassword(password, salt)); // the seed did reach the page
   for (const secret of [password, code, createHash('sha256').update(code).digest('hex')]) {
     expect(js).not.toContain(secret);
