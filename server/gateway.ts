@@ -8,6 +8,9 @@ import { StaticFiles } from './static-files';
 import { requestClient } from './client-address';
 import { bearerOf } from './rotation';
 import type { Feed } from './feed';
+import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY_BYTES, DEFAULT_MAX_JSON_DEPTH, jsonDeeperThan, readBody, realTimer, tooDeep,
+  type BodyLimits, type BodyRefusal, type StartTimer } from './limits';
+import { UNKNOWN_OUTCOME, outcomeUnknown } from './outcome';
 import { getStatus, unixSocket } from './upstream';
 import { WriteLimiter, isRefusal, rowsOf, tokenPlayer, type WriteRule } from './rate-limit';
 
@@ -43,8 +46,14 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'p
  * wrote itself (X-Forwarded-For, X-Real-IP, Forwarded…) stay here; the one header the database
  * reads, x-forwarded-for, is set by the gateway from the socket.
  */
-const TO_POSTGREST = new Set(['accept', 'accept-profile', 'authorization', 'content-length', 'content-profile',
+const TO_POSTGREST = new Set(['accept', 'accept-profile', 'authorization', 'content-profile',
   'content-type', 'prefer', 'range', 'range-unit']);
+
+/** How long an idle keep-alive connection stays open, and how long a request's headers may take. */
+export const KEEP_ALIVE_MS = 5_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** An answer from PostgREST's error path is read whole (it is small) to tell a refusal from a lost outcome. */
+const ERROR_BODY_MAX = 64 * 1024;
 
 /** The peer address of the request's socket, without an IPv4-mapped prefix. */
 export function clientAddress(req: IncomingMessage): string {
@@ -76,11 +85,19 @@ interface Upstream {
   host: string;
 }
 
-/** The most a limited write's body may hold (it is read whole to count its rows). */
-const LIMITED_BODY_MAX = 4 * 1024 * 1024;
-
 /** How long a refused caller is told to wait before trying again, in seconds. */
 export const RETRY_AFTER_S = 1;
+
+/**
+ * Answers a request refused before it reached PostgREST. What the client still sends of its
+ * body is read and dropped, so that it sees the answer rather than a reset (the whole
+ * request's time limit bounds that); a connection whose client is too slow or broke off is
+ * closed once the answer is out.
+ */
+function refuse(req: IncomingMessage, res: ServerResponse, r: BodyRefusal): void {
+  req.resume();
+  sendJson(res, r.status, { message: r.message }, r.close ? { Connection: 'close' } : {});
+}
 
 /** How long PostgREST may take to begin its answer before the caller gets 504, ms. */
 export const UPSTREAM_TIMEOUT_MS = 10_000;
@@ -112,6 +129,18 @@ export class Gateway {
   /** Requests now at PostgREST, and how many were refused for being past the bound. */
   inFlight = 0;
   refused = 0;
+  /** When a request was last refused as busy; /healthz reports busy for a while after. */
+  private lastRefusedAt = -Infinity;
+  /** What one request may bring: its body's size and time, and JSON depth. */
+  limits: BodyLimits = { maxBytes: DEFAULT_MAX_BODY_BYTES, timeoutMs: DEFAULT_BODY_TIMEOUT_MS, maxJsonDepth: DEFAULT_MAX_JSON_DEPTH };
+  /** The body timer and the clock; tests drive them by hand. */
+  timer: StartTimer = realTimer;
+  now: () => number = () => Date.now();
+  /**
+   * A tiny write the database rolls back, for /healthz: answers null when it went through,
+   * else what went wrong. Unset: /healthz checks a read only.
+   */
+  probeWrite: (() => Promise<string | null>) | null = null;
   /** Peers whose X-Forwarded-For is believed (TRUSTED_PROXIES); null = the socket's address only. */
   trustedProxies: BlockList | null = null;
   upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS;
@@ -140,10 +169,20 @@ export class Gateway {
       { prefix: '/healthz', handle: (req, res) => this.health(req, res) },
       ...extraRoutes,
     ];
-    this.server = http.createServer((req, res) => {
+    this.server = http.createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
       this.handle(req, res).catch((e) => sendJson(res, 500, { message: `gateway error: ${(e as Error).message}` }));
     });
-    this.server.keepAliveTimeout = 5000;
+    // A connection that sends nothing, half its headers, or a request it never finishes is
+    // closed after these, whatever the request's route.
+    this.server.keepAliveTimeout = KEEP_ALIVE_MS;
+    this.server.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.server.requestTimeout = HEADERS_TIMEOUT_MS + DEFAULT_BODY_TIMEOUT_MS + 5_000;
+  }
+
+  /** Sets the body limits; the whole request's time limit follows the body's. */
+  setLimits(l: Partial<BodyLimits>): void {
+    this.limits = { ...this.limits, ...l };
+    this.server.requestTimeout = HEADERS_TIMEOUT_MS + this.limits.timeoutMs + 5_000;
   }
 
   /** Listens; rejects with one clear sentence when the port is taken. Answers the bound port. */
@@ -242,36 +281,47 @@ export class Gateway {
     this.pass(req, res, rest);
   }
 
-  /** An unchanged poll the feed can answer is answered (or held) there; the rest go on to PostgREST. */
+  /**
+   * Every request's body is read whole first, within its limits (size, time, JSON depth): only
+   * then may it count as in flight. An unchanged poll the feed can answer is answered (or
+   * held) there; a limited write is counted; the rest go on to PostgREST.
+   */
   private pass(req: IncomingMessage, res: ServerResponse, rest: string): void {
-    const q = rest.indexOf('?');
-    const rule = this.limiter?.ruleFor(req.method, q < 0 ? rest : rest.slice(0, q));
-    if (rule) {
-      void this.limited(req, res, rest, rule);
+    if (!this.target()) {
+      req.resume();
+      sendJson(res, 503, { message: 'REST service is starting' }, { 'Retry-After': String(RETRY_AFTER_S) });
       return;
     }
-    if (this.feed?.serve(req, res, rest, CORS_HEADERS, () => this.forward(req, res, rest))) return;
-    this.forward(req, res, rest);
+    if (this.queryTooDeep(rest)) {
+      refuse(req, res, tooDeep(this.limits.maxJsonDepth));
+      return;
+    }
+    void readBody(req, this.limits, this.timer).then((got) => {
+      if (!got.ok) return refuse(req, res, got);
+      const body = got.body;
+      const type = String(req.headers['content-type'] ?? '');
+      if ((type === '' || type.includes('json')) && jsonDeeperThan(body, this.limits.maxJsonDepth)) {
+        return refuse(req, res, tooDeep(this.limits.maxJsonDepth));
+      }
+      if (res.destroyed) return; // the caller left while its body came in
+      const q = rest.indexOf('?');
+      const rule = this.limiter?.ruleFor(req.method, q < 0 ? rest : rest.slice(0, q));
+      if (rule) return this.limited(req, res, rest, rule, body);
+      if (this.feed?.serve(req, res, rest, CORS_HEADERS, () => this.forward(req, res, rest, body))) return;
+      this.forward(req, res, rest, body);
+    });
   }
 
-  /** A limited write: its body is read to count its rows, then it is counted, refused or passed on. */
-  private async limited(req: IncomingMessage, res: ServerResponse, rest: string, rule: WriteRule): Promise<void> {
-    const parts: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of req) {
-        size += (chunk as Buffer).length;
-        if (size > LIMITED_BODY_MAX) {
-          sendJson(res, 413, { code: 'PVK413', message: `这次请求太长，最多 ${LIMITED_BODY_MAX / 1024 / 1024} MB`, details: null, hint: null });
-          req.destroy();
-          return;
-        }
-        parts.push(chunk as Buffer);
-      }
-    } catch {
-      return; // the caller went away
-    }
-    const body = Buffer.concat(parts);
+  /** A query whose values nest deeper than a body may (PostgREST reads an rpc's GET arguments as JSON). */
+  private queryTooDeep(rest: string): boolean {
+    const q = rest.indexOf('?');
+    if (q < 0 || rest.length - q < this.limits.maxJsonDepth) return false;
+    const query = rest.slice(q + 1).replace(/%5b|%7b/gi, '[').replace(/%5d|%7d/gi, ']');
+    return jsonDeeperThan(Buffer.from(query), this.limits.maxJsonDepth);
+  }
+
+  /** A limited write: its rows are counted, then it is refused or passed on. */
+  private limited(req: IncomingMessage, res: ServerResponse, rest: string, rule: WriteRule, body: Buffer): void {
     const charge = this.limiter!.take(rule, this.client(req), tokenPlayer(req), rowsOf(body));
     if (isRefusal(charge)) {
       sendJson(res, charge.status, charge.body, charge.status === 429 ? { 'Retry-After': String(charge.retryAfterS) } : {});
@@ -300,7 +350,7 @@ export class Gateway {
   }
 
   /** The headers sent on to PostgREST: those of the caller's it acts on, its host and the caller's address. */
-  private requestHeaders(req: IncomingMessage, target: { host: string }): string[] {
+  private requestHeaders(req: IncomingMessage, target: { host: string }, bodyLength: number | null): string[] {
     const raw = req.rawHeaders;
     const out: string[] = [];
     for (let i = 0; i < raw.length; i += 2) {
@@ -309,6 +359,10 @@ export class Gateway {
       out.push(raw[i], raw[i + 1]);
     }
     out.push('host', target.host);
+    if (bodyLength === null) {
+      const length = req.headers['content-length'];
+      if (length !== undefined) out.push('content-length', length);
+    } else if (bodyLength > 0 || req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT') out.push('content-length', String(bodyLength));
     // The service counts failed sign-ins per client address: it gets the socket's address,
     // or a trusted proxy's word for it, never one a client wrote itself.
     out.push('x-forwarded-for', this.client(req));
@@ -317,7 +371,8 @@ export class Gateway {
 
   /**
    * Forwards method, headers, body and status to PostgREST's root, streaming both ways (or the
-   * body already read); `onStatus` hears PostgREST's status, or 0 when it gave none.
+   * body already read); `onStatus` hears PostgREST's status, or 0 when it gave none. An error
+   * answer that says the database connection broke mid-request becomes a 503 of unknown outcome.
    */
   forward(req: IncomingMessage, res: ServerResponse, rest: string, body?: Buffer, onStatus?: (status: number) => void): void {
     const target = this.target();
@@ -335,6 +390,7 @@ export class Gateway {
     }
     if (this.inFlight >= this.maxInFlight) {
       this.refused++;
+      this.lastRefusedAt = this.now();
       req.resume(); // drain the body so the connection stays usable
       sendJson(res, 503, { message: 'REST service is busy' }, { 'Retry-After': String(RETRY_AFTER_S) });
       return;
@@ -354,7 +410,7 @@ export class Gateway {
       ...(target.socketPath ? { socketPath: target.socketPath } : { hostname: target.hostname, port: target.port }),
       path: rest,
       method: req.method,
-      headers: this.requestHeaders(req, target) as unknown as http.OutgoingHttpHeaders,
+      headers: this.requestHeaders(req, target, body ? body.length : null) as unknown as http.OutgoingHttpHeaders,
       agent: this.agent,
     }, (pres) => {
       answered = true;
@@ -369,10 +425,28 @@ export class Gateway {
         out.push(raw[i], raw[i + 1]);
       }
       for (const k in CORS_HEADERS) out.push(k, CORS_HEADERS[k]);
-      res.writeHead(pres.statusCode || 502, out);
+      const status = pres.statusCode || 502;
       pres.on('end', finish);
       pres.on('close', finish);
-      pres.pipe(res);
+      const length = Number(pres.headers['content-length'] ?? NaN);
+      if (status < 400 || length > ERROR_BODY_MAX) {
+        res.writeHead(status, out);
+        pres.pipe(res);
+        return;
+      }
+      // An error: read it whole, to tell a refusal from a request whose outcome is lost.
+      const parts: Buffer[] = [];
+      pres.on('data', (d: Buffer) => parts.push(d));
+      pres.on('end', () => {
+        const text = Buffer.concat(parts);
+        if (outcomeUnknown(status, text)) {
+          sendJson(res, 503, UNKNOWN_OUTCOME, { 'Retry-After': String(RETRY_AFTER_S) });
+          return;
+        }
+        res.writeHead(status, out);
+        res.end(text);
+      });
+      pres.on('error', () => res.destroy());
     });
     // A PostgREST that takes this long after the whole request reached it (frozen, or waiting
     // on a locked database) gets no longer: the caller is told, rather than left to its own time-out.
@@ -390,9 +464,10 @@ export class Gateway {
       this.timers.clear(timer);
       finish();
       if (timedOut) return;
-      // Not listening (it is restarting): the caller may simply try again shortly.
+      // Not listening (it is restarting): nothing was sent; the caller may simply try again.
       if (e.code === 'ECONNREFUSED') sendJson(res, 503, { message: 'REST service is restarting' }, { 'Retry-After': String(RETRY_AFTER_S) });
-      else sendJson(res, 502, { message: `REST service unavailable: ${e.message}` });
+      // Cut after the request went: it may or may not have been applied.
+      else sendJson(res, 503, UNKNOWN_OUTCOME, { 'Retry-After': String(RETRY_AFTER_S) });
     });
     res.on('close', () => {
       this.timers.clear(timer);
@@ -403,7 +478,13 @@ export class Gateway {
     else req.pipe(preq);
   }
 
-  /** 200 only when PostgREST answers a query that reached the database. */
+  /** /healthz reports busy for this long after the last request refused as busy. */
+  static readonly BUSY_WINDOW_MS = 5_000;
+
+  /**
+   * 200 only when PostgREST answers a query that reached the database, the database takes a
+   * write (one it rolls back), and nobody was refused as busy just now.
+   */
   private async health(req: IncomingMessage, res: ServerResponse): Promise<void> {
     req.resume();
     const noStore = { 'Cache-Control': 'no-store' };
@@ -411,8 +492,16 @@ export class Gateway {
       sendJson(res, 503, { ok: false, rest: 'starting', database: 'unknown' }, noStore);
       return;
     }
+    if (this.inFlight >= this.maxInFlight || this.now() - this.lastRefusedAt < Gateway.BUSY_WINDOW_MS) {
+      sendJson(res, 503, { ok: false, rest: 'busy', database: 'unknown' }, noStore);
+      return;
+    }
     const status = await getStatus(this.postgrestUrl, '/settings?select=key&limit=1', 2000);
-    if (status === 200) sendJson(res, 200, { ok: true, rest: 'up', database: 'up' }, noStore);
+    if (status === 200) {
+      const problem = this.probeWrite ? await this.probeWrite().catch((e: Error) => e.message || 'write failed') : null;
+      if (problem === null) sendJson(res, 200, { ok: true, rest: 'up', database: 'up' }, noStore);
+      else sendJson(res, 503, { ok: false, rest: 'up', database: 'refuses writes', detail: problem }, noStore);
+    }
     // PostgREST answers 503 itself when it has lost the database.
     else if (status === 503) sendJson(res, 503, { ok: false, rest: 'up', database: 'down' }, noStore);
     else sendJson(res, 503, { ok: false, rest: status ? `answers ${status}` : 'down', database: 'unknown' }, noStore);

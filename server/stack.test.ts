@@ -148,6 +148,22 @@ describe('the two REST forms reach PostgREST', () => {
   });
 });
 
+describe('a hostile body with nothing but the factory key', () => {
+  const headers = { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+  const salt = () => fetch(url + '/rest/v1/rpc/auth_salt', { method: 'POST', headers, body: '{"p_name":"无此人"}' });
+  test.each([
+    ['JSON nested 10,000 levels', '{"p_name": ' + '['.repeat(10_000) + ']'.repeat(10_000) + '}', '/rest/v1/rpc/auth_salt', 400, /嵌套超过 64 层/],
+    ['a 10 MB chat message', JSON.stringify({ from_name: 'a', to_name: 'b', text: 'x'.repeat(10 * 1024 * 1024) }), '/rest/v1/messages', 413, /超过 1 MB 的上限/],
+  ])('%s is refused with a sentence, and everybody else is served after it', async (_what, body, path, status, sentence) => {
+    const res = await fetch(url + path, { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toMatch(sentence);
+    const [a, b] = await Promise.all([salt(), fetch(url + '/rest/v1/settings?select=key&limit=1', { headers })]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(await a.json()).toBeNull();
+  });
+});
+
 describe('start-up failures are one clear sentence', () => {
   test('a port in use', async () => {
     const port = Number(new URL(url).port);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pglitePassword, startPglite, startPostgres, type Database, type PrepareSetup, type SetupSettings } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
+import { bodyLimitFrom } from './limits';
 import { Feed, followFeed } from './feed';
 import pg from 'pg';
 import { factoryKey, resolveSecrets, restRolePassword } from './secrets';
@@ -61,6 +62,8 @@ export interface StackOptions {
    * their phones come from one address.
    */
   writeLimits?: boolean;
+  /** Largest request body the gateway takes, in bytes; default PVK_MAX_BODY, else 1 MB. */
+  maxBodyBytes?: number;
   /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
   explain?: boolean;
   /** Where the stack's own service lines (PostgREST restarts) go; default the console. */
@@ -145,6 +148,31 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`无法锁定数据目录 ${dir}`);
 }
 
+/**
+ * A write the database must be able to take, rolled back: a new table's first row needs a
+ * new page on disk, so a full disk or a read-only database fails it. Answers null when it
+ * went through, else the database's reason.
+ */
+async function probeWrite(url: string): Promise<string | null> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000, statement_timeout: 2000 });
+  c.on('error', () => {});
+  try {
+    await c.connect();
+    await c.query('begin');
+    try {
+      await c.query('create temp table pvk_health_probe (n int) on commit drop');
+      await c.query('insert into pvk_health_probe values (1)');
+    } finally {
+      await c.query('rollback').catch(() => {});
+    }
+    return null;
+  } catch (e) {
+    return (e as Error).message || 'write failed';
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
 /** PostgREST's login role over embedded PGlite. */
 const PGLITE_REST_ROLE = 'pvk_rest';
 
@@ -204,6 +232,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const metricsRoute: Route = { prefix: '/metrics', handle: (req, res) => metrics.serve(req, res) };
     const gateway = new Gateway([metricsRoute, ...(opts.routes ?? []), speechRoute, tvRelayRoute, vodRoute, musicRoute, booksRoute, newsRoute, weatherRoute, ipGeoRoute, ipEchoRoute]);
     gateway.trustedProxies = trusted;
+    gateway.setLimits({ maxBytes: opts.maxBodyBytes ?? bodyLimitFrom(process.env.PVK_MAX_BODY) });
     const accessLog = opts.accessLog;
     gateway.onAnswered = (a) => {
       metrics.observe(a.route, a.status, a.ms / 1000);
@@ -351,6 +380,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     cleanups.push(stopFeed);
     gateway.feed = feed;
     gateway.postgrestUrl = rest.url;
+    gateway.probeWrite = () => probeWrite(db.url);
     gateway.maxInFlight = opts.maxInFlight ?? (db.kind === 'pglite' ? PGLITE_IN_FLIGHT : Infinity);
 
     await page;
