@@ -1,7 +1,7 @@
 // The stack's database: embedded PGlite served over the Postgres wire protocol by
 // pglite-socket, or a real PostgreSQL named by a URL. Either way the set-up script
 // from cloud/ is applied before anything else connects.
-import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { join, dirname, relative, resolve } from 'node:path';
@@ -165,12 +165,19 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     import('@electric-sql/pglite/contrib/pgcrypto'),
     import('@electric-sql/pglite/contrib/uuid_ossp'),
   ]);
+  // A directory this start creates and cannot finish (a full disk in the middle of the
+  // database's first files) is removed again: a half-made one would never open.
+  const fresh = !!dataDir && (!existsSync(dataDir) || readdirSync(dataDir).length === 0);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   let db: InstanceType<typeof PGlite>;
   try {
     db = await PGlite.create(dataDir, { extensions: { pgcrypto, uuid_ossp } });
   } catch (e) {
-    throw new Error(`内置数据库无法打开${dataDir ? `（${dataDir}）` : ''}：${(e as Error).message}`);
+    if (fresh) rmSync(dataDir!, { recursive: true, force: true });
+    // The database's file system fails with its own errno objects (no message): 51 is ENOSPC.
+    const err = e as { message?: string; name?: string; errno?: number };
+    const why = err?.name === 'ErrnoError' ? (err.errno === 51 ? 'ENOSPC: no space left on device' : `file system error ${err.errno}`) : (err?.message ?? String(e));
+    throw new Error(`内置数据库无法打开${dataDir ? `（${dataDir}）` : ''}：${why}`);
   }
   const handle: Database = {
     kind: 'pglite',

@@ -3,6 +3,10 @@
 // revalidated with 304). Each case starts a stack of its own: it kills or rebuilds parts of it.
 import { describe, expect, test } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startStack } from './stack';
 
 async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
@@ -122,6 +126,92 @@ describe('the page', () => {
       }
     } finally {
       await stack.stop();
+    }
+  });
+});
+
+/** A small disk of its own (a tmpfs; needs the right to mount), unmounted by the returned function. */
+function smallDisk(mb: number): { dir: string; fill: () => void; free: () => void; grow: (mb: number) => void; unmount: () => void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'pvk-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const filler = join(dir, 'filler');
+  return {
+    dir,
+    // writes until the disk refuses, in big pieces then in small ones
+    fill: () => {
+      const fd = openSync(filler, 'a');
+      for (const size of [1 << 20, 4096]) {
+        const piece = Buffer.alloc(size);
+        try {
+          for (;;) writeSync(fd, piece);
+        } catch {
+          // full
+        }
+      }
+      closeSync(fd);
+    },
+    free: () => rmSync(filler, { force: true }),
+    grow: (to: number) => execFileSync('mount', ['-o', `remount,size=${to}m`, dir], { stdio: 'ignore' }),
+    unmount: () => {
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const canMount = (() => {
+  const d = smallDisk(1);
+  d?.unmount();
+  return d !== null;
+})();
+
+describe.skipIf(!canMount)('a full disk', () => {
+  test('/healthz fails while the database cannot write, and recovers when space is freed', async () => {
+    const disk = smallDisk(96)!;
+    try {
+      const stack = await startStack({ quiet: true, databaseUrl: '', dataDir: join(disk.dir, 'data') });
+      try {
+        const health = async () => {
+          const r = await fetch(stack.url + '/healthz');
+          return { status: r.status, body: await r.json() };
+        };
+        expect((await health()).status).toBe(200);
+        disk.fill();
+        const full = await health();
+        expect(full.status).toBe(503);
+        expect(full.body).toMatchObject({ ok: false, rest: 'up', database: 'refuses writes' });
+        expect(full.body.detail).toMatch(/No space left on device/);
+        disk.free();
+        expect((await health()).status).toBe(200);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  test.each([
+    ['full before it begins', 96, true],
+    ['filling up while the database makes its first files', 16, false],
+  ])('a start on a disk %s says the disk is full and leaves nothing half made: with room, the next start works', async (_what, mb, fillFirst) => {
+    const disk = smallDisk(mb)!;
+    try {
+      const dataDir = join(disk.dir, 'data');
+      if (fillFirst) disk.fill();
+      await expect(startStack({ quiet: true, databaseUrl: '', dataDir })).rejects.toThrow(/^数据目录 .* 所在的磁盘已满，还剩 \d+ MB：请腾出空间后再启动$/);
+      expect(existsSync(join(dataDir, 'stack.lock'))).toBe(false);
+      disk.free();
+      disk.grow(96);
+      const stack = await startStack({ quiet: true, databaseUrl: '', dataDir });
+      await stack.stop();
+    } finally {
+      disk.unmount();
     }
   });
 });

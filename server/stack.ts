@@ -1,12 +1,13 @@
 // The local stack as a library: database (+ set-up script), the real PostgREST and
 // the gateway on one port. `npm start` and the test set-ups both start it.
-import { mkdtempSync, rmSync, mkdirSync, openSync, writeSync, closeSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pglitePassword, startPglite, startPostgres, type Database, type PrepareSetup, type SetupSettings } from './database';
 import { startPostgrest, POSTGREST_BIN, type Postgrest } from './postgrest';
 import { Gateway, type Route } from './gateway';
 import { bodyLimitFrom } from './limits';
+import { diskFullError, lockDataDir } from './data-lock';
 import { Feed, followFeed } from './feed';
 import pg from 'pg';
 import { factoryKey, resolveSecrets, restRolePassword } from './secrets';
@@ -107,46 +108,6 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/**
- * One stack per data directory: two processes writing one PGlite directory would
- * corrupt it. A lock left by a process that no longer runs is taken over.
- */
-const heldDirs = new Set<string>();
-
-function lockDataDir(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
-  const file = join(dir, 'stack.lock');
-  if (heldDirs.has(file)) throw new Error(`数据目录 ${dir} 正被这个进程里的另一个本地服务使用：请先停掉它，或换一个目录`);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      heldDirs.add(file);
-      return () => {
-        heldDirs.delete(file);
-        try {
-          if (readFileSync(file, 'utf8') === String(process.pid)) unlinkSync(file);
-        } catch {
-          // already gone
-        }
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(readFileSync(file, 'utf8'));
-      let running = false;
-      try {
-        if (pid > 0 && pid !== process.pid) process.kill(pid, 0);
-        running = pid > 0 && pid !== process.pid;
-      } catch (err) {
-        running = (err as NodeJS.ErrnoException).code === 'EPERM';
-      }
-      if (running) throw new Error(`数据目录 ${dir} 正被另一个本地服务（进程 ${pid}）使用：请先停掉它，或换一个目录`);
-      unlinkSync(file);
-    }
-  }
-  throw new Error(`无法锁定数据目录 ${dir}`);
-}
 
 /**
  * A write the database must be able to take, rolled back: a new table's first row needs a
@@ -414,6 +375,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     };
   } catch (e) {
     await cleanup();
-    throw e;
+    throw diskFullError(e, opts.dataDir) ?? e;
   }
 }
