@@ -1,6 +1,7 @@
 // Guessing limits that cannot be turned on the owner. Wrong passwords lock the address
 // they came from for that name, never the name; a name tried from many addresses is
-// slowed down for everybody, so that it gets about a hundred guesses an hour. Requests
+// slowed down at every address that failed on it, so that it gets about a hundred guesses
+// an hour, while an address that did not fail is never held back. Requests
 // come from different loopback addresses, so the gateway's own view of the socket is
 // what the service counts by; the guard's clock is moved on by ageing its rows.
 import http from 'node:http';
@@ -82,37 +83,41 @@ describe('wrong passwords', () => {
     expect((await loginFrom('127.0.0.5', root, inject('rootPassword'))).status).toBe(200);
   });
 
-  test('from many addresses a name gets about a hundred guesses an hour, and never a lock', async () => {
+  test('from many addresses a name gets about a hundred guesses an hour and never a lock; its owner at an address that did not fail always gets in', async () => {
     const p = await register(url, key);
     touched.push(p.name);
+    const strangers = Array.from({ length: 20 }, (_, i) => `127.0.1.${1 + i}`);
     let compared = 0;
     let waited = 0; // seconds the guard's clock was moved on
     let longest = 0;
+    let ownerIn = 0;
+    let delays = 0;
     const t0 = Date.now();
     // an hour of the guard's clock: what the test moved on, and what really passed meanwhile
     for (let i = 0; waited + (Date.now() - t0) / 1000 < 3599; i++) {
-      // five guesses per address: no address ever reaches its own lock
-      const res = await loginFrom(`127.0.${1 + Math.floor(i / 5 / 250)}.${1 + (Math.floor(i / 5) % 250)}`, p.name, 'guess' + i);
+      // each guess from the next address: none of them reaches its own lock
+      const res = await loginFrom(strangers[compared % strangers.length], p.name, 'guess' + i);
       if (res.body.message === 'bad_password') compared++;
       else {
         expect(res.body.message).toBe('locked');
         const s = Number(res.body.details);
         longest = Math.max(longest, s);
+        // now and then, in the middle of a delay, the owner signs in from his own phone
+        if (delays++ % 10 === 0) {
+          const owner = await loginFrom('127.0.0.9', p.name, p.password);
+          expect([i, owner.status, owner.body?.message]).toEqual([i, 200, undefined]);
+          ownerIn++;
+        }
         await age('login', p.name, s);
         waited += s;
       }
     }
-    // ten free, then 2 + 4 + 8 + 16 + 32 seconds for five more, then one every 36 seconds
+    expect(ownerIn).toBeGreaterThan(3);
+    // ten free, then 2 + 4 + 8 + 16 + 32 seconds for five more, then one every 36 seconds; an
+    // address that had not failed on the name yet gets its first try at once
     expect(compared).toBeGreaterThan(90);
-    expect(compared).toBeLessThanOrEqual(10 + 5 + Math.ceil((3600 - 62) / 36));
+    expect(compared).toBeLessThanOrEqual(10 + 5 + Math.ceil((3600 - 62) / 36) + strangers.length);
     expect(longest).toBeLessThanOrEqual(36);
-    // the owner, arriving in the middle of it, waits at most that long
-    const first = await loginFrom('127.0.0.9', p.name, p.password);
-    if (first.status !== 200) {
-      expect(Number(first.body.details)).toBeLessThanOrEqual(36);
-      await age('login', p.name, Number(first.body.details));
-      expect((await loginFrom('127.0.0.9', p.name, p.password)).status).toBe(200);
-    }
   }, 180_000);
 });
 

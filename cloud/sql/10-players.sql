@@ -417,8 +417,10 @@ end $$;
 -- ---------------------------------------------------------------------------
 
 -- Guessing limits (sign-in passwords, the management code): failures per name and client
--- address lock that address for that name; failures per name from every address slow
--- the name down for everyone, never lock it. The older per-name tables locked the owner out.
+-- address lock that address for that name; failures per name from every address slow the
+-- name down at every address that itself failed on it within the hour, never lock it, and
+-- never hold back an address that did not fail: the owner at his own phone is not made to
+-- wait by strangers guessing. The older per-name tables locked the owner out.
 drop table if exists pvk.login_guard, pvk.second_factor_guard;
 
 create table if not exists pvk.guess_addr (
@@ -454,8 +456,9 @@ $$;
 revoke all on function pvk.guess_rule(text) from public, anon, authenticated;
 
 -- Failures of one name from every address within an hour that cost nothing; each one
--- after them makes the next try of the name wait 2, 4, 8, 16, 32, then 36 seconds, for
--- everybody: about a hundred guesses an hour at most, and never a lock.
+-- after them makes the next try of the name wait 2, 4, 8, 16, 32, then 36 seconds at every
+-- address that failed on it: about a hundred guesses an hour, plus one per address that had
+-- not tried it yet, and never a lock.
 create or replace function pvk.guess_delay(p_fails integer) returns interval
 language sql immutable as $$
   select case when p_fails <= 10 then interval '0' else make_interval(secs => least(36, 2 ^ least(p_fails - 10, 6))) end
@@ -463,12 +466,15 @@ $$;
 revoke all on function pvk.guess_delay(integer) from public, anon, authenticated;
 
 -- Seconds before this name may be tried from this address, or null: the address's lock
--- or the name's delay, whichever ends later.
+-- or, when this address failed on the name within the hour, the name's delay, whichever
+-- ends later.
 create or replace function pvk.guess_wait(p_kind text, p_name text, p_addr text) returns integer
 language sql stable security definer set search_path = pvk, pg_temp as $$
   select ceil(extract(epoch from greatest(
     (select lock_until from pvk.guess_addr where kind = p_kind and name = p_name and addr = p_addr and lock_until > now()),
-    (select next_at from pvk.guess_name where kind = p_kind and name = p_name and next_at > now())) - now()))::integer
+    (select n.next_at from pvk.guess_name n where n.kind = p_kind and n.name = p_name and n.next_at > now()
+       and exists (select 1 from pvk.guess_addr a where a.kind = p_kind and a.name = p_name and a.addr = p_addr
+                   and a.at > now() - interval '1 hour'))) - now()))::integer
 $$;
 revoke all on function pvk.guess_wait(text, text, text) from public, anon, authenticated;
 
