@@ -103,9 +103,65 @@ begin
 end $$;
 revoke all on function pvk.points_bounds(text) from public, anon, authenticated;
 
+-- Points a player's claims of each kind may add up to within a rolling hour and day: the
+-- most a real player can win in that time, several times over. A single claim is bounded by
+-- what one game can give; these bound how many games a phone may claim, which the service
+-- cannot otherwise check (cloud/README.md derives them from the games' own settlement).
+--  ddz: a game takes two minutes at the least; a lucky hour is thirty of them, won as the
+--    landlord with a bid of 3 (6 units) and a bomb or two now and then: 600 times the base
+--    score an hour (6,000 at the default base of 10), four times that a day.
+--  story: one run gives its score / 20 (level × 6, a point per 1.7 scenes, silver / 40,
+--    fame × 0.15); a long run of a whole evening ends near 300: 2,000 an hour, 5,000 a day.
+--  gomoku (+20 a win, a game of several minutes): 300 an hour; guess (+30, a minute):
+--    900; rps (+20, half a minute): 1,200; memory (+40, a minute or two): 1,200; a day is
+--    five hours of it.
+-- And every kind together (but the daily points) at most the largest hour of one kind: a
+-- person plays one game at a time.
+create or replace function pvk.points_budget(p_kind text, out per_hour integer, out per_day integer)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare v_base integer;
+begin
+  case p_kind
+    when 'ddz' then
+      select case when value ~ '^\s*\d{1,7}\s*$' then btrim(value)::integer end into v_base
+      from settings where key = 'ddzBase';
+      per_hour := 600 * least(greatest(coalesce(v_base, 10), 10), 1000);
+      per_day := 4 * per_hour;
+    when 'story' then per_hour := 2000; per_day := 5000;
+    when 'gomoku' then per_hour := 300; per_day := 1500;
+    when 'guess' then per_hour := 900; per_day := 4500;
+    when 'rps' then per_hour := 1200; per_day := 6000;
+    when 'memory' then per_hour := 1200; per_day := 6000;
+    else per_hour := null; per_day := null;
+  end case;
+end $$;
+revoke all on function pvk.points_budget(text) from public, anon, authenticated;
+
+-- The gains counted against the budgets (and each daily claim), kept two days.
+create table if not exists pvk.points_gains (
+  player bigint not null,
+  kind text not null,
+  delta integer not null,
+  at timestamptz not null default now());
+
+create index if not exists points_gains_player_at on pvk.points_gains (player, at);
+
+create index if not exists points_gains_at on pvk.points_gains (at);
+
+revoke all on pvk.points_gains from public, anon, authenticated;
+
+-- The day of the member's daily points: the date in China (UTC+8) by the service's clock,
+-- whatever date the phone keeps.
+create or replace function pvk.service_day(p_at timestamptz) returns date
+language sql immutable as $$
+  select ((p_at at time zone 'UTC') + interval '8 hours')::date
+$$;
+revoke all on function pvk.service_day(timestamptz) from public, anon, authenticated;
+
 -- The caller's points change of one game (or the shop's debit): refused beyond the
--- kind's bounds; a loss floors the balance at 0, a debit needs the points. The
--- daily points need a running membership. Answers {ok, balance}; a repeat of p_op
+-- kind's bounds and past the kind's budget for the hour or the day (points_budget); a loss
+-- floors the balance at 0, a debit needs the points. The daily points need a running
+-- membership and come once a service day. Answers {ok, balance}; a repeat of p_op
 -- answers the first change again.
 create or replace function public.claim_points(p_kind text, p_delta integer, p_op text default null) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
@@ -114,6 +170,12 @@ declare
   v_seen json;
   v_lo integer;
   v_hi integer;
+  v_hour integer;
+  v_day integer;
+  v_all integer;
+  v_hour_max integer;
+  v_day_max integer;
+  v_all_max integer;
   v integer;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
@@ -126,6 +188,30 @@ begin
   if p_kind = 'daily' and not exists (select 1 from players where id = v_me and coalesce(vip, 0) > 0
                                        and (vip_until is null or vip_until > now())) then
     raise exception using errcode = 'P0001', message = 'not_a_member';
+  end if;
+  -- one claim of a player at a time: parallel claims would each pass the budget's check
+  perform 1 from players where id = v_me for update;
+  if p_kind = 'daily' then
+    if exists (select 1 from pvk.points_gains where player = v_me and kind = 'daily'
+               and at > now() - interval '2 days' and pvk.service_day(at) = pvk.service_day(now())) then
+      raise exception using errcode = 'P0001', message = 'daily_done';
+    end if;
+    insert into pvk.points_gains (player, kind, delta) values (v_me, p_kind, p_delta);
+  elsif p_delta > 0 and p_kind <> 'shop' then
+    select b.per_hour, b.per_day into v_hour_max, v_day_max from pvk.points_budget(p_kind) b;
+    select coalesce(sum(delta) filter (where kind = p_kind and at > now() - interval '1 hour'), 0),
+           coalesce(sum(delta) filter (where kind = p_kind), 0),
+           coalesce(sum(delta) filter (where at > now() - interval '1 hour'), 0)
+      into v_hour, v_day, v_all
+    from pvk.points_gains where player = v_me and at > now() - interval '1 day' and kind <> 'daily';
+    select max(b.per_hour) into v_all_max
+    from unnest(array['ddz', 'story', 'gomoku', 'guess', 'rps', 'memory']) k, pvk.points_budget(k) b;
+    if v_hour + p_delta > v_hour_max or v_day + p_delta > v_day_max or v_all + p_delta > v_all_max then
+      raise exception using errcode = 'P0001', message = 'points_budget',
+        detail = case when v_day + p_delta > v_day_max then 'day' else 'hour' end;
+    end if;
+    insert into pvk.points_gains (player, kind, delta) values (v_me, p_kind, p_delta);
+    if random() < 0.01 then delete from pvk.points_gains where at < now() - interval '2 days'; end if;
   end if;
   if p_kind = 'shop' then
     update players set points = points + p_delta where id = v_me and coalesce(points, 0) >= -p_delta
