@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bmi, convert, dateDiff, discount, evaluate, localToStamp, parseBase, toBases, toRmb } from './calc-logic';
+import { bmi, convert, dateDiff, discount, discountProblem, evaluate, localToStamp, parseBase, stampSeconds, toBases, toRmb } from './calc-logic';
 
 describe('calculator', () => {
   test.each([
@@ -86,6 +86,16 @@ describe('discount', () => {
   });
 });
 
+describe('discount bounds', () => {
+  test.each([
+    [100, 8, null], [100, 10, null], [100, 0.5, null], [0, 8, null],
+    [100, 15, '折扣要在 0 到 10 折之间，比如 8 或 8.5'],
+    [100, 0, '折扣要在 0 到 10 折之间，比如 8 或 8.5'],
+    [100, -2, '折扣要在 0 到 10 折之间，比如 8 或 8.5'],
+    [-100, 8, '原价不能是负数'],
+  ])('%d at %d 折', (p, z, problem) => expect(discountProblem(p, z)).toBe(problem));
+});
+
 describe('date difference', () => {
   test.each([
     ['2026-06-03', '2026-06-03', 0, 1, 1], // a Wednesday
@@ -102,6 +112,15 @@ describe('date difference', () => {
 });
 
 describe('time stamps', () => {
+  test.each([
+    ['1700000000', 1700000000],
+    ['1700000000123', 1700000000], // milliseconds, as most systems write them
+    ['-86400', -86400],
+    ['0', 0],
+    ['', null],
+    ['abc', null],
+  ])('stamp %s reads as %s s', (text, sec) => expect(stampSeconds(text)).toBe(sec));
+
   test('a local date-time reads back as its own seconds', () => {
     const t = localToStamp('2026-06-01T08:30');
     expect(new Date(t! * 1000).getHours()).toBe(8);
@@ -115,9 +134,8 @@ describe('number bases', () => {
   test.each([
     ['FF', 16, ['11111111', '377', '255', 'FF']],
     ['0xff', 16, ['11111111', '377', '255', 'FF']],
-    ['12z', 10, ['1100', '14', '12', 'C']],
     ['-255', 10, ['-11111111', '-377', '-255', '-FF']],
-    ['1012', 2, ['101', '5', '5', '5']],
+    ['  101  ', 2, ['101', '5', '5', '5']],
     ['9007199254740992', 10, ['1' + '0'.repeat(53), '4' + '0'.repeat(17), '9007199254740992', '20000000000000']],
     // past 2^53 every digit stays: 2^60 + 1, and 2^53 + 1
     ['1152921504606846977', 10, ['1' + '0'.repeat(59) + '1', '1' + '0'.repeat(19) + '1', '1152921504606846977', '1000000000000001']],
@@ -129,7 +147,8 @@ describe('number bases', () => {
     const v = parseBase(text, base);
     expect(toBases(v!).map((r) => r[1])).toEqual(want);
   });
-  test.each([['z', 10], ['', 16], ['8', 8], ['-', 10]])('%s in base %d is refused', (text, base) => {
+  // a character that is no digit of the base makes the whole text no number of it
+  test.each([['z', 10], ['', 16], ['8', 8], ['-', 10], ['12z', 10], ['12G', 16], ['1012', 2], ['0x1f', 10], ['1 2', 10]])('%s in base %d is refused', (text, base) => {
     expect(parseBase(text, base)).toBeNull();
   });
 });

@@ -116,6 +116,13 @@ export interface DiscountResult {
   offer: { items: number; total: string } | null;
 }
 
+/** Why a price and a discount cannot be worked out ("15 折" is no discount), or null when they can. */
+export function discountProblem(p: number, z: number): string | null {
+  if (!(p >= 0)) return '原价不能是负数';
+  if (!(z > 0 && z <= 10)) return '折扣要在 0 到 10 折之间，比如 8 或 8.5';
+  return null;
+}
+
 export function discount(p: number, z: number, offerText: string): DiscountResult {
   const d = (p * z) / 10;
   const m = /(\d+)\s*[-—减]\s*(\d+)/.exec(offerText || '');
@@ -159,6 +166,19 @@ export function localToStamp(text: string): number | null {
   return Math.floor(t / 1000);
 }
 
+/**
+ * Seconds of a typed stamp: ten digits are seconds, thirteen (what most systems write, the
+ * milliseconds) are read as milliseconds, whole seconds kept. Null when no digit leads.
+ */
+export function stampSeconds(text: string): number | null {
+  const m = /^\s*(-?)(\d+)/.exec(String(text ?? ''));
+  if (!m) return null;
+  const digits = m[2].replace(/^0+(?=\d)/, '');
+  const n = parseInt(m[1] + digits, 10);
+  if (!Number.isFinite(n)) return null;
+  return digits.length >= 13 ? Math.trunc(n / 1000) : n;
+}
+
 /** The local time of a stamp in seconds, in the phone's usual format. */
 export function stampToLocal(sec: number): string {
   return new Date(sec * 1000).toLocaleString();
@@ -169,7 +189,8 @@ export function stampToLocal(sec: number): string {
 const DIGITS = '0123456789abcdef';
 
 /**
- * Reads the text in the base (sign, longest run of valid digits, rest ignored); null without a digit.
+ * Reads the text in the base (sign, then digits valid in that base and nothing else); null
+ * without a digit or with any other character ("12G" is no number in base 16).
  * Exact at any length: a whole number past 2^53 keeps every digit.
  */
 export function parseBase(text: string, base: number): bigint | null {
@@ -185,7 +206,7 @@ export function parseBase(text: string, base: number): bigint | null {
   let n = 0;
   for (const ch of s.toLowerCase()) {
     const d = DIGITS.indexOf(ch);
-    if (d < 0 || d >= base) break;
+    if (d < 0 || d >= base) return null;
     v = v * b + BigInt(d);
     n++;
   }

@@ -2,7 +2,7 @@
 import { html, trusted } from '../core/html';
 import { $, fill, onClick, play, toast, val } from './dom';
 import { dateStr, leadInt, readNum } from './helpers';
-import { UNITS, bmi, convert, dateDiff, discount, evaluate, localToStamp, parseBase, stampToLocal, toBases, toRmb } from './calc-logic';
+import { UNITS, bmi, convert, dateDiff, discount, discountProblem, evaluate, localToStamp, parseBase, stampSeconds, stampToLocal, toBases, toRmb } from './calc-logic';
 import type { ToolMembers } from './types';
 
 const KEYS = ['7', '8', '9', '÷', '4', '5', '6', '×', '1', '2', '3', '−', '0', '.', '=', '+'];
@@ -124,6 +124,11 @@ export const calcMembers: ToolMembers = {
         toast('原价和折扣都要填');
         return;
       }
+      const problem = discountProblem(p, z);
+      if (problem) {
+        toast(problem);
+        return;
+      }
       const r = discount(p, z, val('pc-offer'));
       const list: Array<[string, string]> = [['折后价', r.price + ' 元'], ['省了', r.saved + ' 元']];
       if (r.offer) list.push(['凑到满减（买 ' + r.offer.items + ' 件）', r.offer.total + ' 元']);
@@ -167,7 +172,7 @@ export const calcMembers: ToolMembers = {
       if (el) el.textContent = String(Math.floor(Date.now() / 1000));
     });
     onClick('ts-to-date', () => {
-      const s = leadInt(val('ts-in'), true);
+      const s = stampSeconds(val('ts-in'));
       if (!s) {
         toast('填时间戳');
         return;

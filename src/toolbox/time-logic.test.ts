@@ -40,8 +40,10 @@ describe('clock and counters', () => {
     expect(cityTimes(now).map((c) => c.text)).toEqual(want);
   });
   test.each([
-    ['', 300], ['0', 300], ['abc', 300], ['1', 60], ['2.5', 120], ['1000', 60000], ['-3', -180],
-  ])('countdown field %s runs %d s', (f, s) => expect(countdownSeconds(f)).toBe(s));
+    ['', 300], ['0', 300], ['abc', 300], ['1', 60], ['2.5', 120], ['600', 36000],
+    // outside the stated 1 to 600 minutes: refused
+    ['601', null], ['1000', null], ['-3', null],
+  ])('countdown field %s runs %s s', (f, s) => expect(countdownSeconds(f)).toBe(s));
   test.each([
     ['2026-06-01', 0, '就是今天'],
     ['2026-06-02', 1, '1 天后'],

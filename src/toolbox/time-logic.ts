@@ -73,10 +73,18 @@ export function daysText(days: number): string {
   return days > 0 ? days + ' 天后' : '已经过了 ' + Math.abs(days) + ' 天';
 }
 
-/** Seconds a countdown runs from its minutes field: 5 minutes when it reads as no number or 0; a negative one ends at the first tick. */
-export function countdownSeconds(field: string): number {
+export const COUNTDOWN_MAX_MIN = 600;
+
+/**
+ * Seconds a countdown runs from its minutes field: 5 minutes when it reads as no number or 0;
+ * null for minutes outside 1 to 600 (a negative count or one past the stated limit is refused,
+ * not run).
+ */
+export function countdownSeconds(field: string): number | null {
   const n = leadInt(field, true);
-  return (n ? n : 5) * 60;
+  if (!n) return 5 * 60;
+  if (n < 1 || n > COUNTDOWN_MAX_MIN) return null;
+  return n * 60;
 }
 
 /** The stopwatch display: "MM:SS.t". */

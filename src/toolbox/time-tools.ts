@@ -3,7 +3,7 @@ import { html, trusted } from '../core/html';
 import { $, fill, onClick, play, toast, val } from './dom';
 import { dateStr, fmtSec, tm } from './helpers';
 import {
-  ALARM_SOUNDS, WEEKDAY_CHARS, WEEKDAY_NAMES, alarmTick, cityTimes, countdownSeconds, daysText, daysUntil,
+  ALARM_SOUNDS, WEEKDAY_CHARS, WEEKDAY_NAMES, alarmTick, cityTimes, COUNTDOWN_MAX_MIN, countdownSeconds, daysText, daysUntil,
   fmtStopwatch, parseAlarms, type AlarmEntry,
 } from './time-logic';
 import type { ToolMembers } from './types';
@@ -11,6 +11,10 @@ import { keepReadable } from '../core/stored';
 
 const ALARM_KEY = 'pvk_tool_alarms';
 const SOUND_LABELS: Record<string, string> = { levelup: '清脆（升级音）', coin: '金币声', open: '轻提示', bid: '两下短音' };
+
+// Which opening of the countdown page started or last paused the countdown.
+let timerOpenings = 0;
+let countdownOpening = 0;
 
 /** Writes the countdown into its page, when that page is the open one. */
 function paintCountdown(cur: string | null, left: number): void {
@@ -154,9 +158,22 @@ export const timeMembers: ToolMembers = {
     const cd = this._cd;
     const show = () => paintCountdown(this.cur, cd.left);
     show();
+    // A countdown started or paused on an earlier opening of this page is replaced by what
+    // this opening's field says; on the same opening a second "开始" changes nothing and a
+    // paused one goes on from where it stopped.
+    const opening = (timerOpenings += 1);
     onClick('timer-start', () => {
-      if (cd.running) return;
-      if (cd.left === 0) cd.left = countdownSeconds(val('timer-min'));
+      const mine = countdownOpening === opening;
+      if (cd.running && mine) return;
+      if (cd.left === 0 || !mine) {
+        const secs = countdownSeconds(val('timer-min'));
+        if (secs === null) {
+          toast('分钟数要在 1 到 ' + COUNTDOWN_MAX_MIN + ' 之间');
+          return;
+        }
+        cd.left = secs;
+      }
+      countdownOpening = opening;
       cd.running = true;
       // Started afresh so that the first second is a whole one.
       if (this._alarmTimer !== null) clearInterval(this._alarmTimer);
@@ -164,6 +181,7 @@ export const timeMembers: ToolMembers = {
       this.watchAlarms();
     });
     onClick('timer-pause', () => {
+      if (cd.running) countdownOpening = opening;
       cd.running = false;
       this.watchAlarms();
     });
@@ -248,9 +266,9 @@ export const timeMembers: ToolMembers = {
         return;
       }
       const [y, m, d] = date.split('-').map(Number);
-      const wd = WEEKDAY_CHARS[new Date(y, m - 1, d).getDay()];
+      const wd = WEEKDAY_NAMES[new Date(y, m - 1, d).getDay()];
       const name = val('dc-name').trim();
-      fill('dc-out', html`<div class="tool-big">${daysText(days)}</div><div>${(name ? name + '：' : '那天：') + date + '\u3000那一周是' + wd + '曜日'}</div>`);
+      fill('dc-out', html`<div class="tool-big">${daysText(days)}</div><div>${(name ? name + '：' : '那天：') + date + '\u3000那天是' + wd}</div>`);
     });
   },
 };

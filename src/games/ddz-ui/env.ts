@@ -131,6 +131,26 @@ export function propInfo(id: string): { ico: string; name: string; desc: string 
 
 // --- points ---
 
+/**
+ * The note for a loss larger than the balance: the balance never goes below 0, so the
+ * points taken are the balance, not the hand's figure. Empty when the whole loss is taken.
+ */
+export function floorNote(delta: number, balance: number): string {
+  const have = Math.max(0, Math.floor(Number(balance) || 0));
+  if (!(delta < 0) || -delta <= have) return '';
+  return '积分只有 ' + have + '，扣到 0 为止，实际扣了 ' + have + ' 分';
+}
+
+/** The signed-in balance before a settlement, 0 when it cannot be read. */
+export function balanceNow(): number {
+  try {
+    const app = App as unknown as { points?: () => number };
+    return typeof app.points === 'function' ? Number(app.points()) || 0 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function settleDdz(entries: SettleEntry[], winner: string, detail: string, opts?: { kind: 'ddz'; op: string }): void {
   const app = App as unknown as { settleDdz?: (e: SettleEntry[], w: string, d: string, o?: unknown) => unknown };
   if (typeof app.settleDdz !== 'function') return;

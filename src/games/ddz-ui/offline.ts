@@ -5,7 +5,7 @@
 import { html, trusted } from '../../core/html';
 import { DDZGame, type BotAction } from '../ddz-game';
 import { DDZ, type HandType } from '../ddz-rules';
-import { music, propConsume, propCount, propHas, propInfo, say, settleDdz, sfx, sfxResult, sfxUnlock, voiceStop } from './env';
+import { balanceNow, floorNote, music, propConsume, propCount, propHas, propInfo, say, settleDdz, sfx, sfxResult, sfxUnlock, voiceStop } from './env';
 import { SCREEN_ID } from './table';
 import type { DDZUIApi } from './types';
 
@@ -294,6 +294,8 @@ export const offlineMembers: Pick<
       delta = delta * 2;
       notes.push('双倍卡生效：分数翻倍');
     }
+    const floor = floorNote(delta, balanceNow());
+    if (floor) notes.push(floor);
     this.settlementNote = notes.join(IDEO_SPACE);
     sfxResult(delta, delta >= 0 ? '我赢了' : '你赢了');
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';

@@ -8,7 +8,7 @@ import { html, trusted } from '../../core/html';
 import { firstSettlement } from '../game-kit';
 import { DDZGame, type GameState } from '../ddz-game';
 import { DDZ, type Card } from '../ddz-rules';
-import { friends, people, quickChat, settleDdz } from './env';
+import { balanceNow, floorNote, friends, people, quickChat, settleDdz } from './env';
 import { follows, HIDDEN, masked, reveal, takeUp, type Verified } from './room-verify';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomActionPayload, RoomRow, RoomSeat } from './types';
@@ -765,8 +765,10 @@ export const roomMembers: Pick<
     }
     box.innerHTML = rows
       .map((r) => {
-        const names = (asSeats(r.seats) || []).map((s) => s.name).join('、');
-        return html`<div class="ddz-room-row"><div><div class="ddz-room-code">房间 ${r.code}</div><div class="ddz-room-sub">房主 ${r.host_name || '?'} · ${names}</div></div><button type="button" class="btn ddz-room-join" data-code="${r.code}">加入</button></div>`;
+        // the host is named once, as the host; the others after him
+        const others = (asSeats(r.seats) || []).map((s) => s.name).filter((n) => n !== r.host_name);
+        const sub = '房主 ' + (r.host_name || '?') + (others.length ? ' · ' + others.join('、') : '');
+        return html`<div class="ddz-room-row"><div><div class="ddz-room-code">房间 ${r.code}</div><div class="ddz-room-sub">${sub}</div></div><button type="button" class="btn ddz-room-join" data-code="${r.code}">加入</button></div>`;
       })
       .join('');
     box.querySelectorAll<HTMLElement>('.ddz-room-join').forEach((b) => {
@@ -893,7 +895,8 @@ export const roomMembers: Pick<
         const s = seats.find((x) => Number(x.seat) === n);
         const mine = n === o.mySeat ? '<span class="tag ddz-my-seat">我的位置</span>' : '';
         if (!s) return html`<div class="ddz-room-seat empty" data-seat="${n}"><span class="ddz-seat-no">${n + 1}</span> 空位${trusted(mine)}</div>`;
-        const chip = p && typeof p.mini === 'function' ? p.mini(s.name) : html`<span class="ddz-seat-no">${n + 1}</span>`;
+        // the face only: the name follows once, with its member colour
+        const chip = p && typeof p.avatar === 'function' ? p.avatar(s.name, 22) : html`<span class="ddz-seat-no">${n + 1}</span>`;
         const name = p && typeof p.name === 'function' ? p.name(s.name) : html`${s.name}`;
         const badges = (s.isHost ? '<span class="tag">房主</span>' : '') + (s.name === me ? '<span class="tag">我</span>' : '');
         return html`<div class="ddz-room-seat" data-seat="${n}">${trusted(chip)} <span class="ddz-room-name">${trusted(name)}</span>${trusted(badges + mine)}</div>`;
@@ -1155,6 +1158,8 @@ export const roomMembers: Pick<
       delta = delta * 2;
       notes.push('双倍卡生效');
     }
+    const floor = floorNote(delta, balanceNow());
+    if (floor) notes.push(floor);
     this.settlementNote = notes.join(IDEO_SPACE);
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
     settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier, { kind: 'ddz', op });

@@ -246,7 +246,7 @@ ${trusted(toc)}${trusted(ui.showSet ? ui.settingsHtml() : '')}${trusted(ui.ttsPa
 <div class="bk-set-row"><span>字号</span><button type="button" class="bk-opt" data-bk="font" data-v="-1">A-</button><b class="bk-val">${ui.cfg.size}</b><button type="button" class="bk-opt" data-bk="font" data-v="1">A+</button></div>
 <div class="bk-set-row"><span>背景</span>${themes}</div>
 <div class="bk-set-row"><span>背景音乐</span><button type="button" class="bk-opt" data-bk="bgm-import">选择音乐</button><span class="rd-bgm-name">${ui.bgmName || '未选择'}</span></div>
-<div class="bk-set-row"><span>背景音乐</span><button type="button" class="bk-opt${ui.bgmOn ? ' on' : ''}" data-bk="bgm-toggle">${ui.bgmOn ? '开' : '关'}</button></div>
+<div class="bk-set-row"><span>音乐开关</span><button type="button" class="bk-opt${ui.bgmOn ? ' on' : ''}" data-bk="bgm-toggle">${ui.bgmOn ? '开' : '关'}</button></div>
 <div class="bk-set-row"><span>音乐音量</span><input type="range" min="0" max="100" value="${vol}" data-bk="bgm-vol" aria-label="音乐音量"></div>
 <div class="bk-muted">朗读音量由手机系统媒体音量控制</div>
 <button type="button" class="btn primary block" data-bk="settings">完成</button>

@@ -4,6 +4,16 @@ import type { AppApi, ModalButton } from './types';
 import { esc } from '../../core/html';
 
 const TOAST_MS = 2200;
+const TOASTS_MAX = 3;
+
+/**
+ * Toasts rise from the bottom one above the other. A burst of them (the end of a run,
+ * a settlement and what led to it) would climb over the screen's own result and
+ * buttons: the oldest give way, so that the stack stays in the lower part of the screen.
+ */
+function keepClear(root: HTMLElement): void {
+  while (root.children.length > TOASTS_MAX) root.firstElementChild!.remove();
+}
 
 export const dialogMembers: Pick<AppApi, 'modal' | 'closeModal' | 'confirm' | 'toast'> & ThisType<AppApi> = {
   modal(options) {
@@ -59,6 +69,7 @@ export const dialogMembers: Pick<AppApi, 'modal' | 'closeModal' | 'confirm' | 't
     line.className = 'toast';
     line.textContent = text;
     root.appendChild(line);
+    keepClear(root);
     setTimeout(() => {
       if (line.parentNode) line.parentNode.removeChild(line);
     }, TOAST_MS);

@@ -6,6 +6,7 @@ import type { AppApi, AvatarPicker, EntryApi } from './types';
 import { esc } from '../../core/html';
 import { focusSoon as focusLater } from '../../core/focus';
 import { callOpt, has, mod } from './neighbours';
+import { noteBan } from './session';
 
 export const AVATARS = ['🐱', '🐯', '🐲', '🦊', '🐼', '🦅', '🐺', '🦁', '🐉', '\u{1F5E1}\uFE0F', '🍶', '🎴'];
 export const LS_AVATAR = 'pvk_avatar_pick';
@@ -391,6 +392,15 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
     let r;
     if (this.wantCloud()) {
       this.toast('正在注册…');
+      // A banned phone is told so before an account is made that it could never use.
+      const ban = await this.checkDeviceBan({ name } as never);
+      if (ban) {
+        this.profile = null;
+        this.saveProfile();
+        noteBan({ name });
+        this.showBanPage({ name } as never);
+        return;
+      }
       try {
         r = await Auth.cloudRegister(name, pwd, avatar, this.readExtra());
       } catch (e) {

@@ -15,6 +15,27 @@ const HALL_AREAS = ['game', 'article', 'bag'];
 // The hall's notice ticker. `tickerGen` numbers the bindings, so that a list
 // answer for an earlier binding (a page no longer shown) starts nothing.
 let tickerTimer: ReturnType<typeof setInterval> | null = null;
+
+// Whether the main page on screen was drawn for a member: the hall's membership card, the
+// "me" page's strip and the shop's prices all follow it.
+let paintedMember: boolean | null = null;
+
+function memberNow(): boolean {
+  try {
+    return typeof Vip !== 'undefined' && typeof Vip.mine === 'function' ? !!Vip.mine() : false;
+  } catch {
+    return false;
+  }
+}
+
+/** Draws the main page again when the membership changed since it was drawn (a grant, a code, a lapse). */
+export function repaintOnMembership(app: AppApi): void {
+  if (paintedMember === null || !app.profile || app.tab === 'messages') return;
+  if (memberNow() === paintedMember) return;
+  const main = document.getElementById('screen-main');
+  if (!main || !main.classList.contains('active')) return;
+  app.renderPage();
+}
 let tickerGen = 0;
 
 function stopTicker(): void {
@@ -168,6 +189,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
     if (this.tab !== before) return; // paintTabs moved the tab and drew it already
     stopTicker();
     const tab = this.tab;
+    paintedMember = memberNow();
     if (tab === 'messages') {
       if (typeof Notifications !== 'undefined') Notifications.render();
       else wrap.innerHTML = '';

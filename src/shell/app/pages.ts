@@ -69,6 +69,23 @@ const SUBTABS: readonly [string, string][] = [['games', '游戏'], ['shop', '道
 
 const OFFLINE_RANK = html`<div class="empty-box rank-empty"><p>离线玩的时候没有排行榜（只有你自己的积分）。</p><p></p><p>在「我的 → 玩法」里换成<b>联网玩</b>，十几个人的积分就会排在一张榜上。</p></div>`;
 
+/**
+ * The list read may be a copy of up to a minute ago (shared with the people cache, or the
+ * service's own short-lived copy); the own row takes the balance the top bar shows, and
+ * moves to its place by it. Other rows keep their order.
+ */
+export function withOwnBalance(list: Row[], myId: unknown, balance: number): Row[] {
+  if (myId === undefined || myId === null) return list;
+  const at = list.findIndex((r) => r && r.id !== undefined && r.id !== null && String(r.id) === String(myId));
+  if (at < 0 || Number(list[at].points) === balance) return list;
+  const mine = { ...list[at], points: balance };
+  const rest = list.filter((_, i) => i !== at);
+  let to = rest.findIndex((r) => (Number(r.points) || 0) < balance);
+  if (to < 0) to = rest.length;
+  rest.splice(to, 0, mine);
+  return rest;
+}
+
 function rankRow(app: AppApi, r: Row, i: number, myId: unknown): string {
   const place = i + 1;
   const medal = place === 1 ? ' gold' : place === 2 ? ' silver' : place === 3 ? ' bronze' : '';
@@ -174,8 +191,8 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
       .then(
         (rows) => {
           if (!live()) return;
-          const list = Array.isArray(rows) ? (rows as Row[]) : [];
           const myId = this.profile ? this.profile.id : null;
+          const list = withOwnBalance(Array.isArray(rows) ? (rows as Row[]) : [], myId, this.points());
           const body = list.length
             ? list.map((r, i) => rankRow(this, r, i, myId)).join('')
             : '<p class="empty">还没有玩家。</p>';

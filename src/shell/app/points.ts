@@ -13,6 +13,7 @@ import { html, trusted } from '../../core/html';
 import { roundHalfUp } from '../store';
 import { avatarHtml, cachedRow, cloudOnline, hasCloudId, isAdmin, patchPeople, roleName } from './guarded';
 import { bookPoints, onSettled, refusalText, replay, sendOnce } from './outbox';
+import { repaintOnMembership } from './main-screen';
 
 export type PointsMembers = Pick<AppApi, 'points' | 'syncPoints' | 'addPoints' | 'flushPending' | 'refreshTop' |
   '_bookPoints' | '_sendOnce' | '_onSettled' |
@@ -142,6 +143,8 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     const sub = isAdmin(this) ? roleName(this) : Store.titleOf(this.local) || '玩家';
     me.innerHTML = frame + avatarHtml(this, p.avatar, 'avatar') +
       html`<span class="me-mini-text"><b class="me-name">${p.name}</b><small class="me-sub">${sub}</small></span>`;
+    // every membership change repaints the top bar; the page under it follows
+    repaintOnMembership(this);
   },
 
   buy(id) {

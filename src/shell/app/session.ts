@@ -87,6 +87,67 @@ function adminName(): string {
 
 let notifTimer: ReturnType<typeof setInterval> | null = null;
 
+// The account that a ban kept out (the phone's ban at sign-in or registration, or the
+// account's own at a forced logout), so that the app says why the next time it opens on the
+// entry screen; a later sign-in forgets it. Stored as {id (null before an account was made), name}.
+const BAN_NOTE_KEY = 'pvk_ban_note';
+
+export function noteBan(account: { id?: unknown; name?: unknown } | null): void {
+  if (!account) return;
+  try {
+    LS.set(BAN_NOTE_KEY, JSON.stringify({ id: hasId(account) ? Number(account.id) : null, name: String(account.name ?? '') }));
+  } catch {
+    /* the reason is still shown now */
+  }
+}
+
+function bannedNote(): { id: number | null; name: string } | null {
+  try {
+    const v = JSON.parse(String(LS.get(BAN_NOTE_KEY) || 'null'));
+    if (!v || typeof v !== 'object' || typeof v.name !== 'string') return null;
+    return { id: v.id !== null && Number.isFinite(Number(v.id)) ? Number(v.id) : null, name: v.name };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At a start without a signed-in account, in online play, after a ban kept this phone out:
+ * a phone ban still in force shows the ban page again, an account ban still in force its
+ * reason; once the service says neither holds, the note is forgotten. Nothing shows when the
+ * cloud cannot tell.
+ */
+export async function recallBan(app: AppApi): Promise<void> {
+  const note = bannedNote();
+  if (!note || !app.wantCloud() || typeof Cloud === 'undefined' || !Cloud.online) return;
+  const ban = await app.checkDeviceBan({ name: note.name } as never);
+  if (app.profile) return; // signed in meanwhile
+  if (ban) {
+    app.showBanPage({ name: note.name } as never);
+    return;
+  }
+  if (note.id === null) {
+    LS.remove(BAN_NOTE_KEY);
+    return;
+  }
+  let row: Record<string, unknown> | null = null;
+  try {
+    row = await Cloud.refreshPlayer(note.id);
+  } catch {
+    return; // kept for the next start
+  }
+  if (app.profile) return;
+  if (!row || row.banned !== true) {
+    LS.remove(BAN_NOTE_KEY);
+    return;
+  }
+  app.modal({
+    title: '进不去了',
+    html: html`<p>${BANNED_NOW}</p>`,
+    buttons: [{ text: '知道了', cls: 'btn primary', onClick: () => app.renderLogin() }],
+  });
+}
+
 export const sessionMembers: SessionApi & ThisType<AppApi> = {
   RANKS,
   ROLE_NAMES,
@@ -100,6 +161,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
           Cloud.setSession(null);
           this.profile = null;
           this.saveProfile();
+          noteBan(account as { id?: unknown; name?: unknown });
           this.showBanPage(account);
           return;
         }
@@ -111,6 +173,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   },
 
   _startSessionInner(account, pickedAvatar) {
+    LS.remove(BAN_NOTE_KEY);
     const a = account as Record<string, any>;
     const pts = Number(a.points);
     const profile: PlayerProfile = {
@@ -325,6 +388,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   },
 
   forceLogout(reason) {
+    if (reason === BANNED_NOW) noteBan(this.profile);
     callOpt('Friends', 'stopList');
     callOpt('Friends', 'stopChat');
     LS.remove('pvk_profile');

@@ -3,6 +3,7 @@
 import type { AppApi } from './types';
 import { LS_MODE } from './constants';
 import { callOpt } from './neighbours';
+import { recallBan } from './session';
 
 // Elements that sound for themselves: a tap inside one plays no generic "tap".
 const SELF_SOUNDING = ['cardface', 'mem-card', 'rps-btn', 'mini-card', 'game-tile', 'game-card', 'opt', 'article-item'];
@@ -88,6 +89,7 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
     } else {
       this.local = Store.blankLocal();
       this.renderEntry();
+      void recallBan(this).catch(() => undefined);
     }
     if (typeof ClientLogs !== 'undefined') ClientLogs.start();
   },

@@ -35,7 +35,9 @@ function profileHtml(name: string): string {
   const cover = isPicture(ava)
     ? trusted(html`<img class="fq-cover-pic" src="${ava}" alt="">`)
     : trusted(html`<span class="fq-cover-emo">${ava}</span>`);
-  const info = [rec.age !== undefined && rec.age !== null && rec.age !== '' ? rec.age + ' 岁' : '', rec.sex || '', rec.city || '']
+  // An age left empty is stored as 0 (the editor keeps 1 to 119): no age, no line for it.
+  const age = Number(rec.age);
+  const info = [Number.isInteger(age) && age > 0 ? age + ' 岁' : '', rec.sex || '', rec.city || '']
     .map((x) => String(x))
     .filter(Boolean)
     .join(' · ');

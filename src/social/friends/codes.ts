@@ -255,7 +255,12 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
     this.stopList();
     this._listTimer = this._deps.setInterval(() => {
       if (!App.cloudMode || !App.profile || !cloudOn() || pageHidden()) return;
-      void this.refresh(within(this.LIST_POLL)).catch(() => undefined);
+      const before = listShape(this);
+      void this.refresh(within(this.LIST_POLL))
+        .then(() => {
+          if (listShape(this) !== before) showNewLists();
+        })
+        .catch(() => undefined);
     }, this.LIST_POLL);
   },
 
@@ -306,6 +311,26 @@ export const codeOps: ThisType<Self> & Partial<Self> = {
 
 const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
 /** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */
+/** Who is a friend and who asks: what a poll may change that the friends page shows. */
+function listShape(self: Self): string {
+  const friends = self.rows.map((r) => r.friend).sort();
+  const askers = self.requests.map((r) => r.owner).sort();
+  return JSON.stringify([friends, askers]);
+}
+
+/**
+ * A friend gained or lost, a request come or gone: the friends page shows it now rather than
+ * at the next tap, when the page is in front and nobody is typing in it.
+ */
+function showNewLists(): void {
+  const ui = (globalThis as { FriendsUI?: { isOpen?: () => boolean; render?: () => void } }).FriendsUI;
+  if (!ui || typeof ui.isOpen !== 'function' || typeof ui.render !== 'function' || !ui.isOpen()) return;
+  const page = document.getElementById('screen-friends');
+  const typing = document.activeElement;
+  if (page && typing && page.contains(typing) && /^(INPUT|TEXTAREA)$/.test(typing.tagName)) return;
+  ui.render();
+}
+
 const within = (period: number) => (typeof Reads !== 'undefined' ? Reads.within(period) : 0);
 
 const INBOX_MAX = 100;
