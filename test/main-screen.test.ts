@@ -772,3 +772,19 @@ test.describe('screenshots', () => {
     await page.screenshot({ path: 'test-results/screens/main-dialog.png' });
   });
 });
+
+test('a page scrolled down starts at its top when another tab or a repaint draws it', async ({ page }) => {
+  await openMain(page);
+  const wrap = page.locator('#page-wrap');
+  await wrap.evaluate((el) => {
+    el.style.height = '200px'; // short enough that the hall scrolls
+    el.style.flex = 'none';
+  });
+  for (const route of ['me', 'hall', 'refresh']) {
+    await wrap.evaluate((el) => (el.scrollTop = 120));
+    await expect.poll(() => wrap.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))); // its scroll event
+    await page.evaluate((r) => App.go(r), route);
+    expect(await wrap.evaluate((el) => el.scrollTop)).toBe(0);
+  }
+});

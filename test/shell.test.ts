@@ -406,12 +406,13 @@ test.describe('the first frames', () => {
   // The page's script held back, as on a slow network with a cold cache: the document
   // shows before the script runs, and must not show a screen the script will not keep.
   const CLOUD_PROFILE = { id: 424242, name: '回来的人', avatar: '🐱', points: 5, role: 'player', friend_code: '' };
-  for (const [label, storage, want] of [
-    ['a returning signed-in phone', { pvk_profile: JSON.stringify(CLOUD_PROFILE), pvk_mode: 'online' }, 'screen-main'],
-    ['a returning offline player', signedIn, 'screen-main'],
-    ['a first visit', {}, 'screen-entry'],
+  for (const [label, storage, first, want] of [
+    ['a returning signed-in phone', { pvk_profile: JSON.stringify(CLOUD_PROFILE), pvk_mode: 'online' }, 'screen-boot', 'screen-main'],
+    ['a returning offline player', signedIn, 'screen-boot', 'screen-main'],
+    ['a stored profile that does not read', { pvk_profile: '{"name":' }, 'screen-boot', 'screen-entry'],
+    ['a first visit', {}, 'screen-entry', 'screen-entry'],
   ] as const) {
-    test(`${label}: a neutral frame until the script knows the screen, then ${want}`, async ({ page }) => {
+    test(`${label}: ${first} until the script knows the screen, then ${want}`, async ({ page }) => {
       const errors = collectErrors(page);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -437,9 +438,9 @@ test.describe('the first frames', () => {
       void page.goto('/').catch(() => undefined);
       await expect.poll(() => asked).toBe(true);
       await expect.poll(() => page.evaluate(() => (window as any).__frames.length)).toBeGreaterThan(2);
-      await expect(page.locator('#screen-boot')).toBeVisible();
-      await expect(page.locator('#screen-boot')).toContainText('栖梧小院');
-      await expect(page.locator('#screen-entry')).toBeHidden();
+      await expect(page.locator('#' + first)).toBeVisible();
+      await expect(page.locator('#' + first)).toContainText('栖梧小院');
+      for (const other of ['screen-boot', 'screen-entry']) if (other !== first) await expect(page.locator('#' + other)).toBeHidden();
       release();
       await expect(page.locator('#' + want)).toHaveClass(/active/);
       await page.waitForFunction(() => typeof window.App !== 'undefined' && document.readyState !== 'loading');

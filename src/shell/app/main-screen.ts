@@ -81,6 +81,26 @@ function startTicker(el: HTMLElement): void {
 // Elements already wired, so that a second bindPage over the same render adds nothing.
 const bound = new WeakSet<Element>();
 
+/**
+ * Page areas the user has scrolled away from their top. Putting a page back at its top
+ * costs a layout of the whole screen on the spot (the first one at start-up, fonts and
+ * all), so a page that never left its top is left alone.
+ */
+const scrolled = new WeakSet<Element>();
+const watched = new WeakSet<Element>();
+
+function backToTop(wrap: HTMLElement): void {
+  if (!watched.has(wrap)) {
+    watched.add(wrap);
+    wrap.addEventListener('scroll', () => {
+      if (wrap.scrollTop > 0) scrolled.add(wrap);
+    }, { passive: true });
+  }
+  if (!scrolled.has(wrap)) return;
+  scrolled.delete(wrap);
+  wrap.scrollTop = 0;
+}
+
 const MARKERS = '[data-go],[data-resume],[data-mine],[data-buy],[data-act],[data-gametab]';
 
 function onMarker(app: AppApi, el: HTMLElement): void {
@@ -207,7 +227,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
     if (tab === 'game' && this.gameTab === 'rank') this.loadRank();
     this.vipCheckSoon();
     if (tab === 'article' && typeof ArticleUI !== 'undefined') ArticleUI.loadAndPaint();
-    wrap.scrollTop = 0;
+    backToTop(wrap);
   },
 
   bindPage() {

@@ -49,8 +49,25 @@ function cloudOnline(): boolean {
   return typeof Cloud !== 'undefined' && !!Cloud.online;
 }
 
+/**
+ * The document shows a phone that holds a profile the neutral start frame through a
+ * class on its root; from here on the sections' own classes say what shows, so that
+ * whichever screen start-up picks next (main, maintenance notice, or the entry screen
+ * after all, for a profile that does not read) simply replaces it.
+ */
+function holdStartFrame(): void {
+  const root = document.documentElement;
+  if (!root || !root.classList.contains('pvk-boot')) return;
+  const entry = document.getElementById('screen-entry');
+  const frame = document.getElementById('screen-boot');
+  if (entry) entry.classList.remove('active');
+  if (frame) frame.classList.add('active');
+  root.classList.remove('pvk-boot');
+}
+
 export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<AppApi> = {
   init() {
+    holdStartFrame();
     this.loadSettings();
     this._loadPending();
     if (typeof Sfx !== 'undefined') Sfx.init();
