@@ -14,14 +14,21 @@
 // idle open chat of 500 messages, an active chat, five-in-a-row against the hard
 // computer and the e-book reader turning long chapters.
 //
-// `BENCH_WINDOW_S` sets the length of each long-task window (default 20 s).
+// `BENCH_WINDOW_S` sets the length of each long-task window (default 20 s);
+// `BENCH_PARTS` picks among start, slow and long (default all three);
+// `BENCH_BASELINE=<commit>` runs that commit's page beside this one, run for run.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startStack, type Stack } from '../server/stack';
 import { makePlayer, uniqueName, type Made } from '../test/fakes/stack';
 import { seeded } from '../test/fakes/ddz-deals';
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S) || 20;
 const VIEW = { width: 390, height: 844 };
@@ -358,7 +365,28 @@ function benchInfo(stack: Stack) {
   return { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret };
 }
 
+/**
+ * The page of another commit, built for this stack from that commit's own sources (a
+ * `git archive` of it, with this checkout's packages), for a side-by-side run.
+ */
+async function buildAt(ref: string, stack: Stack): Promise<string> {
+  const src = mkdtempSync(join(tmpdir(), 'pvk-bench-src-'));
+  execSync(`git archive --format=tar ${JSON.stringify(ref)} | tar -x -C ${JSON.stringify(src)}`, { cwd: ROOT, shell: '/bin/sh' });
+  symlinkSync(join(ROOT, 'node_modules'), join(src, 'node_modules'));
+  const out = mkdtempSync(join(tmpdir(), 'pvk-bench-page-'));
+  const mod = await import(pathToFileURL(join(src, 'scripts', 'build-page.ts')).href);
+  await mod.buildPage({ outDir: out, cfg: { url: stack.url, key: stack.key }, minify: true, seed: null });
+  rmSync(src, { recursive: true, force: true });
+  return out;
+}
+
+interface Version {
+  label: string;
+  dir: string;
+}
+
 export default async function bench(): Promise<void> {
+  const parts = new Set((process.env.BENCH_PARTS || 'start,slow,long').split(','));
   const stack = await startStack({ port: 0, servePage: true, quiet: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -366,55 +394,96 @@ export default async function bench(): Promise<void> {
   });
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   await db.connect();
+  const dirs: string[] = [];
   try {
     const url = stack.url + '/';
     const who = await makePlayer(db, benchInfo(stack), uniqueName('bs'), { points: 100, last_login: new Date().toISOString() });
-    console.log(`start-up, ${RUNS} runs each: median (range)`);
-    console.log('| | CPU | screen shown | a tap answered |');
-    console.log('|---|---|---|---|');
-    for (const rate of [4, 10]) {
-      const runs: StartFigures[] = [];
-      await firstVisit(browser, url, rate); // the server's caches warm
-      for (let i = 0; i < RUNS; i++) runs.push(await firstVisit(browser, url, rate));
-      console.log(`| first visit (entry screen) | ${rate}× | ${fmt(runs.map((r) => r.shown))} | ${fmt(runs.map((r) => r.tap))} |`);
+    // BENCH_BASELINE=<commit>: that commit's page beside this one, run for run
+    const versions: Version[] = [];
+    const base = process.env.BENCH_BASELINE;
+    if (base) {
+      versions.push({ label: base, dir: await buildAt(base, stack) });
+      dirs.push(versions[0].dir);
     }
-    const warm = await returningContext(browser, url, who);
-    try {
-      for (const rate of [4, 10]) {
-        const runs: StartFigures[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await returning(warm, url, rate));
-        console.log(`| returning signed-in phone, cache warm (main screen) | ${rate}× | ${fmt(runs.map((r) => r.shown))} | ${fmt(runs.map((r) => r.tap))} |`);
+    const now = mkdtempSync(join(tmpdir(), 'pvk-bench-page-'));
+    dirs.push(now);
+    const { buildPage } = await import('../scripts/build-page');
+    await buildPage({ outDir: now, cfg: { url: stack.url, key: stack.key }, minify: true, seed: null });
+    versions.push({ label: base ? 'this checkout' : '', dir: now });
+    const serve = (v: Version) => stack.gateway.servePage(v.dir);
+    const head = (cols: string[]) => {
+      const all = versions.length > 1 ? cols.flatMap((c) => versions.map((v) => `${c} (${v.label})`)) : cols;
+      return all;
+    };
+    const row = (name: string, cells: string[][]) => `| ${name} | ${cells.flat().join(' | ')} |`;
+    /** Runs `one` RUNS times for each version, alternating, and answers the figures by version. */
+    const sideBySide = async <T>(one: (v: Version, i: number) => Promise<T>): Promise<T[][]> => {
+      const out: T[][] = versions.map(() => []);
+      for (let i = 0; i < RUNS; i++) {
+        for (let k = 0; k < versions.length; k++) {
+          serve(versions[k]);
+          out[k].push(await one(versions[k], i));
+        }
       }
-    } finally {
-      await warm.close();
+      return out;
+    };
+
+    if (parts.has('start')) {
+      console.log(`start-up, ${RUNS} runs each: median (range)`);
+      const cols = head(['screen shown', 'a tap answered']);
+      console.log(`| | CPU | ${cols.join(' | ')} |`);
+      console.log(`|---|---|${cols.map(() => '---').join('|')}|`);
+      for (const rate of [4, 10]) {
+        for (const v of versions) {
+          serve(v);
+          await firstVisit(browser, url, rate); // the server's caches warm
+        }
+        const runs = await sideBySide(() => firstVisit(browser, url, rate));
+        console.log(row(`first visit (entry screen) | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.shown))), runs.map((r) => fmt(r.map((x) => x.tap)))]));
+      }
+      const warm: BrowserContext[] = [];
+      for (const v of versions) {
+        serve(v);
+        warm.push(await returningContext(browser, url, who));
+      }
+      try {
+        for (const rate of [4, 10]) {
+          const runs = await sideBySide((v) => returning(warm[versions.indexOf(v)], url, rate));
+          console.log(row(`returning signed-in phone, cache warm (main screen) | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.shown))), runs.map((r) => fmt(r.map((x) => x.tap)))]));
+        }
+      } finally {
+        for (const c of warm) await c.close();
+      }
     }
 
-    const slow: { flash: number; main: number }[] = [];
-    for (let i = 0; i < RUNS; i++) slow.push(await slowNetwork(browser, url, who));
-    console.log(
-      `\nslow network (300 ms, 1.6 Mbit/s), returning phone, cold cache: entry screen shown ${fmt(slow.map((s) => s.flash))}, ` +
-        `main screen at ${fmt(slow.map((s) => s.main))}`,
-    );
-
-    console.log(`\nlong tasks at 6× CPU, ${RUNS} windows of ${WINDOW_S} s each: median (range)`);
-    console.log('| scenario | long tasks a minute | longest | blocking time per window |');
-    console.log('|---|---|---|---|');
-    const scenarios: [string, (run: number) => Promise<LongFigures>][] = [
-      ['idle open chat of 500 messages', () => chatScenario(browser, url, db, stack, false)],
-      ['active chat', () => chatScenario(browser, url, db, stack, true)],
-      ['five-in-a-row against the hard computer', (run) => gomokuScenario(browser, url, who, run)],
-      ['e-book reader, long chapters', () => readerScenario(browser, url, who)],
-    ];
-    for (const [name, run] of scenarios) {
-      const rs: LongFigures[] = [];
-      for (let i = 0; i < RUNS; i++) rs.push(await run(i));
-      console.log(
-        `| ${name} | ${fmt(rs.map((r) => r.perMinute), '')} | ${fmt(rs.map((r) => r.longest))} | ${fmt(rs.map((r) => r.blocking))} |`,
+    if (parts.has('slow')) {
+      const slow = await sideBySide(() => slowNetwork(browser, url, who));
+      console.log('\nslow network (300 ms, 1.6 Mbit/s), returning signed-in phone, cold cache:');
+      slow.forEach((s, k) =>
+        console.log(`  ${versions[k].label || 'the page'}: entry screen shown ${fmt(s.map((x) => x.flash))}, main screen at ${fmt(s.map((x) => x.main))}`),
       );
+    }
+
+    if (parts.has('long')) {
+      console.log(`\nlong tasks at 6× CPU, ${RUNS} windows of ${WINDOW_S} s each: median (range)`);
+      const cols = head(['long tasks a minute', 'longest', 'blocking time per window']);
+      console.log(`| scenario | ${cols.join(' | ')} |`);
+      console.log(`|---|${cols.map(() => '---').join('|')}|`);
+      const scenarios: [string, (run: number) => Promise<LongFigures>][] = [
+        ['idle open chat of 500 messages', () => chatScenario(browser, url, db, stack, false)],
+        ['active chat', () => chatScenario(browser, url, db, stack, true)],
+        ['five-in-a-row against the hard computer', (run) => gomokuScenario(browser, url, who, run)],
+        ['e-book reader, long chapters', () => readerScenario(browser, url, who)],
+      ];
+      for (const [name, run] of scenarios) {
+        const rs = await sideBySide((_v, i) => run(i));
+        console.log(row(name, [rs.map((r) => fmt(r.map((x) => x.perMinute), '')), rs.map((r) => fmt(r.map((x) => x.longest))), rs.map((r) => fmt(r.map((x) => x.blocking)))]));
+      }
     }
   } finally {
     await db.end();
     await browser.close();
     await stack.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
