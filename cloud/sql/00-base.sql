@@ -23,7 +23,7 @@ create extension if not exists pgcrypto with schema pvk;
 
 -- Nothing in pvk runs for a request role unless it is granted beside its function: the
 -- extension's own functions and any helper an older script left here are taken back on
--- every run (each function below revokes and grants its own rights again).
+-- every run (each function of these files revokes and grants its own rights again).
 revoke all on all functions in schema pvk from public, anon, authenticated;
 
 -- The tables of public are reached through their policies and grants, table by table.

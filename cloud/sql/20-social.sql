@@ -225,8 +225,9 @@ grant insert (from_name, to_name, text, kind, payload, is_read, created_at, dele
 grant update (is_read, deleted, deleted_by) on messages to authenticated;
 grant insert (op) on messages to authenticated;
 
--- Messages stay private even from the console: cleaning and purging go through
--- these two functions instead of reads and deletes on the table.
+-- Messages stay private even from the console: cleaning goes through this function and
+-- purging one player through admin_purge_player (the console file) instead of reads and
+-- deletes on the table.
 create or replace function public.admin_clean_messages(p_days integer default 30) returns integer
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare v integer;
