@@ -11,6 +11,10 @@ import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { startStack } from '../server/stack';
 import { signJwt } from '../server/secrets';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { syncCounts } from '../server/pglite-sync';
 
 const PLAYERS = 100_000;
 const MESSAGES = 1_000_000;
@@ -276,8 +280,61 @@ async function pointsChange(url: string, headers: Record<string, string>, client
   }
 }
 
+/**
+ * What syncing each commit to disk costs a write over the embedded database with a data
+ * directory: one small write of a player's own row (PATCH of his sign) through the gateway,
+ * on a stack that syncs and one that does not, interleaved in rounds so that drift hits both.
+ */
+export async function syncCost(): Promise<void> {
+  const ROUNDS = 5;
+  const PER_ROUND = 60;
+  const sides = await Promise.all([true, false].map(async (sync) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pvk-bench-sync-'));
+    const stack = await startStack({ port: 0, databaseUrl: '', dataDir, quiet: true, writeLimits: false, syncCommits: sync });
+    const c = new pg.Client({ connectionString: stack.databaseUrl });
+    await c.connect();
+    const id = Number((await c.query(`insert into players (name, salt, password_hash) values ('bench', 's', 'h') returning id`)).rows[0].id);
+    await c.end();
+    const token = signJwt({ role: 'authenticated', id, name: 'bench', exp: Math.floor(Date.now() / 1000) + 3600 }, stack.jwtSecret);
+    const headers = { apikey: stack.key, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=minimal' };
+    return { sync, dataDir, stack, id, headers, times: [] as number[], syncs: 0 };
+  }));
+  try {
+    let n = 0;
+    const write = async (side: (typeof sides)[number]) => {
+      const t = performance.now();
+      const r = await fetch(`${side.stack.url}/rest/v1/players?id=eq.${side.id}`, { method: 'PATCH', headers: side.headers, body: JSON.stringify({ sign: 'bench ' + n++ }) });
+      await r.arrayBuffer();
+      if (r.status !== 204) throw new Error(`write: ${r.status}`);
+      return performance.now() - t;
+    };
+    for (const side of sides) for (let i = 0; i < WARM; i++) await write(side);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const side of sides) {
+        const before = syncCounts.files;
+        for (let i = 0; i < PER_ROUND; i++) side.times.push(await write(side));
+        side.syncs += syncCounts.files - before;
+      }
+    }
+    console.log(`${'one write, on disk'.padEnd(28)} ${'median ms'.padStart(10)} ${'mean ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'syncs/write'.padStart(12)}`);
+    for (const side of sides) {
+      const t = [...side.times].sort((a, b) => a - b);
+      const mean = t.reduce((a, b) => a + b, 0) / t.length;
+      console.log(`${(side.sync ? 'each commit synced' : 'not synced').padEnd(28)} ${pct(t, 50).toFixed(2).padStart(10)} ${mean.toFixed(2).padStart(8)} ${pct(t, 99).toFixed(2).padStart(8)} ${(side.syncs / t.length).toFixed(2).padStart(12)}`);
+    }
+    const [synced, plain] = sides.map((s) => [...s.times].sort((a, b) => a - b)).map((t) => pct(t, 50));
+    console.log(`sync cost per write: ${(synced - plain).toFixed(2)} ms (${(synced / plain).toFixed(2)}× the unsynced write)`);
+  } finally {
+    for (const side of sides) {
+      await side.stack.stop();
+      rmSync(side.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
 export default async function cloudBench(): Promise<void> {
   const base = process.env.DATABASE_URL;
+  if (!base) await syncCost();
   let dbUrl = '';
   let dbName = '';
   if (base) {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { join, dirname, relative, resolve } from 'node:path';
 import pg from 'pg';
+import { PGLITE_DATA_PATH, durableStartParams, syncToDisk } from './pglite-sync';
 import { PgliteServer } from './pglite-server';
 import { FEED_CHANNEL, pgFeedConnection, VERSIONS_SQL, type FeedConnection } from './feed';
 
@@ -159,7 +160,8 @@ export function pglitePassword(dir?: string): string {
  * Embedded PGlite (in memory when no data directory), served on a loopback port where every
  * login proves `password`.
  */
-export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string, password = pglitePassword(), prepare?: PrepareSetup): Promise<Database> {
+export async function startPglite(dataDir: string | undefined, settings: SetupSettings, file?: string, password = pglitePassword(), prepare?: PrepareSetup,
+  durable = true): Promise<Database> {
   const [{ PGlite }, { pgcrypto }, { uuid_ossp }] = await Promise.all([
     import('@electric-sql/pglite'),
     import('@electric-sql/pglite/contrib/pgcrypto'),
@@ -171,7 +173,10 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   let db: InstanceType<typeof PGlite>;
   try {
-    db = await PGlite.create(dataDir, { extensions: { pgcrypto, uuid_ossp } });
+    // On disk, each commit is synced before its answer (server/pglite-sync.ts).
+    const synced = !!dataDir && durable;
+    db = await PGlite.create(dataDir, { extensions: { pgcrypto, uuid_ossp }, ...(synced ? { startParams: durableStartParams(PGlite.defaultStartParams) } : {}) });
+    if (synced) syncToDisk(db, PGLITE_DATA_PATH);
   } catch (e) {
     if (fresh) rmSync(dataDir!, { recursive: true, force: true });
     // The database's file system fails with its own errno objects (no message): 51 is ENOSPC.

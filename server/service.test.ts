@@ -215,3 +215,37 @@ describe.skipIf(!canMount)('a full disk', () => {
     }
   });
 });
+
+describe('commits on the embedded database with a data directory', () => {
+  test('reach the disk before their answer; reads sync nothing; the data is there after a restart', async () => {
+    const { syncCounts } = await import('./pglite-sync');
+    const pg = (await import('pg')).default;
+    const dataDir = mkdtempSync(join(tmpdir(), 'pvk-sync-'));
+    try {
+      let stack = await startStack({ quiet: true, databaseUrl: '', dataDir });
+      let c = new pg.Client({ connectionString: stack.databaseUrl });
+      await c.connect();
+      await c.query('create table kept (n int)');
+      const cases: [string, string, boolean][] = [
+        ['a single insert', 'insert into kept values (1)', true],
+        ['a transaction of two', 'begin; insert into kept values (2); insert into kept values (3); commit', true],
+        ['a read', 'select count(*) from kept', false],
+      ];
+      for (const [what, sql, syncs] of cases) {
+        const before = syncCounts.files;
+        await c.query(sql);
+        expect([what, syncCounts.files > before]).toEqual([what, syncs]);
+      }
+      await c.end();
+      await stack.stop();
+      stack = await startStack({ quiet: true, databaseUrl: '', dataDir });
+      c = new pg.Client({ connectionString: stack.databaseUrl });
+      await c.connect();
+      expect((await c.query('select array_agg(n order by n) as ns from kept')).rows[0].ns).toEqual([1, 2, 3]);
+      await c.end();
+      await stack.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

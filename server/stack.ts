@@ -63,6 +63,8 @@ export interface StackOptions {
    * their phones come from one address.
    */
   writeLimits?: boolean;
+  /** Over embedded PGlite with a data directory: sync each commit to disk before its answer (default; off only to measure its cost). */
+  syncCommits?: boolean;
   /** Largest request body the gateway takes, in bytes; default PVK_MAX_BODY, else 1 MB. */
   maxBodyBytes?: number;
   /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
@@ -276,7 +278,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       // runs each client as the role it logs in as (server/pglite-server.ts), so PostgREST is
       // bound to its role there too.
       db = await startPglite(opts.dataDir ? join(opts.dataDir, 'pglite') : undefined, settings, opts.setupFile,
-        pglitePassword(opts.dataDir), prepare(() => ({ 'pvk.rest_role': PGLITE_REST_ROLE })));
+        pglitePassword(opts.dataDir), prepare(() => ({ 'pvk.rest_role': PGLITE_REST_ROLE })), opts.syncCommits ?? true);
       const u = new URL(db.url);
       u.username = PGLITE_REST_ROLE;
       restUri = u.toString();
