@@ -139,6 +139,25 @@ test.describe('registration and login against the cloud', () => {
   // nothing of an earlier session still answering in the background.
   const account = (name: string) => registerOnService(process.env.PVK_BASE_URL!, process.env.PVK_STACK_KEY!, name, 'abc123');
 
+  test('the service refuses a name in its own voice or with characters that show nothing, with their sentences', async ({ page }) => {
+    await openQuiet(page);
+    await page.locator('#btn-go-register').click();
+    await expect(page.locator('#reg-name')).toBeFocused(); // the screen's own focus, before typing
+    const cases: [string, string][] = [
+      ['管理员', '该名号已由系统保留，请换一个'],
+      ['未登录', '该名号已由系统保留，请换一个'],
+      ['阿\u200b一', '名号里有不允许的字符'],
+    ];
+    for (const [n, say] of cases) {
+      await page.locator('#reg-name').fill(n);
+      await page.locator('#reg-pwd').fill('abc123');
+      await page.locator('#reg-pwd2').fill('abc123');
+      await page.locator('#btn-register').click();
+      await sawToast(page, say);
+    }
+    await expect(page.locator('#screen-register')).toHaveClass(/active/);
+  });
+
   test('a taken name is refused with its sentence', async ({ page }) => {
     const { name } = await account(uniqueName('dup'));
     await openQuiet(page);

@@ -167,6 +167,41 @@ create index if not exists players_friend_code_idx on players (friend_code);
 create index if not exists players_admins_idx on players (id) where role = 'admin';
 create index if not exists players_top_level_idx on players (admin_level) where admin_level >= 3;
 
+-- A name as people read it: NFKC (full-width letters and compatibility forms become the plain
+-- ones) without the characters that show nothing (zero-width spaces and joiners, direction
+-- marks and overrides, fillers). Two names with one key look alike.
+create or replace function pvk.name_key(p text) returns text
+language sql immutable as $$
+  select regexp_replace(normalize(coalesce(p, ''), NFKC), '[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0]', '', 'g')
+$$;
+revoke all on function pvk.name_key(text) from public, anon, authenticated;
+
+create index if not exists players_name_look_idx on players (pvk.name_key(name));
+
+-- The names of deleted accounts: their messages, friends and groups were keyed by the name,
+-- so it is never handed to somebody else.
+create table if not exists pvk.retired_names (
+  name text not null,
+  key text generated always as (pvk.name_key(name)) stored primary key,
+  at timestamptz not null default now());
+
+revoke all on pvk.retired_names from public, anon, authenticated;
+
+-- Why a new account may not take a name: 'bad_name' (characters that show nothing, which
+-- make one name look like another), 'name_reserved' (the root's name, a name that sounds
+-- like the service's own voice, a deleted account's), 'name_taken' (it looks like another
+-- existing name; the very same name fails on the table's own key), or null.
+create or replace function pvk.name_refusal(p_name text) returns text
+language sql stable security definer set search_path = public, pg_temp as $$
+  select case
+    when p_name ~ '[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0]' then 'bad_name'
+    when pvk.name_key(p_name) = any (array['管理员', '系统', '官方', '匿名', '未登录', pvk.name_key(pvk.admin_name())])
+      or exists (select 1 from pvk.retired_names where key = pvk.name_key(p_name)) then 'name_reserved'
+    when exists (select 1 from players where pvk.name_key(name) = pvk.name_key(p_name) and name <> p_name) then 'name_taken'
+  end
+$$;
+revoke all on function pvk.name_refusal(text) from public, anon, authenticated;
+
 -- Column rules that a policy cannot express. They apply to requests (roles anon and
 -- authenticated); the functions that run as the owner make their own checks.
 create or replace function pvk.players_guard() returns trigger
@@ -601,6 +636,7 @@ declare
   v_name text := btrim(coalesce(p_name, ''));
   v_root text := pvk.admin_name();
   v_age text := btrim(coalesce(p_extra->>'age', ''));
+  v_refusal text;
   r players;
 begin
   -- a name starting "群:" would receive the posts of that group (their to_name)
@@ -608,7 +644,13 @@ begin
      or v_name like '群:%' then
     return pvk.refuse('bad_name');
   end if;
-  if v_name = v_root then return pvk.refuse('name_reserved'); end if;
+  v_refusal := pvk.name_refusal(v_name);
+  if v_refusal = 'name_taken' then
+    -- the page reads a taken name from the database's own code for it
+    raise exception using errcode = 'unique_violation', message = 'name_taken';
+  elsif v_refusal is not null then
+    return pvk.refuse(v_refusal);
+  end if;
   if coalesce(p_salt, '') = '' or length(p_salt) > 64 or coalesce(p_hash, '') !~ '^[0-9a-f]{64}$' then
     return pvk.refuse('bad_hash');
   end if;

@@ -649,6 +649,7 @@ language plpgsql volatile security definer set search_path = public, pg_temp as 
 declare
   v_name text := btrim(coalesce(p_name, ''));
   v_root text := pvk.admin_name();
+  v_refusal text;
   r players;
 begin
   perform pvk.require('players');
@@ -656,6 +657,9 @@ begin
      or v_name like '群:%' or v_name = v_root then
     raise exception using errcode = 'P0001', message = 'bad_name';
   end if;
+  v_refusal := pvk.name_refusal(v_name);
+  if v_refusal = 'name_taken' then raise exception using errcode = 'unique_violation', message = 'name_taken'; end if;
+  if v_refusal is not null then raise exception using errcode = 'P0001', message = v_refusal; end if;
   if coalesce(p_salt, '') = '' or length(p_salt) > 64 or coalesce(p_hash, '') !~ '^[0-9a-f]{64}$' then
     raise exception using errcode = 'P0001', message = 'bad_hash';
   end if;
@@ -671,7 +675,34 @@ end $$;
 revoke all on function public.admin_create_player(text, text, text) from public, anon, authenticated;
 grant execute on function public.admin_create_player(text, text, text) to authenticated;
 
--- Deleting an account; with p_purge its friendships, messages and device report first.
+-- What a deleted account leaves keyed by its name goes in the same transaction, whoever
+-- deletes the row: its friendships, messages (group posts included), device report and seen
+-- pop-ups; it leaves its groups (a group it owned passes to the next member, or goes with its
+-- posts when nobody is left). The name is retired (pvk.retired_names), so nobody who
+-- registers it later finds anything of the old account.
+create or replace function pvk.players_forget() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  delete from friends where owner = old.name or friend = old.name;
+  delete from messages where from_name = old.name or to_name = old.name;
+  update groups set members = array_remove(members, old.name) where members @> array[old.name];
+  delete from messages where to_name in (select '群:' || g.id from groups g
+                                         where g.owner = old.name and coalesce(array_length(g.members, 1), 0) = 0);
+  delete from groups where owner = old.name and coalesce(array_length(members, 1), 0) = 0;
+  update groups set owner = members[1] where owner = old.name;
+  delete from device_status where name = old.name;
+  delete from popup_seen where name = old.name;
+  insert into pvk.retired_names (name) values (old.name) on conflict (key) do nothing;
+  return old;
+end $$;
+revoke all on function pvk.players_forget() from public, anon, authenticated;
+
+drop trigger if exists players_forget on players;
+create trigger players_forget after delete on players
+  for each row execute function pvk.players_forget();
+
+-- Deleting an account (what it leaves under its name goes with it: players_forget); with
+-- p_purge the console's log also names the purge.
 create or replace function public.admin_delete_player(p_id bigint, p_purge boolean default false) returns json
 language plpgsql volatile set search_path = public, pg_temp as $$
 declare v_name text;
