@@ -1528,19 +1528,25 @@ describe('rooms: the hands stay hidden', () => {
     const mine = (await b.api.rpc('room_hand', { p_room: id })).body;
     expect(mine.hands[1]).toHaveLength(20);
     expect(mine.bottom).toHaveLength(3);
-    // a play leaves the hand only by the player's own row, with his own cards, once
+    // a play leaves the hand only by the player's own row, with his own cards, and only with
+    // the host's state write that shows it
     const other = hands[0].cards[0] as number;
     const own = mine.hands[1][0] as number;
-    const act = async (ids: number[]) => (await b.api.rpc('room_act', { p_room: id, p_seat: 1, p_payload: { type: 'play', ids } })).body.row.id as number;
-    const bad = await act([other]);
+    const post = async (ids: number[]) => (await b.api.rpc('room_act', { p_room: id, p_seat: 1, p_payload: { type: 'play', ids } })).body;
+    const bad = (await post([other])).row.id as number;
     expect((await host.api.rpc('room_take', { p_room: id, p_action: bad })).body).toMatchObject({ ok: false, why: 'not_in_hand' });
-    const good = await act([own]);
+    expect(await post([own])).toMatchObject({ ok: false, why: 'pending' }); // the refused one is not answered yet
+    const state = (history: unknown[]) => ({ phase: 'play', turn: 1, history });
+    expect((await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: state([]), p_status: 'playing', p_done: [bad] })).body.ok).toBe(true);
+    const good = (await post([own])).row.id as number;
     expect((await b.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(false);
-    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body.ok).toBe(true);
-    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body).toMatchObject({ ok: true, repeat: true });
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body).toEqual({ ok: true });
+    expect((await host.api.rpc('room_take', { p_room: id, p_action: good })).body).toEqual({ ok: true });
+    expect((await b.api.rpc('room_hand', { p_room: id })).body.hands[1]).toHaveLength(20);
+    const shown = state([{ kind: 'play', seat: 1, cards: [{ id: own }] }]);
+    expect((await host.api.rpc('room_write', { p_room: id, p_version: 2, p_state: shown, p_status: 'playing', p_done: [good] })).body.ok).toBe(true);
     expect((await b.api.rpc('room_hand', { p_room: id })).body.hands[1]).toHaveLength(19);
     // the host reads a guest's hand only once his turn has stood for 30 s by the service's clock
-    await host.api.rpc('room_write', { p_room: id, p_version: 1, p_state: { phase: 'play', turn: 1 }, p_status: 'playing' });
     expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 1 })).body).toMatchObject({ ok: false, why: 'too_soon' });
     await sql(db, `update rooms set updated_at = now() - interval '31 seconds' where id = $1`, [id]);
     expect((await host.api.rpc('room_takeover', { p_room: id, p_seat: 0 })).body).toMatchObject({ ok: false, why: 'not_on_turn' });

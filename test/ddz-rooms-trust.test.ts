@@ -243,6 +243,7 @@ test('a host whose phone is gone mid-hand: the guests close the room and are tol
   const { code, id, host, guests: [guest] } = await startedRoom(2);
   await host.page.context().close(); // no leaving, no last write
   await db().query(`update rooms set updated_at = now() - interval '4 minutes' where id = $1`, [id]);
+  await db().query(`update pvk.room_presence set host_seen = now() - interval '4 minutes' where room_id = $1`, [id]);
   for (let i = 0; i < 8; i++) await guest.page.clock.runFor(30_000);
   await expect.poll(async () => (await row(code)).status).toBe('closed');
   await guest.page.clock.runFor(1200);
@@ -335,14 +336,15 @@ test('a guest’s buttons rest from sending an action until the host’s next st
   await expect(bids.first()).toBeEnabled();
   expect(await guest.page.evaluate(() => DDZUI.game!.turn)).toBe(1);
 
-  // "不叫": resting until the host takes it, and the table moves on (to the next bidder, or a new deal)
+  // "不叫": resting until the host's state takes it, and the table moves on
+  const v0 = await version(guest.page);
   await bids.first().click();
   await expect(bids.first()).toBeDisabled();
   await expect
     .poll(async () => {
       await host.page.clock.runFor(1200);
       await guest.page.clock.runFor(1200);
-      return guest.page.evaluate(() => !DDZUI.online!.sent && (DDZUI.game!.turn !== 1 || DDZUI.game!.history.length === 0));
+      return guest.page.evaluate((v) => !DDZUI.online!.sent && DDZUI.online!.version > v, v0);
     }, { timeout: 30_000, intervals: [50] })
     .toBe(true);
   expect(await submitted(guest.page)).toBe(2);
@@ -430,4 +432,100 @@ test('a reload brings a seated guest and the host back to their seats, and the h
   await guest.page.clock.runFor(2000);
   expect(await guest.page.evaluate(() => DDZUI.online)).toBeNull();
   expect(host.errors.concat(guest.errors)).toEqual([]);
+});
+
+/** The service last heard of the host `s` seconds ago: his last write and his last poll. */
+const hostHeard = async (id: number, s: number) => {
+  await db().query(`update rooms set updated_at = now() - make_interval(secs => $2) where id = $1`, [id, s]);
+  await db().query(`update pvk.room_presence set host_seen = now() - make_interval(secs => $2) where room_id = $1`, [id, s]);
+};
+const toasts = (p: Page) => p.evaluate(() => (window as any).rec.toast as string[]);
+const GONE = '房主离开了，房间解散了，这局不算分';
+
+test('a closed host tab: within 30 s the service ends the room, and the guest is told, without points', async () => {
+  const { code, id, host, guests: [guest] } = await startedRoom(2);
+  await host.page.context().close();
+  await hostHeard(id, 31);
+  // the guest's phone asks the service once nothing has changed for a while; the service decides
+  for (let i = 0; i < 25; i++) await guest.page.clock.runFor(1200);
+  await expect.poll(async () => (await row(code)).status).toBe('closed');
+  await guest.page.clock.runFor(1200);
+  await expect(guest.page.locator('.ddz-lobby')).toBeVisible();
+  expect(await toasts(guest.page)).toContain(GONE);
+  expect(await settles(guest.page)).toEqual([]);
+  expect(guest.errors).toEqual([]);
+});
+
+test('a host still there is not closed out; one the service stopped hearing is told the room ended, as his guests are', async () => {
+  const { code, id, host, guests } = await startedRoom(3);
+  // the host thinks for a long while, his phone polling: the guests' asking closes nothing
+  for (let i = 0; i < 30; i++) {
+    for (const g of guests) await g.page.clock.runFor(1200);
+    if (i % 5 === 0) await host.page.clock.runFor(1200);
+  }
+  await expect.poll(async () => guests[0].page.evaluate(() => DDZUI.online!.askAt! > 0)).toBe(true);
+  expect((await row(code)).status).toBe('playing');
+
+  // his phone goes off the network; 31 s later by the service's clock the guests learn he is gone
+  await host.page.context().setOffline(true);
+  await hostHeard(id, 31);
+  await expect
+    .poll(async () => {
+      for (const g of guests) await g.page.clock.runFor(1200);
+      return (await row(code)).status;
+    }, { timeout: 60_000, intervals: [50] })
+    .toBe('closed');
+  for (const g of guests) {
+    await expect.poll(async () => { await g.page.clock.runFor(1200); return toasts(g.page); }).toContain(GONE);
+    expect(await settles(g.page)).toEqual([]);
+  }
+  // back on the network, the host's next poll tells him the same
+  await host.page.context().setOffline(false);
+  await expect.poll(async () => { await host.page.clock.runFor(1200); return toasts(host.page); }).toContain(GONE);
+  await expect(host.page.locator('.ddz-lobby')).toBeVisible();
+  expect(await settles(host.page)).toEqual([]);
+});
+
+test('the host’s phone dies between reading a guest’s play and writing it: the host that comes back plays it, and the guest’s hand is the service’s', async () => {
+  const { code, id, host, guests: [guest], who } = await startedRoom(2);
+  await autoHost(host.page);
+  await quietBids(host.page);
+  await guestTurn(host.page, guest.page, 1);
+  await guest.page.locator('.ddz-bid').last().click(); // 叫 3 分: the guest is the landlord and leads
+  await guestTurn(host.page, guest.page, 1);
+  expect(await guest.page.evaluate(() => DDZUI.game!.phase)).toBe('play');
+  const served = async () => ((await db().query('select cards from pvk.room_hands where room_id = $1 and seat = 1', [id])).rows[0].cards as number[]).slice().sort((a, b) => a - b);
+  const held = await served();
+  expect(held).toHaveLength(20);
+
+  // the host reads and checks the play; its state write never leaves the phone
+  let took = false;
+  let wrote = false;
+  await host.page.route('**/rpc/room_take', (r) => {
+    took = true;
+    return r.continue();
+  });
+  await host.page.route('**/rpc/room_write', (r) => {
+    if (took) wrote = true;
+    return r.abort();
+  });
+  await guest.page.locator('.ddz-hint').click();
+  await guest.page.locator('.ddz-play').click();
+  await expect.poll(async () => { await host.page.clock.runFor(1200); return wrote; }, { timeout: 30_000, intervals: [50] }).toBe(true);
+  await host.page.context().close();
+  expect(await served()).toEqual(held); // nothing of the play happened on the service
+
+  // the host comes back on another phone, and carries on from what the service holds
+  const back = await phone(STACK_BROWSER, who[0]);
+  await join(back.page, code);
+  await expect(back.page.locator('.ddz-title')).toHaveText('联机斗地主');
+  await expect.poll(async () => { await back.page.clock.runFor(1200); return (await served()).length; }, { timeout: 30_000, intervals: [50] }).toBeLessThan(20);
+  await expect
+    .poll(async () => {
+      await guest.page.clock.runFor(1200);
+      return guest.page.evaluate(() => DDZUI.game!.players[1].hand.map((c) => c.id).sort((a, b) => a - b));
+    }, { timeout: 30_000, intervals: [50] })
+    .toEqual(await served());
+  expect(await guest.page.evaluate(() => DDZUI.game!.history.some((e) => e.kind === 'play' && e.seat === 1))).toBe(true);
+  expect(back.errors.concat(guest.errors)).toEqual([]);
 });

@@ -318,6 +318,7 @@ test('online rock-paper-scissors: the phone whose pick ended a round picks first
   await expect(B.locator('.mo-tip')).toHaveText(waiting);
   await expect.poll(moves).toBe(3);
   await tick(A);
+  await expect(A.locator('.mo-log-line')).toHaveCount(1);
   await pick(A, '布'); // alice's paper ends round 2: 1 : 1
   await expect(A.locator('.mo-log-line')).toHaveCount(2);
   await expect.poll(moves).toBe(4);

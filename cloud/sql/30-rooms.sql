@@ -163,21 +163,38 @@ end $$;
 revoke all on function public.room_leave(bigint) from public, anon, authenticated;
 grant execute on function public.room_leave(bigint) to authenticated;
 
--- Closes a room: its host, the console, or (when the host is gone: nothing written
--- for 3 minutes) one of its seated players.
+-- When the host of a card room was last heard of: his state writes stamp the row, his game
+-- poll (room_pull) stamps this, at most every few seconds.
+create table if not exists pvk.room_presence (room_id bigint primary key, host_seen timestamptz not null default now());
+revoke all on pvk.room_presence from public, anon, authenticated;
+
+-- Closes a room: its host, the console, or one of its seated players when the host is gone:
+-- in a card game under way, neither a write nor a poll of his for 30 seconds; otherwise
+-- nothing written for 3 minutes. A refusal to a seated player says in how many seconds
+-- the host would count as gone (`wait`).
 create or replace function public.room_close(p_room bigint) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_me text := pvk.my_name();
   r rooms%rowtype;
+  v_heard timestamptz;
+  v_grace interval;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
   select * into r from rooms where id = p_room for update;
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
-  if not (r.host_name = v_me or pvk.can('rooms')
-          or (pvk.seat_of(r.seats, v_me) is not null
-              and coalesce(r.updated_at, r.created_at) < now() - interval '3 minutes')) then
-    return json_build_object('ok', false, 'why', 'not_host');
+  v_heard := coalesce(r.updated_at, r.created_at);
+  v_grace := interval '3 minutes';
+  if r.status in ('playing', 'finished') and not pvk.hostless_game(r.state) then
+    v_heard := greatest(v_heard, (select host_seen from pvk.room_presence where room_id = r.id));
+    v_grace := interval '30 seconds';
+  end if;
+  if not (r.host_name = v_me or pvk.can('rooms')) then
+    if pvk.seat_of(r.seats, v_me) is null then return json_build_object('ok', false, 'why', 'not_host'); end if;
+    if v_heard >= now() - v_grace then
+      return json_build_object('ok', false, 'why', 'host_here',
+        'wait', greatest(1, ceil(extract(epoch from (v_heard + v_grace - now()))))::integer);
+    end if;
   end if;
   update rooms set status = 'closed' where id = r.id;
   return json_build_object('ok', true);
@@ -205,26 +222,78 @@ begin
 end $$;
 revoke all on function pvk.room_put(rooms, integer, jsonb, text) from public, anon, authenticated;
 
--- The host's write of a card room's state: "playing" or "finished".
-create or replace function public.room_write(p_room bigint, p_version integer, p_state jsonb, p_status text default 'playing')
+-- The host's write of a card room's state: "playing" or "finished". It is applied whole or
+-- not at all, in one transaction with what it means for the hands the service keeps: the
+-- cards its history shows played leave their seat's hand (a guest's only with his own
+-- action row naming exactly them, unless the computer plays his seat), and the action rows
+-- it answers (`p_done`: applied or refused) are forgotten with it. So no phone ever sees a
+-- hand without the play that took its cards, nor a play whose cards are still held; a host
+-- that goes away between reading an action and writing finds it still there.
+drop function if exists public.room_write(bigint, integer, jsonb, text);
+create or replace function public.room_write(p_room bigint, p_version integer, p_state jsonb, p_status text default 'playing',
+                                             p_done bigint[] default null)
 returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_me text := pvk.my_name();
   r rooms%rowtype;
+  h record; -- a row of pvk.room_hands, kept further down
+  v_now integer[];
+  v_new integer[];
+  v_take bigint[] := '{}';
+  v_act bigint;
+  v_put json;
+  v_seats integer[] := '{}';
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
   select * into r from rooms where id = p_room for update;
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
   if r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
   if pvk.hostless_game(r.state) or pvk.hostless_game(p_state) or jsonb_typeof(p_state) is distinct from 'object'
-     or coalesce(p_status, '') not in ('playing', 'finished') then
+     or coalesce(p_status, '') not in ('playing', 'finished') or cardinality(p_done) > 10 then
     return json_build_object('ok', false, 'why', 'bad_state', 'version', r.version);
   end if;
-  return pvk.room_put(r, p_version, p_state, p_status);
+  -- what the state shows played, seat by seat, against the hands as dealt
+  for h in select * from pvk.room_hands where room_id = r.id order by seat loop
+    select coalesce(array_agg((c->>'id')::integer), '{}') into v_now
+    from jsonb_array_elements(case when jsonb_typeof(p_state->'history') = 'array' then p_state->'history' else '[]'::jsonb end) e,
+         jsonb_array_elements(case when jsonb_typeof(e->'cards') = 'array' then e->'cards' else '[]'::jsonb end) c
+    where e->>'kind' = 'play' and e->>'seat' = h.seat::text and (c->>'id') ~ '^[0-9]{1,2}$';
+    if not (h.played <@ v_now) then return json_build_object('ok', false, 'why', 'bad_state', 'version', r.version); end if;
+    v_new := array(select x from unnest(v_now) x where not (x = any (h.played)));
+    if cardinality(v_new) = 0 then continue; end if;
+    if not (v_new <@ h.cards) then return json_build_object('ok', false, 'why', 'not_in_hand', 'version', r.version); end if;
+    if h.player is not null and h.player is distinct from r.host_name and not h.auto then
+      -- a player's cards leave his hand only by his own pending play of exactly them
+      select a.id into v_act from room_actions a
+      where a.room_id = r.id and a.seat = h.seat and a.sender = h.player and a.payload->>'type' = 'play'
+        and jsonb_typeof(a.payload->'ids') = 'array'
+        and (select coalesce(array_agg(x::integer order by x::integer), '{}') from jsonb_array_elements_text(a.payload->'ids') x where x ~ '^[0-9]{1,2}$')
+            = (select array_agg(x order by x) from unnest(v_new) x)
+        and jsonb_array_length(a.payload->'ids') = cardinality(v_new)
+      order by a.id limit 1;
+      if v_act is null then return json_build_object('ok', false, 'why', 'no_action', 'version', r.version); end if;
+      v_take := v_take || v_act;
+    end if;
+    v_seats := v_seats || h.seat;
+  end loop;
+  v_put := pvk.room_put(r, p_version, p_state, p_status);
+  if (v_put->>'ok')::boolean is distinct from true or (v_put->>'repeat') is not null then return v_put; end if;
+  for h in select * from pvk.room_hands where room_id = r.id and seat = any (v_seats) loop
+    select coalesce(array_agg((c->>'id')::integer), '{}') into v_now
+    from jsonb_array_elements(p_state->'history') e, jsonb_array_elements(case when jsonb_typeof(e->'cards') = 'array' then e->'cards' else '[]'::jsonb end) c
+    where e->>'kind' = 'play' and e->>'seat' = h.seat::text and (c->>'id') ~ '^[0-9]{1,2}$';
+    update pvk.room_hands set cards = array(select x from unnest(cards) x where not (x = any (v_now))), played = v_now
+    where room_id = r.id and seat = h.seat;
+  end loop;
+  -- a seat the computer played goes back to its player once the state no longer lists it
+  update pvk.room_hands set auto = false
+  where room_id = r.id and auto and not (coalesce(p_state->'auto', '[]'::jsonb) @> to_jsonb(seat));
+  delete from room_actions where room_id = r.id and (id = any (v_take) or id = any (coalesce(p_done, '{}')));
+  return v_put;
 end $$;
-revoke all on function public.room_write(bigint, integer, jsonb, text) from public, anon, authenticated;
-grant execute on function public.room_write(bigint, integer, jsonb, text) to authenticated;
+revoke all on function public.room_write(bigint, integer, jsonb, text, bigint[]) from public, anon, authenticated;
+grant execute on function public.room_write(bigint, integer, jsonb, text, bigint[]) to authenticated;
 
 -- A player's write of a hostless game (its kind stays); the room stays waiting.
 create or replace function public.room_move(p_room bigint, p_version integer, p_state jsonb) returns json
@@ -316,10 +385,11 @@ create index if not exists room_actions_room_id_idx on room_actions (room_id, id
 
 call pvk.reset_rules('room_actions');
 
--- action rows are written by room_act, which stamps the sender; the players of the
--- room read them, the host (and the console) clears them.
+-- action rows are written by room_act, which stamps the sender; only the host reads them (a
+-- refused play shows its cards to nobody else), and he (or the console) clears them.
 create policy room_actions_read on room_actions for select to authenticated
-  using (pvk.in_room(room_id) or (select pvk.can('rooms')));
+  using (exists (select 1 from rooms r where r.id = room_id and r.host_name = (select pvk.my_name()))
+         or (select pvk.can('rooms')));
 create policy room_actions_delete on room_actions for delete to authenticated
   using (exists (select 1 from rooms r where r.id = room_id and r.host_name = (select pvk.my_name()))
          or (select pvk.can('rooms')));
@@ -335,7 +405,7 @@ declare
   v_row room_actions%rowtype;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  select * into r from rooms where id = p_room;
+  select * into r from rooms where id = p_room for update;
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
   if pvk.seat_of(r.seats, v_me) is distinct from p_seat then
     return json_build_object('ok', false, 'why', 'not_your_seat');
@@ -343,11 +413,41 @@ begin
   if jsonb_typeof(p_payload) is distinct from 'object' or octet_length(p_payload::text) > 2000 then
     return json_build_object('ok', false, 'why', 'bad_payload');
   end if;
+  -- one action at a time per seat: the next once the host's state write has answered it
+  -- (a flood of rows would hold the host back for all the others)
+  if exists (select 1 from room_actions a where a.room_id = r.id and a.seat = p_seat) then
+    return json_build_object('ok', false, 'why', 'pending');
+  end if;
   insert into room_actions (room_id, seat, payload, sender) values (r.id, p_seat, p_payload, v_me) returning * into v_row;
   return json_build_object('ok', true, 'row', row_to_json(v_row));
 end $$;
 revoke all on function public.room_act(bigint, integer, jsonb) from public, anon, authenticated;
 grant execute on function public.room_act(bigint, integer, jsonb) to authenticated;
+
+-- The host's game poll: the action rows after his cursor, oldest first, and the room's
+-- status (a room the service closed because it had not heard of him is his to learn of).
+-- Each poll tells the service the host is there.
+create or replace function public.room_pull(p_room bigint, p_after bigint default 0) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room;
+  if not found then return json_build_object('ok', false, 'why', 'none'); end if;
+  if r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
+  if r.status <> 'closed' then
+    insert into pvk.room_presence as p (room_id, host_seen) values (r.id, now())
+    on conflict (room_id) do update set host_seen = now() where p.host_seen < now() - interval '5 seconds';
+  end if;
+  return json_build_object('ok', true, 'status', r.status,
+    'rows', coalesce((select json_agg(a order by a.id) from (
+      select id, room_id, seat, payload, created_at, sender from room_actions
+      where room_id = r.id and id > coalesce(p_after, 0) order by id limit 10) a), '[]'::json));
+end $$;
+revoke all on function public.room_pull(bigint, bigint) from public, anon, authenticated;
+grant execute on function public.room_pull(bigint, bigint) to authenticated;
 
 -- ---------------------------------------------------------------------------
 -- The hands of a card room.
@@ -367,6 +467,8 @@ create table if not exists pvk.room_hands (
 
 -- a seat whose player went silent on turn is played by the host's computer for the hand
 alter table pvk.room_hands add column if not exists auto boolean not null default false;
+-- the cards this seat has played in the hand, as the host's state writes showed them
+alter table pvk.room_hands add column if not exists played integer[] not null default '{}';
 create table if not exists pvk.room_bottoms (room_id bigint primary key, cards integer[] not null, shown boolean not null default false);
 create table if not exists pvk.room_taken (action_id bigint primary key);
 
@@ -469,16 +571,26 @@ begin
     return json_build_object('ok', false, 'why', 'not_on_turn');
   end if;
   if r.updated_at > now() - interval '30 seconds' then return json_build_object('ok', false, 'why', 'too_soon'); end if;
+  -- the player did act in time: a host that leaves his action unanswered gets no hand
+  if exists (select 1 from room_actions a join pvk.room_hands h on h.room_id = a.room_id and h.seat = a.seat
+             where a.room_id = r.id and a.seat = p_seat and a.sender = h.player
+               and a.created_at <= r.updated_at + interval '30 seconds'
+               and (a.payload->>'type' in ('pass', 'bid', 'back')
+                    or (a.payload->>'type' = 'play' and jsonb_typeof(a.payload->'ids') = 'array'
+                        and (select coalesce(array_agg(x::integer), '{}') from jsonb_array_elements_text(a.payload->'ids') x where x ~ '^[0-9]{1,2}$') <@ h.cards))) then
+    return json_build_object('ok', false, 'why', 'pending');
+  end if;
   update pvk.room_hands set auto = true where room_id = r.id and seat = p_seat;
   return pvk.room_view(r, v_me);
 end $$;
 revoke all on function public.room_takeover(bigint, integer) from public, anon, authenticated;
 grant execute on function public.room_takeover(bigint, integer) to authenticated;
 
--- The host applies a guest's play: the action row is the seat's player's own, its
--- cards are all in his hand; they leave it once. Answers {ok}.
+-- The host checks a guest's play before his engine takes it: the action row is the seat's
+-- player's own and still unanswered, its cards are all in his hand. Nothing changes here:
+-- the cards leave the hand with the state write that shows the play. Answers {ok}.
 create or replace function public.room_take(p_room bigint, p_action bigint) returns json
-language plpgsql volatile security definer set search_path = public, pg_temp as $$
+language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare
   v_me text := pvk.my_name();
   r rooms%rowtype;
@@ -487,9 +599,8 @@ declare
   v_ids integer[];
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  select * into r from rooms where id = p_room for update;
+  select * into r from rooms where id = p_room;
   if not found or r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
-  if exists (select 1 from pvk.room_taken where action_id = p_action) then return json_build_object('ok', true, 'repeat', true); end if;
   select * into a from room_actions where id = p_action and room_id = r.id;
   if not found or a.payload->>'type' is distinct from 'play' or jsonb_typeof(a.payload->'ids') is distinct from 'array' then
     return json_build_object('ok', false, 'why', 'no_play');
@@ -502,9 +613,6 @@ begin
      or not (v_ids <@ h.cards) then
     return json_build_object('ok', false, 'why', 'not_in_hand');
   end if;
-  update pvk.room_hands set cards = array(select c from unnest(cards) c where not (c = any (v_ids)))
-  where room_id = r.id and seat = a.seat;
-  insert into pvk.room_taken (action_id) values (p_action);
   return json_build_object('ok', true);
 end $$;
 revoke all on function public.room_take(bigint, bigint) from public, anon, authenticated;

@@ -334,12 +334,14 @@ export interface CloudApi {
   updateRoom(id: number, columns: Row): Rows;
   /** Closes a room (its host, the console, or a player once the host is gone). */
   closeRoom(id: number): Rows;
+  /** A seated player asks the service to close a room whose host it has not heard of; `wait`: seconds until it would. */
+  closeGoneHost(id: number): Promise<RoomAnswer>;
   /** Takes (or finds again) the caller's seat in a room, on the service. */
   joinRoomSeat(id: number): Promise<RoomAnswer>;
   /** Leaves a room: a guest's seat entry goes, a host's leaving closes it. */
   leaveRoomSeat(id: number): Promise<RoomAnswer>;
   /** The host's write of a card room's state: version exactly one above the stored one. */
-  writeRoomState(id: number, state: unknown, version: number, status: string): Promise<RoomAnswer>;
+  writeRoomState(id: number, state: unknown, version: number, status: string, done?: readonly number[]): Promise<RoomAnswer>;
   /** A player's write of a hostless game's state, under the same version rule. */
   moveRoomState(id: number, state: unknown, version: number): Promise<RoomAnswer>;
   /** The host deals a card room's hand on the service; answers the hands the host may see. */
@@ -350,7 +352,7 @@ export interface CloudApi {
   revealRoom(id: number, seat: number): Promise<RoomAnswer>;
   /** The host takes over a seat silent on turn for 30 s: answers the hands it may now read. */
   takeoverSeat(id: number, seat: number): Promise<RoomAnswer>;
-  /** The host takes a guest's played cards out of his hand, by his action row. */
+  /** The host checks that a guest's play, by his action row, holds cards of his hand. */
   takeRoomCards(id: number, actionId: number): Promise<RoomAnswer>;
   /** A guess in an online guess-the-number room, judged on the service against its secret. */
   guessRoom(id: number, value: number): Promise<RoomAnswer>;
@@ -364,6 +366,8 @@ export interface CloudApi {
   pushAction(action: Row): Rows;
   /** Up to 50 actions after the cursor, oldest first. */
   pullActions(roomId: number, after?: number): Rows;
+  /** The host's game poll: the actions after the cursor (`rows`) and the room's `status`; it tells the service he is there. */
+  hostPoll(roomId: number, after: number): Promise<RoomAnswer>;
   /** Deletes a room's actions. */
   clearActions(roomId: number): Promise<null>;
   /** Inserts an article. */

@@ -21,6 +21,8 @@ export interface RoomAnswer {
   hands?: Record<string, number[]>; // card ids by seat: the caller's own (the host: also the computers')
   bottom?: number[] | null; // the bottom cards once shown
   first?: number; // a deal: the first bidder
+  wait?: number; // a refused close: seconds until the host would count as gone
+  rows?: Row[]; // the host's poll: action rows
 }
 
 const ROOM_REFUSED = '房间不让这么改';
@@ -42,6 +44,8 @@ function roomAnswer(v: unknown): RoomAnswer {
     hands: o.hands && typeof o.hands === 'object' && !Array.isArray(o.hands) ? (o.hands as Record<string, number[]>) : undefined,
     bottom: Array.isArray(o.bottom) ? (o.bottom as number[]) : null,
     first: Number.isInteger(o.first) ? (o.first as number) : undefined,
+    wait: Number.isFinite(Number(o.wait)) && o.wait !== null && o.wait !== undefined ? Number(o.wait) : undefined,
+    rows: Array.isArray(o.rows) ? (o.rows as Row[]) : undefined,
   };
 }
 
@@ -69,6 +73,10 @@ export const contentOps = {
     return [{ id: Number(id), status: 'closed' }];
   },
 
+  async closeGoneHost(this: CloudApi, id: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_close', { p_room: Number(id) }));
+  },
+
   async joinRoomSeat(this: CloudApi, id: number): Promise<RoomAnswer> {
     return roomAnswer(await rpc(this, 'room_join', { p_room: Number(id) }));
   },
@@ -77,10 +85,10 @@ export const contentOps = {
     return roomAnswer(await rpc(this, 'room_leave', { p_room: Number(id) }));
   },
 
-  async writeRoomState(this: CloudApi, id: number, state: unknown, version: number, status: string): Promise<RoomAnswer> {
-    return roomAnswer(
-      await rpc(this, 'room_write', { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state, p_status: status }),
-    );
+  async writeRoomState(this: CloudApi, id: number, state: unknown, version: number, status: string, done?: readonly number[]): Promise<RoomAnswer> {
+    const args: Row = { p_room: Number(id), p_version: Math.trunc(Number(version)), p_state: state, p_status: status };
+    if (done && done.length) args.p_done = done.map((d) => Math.trunc(Number(d)));
+    return roomAnswer(await rpc(this, 'room_write', args));
   },
 
   async moveRoomState(this: CloudApi, id: number, state: unknown, version: number): Promise<RoomAnswer> {
@@ -139,6 +147,10 @@ export const contentOps = {
     return rows(
       await this.get('room_actions', q('select=*', 'room_id=' + eq(Number(roomId)), 'id=gt.' + a, 'order=id.asc', 'limit=50')),
     );
+  },
+
+  async hostPoll(this: CloudApi, roomId: number, after: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_pull', { p_room: Number(roomId), p_after: Math.trunc(Number(after) || 0) }));
   },
 
   async clearActions(this: CloudApi, roomId: number): Promise<null> {

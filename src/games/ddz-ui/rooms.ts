@@ -21,7 +21,7 @@ const BOT_DELAY_MS = 900;
 const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
 const RETRY_MS = 1500;
 const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
-const HOST_SILENT_MS = 200_000; // a little over the service's 3 minutes
+const HOST_SILENT_MS = 25_000; // nothing new this long: ask the service whether the host is still there
 const IDEO_SPACE = '\u3000';
 const HOST_GONE = '房主离开了，房间解散了，这局不算分';
 
@@ -130,7 +130,7 @@ function sendPending(o: CardRoomSession): Promise<boolean> {
     try {
       while (w.queue.length) {
         const p = w.queue[0];
-        const a = await Cloud.writeRoomState(o.room.id, p.state, p.version, p.status);
+        const a = await Cloud.writeRoomState(o.room.id, p.state, p.version, p.status, p.done);
         if (a.ok) {
           w.queue.shift();
           if (p.status === 'finished') w.finishedAt = Date.now();
@@ -515,7 +515,15 @@ async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   if (!g || o.pause) return;
   let rows: unknown;
   try {
-    rows = await Cloud.pullActions(o.room.id, o.lastActionId);
+    const a = await Cloud.hostPoll(o.room.id, o.lastActionId);
+    if (ui.online === o && a.status === 'closed') {
+      // the service closed the room, not having heard of this phone for a while: the
+      // guests were told the hand ends without points, and so is the host
+      roomGone(ui, o);
+      return;
+    }
+    if (!a.ok) return;
+    rows = a.rows;
   } catch {
     return;
   }
@@ -629,6 +637,21 @@ function watchSilence(ui: DDZUIApi, o: CardRoomSession): void {
   );
 }
 
+/** The room ended without its host: the hand is not settled, and the player is told so. */
+function roomGone(ui: DDZUIApi, o: CardRoomSession): void {
+  if (ui.online !== o) return;
+  forget();
+  ui.stopTimers();
+  const w = writerOf(o);
+  w.queue = [];
+  if (w.retry) clearTimeout(w.retry);
+  w.retry = null;
+  ui.online = null;
+  ui.game = null;
+  App.toast(HOST_GONE);
+  ui.openRoomLobby();
+}
+
 /** A guest's game-poll tick: take up a newer state only when it verifies and follows. */
 async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   let row: unknown;
@@ -643,12 +666,7 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   if (seats) o.seatsNow = seats;
   if (r.status === 'closed') {
     // the host left: the hand ends here, unsettled, and the guest is told so
-    forget();
-    ui.stopTimers();
-    ui.online = null;
-    ui.game = null;
-    App.toast(HOST_GONE);
-    ui.openRoomLobby();
+    roomGone(ui, o);
     return;
   }
   const v = Number(r.version);
@@ -656,14 +674,20 @@ async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   if (!o.changedAt || v !== o.seenVersion) {
     o.seenVersion = v;
     o.changedAt = now;
-  } else if (o.verified && o.verified.state.phase !== 'over' && now - o.changedAt >= HOST_SILENT_MS && !o.closing) {
-    // the host's phone has written nothing for minutes during a hand: it is gone, and
-    // the service lets a seated player close the room (the next poll tells everybody)
+    o.askAt = now + HOST_SILENT_MS;
+  } else if (o.verified && o.verified.state.phase !== 'over' && now >= (o.askAt || 0) && !o.closing) {
+    // Nothing new for a while during a hand: the service, which hears the host's polls and
+    // writes, says whether he is gone (then it closes the room, and the next poll tells
+    // everybody) or in how many seconds he would be.
     o.closing = true;
-    Cloud.closeRoom(o.room.id).then(
-      () => undefined,
+    Cloud.closeGoneHost(o.room.id).then(
+      (a) => {
+        o.closing = false;
+        if (!a.ok) o.askAt = Date.now() + Math.max(2, Math.min(30, a.wait || 10)) * 1000;
+      },
       () => {
         o.closing = false;
+        o.askAt = Date.now() + 5000;
       },
     );
   }

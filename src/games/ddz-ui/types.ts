@@ -57,6 +57,8 @@ export interface CardRoomSession {
   seenVersion?: number;
   changedAt?: number;
   closing?: boolean;
+  /** Guest: when to ask the service next whether the host is still there (ms). */
+  askAt?: number;
   /** Host: by seat, the last action row answered; the rows the next state write answers. */
   answered?: Record<string, number>;
   done?: number[];
