@@ -275,6 +275,7 @@ describe.each(engines)('on %s', (_name, make) => {
       // root's session after the management code
       const claims = JSON.stringify({ role: 'authenticated', id: root.id, name: ROOT, mfa: true });
       await e.query(`select set_config('request.jwt.claims', $1, false)`, [claims]);
+      await e.exec('grant authenticated to current_user'); // a database owner that is no superuser may not become it otherwise
       await e.exec('set role authenticated');
       const [{ n }] = await e.query(`select admin_add_points_all(-15) as n`);
       await e.exec('reset role');

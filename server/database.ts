@@ -26,6 +26,8 @@ export interface Database {
   listensForSchemaReload: boolean;
   /** Otherwise the database calls this with each pgrst payload ('reload schema'...). */
   onNotify?: (payload: string) => void;
+  /** The embedded database's data directory as a gzip tarball, taken while it runs (backups). */
+  snapshot?: () => Promise<Uint8Array>;
   /** A connection that follows the change feed (see feed.ts). */
   feed: () => Promise<FeedConnection>;
   stop(): Promise<void>;
@@ -229,6 +231,7 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     throw e;
   }
   const s = server;
+  handle.snapshot = async () => new Uint8Array(await (await db.dumpDataDir('gzip')).arrayBuffer());
   handle.feed = async () => ({
     async listen(notified) {
       feedTo = notified; // one session, in this process: it listens as long as the database runs

@@ -11,6 +11,9 @@ import { freshDatabase } from './test-db';
 import { api, login, register } from '../cloud/test-client';
 import { newJwtSecret } from './secrets';
 
+// Several stacks start one after another in each case; a loaded machine takes its time.
+const SLOW = { timeout: 120_000 };
+
 const dirs: string[] = [];
 const tempDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'pvk-inst-'));
@@ -28,7 +31,7 @@ async function readWith(s: Stack, token: string): Promise<number> {
   return r.status;
 }
 
-describe('a stack with no secrets of its own on a database set up before', () => {
+describe('a stack with no secrets of its own on a database set up before', SLOW, () => {
   test('joins with the database\'s secret: earlier sessions and the factory key still work, nothing new is generated', async () => {
     const dir = tempDir();
     const first = await startStack({ dataDir: dir, databaseUrl: '', quiet: true });
@@ -70,7 +73,7 @@ describe('a stack with no secrets of its own on a database set up before', () =>
   });
 });
 
-describe('rotating the JWT secret', () => {
+describe('rotating the JWT secret', SLOW, () => {
   test('the previous secret\'s sessions and factory key work during the period, and are refused once it ends', async () => {
     const dir = tempDir();
     const old = newJwtSecret();
@@ -114,7 +117,7 @@ describe('rotating the JWT secret', () => {
 });
 
 // Needs a real PostgreSQL (DATABASE_URL), as CI runs it.
-describe.runIf(!!process.env.DATABASE_URL)('two instances on one PostgreSQL', () => {
+describe.runIf(!!process.env.DATABASE_URL)('two instances on one PostgreSQL', SLOW, () => {
   test('started at once with the same settings, both serve it and each accepts the other\'s sessions; another secret is refused', async () => {
     const db = await freshDatabase(process.env.DATABASE_URL);
     const same = { databaseUrl: db.url, quiet: true, jwtSecret: newJwtSecret(), rootPassword: 'root-pw-7341', adminCode: '582913' };

@@ -22,6 +22,7 @@ import { vodRoute } from './standins/vod';
 import { parseTrustedProxies } from './client-address';
 import { Metrics, accessLine, postgrestLogLevel, type LogLevel } from './metrics';
 import { settleSecrets } from './secret-guard';
+import { serveBackups } from './backup';
 import { parseRotation, postgrestSecret, signedWith } from './rotation';
 
 export interface StackOptions {
@@ -284,6 +285,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       restUri = u.toString();
     }
     cleanups.push(() => db.stop());
+    if (opts.dataDir && db.snapshot) cleanups.push(await serveBackups(opts.dataDir, db.snapshot));
     const codeHash = await storedCodeHash(db.url);
     if (joined) {
       // the page carries the factory key: the one of the database's secret

@@ -33,11 +33,11 @@ create table if not exists pvk.config (key text primary key, value text not null
 
 revoke all on pvk.config from public, anon, authenticated;
 
--- Slow salted hashes (bcrypt) of what signs somebody in: a copy of the table then signs
--- nobody in, and each guess at what it hides costs a bcrypt round.
+-- Slow salted hashes (bcrypt, cost 10) of what signs somebody in: a copy of the table then
+-- signs nobody in, and each guess at what it hides costs 2^10 bcrypt rounds.
 create or replace function pvk.slow_hash(p text) returns text
 language sql volatile security definer set search_path = pvk, public, extensions, pg_temp as $$
-  select crypt(p, gen_salt('bf'))
+  select crypt(p, gen_salt('bf', 10))
 $$;
 revoke all on function pvk.slow_hash(text) from public, anon, authenticated;
 grant execute on function pvk.slow_hash(text) to anon, authenticated;
@@ -54,6 +54,14 @@ language sql stable set search_path = pvk, public, extensions, pg_temp as $$
   select coalesce(p is not null and pvk.is_slow(stored) and crypt(p, stored) = stored, false)
 $$;
 revoke all on function pvk.slow_match(text, text) from public, anon, authenticated;
+
+-- A slow hash made at a lower cost than slow_hash's now (older versions used 6): the next
+-- successful check, which knows what it hides, stores it again at today's cost.
+create or replace function pvk.slow_outdated(stored text) returns boolean
+language sql immutable as $$
+  select coalesce(pvk.is_slow(stored) and substr(stored, 5, 2)::integer < 10, false)
+$$;
+revoke all on function pvk.slow_outdated(text) from public, anon, authenticated;
 
 -- The management code is checked as bcrypt over its sha256 hex, so that the digest an
 -- older deployment stored can be upgraded in place without knowing the code.
@@ -93,13 +101,25 @@ declare
   v_role text := nullif(current_setting('pvk.rest_role', true), '');
   v_pw text := nullif(current_setting('pvk.rest_password', true), '');
   m record;
+  v_attr record;
 begin
   if v_role is null then return; end if;
   if v_role in ('anon', 'authenticated', current_user) then raise exception 'pvk.rest_role must be a role of its own'; end if;
   if not exists (select 1 from pg_roles where rolname = v_role) then
     execute format('create role %I login noinherit', v_role);
   end if;
-  execute format('alter role %I login noinherit nosuperuser nocreatedb nocreaterole noreplication', v_role);
+  -- Only what is not as it should be is changed: a database owner with CREATEROLE (a hosted
+  -- PostgreSQL's) may set these, but only a superuser may name SUPERUSER or REPLICATION at all.
+  select rolsuper, rolreplication, rolcanlogin, rolinherit, rolcreatedb, rolcreaterole into v_attr from pg_roles where rolname = v_role;
+  if v_attr.rolsuper or v_attr.rolreplication then
+    if not (select rolsuper from pg_roles where rolname = current_user) then
+      raise exception 'PostgREST 的登录角色 % 是超级用户或复制角色：请让超级用户执行 alter role % nosuperuser noreplication，或换一个角色名', v_role, v_role;
+    end if;
+    execute format('alter role %I nosuperuser noreplication', v_role);
+  end if;
+  if not v_attr.rolcanlogin or v_attr.rolinherit or v_attr.rolcreatedb or v_attr.rolcreaterole then
+    execute format('alter role %I login noinherit nocreatedb nocreaterole', v_role);
+  end if;
   if v_pw is not null then execute format('alter role %I password %L', v_role, v_pw); end if;
   for m in select r.rolname from pg_auth_members a join pg_roles r on r.oid = a.roleid
            join pg_roles u on u.oid = a.member

@@ -223,8 +223,10 @@ begin
   if tg_op = 'UPDATE' then
     -- a new password (always with a new salt) and a ban end every session of the
     -- account; the in-place upgrade of an old digest keeps them
+    -- (a digest stored again at a higher cost, pvk.rehash_password, is the same password)
     if new.salt is distinct from old.salt
-       or (new.password_hash is distinct from old.password_hash and pvk.is_slow(old.password_hash))
+       or (new.password_hash is distinct from old.password_hash and pvk.is_slow(old.password_hash)
+           and new.password_hash is distinct from nullif(current_setting('pvk.rehashed', true), ''))
        or (new.banned is true and old.banned is not true) then
       new.token_gen := coalesce(old.token_gen, 0) + 1;
     elsif new.token_gen is distinct from old.token_gen and current_user in ('anon', 'authenticated') then
@@ -433,13 +435,20 @@ end $$;
 revoke all on function pvk.check_request() from public, anon, authenticated;
 grant execute on function pvk.check_request() to anon, authenticated;
 
--- On a hosted project PostgREST reads its configuration from its login role.
+-- On a hosted project PostgREST reads its configuration from its login role: set for this
+-- database only, since another database of the cluster may use the same role for itself. A
+-- setting older versions made for the whole cluster is taken back when it is still theirs.
 do $$ begin
   if exists (select 1 from pg_roles where rolname = 'authenticator') then
-    alter role authenticator set pgrst.db_pre_request = 'pvk.check_request';
+    execute format('alter role authenticator in database %I set pgrst.db_pre_request = %L', current_database(), 'pvk.check_request');
+    if exists (select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+               where r.rolname = 'authenticator' and s.setdatabase = 0
+                 and 'pgrst.db_pre_request=pvk.check_request' = any (s.setconfig)) then
+      alter role authenticator reset pgrst.db_pre_request;
+    end if;
   end if;
 exception when insufficient_privilege then
-  raise warning 'set pgrst.db_pre_request = pvk.check_request in the REST service''s settings';
+  raise warning '没有权限给角色 authenticator 设置 pgrst.db_pre_request：请在 REST 服务的配置里写 db-pre-request = "pvk.check_request"，或由超级用户执行 alter role authenticator in database % set pgrst.db_pre_request = ''pvk.check_request''', current_database();
 end $$;
 
 -- ---------------------------------------------------------------------------
@@ -583,6 +592,21 @@ begin
 end $$;
 revoke all on function pvk.seed_root() from public, anon, authenticated;
 
+-- A password digest an older version stored at a cheaper bcrypt cost is stored again at
+-- today's after a sign-in that matched it (only then is the phone's digest at hand). It is
+-- the same password, so the account's sessions stay (players_guard reads pvk.rehashed).
+create or replace function pvk.rehash_password(r players, p_hash text) returns void
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare v text;
+begin
+  if not pvk.slow_outdated(r.password_hash) then return; end if;
+  v := pvk.slow_hash(p_hash);
+  perform set_config('pvk.rehashed', v, true);
+  update players set password_hash = v where id = r.id and password_hash = r.password_hash;
+  perform set_config('pvk.rehashed', '', true);
+end $$;
+revoke all on function pvk.rehash_password(players, text) from public, anon, authenticated;
+
 -- The salt to hash a password with: the row's, or the seed salt for the root name
 -- before its row exists; null for an unknown name.
 create or replace function public.auth_salt(p_name text) returns text
@@ -615,11 +639,15 @@ begin
   if not found then
     if v_name <> pvk.admin_name() or pvk.cfg('root_hash') is null then return pvk.refuse('no_such_player'); end if;
     if not pvk.slow_match(p_hash, pvk.cfg('root_hash')) then return pvk.guess_failed('login', v_name, v_addr); end if;
+    if pvk.slow_outdated(pvk.cfg('root_hash')) then
+      update pvk.config set value = pvk.slow_hash(p_hash) where key = 'root_hash';
+    end if;
     r := pvk.seed_root();
   end if;
   if coalesce(r.salt, '') = '' or coalesce(r.password_hash, '') = '' then return pvk.refuse('legacy_account'); end if;
   if not pvk.slow_match(p_hash, r.password_hash) then return pvk.guess_failed('login', v_name, v_addr); end if;
   if r.banned is true then return pvk.refuse('banned', 403); end if;
+  perform pvk.rehash_password(r, p_hash);
   perform pvk.guess_passed('login', v_name, v_addr);
   return json_build_object('player', pvk.public_player(r), 'token', pvk.sign_token(r.id, r.name));
 end $$;
@@ -759,6 +787,10 @@ begin
     raise exception using errcode = 'P0001', message = 'locked', detail = v_wait::text;
   end if;
   if pvk.slow_match(pvk.code_digest(p_code), pvk.cfg('admin_code_hash')) then
+    -- a code stored at an older, cheaper cost is stored again at today's
+    if pvk.slow_outdated(pvk.cfg('admin_code_hash')) then
+      update pvk.config set value = pvk.slow_hash(pvk.code_digest(p_code)) where key = 'admin_code_hash';
+    end if;
     perform pvk.guess_passed('code', r.name, v_addr);
     return json_build_object('ok', true, 'token', pvk.sign_token(r.id, r.name, true));
   end if;
