@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { join } from 'node:path';
 import pg from 'pg';
 import { redact } from './database';
+import { holderAlive } from './data-lock';
 
 /** The socket a running stack answers backups on, in its data directory. */
 export const controlSocket = (dataDir: string) => join(dataDir, 'backup.sock');
@@ -48,16 +49,23 @@ export async function serveBackups(dataDir: string, snapshot: () => Promise<Uint
     });
 }
 
-/** Whether a stack runs on this data directory now (its lock names a live process). */
+/** Whether a stack runs on this data directory now (its lock names a live stack): its process id. */
 function runningStack(dataDir: string): number | null {
+  let text: string;
   try {
-    const pid = Number(readFileSync(join(dataDir, 'stack.lock'), 'utf8'));
-    if (!(pid > 0)) return null;
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? -1 : null;
+    text = readFileSync(join(dataDir, 'stack.lock'), 'utf8').trim();
+  } catch {
+    return null;
   }
+  let holder = { pid: Number(text), start: '' };
+  try {
+    const v = JSON.parse(text) as { pid?: unknown; start?: unknown };
+    if (v && typeof v === 'object') holder = { pid: Number(v.pid), start: String(v.start ?? '') };
+  } catch {
+    // the older form: the process id alone
+  }
+  // a stack in this very process (a test's) counts too
+  return holder.pid === process.pid || holderAlive(holder) ? holder.pid : null;
 }
 
 /** A snapshot of the running embedded database into `file` (a gzip tarball of its data directory). */
