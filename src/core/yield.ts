@@ -15,3 +15,19 @@ export function yieldThen(fn: () => void): void {
   };
   ch.port2.postMessage(0);
 }
+
+/**
+ * Runs fn once the page has drawn its next frame, so that start-up work no screen needs
+ * yet stays out of the way of the first paint and the first tap. A page that draws no
+ * frame (hidden) gets it done by a timer instead.
+ */
+export function afterNextFrame(fn: () => void, latest = 100): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => yieldThen(run));
+  setTimeout(run, latest);
+}

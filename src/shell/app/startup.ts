@@ -3,6 +3,7 @@
 import type { AppApi } from './types';
 import { LS_MODE } from './constants';
 import { callOpt } from './neighbours';
+import { afterNextFrame } from '../../core/yield';
 import { recallBan } from './session';
 
 // Elements that sound for themselves: a tap inside one plays no generic "tap".
@@ -96,19 +97,25 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
       this._watchSessionEnd();
       this.loadLocal();
       this.enterMain();
-      this.tryCloudRefresh();
-      this.initFriends();
-      // A player seated in a card room before a reload sits down again.
-      callOpt('DDZUI', 'resumeRoom');
-      // Alarms set earlier ring while the app is open, without opening their page.
-      callOpt('ToolUI', 'startBackground');
-      if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
+      // What the first screen does not need waits for its first frame, in this order.
+      afterNextFrame(() => {
+        this.tryCloudRefresh();
+        this.initFriends();
+        // A player seated in a card room before a reload sits down again.
+        callOpt('DDZUI', 'resumeRoom');
+        // Alarms set earlier ring while the app is open, without opening their page.
+        callOpt('ToolUI', 'startBackground');
+        if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
+      });
+      afterNextFrame(() => {
+        if (typeof ClientLogs !== 'undefined') ClientLogs.start();
+      });
     } else {
       this.local = Store.blankLocal();
       this.renderEntry();
       void recallBan(this).catch(() => undefined);
+      if (typeof ClientLogs !== 'undefined') ClientLogs.start();
     }
-    if (typeof ClientLogs !== 'undefined') ClientLogs.start();
   },
 
   bindSfxUnlock() {
