@@ -3,8 +3,9 @@
 // pages print, and pages that show what changed since the console opened.
 import { expect, test, type Page } from '@playwright/test';
 import { makePlayer, uniqueName } from './fakes/stack';
-import { openConsole, query, s, staff, withDb } from './admin-console-fixture';
-import { sawToast } from './session-fixture';
+import { register as registerOnService } from '../cloud/test-client';
+import { confirmYes, logLines, openConsole, query, s, staff, withDb } from './admin-console-fixture';
+import { openQuiet, sawToast } from './session-fixture';
 
 // The phone's clock reads China time; the service keeps UTC.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -105,5 +106,77 @@ test.describe('pages read afresh', () => {
     await body(page).locator('[data-cat="content"]').click();
     await body(page).locator('[data-func="articles"]').click();
     await expect(body(page).locator('.adm-art', { hasText: title })).toBeVisible();
+  });
+});
+
+test.describe('bans and pop-ups by name', () => {
+  async function findRow(page: Page, name: string, id: number) {
+    await page.locator('#admin-search').fill(name);
+    await page.locator('#admin-do-search').click();
+    const row = page.locator(`.adm-player[data-pid="${id}"]`);
+    await expect(row).toHaveCount(1);
+    return row;
+  }
+  async function signIn(page: Page, name: string, pwd: string): Promise<void> {
+    await page.locator('#btn-go-login').click();
+    await page.locator('#input-name').fill(name);
+    await page.locator('#input-pwd').fill(pwd);
+    await page.locator('#input-pwd').press('Enter');
+  }
+
+  test('a phone ban is lifted from the player list and logged; the phone signs in again', async ({ page, browser }) => {
+    const admin = await staff('admin');
+    const player = await registerOnService(s.stackUrl, s.stackKey);
+    const phone = await (await browser.newContext()).newPage();
+    await openQuiet(phone, { storage: { pvk_device_id: 'dev_1700000000001_' + player.name.slice(-9) } });
+    await signIn(phone, player.name, player.password);
+    await expect(phone.locator('#screen-main')).toHaveClass(/active/);
+    await expect.poll(async () => (await query('select device_id from device_status where name = $1', [player.name])).length).toBe(1);
+
+    await openConsole(page, admin, 'admin', 'players');
+    let row = await findRow(page, player.name, player.id);
+    // nothing to lift yet: the service says so and logs nothing
+    await row.getByRole('button', { name: '手机放行' }).click();
+    await confirmYes(page);
+    await sawToast(page, '操作失败：他的手机现在没有被封');
+    await row.getByRole('button', { name: '封手机' }).click();
+    await page.locator('.modal-actions button', { hasText: '确认封禁' }).click();
+    await sawToast(page, '已封禁设备');
+    await phone.evaluate(() => App.logout());
+    await phone.locator('.modal-actions button', { hasText: '退出' }).click();
+    await signIn(phone, player.name, player.password);
+    await expect(phone.locator('.modal-title')).toHaveText('账号封禁');
+
+    row = await findRow(page, player.name, player.id);
+    await row.getByRole('button', { name: '手机放行' }).click();
+    await expect(page.locator('.modal-title')).toHaveText('手机放行');
+    await confirmYes(page);
+    await sawToast(page, '已解封设备');
+    expect(await logLines(admin.name)).toEqual([`解封了 ${player.name} 的设备`, `封禁了 ${player.name} 的设备（永久）`]);
+    expect(await query('select 1 from ban_devices where player_name = $1', [player.name])).toEqual([]);
+
+    // the ban page's 退出 leads to the login screen
+    await phone.locator('.modal-actions button', { hasText: '退出' }).click();
+    await expect(phone.locator('#screen-login')).toHaveClass(/active/);
+    await phone.locator('#input-name').fill(player.name);
+    await phone.locator('#input-pwd').fill(player.password);
+    await phone.locator('#input-pwd').press('Enter');
+    await expect(phone.locator('#screen-main')).toHaveClass(/active/);
+    await phone.context().close();
+  });
+
+  test('a pop-up goes only to a name that exists', async ({ page }) => {
+    const admin = await staff('admin');
+    const player = await withDb((db) => makePlayer(db, s, uniqueName('pop')));
+    await openConsole(page, admin, 'admin', 'popup');
+    const missing = uniqueName('nobody');
+    for (const [to, toast] of [[missing, '没成功：找不到该玩家'], [player.name, '发出去了']]) {
+      await page.locator('#a4-pop-to').fill(to);
+      await page.locator('#a4-pop-body').fill('晚上八点维护');
+      await page.locator('[data-a4="pop-add"]').click();
+      await sawToast(page, toast);
+    }
+    expect(await query('select target from popups where target in ($1, $2)', [missing, player.name])).toEqual([{ target: player.name }]);
+    expect(await logLines(admin.name)).toEqual([`给 ${player.name} 发了弹窗：晚上八点维护`]);
   });
 });

@@ -13,6 +13,7 @@ test.describe('pop-ups', () => {
   test('a targeted pop-up goes out and lists its hostile target as text; an empty one is refused', async ({ page }) => {
     const admin = await staff('admin');
     const target = hostileName();
+    await withDb((db) => makePlayer(db, s, target)); // a pop-up goes only to a name that exists
     await openConsole(page, admin, 'admin', 'popup');
     const body = page.locator('#admin-body');
     await body.locator('[data-a4="pop-add"]').click();

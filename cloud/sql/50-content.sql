@@ -526,7 +526,7 @@ grant select on popups to anon, authenticated;
 grant delete on popups to authenticated;
 grant insert (target, title, body, author, created_at), update (target, title, body, author) on popups to authenticated;
 
--- A targeted pop-up: one player's name, or "*" (everybody) when the target is empty.
+-- A targeted pop-up: one player's name (an existing one), or "*" (everybody) when the target is empty.
 create or replace function public.admin_add_popup(p_target text, p_body text) returns json
 language plpgsql volatile set search_path = public, pg_temp as $$
 declare
@@ -536,6 +536,10 @@ begin
   perform pvk.require('popup');
   if btrim(coalesce(p_body, '')) = '' then raise exception using errcode = 'P0001', message = 'out_of_range', detail = 'body'; end if;
   perform pvk.bounded(length(p_body), 1, 2000);
+  -- a pop-up for a name nobody has would wait for ever and tell the sender it went out
+  if v_target <> '*' and not exists (select 1 from players where name = v_target) then
+    raise exception using errcode = 'P0001', message = 'no_such_player';
+  end if;
   insert into popups (target, title, body, author, created_at)
   values (v_target, '', btrim(p_body), coalesce(pvk.my_name(), '管理员'), now())
   returning row_to_json(popups.*) into v;

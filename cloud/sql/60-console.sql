@@ -423,6 +423,32 @@ end $$;
 revoke all on function public.admin_ban_device(bigint, text, integer, text) from public, anon, authenticated;
 grant execute on function public.admin_ban_device(bigint, text, integer, text) to authenticated;
 
+-- Lifts the phone ban of a player: every ban of the device id his phone reported, and every
+-- ban made under his name. Answers {device_id, player_name, lifted} (the rows removed); with
+-- none to lift it fails with "no_device_ban", and writes no log line.
+create or replace function public.admin_unban_device(p_id bigint) returns json
+language plpgsql volatile set search_path = public, pg_temp as $$
+declare
+  v_name text;
+  v_role text;
+  v_device text;
+  v_lifted integer;
+begin
+  perform pvk.require('ban');
+  select name, role into v_name, v_role from players where id = p_id;
+  if v_name is null then raise exception using errcode = 'P0001', message = 'no_such_player'; end if;
+  if p_id = pvk.my_id() or pvk.rank_of(v_role, v_name) >= pvk.my_rank() then perform pvk.forbidden(); end if;
+  select device_id into v_device from device_status where name = v_name;
+  delete from ban_devices
+  where (coalesce(v_device, '') <> '' and device_id = v_device) or player_name = v_name;
+  get diagnostics v_lifted = row_count;
+  if v_lifted = 0 then raise exception using errcode = 'P0001', message = 'no_device_ban'; end if;
+  perform pvk.console_log('解封了 ' || v_name || ' 的设备');
+  return json_build_object('device_id', v_device, 'player_name', v_name, 'lifted', v_lifted);
+end $$;
+revoke all on function public.admin_unban_device(bigint) from public, anon, authenticated;
+grant execute on function public.admin_unban_device(bigint) to authenticated;
+
 -- ---------------------------------------------------------------------------
 -- ban_appeals come from banned phones, so without a session too. Every console user
 -- (moderator and up) reads and decides them; a decision lifts no ban, which stays

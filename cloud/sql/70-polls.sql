@@ -2,7 +2,8 @@
 -- friend lists, the unread notices, its own row, a setting, its room); each request
 -- costs the service far more than the rows it returns. poll() answers several of those
 -- reads in one request: p_parts is an array of {read, ...arguments}, the answer an array
--- of the same length, each entry exactly what the read's own REST request returns. It
+-- of the same length, each entry what the read's own REST request returns (the chat's
+-- thread keeps what is new apart from its recall window, which one request cannot). It
 -- runs with the caller's own rights and policies (security invoker), so it can show
 -- nothing that the separate reads would not.
 
@@ -67,17 +68,33 @@ begin
     since := coalesce((part->>'since')::timestamptz, 'infinity'::timestamptz);
     case part->>'read'
       when 'thread' then
-        -- a private conversation, both directions, after an id or since a time; with
-        -- inbox_after, what is new in the inbox too (oldest first)
+        -- a private conversation, both directions: every message after the newest one the
+        -- phone holds (after), oldest first up to the cap, and apart from them the newest of
+        -- those sent since a time (the window in which a message may still be recalled); with
+        -- inbox_after, the same two for the inbox. A burst inside the recall window fills
+        -- only its own share: what is new always comes (the rest at the next poll).
         me := part->>'me';
         other := part->>'other';
         inbox_after := (part->>'inbox_after')::bigint;
         select coalesce(json_agg(m order by m.id), '[]')::text into got from (
-          select * from messages
-          where ((((from_name = me and to_name = other) or (from_name = other and to_name = me)))
-                 and (id > after_id or created_at > since))
-             or (inbox_after is not null and to_name = me and (id > inbox_after or created_at > since))
-          order by id limit cap) m;
+          select * from messages where id in (
+            (select id from messages
+              where ((from_name = me and to_name = other) or (from_name = other and to_name = me)) and id > after_id
+              order by id limit cap)
+            union all
+            (select id from messages
+              where ((from_name = me and to_name = other) or (from_name = other and to_name = me))
+                and id <= after_id and created_at > since
+              order by id desc limit cap)
+            union all
+            (select id from messages
+              where inbox_after is not null and to_name = me and id > inbox_after
+              order by id limit cap)
+            union all
+            (select id from messages
+              where inbox_after is not null and to_name = me and id <= inbox_after and created_at > since
+              order by id desc limit cap))
+          order by id) m;
       when 'inbox' then
         select coalesce(json_agg(m order by m.id desc), '[]')::text into got from (
           select * from messages

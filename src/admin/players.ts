@@ -142,6 +142,7 @@ export const playerMembers: Players = {
             ? html`<button type="button" class="btn small" data-ban="${p.id}" data-v="0">解封</button>`
             : html`<button type="button" class="btn small danger-soft" data-ban="${p.id}" data-v="1">封禁</button>`;
           ops += html`<button type="button" class="btn small" data-bandevice="${p.id}" data-name="${p.name}">封手机</button>`;
+          ops += html`<button type="button" class="btn small" data-unbandevice="${p.id}">手机放行</button>`;
         }
         if (mayPlayers) ops += html`<button type="button" class="btn small danger-soft" data-del="${p.id}">删号</button>`;
       } else {
@@ -154,7 +155,7 @@ export const playerMembers: Players = {
       html`<div class="adm-search"><input id="admin-search" class="adm-input" placeholder="搜名号（支持部分匹配）" value="${kw}"><button type="button" class="btn primary" id="admin-do-search">搜索</button></div>` +
       html`<div class="adm-sec">玩家（${this.players.length}${kw ? '，搜索：' + kw : ''}）</div>` +
       (blocks.length ? html`${blocks}` : '<div class="adm-empty">没有找到玩家。</div>') +
-      '<div class="tip adm-tip">① 加减分实时写进云端，对方刷新就能看到。<br>② 已封禁的人登录时会被告知账号被封，看不到别的东西。<br>③ 自己这一行的操作做了限制，不会出现"把自己封了进不去"的情况。<br>④ 「封手机」会封禁该设备，对方换账号也登录不了。</div>'
+      '<div class="tip adm-tip">① 加减分实时写进云端，对方刷新就能看到。<br>② 已封禁的人登录时会被告知账号被封，看不到别的东西。<br>③ 自己这一行的操作做了限制，不会出现"把自己封了进不去"的情况。<br>④ 「封手机」会封禁该设备，对方换账号也登录不了；「解封」只解账号，手机要用「手机放行」。</div>'
     );
   },
 };
@@ -330,6 +331,15 @@ export const bindPlayers: PageBinder = (ui, body) => {
     if (isMe(p)) return App.toast('不能封自己的手机');
     if (!ui.need('ban', '封手机')) return;
     openDeviceBan(Number(p.id));
+  });
+
+  onEach(body, '[data-unbandevice]', (btn) => {
+    const p = playerOf(ui, btn.getAttribute('data-unbandevice'));
+    if (!p || isMe(p)) return;
+    if (!ui.need('ban', '手机放行')) return;
+    App.confirm('手机放行', '放行后这台手机可以正常注册和登录。确定吗？', () =>
+      ui.run(btn, () => Cloud.unbanPlayerDevice(Number(p.id)), '已解封设备'),
+    );
   });
 
   onEach(body, '[data-reset]', (btn) => {

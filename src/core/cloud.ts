@@ -432,6 +432,7 @@ export interface CloudApi {
   findDeviceBan(deviceId: string): MaybeRow;
   /** The console's phone ban of a player, by the device id his phone reported. */
   banPlayerDevice(id: number, type: 'permanent' | 'temporary', days: number, reason: string): Promise<Row>;
+  unbanPlayerDevice(id: number): Promise<Row>;
   /** Inserts one appeal row (device_id, player_name, reason, contact). */
   sendBanAppeal(row: Row): Promise<null>;
 }

@@ -18,6 +18,11 @@ export const banOps = {
     return consoleRpc(this, 'admin_ban_device', { p_id: Number(id), p_type: type, p_days: Math.trunc(Number(days) || 0), p_reason: String(reason ?? '') });
   },
 
+  /** Lifts a player's phone ban (his reported device id, and bans made under his name); answers {device_id, player_name, lifted}. */
+  async unbanPlayerDevice(this: CloudApi, id: number): Promise<Row> {
+    return consoleRpc(this, 'admin_unban_device', { p_id: Number(id) });
+  },
+
   /** Inserts one appeal; status and time come from the database's defaults. */
   async sendBanAppeal(this: CloudApi, row: Row): Promise<null> {
     await this.post('ban_appeals', [row], 'return=minimal');

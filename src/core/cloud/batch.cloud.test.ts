@@ -153,3 +153,56 @@ describe('a poll of timer reads', () => {
     await expect(stackCloud(s, a.token).request('POST', 'rpc/poll', '', { p_parts: parts })).rejects.toMatchObject({ status: 400 });
   });
 });
+
+describe("a chat poll after a burst inside the recall window", () => {
+  const TEN_MIN_AGO = () => new Date(Date.now() - 600_000).toISOString();
+  const ids = (list: unknown) => (list as { id: number }[]).map((m) => Number(m.id));
+
+  /** Two players who wrote `n` messages to each other within the last minute; the newest id held. */
+  async function burst(n: number): Promise<{ me: Made; other: Made; newest: number }> {
+    const me = await makePlayer(db, s, uniqueName('ca'));
+    const other = await makePlayer(db, s, uniqueName('cb'));
+    await db.query(
+      `insert into messages (from_name, to_name, text, kind, is_read, created_at)
+       select case when i % 2 = 0 then $1 else $2 end, case when i % 2 = 0 then $2 else $1 end, '第' || i || '条', 'chat', true,
+              now() - interval '1 minute' + i * interval '100 milliseconds'
+       from generate_series(1, $3::int) i`,
+      [me.name, other.name, n],
+    );
+    const r = await db.query('select max(id) as id from messages where from_name in ($1, $2) and to_name in ($1, $2)', [me.name, other.name]);
+    return { me, other, newest: Number(r.rows[0].id) };
+  }
+
+  const send = async (from: Made, to: Made, text: string) =>
+    Number((await db.query("insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, $3, 'chat', false) returning id", [from.name, to.name, text])).rows[0].id);
+
+  // the page's chat poll goes as a poll; a service without poll() answers the read alone
+  const ways: [string, (x: CloudApi) => CloudApi][] = [
+    ['as the chat poll', (x) => x.every(3000)],
+    ['as a read of its own', (x) => x],
+  ];
+  test.each(ways.flatMap(([way, how]) => [
+    [way + ', with the inbox', how, 400, 340, true],
+    [way + ', alone', how, 400, 240, false],
+    [way + ', a burst smaller than the cap', how, 100, 340, true],
+  ] as const))('%s: the message sent after a burst comes with the read', async (_n, how, n, cap, withInbox) => {
+    const { me, other, newest } = await burst(n);
+    const fresh = await send(other, me, '新来的');
+    const got = await how(stackCloud(s, me.token)).threadSince(me.name, other.name, newest, TEN_MIN_AGO(), cap, withInbox ? newest : null);
+    expect(ids(got)).toContain(fresh);
+    // oldest first, each message once, and the recall window's newest rows with it
+    expect(ids(got)).toEqual([...new Set(ids(got))].sort((x, y) => x - y));
+    expect(ids(got)).toContain(newest);
+  });
+
+  test.each(ways)('more new messages than the cap, %s: the oldest of them first, and the next read goes on from there', async (_w, how) => {
+    const { me, other, newest } = await burst(10);
+    const sent: number[] = [];
+    for (let i = 0; i < 5; i++) sent.push(await send(other, me, '新' + i));
+    const x = how(stackCloud(s, me.token));
+    const first = ids(await x.threadSince(me.name, other.name, newest, TEN_MIN_AGO(), 3, null)).filter((id) => id > newest);
+    expect(first).toEqual(sent.slice(0, 3));
+    const next = ids(await x.threadSince(me.name, other.name, first[2], TEN_MIN_AGO(), 3, null)).filter((id) => id > first[2]);
+    expect(next).toEqual(sent.slice(3));
+  });
+});

@@ -62,6 +62,7 @@ const CONSOLE_REFUSALS: [RegExp, string][] = [
   // the service's own range check, or a number too large for the column it goes into
   [/out_of_range|"22003"/, '这个数不在允许的范围里'],
   [/bad_url/, '下载地址要以 https:// 开头'],
+  [/no_device_ban/, '他的手机现在没有被封'],
   [/no_device/, '他的手机还没上报过，封不了'],
   [/no_such_row/, '这一条已经不在了'],
 ];

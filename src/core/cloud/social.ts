@@ -167,7 +167,27 @@ export const socialOps = {
       limit: cap,
       inbox_after: inboxAfter === undefined || inboxAfter === null ? null : Math.trunc(Number(inboxAfter) || 0),
     } as const;
-    return rows(await ride(this, part, () => this.get('messages', q('select=*', tree, 'order=id.asc', 'limit=' + cap))));
+    const alone = async (): Promise<Row[]> => {
+      // the newest first: with the recall window's rows, what is new after the newest held
+      const got = rows(await this.get('messages', q('select=*', tree, 'order=id.desc', 'limit=' + cap)));
+      const asc = (list: Row[]) => list.sort((x, y) => Number(x.id) - Number(y.id));
+      if (got.length < cap) return asc(got);
+      // A full answer: a burst may leave no room for all that is new, which is then asked for
+      // apart, oldest first, so that none is skipped; the window's rows keep their share.
+      const newPair = 'and(' + pair + ',' + treeCmp('id', 'gt', part.after) + ')';
+      const fresh =
+        part.inbox_after === null
+          ? 'and=(' + pair + ',' + treeCmp('id', 'gt', part.after) + ')'
+          : 'or=(' + newPair + ',and(' + treeCmp('to_name', 'eq', me) + ',' + treeCmp('id', 'gt', part.inbox_after) + '))';
+      const more = rows(await this.get('messages', q('select=*', fresh, 'order=id.asc', 'limit=' + cap)));
+      const inPair = (m: Row) => (m.from_name === me && m.to_name === other) || (m.from_name === other && m.to_name === me);
+      const isNew = (m: Row) =>
+        (inPair(m) && Number(m.id) > part.after) || (part.inbox_after !== null && m.to_name === me && Number(m.id) > part.inbox_after);
+      const byId = new Map<number, Row>();
+      for (const m of more.concat(got.filter((m) => !isNew(m)))) byId.set(Number(m.id), m);
+      return asc(Array.from(byId.values()));
+    };
+    return rows(await ride(this, part, alone));
   },
 
   /** What is new in a group conversation: posts after the id given, newest first. */
