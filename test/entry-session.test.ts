@@ -96,8 +96,11 @@ test.describe('registration and login against the cloud', () => {
     await expect.poll(() => calls(page)).toContain('Welcome.maybe');
     expect(s.id).not.toBeNull();
 
+    expect(errors).toEqual([]);
     await logout(page);
     await sawToast(page, '已退出登录');
+    // the logout ends the session on the service: a read of that session still under way is refused
+    const refusedAfterLogout = (e: string) => /status of 401 \(Unauthorized\)/.test(e);
     expect(await page.evaluate(() => [App.profile, App.cloudMode, Cloud._session, localStorage.getItem('pvk_profile')]))
       .toEqual([null, false, null, null]);
 
@@ -112,7 +115,7 @@ test.describe('registration and login against the cloud', () => {
     await page.locator('#input-pwd').press('Enter');
     await expect(page.locator('#screen-main')).toHaveClass(/active/);
     expect(await page.evaluate(() => [App.cloudMode, App.profile && App.profile.name])).toEqual([true, name]);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !refusedAfterLogout(e))).toEqual([]);
   });
 
   test('registration refusals come before anything is sent', async ({ page }) => {

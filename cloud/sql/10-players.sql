@@ -746,6 +746,19 @@ end $$;
 revoke all on function public.auth_refresh() from public, anon, authenticated;
 grant execute on function public.auth_refresh() to authenticated;
 
+-- Logout: the account's token generation moves on, so the token of this sign-in, and every
+-- copy of it (another tab, a web view that kept it), is refused from the next request on.
+create or replace function public.auth_logout() returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare v_id bigint := pvk.my_id();
+begin
+  if v_id is null then return pvk.refuse('not_signed_in', 403); end if;
+  update players set token_gen = coalesce(token_gen, 0) + 1 where id = v_id;
+  return json_build_object('ok', true);
+end $$;
+revoke all on function public.auth_logout() from public, anon, authenticated;
+grant execute on function public.auth_logout() to authenticated;
+
 -- Keeps one administrator: with none, the root row is promoted, or seeded.
 create or replace function public.auth_ensure_admin() returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$

@@ -125,6 +125,7 @@ export interface CloudApi {
   /** Changes the signed-in player's password after the service checked the old digest. */
   authChangePassword(oldHash: string, newSalt: string, newHash: string): Promise<unknown>;
   /** A fresh session token for the signed-in player. */
+  authLogout(): Promise<void>;
   authRefresh(): Promise<string>;
   /** Keeps one administrator on the service (promotes or seeds the root row). */
   authEnsureAdmin(): Promise<Row>;

@@ -152,6 +152,18 @@ export const playerOps = {
     return v;
   },
 
+  /**
+   * Ends the session on the service (every copy of its token is refused from then on). Sent
+   * with the token of the moment: call it before the session is forgotten on the phone.
+   */
+  authLogout(this: CloudApi): Promise<void> {
+    if (!this._session) return Promise.resolve();
+    return this.request('POST', 'rpc/auth_logout', '', {}).then(
+      () => undefined,
+      () => undefined, // the phone forgets the token anyway; an older service has no such call
+    );
+  },
+
   async authRefresh(this: CloudApi): Promise<string> {
     const v = await this.request('POST', 'rpc/auth_refresh', '', {}).catch(outdatedIfMissing);
     const t = v && typeof v === 'object' ? (v as { token?: unknown }).token : null;

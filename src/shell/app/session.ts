@@ -425,6 +425,8 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
           text: '退出',
           cls: 'btn danger',
           onClick: () => {
+            // The session ends on the service too: a copy of its token (another tab) is refused.
+            if (typeof Cloud !== 'undefined' && typeof Cloud.authLogout === 'function') void Cloud.authLogout();
             LS.remove('pvk_profile');
             this._endSession();
             this.adminChecked = false;

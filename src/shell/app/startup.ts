@@ -5,6 +5,7 @@ import { LS_MODE } from './constants';
 import { callOpt } from './neighbours';
 import { afterNextFrame } from '../../core/yield';
 import { recallBan } from './session';
+import { watchOtherTabs } from './tabs';
 
 // Elements that sound for themselves: a tap inside one plays no generic "tap".
 const SELF_SOUNDING = ['cardface', 'mem-card', 'rps-btn', 'mini-card', 'game-tile', 'game-card', 'opt', 'article-item'];
@@ -71,6 +72,7 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
     holdStartFrame();
     this.loadSettings();
     this._loadPending();
+    watchOtherTabs(this);
     if (typeof Sfx !== 'undefined') Sfx.init();
     this.bindSfxUnlock();
     this.modeChosen = LS.get(LS_MODE) || '';

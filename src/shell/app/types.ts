@@ -97,6 +97,8 @@ export interface FrameApi {
   _loadPending(): void;
   /** Stores the newest 50 queued point changes. */
   _savePending(): void;
+  /** Takes in what another tab wrote to the shared queue. */
+  _mergePending(): void;
   /** Makes one section active and stacks overlays. */
   showScreen(id: string): void;
   /** Closes a section and shows the one under it. */
