@@ -1,8 +1,8 @@
 // The friends pages as two players meet them: an accepted request reaching the sender's
-// open page with the list poll, and a profile without an age.
+// open page with the list poll, a profile without an age, and a chat after a burst.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { openQuiet } from './session-fixture';
-import { register, type Session } from '../cloud/test-client';
+import { register, sql, type Session } from '../cloud/test-client';
 import { pauseClockAt } from './clock';
 
 const url = () => process.env.PVK_BASE_URL!;
@@ -46,4 +46,27 @@ test('a profile whose age was left empty shows no age', async ({ browser }) => {
   };
   await expect(await line({ name: '无龄者', age: 0, sex: '女', city: '杭州' })).toHaveText('女 · 杭州');
   await expect(await line({ name: '有龄者', age: 23, sex: '', city: '杭州' })).toHaveText('23 岁 · 杭州');
+});
+
+test('after 400 messages in a minute, one more shows in the open chat at the next poll', async ({ browser }) => {
+  const [alice, bob] = await Promise.all([register(url(), key()), register(url(), key())]);
+  await sql(process.env.PVK_DATABASE_URL!, `insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [alice.name, bob.name]);
+  await sql(
+    process.env.PVK_DATABASE_URL!,
+    `insert into messages (from_name, to_name, text, kind, is_read, created_at)
+     select case when i % 2 = 0 then $1 else $2 end, case when i % 2 = 0 then $2 else $1 end, '刷屏 ' || i, 'chat', true,
+            now() - interval '1 minute' + i * interval '100 milliseconds'
+     from generate_series(1, 400) i`,
+    [alice.name, bob.name],
+  );
+  const A = await phone(browser, alice);
+  await A.evaluate(() => FriendsUI.open());
+  await A.locator('#screen-friends .fq-tab', { hasText: '联系人' }).click();
+  await A.locator('#screen-friends .fq-contact', { hasText: bob.name }).locator('[data-act="chat"]').click();
+  await expect(A.locator('#screen-chat')).toHaveClass(/active/);
+  await expect(A.locator('#chat-thread .fq-msg').last()).toContainText('刷屏 400');
+
+  await sql(process.env.PVK_DATABASE_URL!, "insert into messages (from_name, to_name, text, kind, is_read) values ($1, $2, '还在吗', 'chat', false)", [bob.name, alice.name]);
+  await A.clock.runFor(3000);
+  await expect(A.locator('#chat-thread .fq-msg').last()).toContainText('还在吗');
 });
