@@ -936,8 +936,16 @@ describe('points, membership and gifts: applied once, bounded by the rules', () 
     const his = await bob.api.post('messages?on_conflict=from_name,op', [{ ...msg, from_name: bob.name, to_name: alice.name }], prefer);
     expect(his.body).toHaveLength(1);
     const rec = { kind: 'mini', winner_name: alice.name, loser_name: '', delta: 5, detail: '猜数字·x', room: '小游戏', op: o };
-    await Promise.all([1, 2].map(() => alice.api.post('records?on_conflict=op', [rec], prefer)));
+    await Promise.all([1, 2].map(() => alice.api.post('records?on_conflict=op,writer', [rec], prefer)));
     expect(await sql(db, 'select 1 from records where op = $1', [o])).toHaveLength(1);
+    // bob, who learnt alice's id first, does not turn her later record into a no-op, nor sign his as hers
+    const o2 = op();
+    const bobs = await bob.api.post('records?on_conflict=op,writer', [{ ...rec, winner_name: bob.name, op: o2, writer: alice.name }], prefer);
+    expect(bobs.status).toBeGreaterThanOrEqual(400);
+    expect((await bob.api.post('records?on_conflict=op,writer', [{ ...rec, winner_name: bob.name, op: o2 }], prefer)).body).toHaveLength(1);
+    expect((await alice.api.post('records?on_conflict=op,writer', [{ ...rec, op: o2 }], prefer)).body).toHaveLength(1);
+    expect(await sql(db, 'select writer from records where op = $1 order by writer', [o2])).toEqual(
+      [alice.name, bob.name].sort().map((writer) => ({ writer })));
   });
 
   test('a redeem repeated with its op id answers the first grant; another op finds the code used', async () => {

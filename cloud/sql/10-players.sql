@@ -221,13 +221,15 @@ begin
     new.password_hash := pvk.slow_hash(new.password_hash);
   end if;
   if tg_op = 'UPDATE' then
-    -- a new password (always with a new salt) and a ban end every session of the
-    -- account; the in-place upgrade of an old digest keeps them
+    -- a new password (always with a new salt), a ban and a demotion end every session of
+    -- the account (a session that passed the management code would otherwise keep it for a
+    -- later promotion); the in-place upgrade of an old digest keeps them
     -- (a digest stored again at a higher cost, pvk.rehash_password, is the same password)
     if new.salt is distinct from old.salt
        or (new.password_hash is distinct from old.password_hash and pvk.is_slow(old.password_hash)
            and new.password_hash is distinct from nullif(current_setting('pvk.rehashed', true), ''))
-       or (new.banned is true and old.banned is not true) then
+       or (new.banned is true and old.banned is not true)
+       or pvk.rank_of(new.role, new.name) < pvk.rank_of(old.role, old.name) then
       new.token_gen := coalesce(old.token_gen, 0) + 1;
     elsif new.token_gen is distinct from old.token_gen and current_user in ('anon', 'authenticated') then
       perform pvk.forbidden();

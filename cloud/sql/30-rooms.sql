@@ -470,6 +470,9 @@ alter table pvk.room_hands add column if not exists auto boolean not null defaul
 -- the cards this seat has played in the hand, as the host's state writes showed them
 alter table pvk.room_hands add column if not exists played integer[] not null default '{}';
 create table if not exists pvk.room_bottoms (room_id bigint primary key, cards integer[] not null, shown boolean not null default false);
+
+-- when the hand was dealt: the next deal waits for the hand to be played or declined
+alter table pvk.room_bottoms add column if not exists dealt_at timestamptz not null default now();
 create table if not exists pvk.room_taken (action_id bigint primary key);
 
 revoke all on pvk.room_hands, pvk.room_bottoms, pvk.room_taken from public, anon, authenticated;
@@ -493,12 +496,22 @@ declare
   v_deck integer[];
   s integer;
   v_view json;
+  b pvk.room_bottoms%rowtype;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
   select * into r from rooms where id = p_room for update;
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
   if r.host_name is distinct from v_me or pvk.hostless_game(r.state) or r.status = 'closed' then
     return json_build_object('ok', false, 'why', 'not_host');
+  end if;
+  -- One deal per hand: a new one only once the last was played (its bottom went to a
+  -- landlord), or declined, which takes the other seats' turns: another seat acted since it,
+  -- or a computer seat's turns took their seconds. A host may not deal until his hand suits him.
+  select * into b from pvk.room_bottoms where room_id = r.id;
+  if found and not b.shown and b.dealt_at > now() - interval '5 seconds'
+     and not exists (select 1 from room_actions a where a.room_id = r.id and a.created_at >= b.dealt_at
+                     and a.sender is distinct from v_me) then
+    return json_build_object('ok', false, 'why', 'dealt');
   end if;
   select array_agg(c order by random()) into v_deck from generate_series(0, 53) c;
   delete from pvk.room_hands where room_id = r.id;
@@ -691,11 +704,31 @@ alter table records
   add column if not exists room text,
   add column if not exists created_at timestamptz default now();
 
--- The op id of an inserted result: a repeated insert is a no-op (see the points file).
+-- The op id of an inserted result: a repeated insert is a no-op (see the points file). Ids
+-- are the writer's own: under one key for every writer, whoever learnt another's id first
+-- made that writer's later record a silent no-op.
 alter table records add column if not exists op text;
 
+alter table records add column if not exists writer text;
+
 create index if not exists records_created_idx on records (created_at desc);
-create unique index if not exists records_op_key on records (op);
+
+drop index if exists records_op_key;
+
+create unique index if not exists records_op_writer_key on records (op, writer);
+
+-- The writer of a row is the session that inserts it, whatever the row says.
+create or replace function pvk.records_writer() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+begin
+  if current_user in ('anon', 'authenticated') then new.writer := pvk.my_name(); end if;
+  return new;
+end $$;
+revoke all on function pvk.records_writer() from public, anon, authenticated;
+
+drop trigger if exists records_writer on records;
+create trigger records_writer before insert on records
+  for each row execute function pvk.records_writer();
 
 call pvk.reset_rules('records');
 

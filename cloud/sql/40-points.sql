@@ -18,23 +18,35 @@ create table if not exists pvk.applied_ops (
 
 create index if not exists applied_ops_created_at on pvk.applied_ops (created_at);
 
+-- what the operation was (its function and arguments): the same id with another payload is
+-- a conflict, not a repeat (null in rows kept before it was recorded)
+alter table pvk.applied_ops add column if not exists what text;
+
 revoke all on pvk.applied_ops from public, anon, authenticated;
 
 -- The first answer for the caller's operation p_op, or null when it has not been
 -- applied (or p_op is empty: then nothing is remembered). Holds a transaction lock
 -- on the id, so that of two concurrent calls with one id the second waits for the
--- first and then reads its answer.
-create or replace function pvk.op_seen(p_op text) returns json
+-- first and then reads its answer. An id already applied to another payload (p_what: the
+-- function and its arguments) is refused as a conflict (409 op_conflict), as an
+-- idempotency key is: answering the earlier answer would report a change that never happened.
+drop function if exists pvk.op_seen(text);
+create or replace function pvk.op_seen(p_op text, p_what text) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
-declare v json;
+declare
+  v json;
+  v_what text;
 begin
   if coalesce(p_op, '') = '' or pvk.my_id() is null then return null; end if;
   if length(p_op) > 64 then raise exception using errcode = 'P0001', message = 'bad_op'; end if;
   perform pg_advisory_xact_lock(hashtextextended(pvk.my_id()::text || ':' || p_op, 7));
-  select answer into v from pvk.applied_ops where player = pvk.my_id() and op = p_op;
+  select answer, what into v, v_what from pvk.applied_ops where player = pvk.my_id() and op = p_op;
+  if v is not null and v_what is distinct from p_what and v_what is not null then
+    raise exception using errcode = 'PT409', message = 'op_conflict';
+  end if;
   return v;
 end $$;
-revoke all on function pvk.op_seen(text) from public, anon, authenticated;
+revoke all on function pvk.op_seen(text, text) from public, anon, authenticated;
 
 -- Drops the remembered operations older than 30 days; answers how many. A deployment
 -- may also run it on a schedule of its own.
@@ -51,16 +63,17 @@ revoke all on function pvk.op_clean() from public, anon, authenticated;
 -- Remembers p_answer as the answer of the caller's operation p_op and answers it.
 -- About one call in a hundred also drops the ids older than 30 days (pvk.op_clean), so
 -- the clean-up costs a points change nothing measurable and the table stays bounded.
-create or replace function pvk.op_keep(p_op text, p_answer json) returns json
+drop function if exists pvk.op_keep(text, json);
+create or replace function pvk.op_keep(p_op text, p_what text, p_answer json) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 begin
   if coalesce(p_op, '') = '' or pvk.my_id() is null then return p_answer; end if;
   if random() < 0.01 then perform pvk.op_clean(); end if;
-  insert into pvk.applied_ops (player, op, answer) values (pvk.my_id(), p_op, coalesce(p_answer, 'null'::json))
+  insert into pvk.applied_ops (player, op, what, answer) values (pvk.my_id(), p_op, p_what, coalesce(p_answer, 'null'::json))
     on conflict (player, op) do nothing;
   return p_answer;
 end $$;
-revoke all on function pvk.op_keep(text, json) from public, anon, authenticated;
+revoke all on function pvk.op_keep(text, text, json) from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------
 -- Exactly once: points by game kind, the shop's debit and membership. What a phone claims
@@ -179,7 +192,7 @@ declare
   v integer;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  v_seen := pvk.op_seen(p_op);
+  v_seen := pvk.op_seen(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, ''));
   if v_seen is not null then return v_seen; end if;
   select b.lo, b.hi into v_lo, v_hi from pvk.points_bounds(p_kind) b;
   if p_delta is null or p_delta = 0 or p_delta < v_lo or p_delta > v_hi then
@@ -220,7 +233,7 @@ begin
   else
     update players set points = greatest(0, coalesce(points, 0) + p_delta) where id = v_me returning points into v;
   end if;
-  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v));
+  return pvk.op_keep(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, ''), json_build_object('ok', true, 'balance', v));
 end $$;
 revoke all on function public.claim_points(text, integer, text) from public, anon, authenticated;
 grant execute on function public.claim_points(text, integer, text) to authenticated;
@@ -239,7 +252,7 @@ declare
   r players;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  v_seen := pvk.op_seen(p_op);
+  v_seen := pvk.op_seen(p_op, 'buy_membership:' || coalesce(p_plan, ''));
   if v_seen is not null then return v_seen; end if;
   select pl.days, pl.price into v_days, v_price
   from (values ('month', 30, 300), ('quarter', 90, 800), ('year', 365, 2800)) as pl(k, days, price)
@@ -251,7 +264,7 @@ begin
   where id = v_me and coalesce(points, 0) >= v_price
   returning * into r;
   if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
-  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', r.points, 'vip', r.vip, 'vip_until', r.vip_until,
+  return pvk.op_keep(p_op, 'buy_membership:' || coalesce(p_plan, ''), json_build_object('ok', true, 'balance', r.points, 'vip', r.vip, 'vip_until', r.vip_until,
                                              'days', v_days, 'price', v_price));
 end $$;
 revoke all on function public.buy_membership(text, text) from public, anon, authenticated;
@@ -306,7 +319,7 @@ begin
   if p_user is distinct from v_me then return json_build_object('ok', false, 'reason', '只能给自己的账号兑换'); end if;
   if v_code = '' then return json_build_object('ok', false, 'reason', '请先输入兑换码'); end if;
   -- a repeat of this redeem (its answer was lost on the way) gets the grant it made, not "used"
-  v_seen := pvk.op_seen(p_op);
+  v_seen := pvk.op_seen(p_op, 'redeem_code_use:' || upper(btrim(coalesce(p_code, ''))) || ':' || coalesce(p_user, ''));
   if v_seen is not null then return v_seen; end if;
   update redeem_codes set used_by = v_me
   where id = (select id from redeem_codes
@@ -328,7 +341,7 @@ begin
     update players set points = greatest(0, coalesce(points, 0) + coalesce(c.points, 0))
     where id = pvk.my_id() returning * into r;
   end if;
-  return pvk.op_keep(p_op, json_build_object('ok', true, 'reason', '', 'kind', c.kind, 'vip_days', coalesce(c.vip_days, 0),
+  return pvk.op_keep(p_op, 'redeem_code_use:' || upper(btrim(coalesce(p_code, ''))) || ':' || coalesce(p_user, ''), json_build_object('ok', true, 'reason', '', 'kind', c.kind, 'vip_days', coalesce(c.vip_days, 0),
                            'points', coalesce(c.points, 0), 'granted', true, 'balance', r.points,
                            'vip', r.vip, 'vip_until', r.vip_until));
 end $$;
@@ -403,7 +416,7 @@ declare
   v_msg bigint;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  v_seen := pvk.op_seen(p_op);
+  v_seen := pvk.op_seen(p_op, 'gift_points:' || coalesce(p_to, '') || ':' || coalesce(p_cost::text, '') || ':' || coalesce(p_gift, ''));
   if v_seen is not null then return v_seen; end if;
   select g.label, g.cost into v_label, v_cost
   from (values ('flower', '🌷 一朵花', 5), ('cake', '🎂 蛋糕', 20), ('rocket', '🚀 火箭', 88), ('crown', '👑 王冠', 188))
@@ -425,7 +438,7 @@ begin
   values (v_name, p_to, '送了你 ' || v_label || '，值 ' || v_cost || ' 积分', 'gift',
           jsonb_build_object('gift', p_gift, 'name', v_label, 'cost', v_cost), false, now(), nullif(p_op, ''))
   returning id into v_msg;
-  return pvk.op_keep(p_op, json_build_object('ok', true, 'balance', v_balance, 'to_points', v_to, 'message_id', v_msg));
+  return pvk.op_keep(p_op, 'gift_points:' || coalesce(p_to, '') || ':' || coalesce(p_cost::text, '') || ':' || coalesce(p_gift, ''), json_build_object('ok', true, 'balance', v_balance, 'to_points', v_to, 'message_id', v_msg));
 end $$;
 revoke all on function public.gift_points(text, integer, text, text) from public, anon, authenticated;
 grant execute on function public.gift_points(text, integer, text, text) to authenticated;

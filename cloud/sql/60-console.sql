@@ -114,7 +114,8 @@ revoke all on function pvk.console_log(text, boolean) from public, anon, authent
 grant execute on function pvk.console_log(text, boolean) to authenticated;
 
 -- The log as the records page shows it: [{t, who, text}], newest first, at most 60,
--- from the last reset on.
+-- from the last reset on. The root administrator's view starts only at a reset of his own:
+-- an administrator who resets the page cannot hide from him what came before.
 create or replace function public.admin_log_recent() returns json
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 begin
@@ -124,7 +125,8 @@ begin
     select json_agg(json_build_object('t', to_char(l.t at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
                                       'who', l.who, 'text', l.text) order by l.id desc)
     from (select * from pvk.console_log
-          where id >= coalesce((select max(id) from pvk.console_log where reset), 0)
+          where id >= coalesce((select max(id) from pvk.console_log
+                                where reset and (pvk.my_name() is distinct from pvk.admin_name() or who = pvk.admin_name())), 0)
           order by id desc limit 60) l), '[]'::json);
 end $$;
 revoke all on function public.admin_log_recent() from public, anon, authenticated;

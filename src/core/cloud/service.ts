@@ -65,7 +65,8 @@ export const serviceOps = {
   /** With an op id a repeated insert is a no-op on the service (answers no row). */
   async addRecord(this: CloudApi, record: Row, op?: string): Promise<Row[]> {
     if (!op) return rows(await this.post('records', [record]));
-    return rows(await insertOnce(this, 'records', 'op', { ...record, op }));
+    // the service stamps the writer; the op id is unique per writer
+    return rows(await insertOnce(this, 'records', 'op,writer', { ...record, op }));
   },
 
   async recentRecords(this: CloudApi, limit?: number): Promise<Row[]> {

@@ -1,0 +1,109 @@
+// The smaller ways round the service's rules: hiding the console log from the root, an op id
+// answered for another payload, a management code outliving a demotion, a host dealing
+// until his hand suits him.
+import { randomUUID } from 'node:crypto';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { login, passSecondFactor, register, sql, type Session } from './test-client';
+
+const url = inject('stackUrl');
+const key = inject('stackKey');
+const db = inject('databaseUrl');
+const code = inject('adminCode');
+
+let root: Session;
+beforeAll(async () => {
+  root = await passSecondFactor(url, key, await login(url, key, inject('adminName'), inject('rootPassword')), code);
+});
+
+/** A new administrator (level 2) who passed the management code. */
+async function administrator(): Promise<Session> {
+  const s = await register(url, key);
+  expect((await root.api.rpc('admin_set_level', { p_id: s.id, p_level: 2 })).status).toBe(200);
+  return passSecondFactor(url, key, s, code);
+}
+
+const points = async (id: number) => Number((await sql(db, 'select points from players where id = $1', [id]))[0].points);
+
+describe('the console log', () => {
+  test('an administrator\'s reset starts his page again; the root still sees what came before', async () => {
+    const adm = await administrator();
+    const target = await register(url, key);
+    expect((await adm.api.rpc('admin_set_title', { p_id: target.id, p_title: '藏起来的事' })).status).toBe(200);
+    expect((await adm.api.rpc('admin_reset_log')).status).toBe(200);
+    const texts = async (s: Session) => ((await s.api.rpc('admin_log_recent')).body as { text: string }[]).map((l) => l.text);
+    const his = await texts(adm);
+    expect(his[0]).toBe('清空了操作日志');
+    expect(his.some((t) => t.includes('藏起来的事'))).toBe(false);
+    const roots = await texts(root);
+    expect(roots.some((t) => t.includes('藏起来的事'))).toBe(true);
+    expect(roots.indexOf('清空了操作日志')).toBeLessThan(roots.findIndex((t) => t.includes('藏起来的事')));
+  });
+});
+
+describe('an op id names one operation', () => {
+  test.each([
+    ['a purchase under a game\'s id', { p_kind: 'guess', p_delta: 5 }, 'claim_points', { p_kind: 'shop', p_delta: -100 }],
+    ['another game\'s points under the same id', { p_kind: 'guess', p_delta: 5 }, 'claim_points', { p_kind: 'guess', p_delta: 30 }],
+    ['a membership under a game\'s id', { p_kind: 'guess', p_delta: 5 }, 'buy_membership', { p_plan: 'month' }],
+  ])('%s is a 409 conflict that changes nothing; the same call again is its first answer', async (_what, firstArgs, fn, args) => {
+    const p = await register(url, key);
+    await sql(db, 'update players set points = 1000 where id = $1', [p.id]);
+    const o = randomUUID();
+    const first = await p.api.rpc('claim_points', { ...firstArgs, p_op: o });
+    expect(first.status).toBe(200);
+    const other = await p.api.rpc(fn, { ...args, p_op: o });
+    expect(other.status).toBe(409);
+    expect(other.body.message).toBe('op_conflict');
+    expect(await points(p.id)).toBe(1005);
+    expect((await sql(db, 'select vip from players where id = $1', [p.id]))[0].vip ?? 0).toBe(0);
+    expect((await p.api.rpc('claim_points', { ...firstArgs, p_op: o })).body).toEqual(first.body);
+  });
+});
+
+describe('a demotion ends the sessions that passed the management code', () => {
+  test('an administrator demoted and promoted again signs in again with password and code', async () => {
+    const adm = await administrator();
+    expect((await adm.api.rpc('admin_log_recent')).status).toBe(200);
+    expect((await root.api.rpc('admin_set_level', { p_id: adm.id, p_level: 0 })).status).toBe(200);
+    expect((await root.api.rpc('admin_set_level', { p_id: adm.id, p_level: 2 })).status).toBe(200);
+    for (const call of [() => adm.api.rpc('admin_log_recent'), () => adm.api.rpc('auth_refresh')]) {
+      expect((await call()).status).toBeGreaterThanOrEqual(401);
+    }
+    const again = await passSecondFactor(url, key, await login(url, key, adm.name, adm.password), code);
+    expect((await again.api.rpc('admin_log_recent')).status).toBe(200);
+  });
+
+  test('a promotion keeps the player\'s session', async () => {
+    const p = await register(url, key);
+    expect((await root.api.rpc('admin_set_level', { p_id: p.id, p_level: 1 })).status).toBe(200);
+    expect((await p.api.rpc('auth_refresh')).status).toBe(200);
+  });
+});
+
+describe('one deal per hand', () => {
+  test('the host deals again only once the others had their turn, the hand was played, or its seconds passed', async () => {
+    const [host, guest] = await Promise.all([register(url, key), register(url, key)]);
+    const id = (await host.api.post('rooms', [
+      { code: '4444', host_name: host.name, status: 'waiting', seats: [{ name: host.name, seat: 0, isHost: true }], state: null, version: 0 },
+    ])).body[0].id as number;
+    expect((await guest.api.rpc('room_join', { p_room: id })).status).toBe(200);
+    const deal = () => host.api.rpc('room_deal', { p_room: id });
+    const hand = async () => (await sql(db, 'select cards from pvk.room_hands where room_id = $1 and seat = 0', [id]))[0].cards;
+    expect((await deal()).body.ok).toBe(true);
+    const first = await hand();
+    for (let i = 0; i < 5; i++) expect((await deal()).body).toMatchObject({ ok: false, why: 'dealt' });
+    expect(await hand()).toEqual(first);
+    // the guest passes: everybody declined is a new deal
+    expect((await guest.api.rpc('room_act', { p_room: id, p_seat: 1, p_payload: { t: 'bid', v: 0 } })).status).toBe(200);
+    expect((await deal()).body.ok).toBe(true);
+    expect((await deal()).body.ok).toBe(false);
+    // a hand whose bottom went to the landlord was played: the next game deals
+    expect((await host.api.rpc('room_reveal', { p_room: id, p_seat: 0 })).body.ok).toBe(true);
+    expect((await deal()).body.ok).toBe(true);
+    expect((await deal()).body.ok).toBe(false);
+    // the computer seats' turns took their seconds
+    await sql(db, `update pvk.room_bottoms set dealt_at = dealt_at - interval '6 seconds' where room_id = $1`, [id]);
+    expect((await deal()).body.ok).toBe(true);
+  });
+});
+
