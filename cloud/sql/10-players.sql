@@ -143,6 +143,10 @@ alter table players
   add column if not exists vip integer,
   add column if not exists vip_until timestamptz;
 alter table players add column if not exists token_gen integer not null default 0;
+
+-- A name (the page takes at most 10 characters) is shown in every list: bounded.
+alter table players drop constraint if exists players_name_len;
+alter table players add constraint players_name_len check (char_length(name) <= 32) not valid;
 update players set pin = '000000' where pin is null or pin = '';
 
 -- digests stored by older versions become slow hashes in place (the salt stays, so the

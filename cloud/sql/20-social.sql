@@ -126,6 +126,14 @@ alter table messages
 -- the phone posts with on_conflict and ignore-duplicates (see the points file).
 alter table messages add column if not exists op text;
 
+-- Bounds no honest message reaches (the page sends at most 300 characters, a card or an invitation
+-- a few hundred bytes), so that one player cannot store megabytes for another to read. Rows
+-- stored before the bounds are left as they are (not valid).
+alter table messages drop constraint if exists messages_text_len;
+alter table messages add constraint messages_text_len check (char_length(text) <= 2000) not valid;
+alter table messages drop constraint if exists messages_payload_len;
+alter table messages add constraint messages_payload_len check (octet_length(payload::text) <= 16384) not valid;
+
 create index if not exists messages_to_id_idx on messages (to_name, id desc);
 create index if not exists messages_from_to_id_idx on messages (from_name, to_name, id desc);
 create index if not exists messages_from_id_idx on messages (from_name, id desc);
@@ -253,6 +261,12 @@ alter table groups
   add column if not exists owner text,
   add column if not exists members text[] default '{}',
   add column if not exists created_at timestamptz default now();
+
+-- A group's name (the page asks for at most 16 characters) and its member list, bounded.
+alter table groups drop constraint if exists groups_name_len;
+alter table groups add constraint groups_name_len check (char_length(name) <= 64) not valid;
+alter table groups drop constraint if exists groups_members_len;
+alter table groups add constraint groups_members_len check (cardinality(members) <= 500) not valid;
 
 create index if not exists groups_members_idx on groups using gin (members);
 create index if not exists groups_owner_idx on groups (owner);

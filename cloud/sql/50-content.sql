@@ -159,6 +159,12 @@ alter table feedback
   add column if not exists target text,
   add column if not exists status text default 'new',
   add column if not exists created_at timestamptz default now();
+
+-- Feedback (the page takes at most 500 characters and a 40-character contact), bounded.
+alter table feedback drop constraint if exists feedback_text_len;
+alter table feedback add constraint feedback_text_len check (char_length(text) <= 5000) not valid;
+alter table feedback drop constraint if exists feedback_contact_len;
+alter table feedback add constraint feedback_contact_len check (char_length(contact) <= 200) not valid;
 alter table feedback
   alter column status set default 'new',
   alter column created_at set default now();
@@ -240,6 +246,12 @@ alter table articles
   add column if not exists views integer default 0,
   add column if not exists created_at timestamptz default now(),
   add column if not exists published_at timestamptz;
+
+-- An article (the page takes a 40-character title and 5,000 characters of text), bounded.
+alter table articles drop constraint if exists articles_title_len;
+alter table articles add constraint articles_title_len check (char_length(title) <= 200) not valid;
+alter table articles drop constraint if exists articles_body_len;
+alter table articles add constraint articles_body_len check (char_length(body) <= 50000) not valid;
 
 create index if not exists articles_published_idx on articles (published_at desc nulls last, created_at desc) where status = 'published';
 create index if not exists articles_created_idx on articles (created_at desc);
@@ -373,6 +385,10 @@ alter table article_comments
   add column if not exists likes integer default 0,
   add column if not exists created_at timestamptz default now();
 alter table article_comments alter column created_at set default now();
+
+-- A comment (the page takes at most 300 characters), bounded.
+alter table article_comments drop constraint if exists article_comments_text_len;
+alter table article_comments add constraint article_comments_text_len check (char_length(text) <= 2000) not valid;
 
 create index if not exists article_comments_article_idx on article_comments (article_id, created_at);
 

@@ -113,6 +113,10 @@ begin
           where (owner = me and status = 'accepted') or (friend = me and status = 'pending')
           order by created_at desc limit 400) f;
       when 'faces' then
+        -- a page asks for the faces of its lists (the answer holds at most 200 rows)
+        if jsonb_typeof(coalesce(part->'names', '[]')) <> 'array' or jsonb_array_length(coalesce(part->'names', '[]')) > 1000 then
+          raise exception 'a faces read takes at most 1000 names' using errcode = '22023';
+        end if;
         select array_agg(x) into names from jsonb_array_elements_text(coalesce(part->'names', '[]')) x;
         select coalesce(json_agg(p), '[]')::text into got from (
           select name, avatar, role, title, admin_level, vip, vip_until, last_login

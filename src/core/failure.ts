@@ -54,6 +54,8 @@ export const SAY_FAILURE = {
   net: '网络连不上，检查一下手机网络',
   slow: '等了太久没有回应，请稍后再试',
   garbled: '收到的回答看不懂，请稍后再试',
+  // a bound the service's tables keep on a text's length (a check named …_len)
+  tooLong: '内容太长了，云端没有收下，删短一些再试',
 } as const;
 
 /** The sentence for an answer with a status outside 200..299; `who` is "云端" or "服务器". */
@@ -96,6 +98,7 @@ function sentenceOf(e: unknown): string {
       if (e.outcome === 'unsent' && isSentence(e.message)) return e.message;
       return SAY_FAILURE.offline;
     }
+    if (e.status === 400 && /"code"\s*:\s*"23514"/.test(e.detail) && /_len\\?"/.test(e.detail)) return SAY_FAILURE.tooLong;
     // A sentence of our own (the session's end, an unreadable success, a refusal in our words) stays.
     if (isSentence(e.message) && !/^\d{3}\s/.test(e.message)) return e.message;
     return e.status ? statusSentence(e.status, '云端') : SAY_FAILURE.generic;
