@@ -60,7 +60,7 @@ describe('the embedded database', SLOW, () => {
 });
 
 describe.runIf(!!process.env.DATABASE_URL)('a real PostgreSQL', SLOW, () => {
-  test('pg_dump of the running stack\'s database, restored into a fresh one, brings the player back', async () => {
+  test('pg_dump of the running stack\'s database, restored into a fresh stack\'s, brings the player back', async () => {
     const a = await freshDatabase(process.env.DATABASE_URL);
     const b = await freshDatabase(process.env.DATABASE_URL);
     const file = join(tempDir(), 'pvk.dump');
@@ -73,6 +73,9 @@ describe.runIf(!!process.env.DATABASE_URL)('a real PostgreSQL', SLOW, () => {
       } finally {
         await stack.stop();
       }
+      // b is the database of a fresh stack: set up, with secrets of its own
+      const fresh = await startStack({ databaseUrl: b.url, quiet: true });
+      await fresh.stop();
       await restorePostgres(b.url, file);
       const restored = await startStack({ databaseUrl: b.url, quiet: true });
       try {
