@@ -107,3 +107,30 @@ describe('one deal per hand', () => {
   });
 });
 
+
+describe('a seat at a time', () => {
+  test('two scripted accounts joining every waiting room keep one seat each; an honest player still finds places', async () => {
+    const [a, b, honest] = await Promise.all([register(url, key), register(url, key), register(url, key)]);
+    const hosts = await Promise.all(Array.from({ length: 6 }, () => register(url, key)));
+    const rooms: number[] = [];
+    for (const [i, h] of hosts.entries()) {
+      rooms.push((await h.api.post('rooms', [
+        { code: String(5100 + i), host_name: h.name, status: 'waiting', seats: [{ name: h.name, seat: 0, isHost: true }], state: null, version: 0 },
+      ])).body[0].id as number);
+    }
+    for (const id of rooms) for (const s of [a, b]) expect((await s.api.rpc('room_join', { p_room: id })).body.ok).toBe(true);
+    const held = async (name: string) =>
+      (await sql(db, `select id from rooms where id = any($1) and seats @> jsonb_build_array(jsonb_build_object('name', $2::text))`, [rooms, name]))
+        .map((r) => Number(r.id));
+    expect(await held(a.name)).toEqual([rooms[rooms.length - 1]]);
+    expect(await held(b.name)).toEqual([rooms[rooms.length - 1]]);
+    let joined = 0;
+    for (const id of rooms.slice(0, -1)) if ((await honest.api.rpc('room_join', { p_room: id })).body.ok) joined++;
+    // every room the scripted accounts passed through had his place; he holds the last he took
+    expect(joined).toBe(rooms.length - 1);
+    expect(await held(honest.name)).toEqual([rooms[rooms.length - 2]]);
+    // a host keeps the room he opened while he sits down elsewhere
+    expect((await hosts[0].api.rpc('room_join', { p_room: rooms[1] })).body.ok).toBe(true);
+    expect(await held(hosts[0].name)).toEqual([rooms[0], rooms[1]]);
+  });
+});

@@ -135,6 +135,15 @@ begin
     select min(s) into v_seat from generate_series(0, 2) s where not (s = any (v_held));
     if v_seat is null or jsonb_array_length(r.seats) >= 3 then return json_build_object('ok', false, 'why', 'full'); end if;
   end if;
+  -- A player sits in one waiting room at a time: taking a seat here gives up his seat in any
+  -- other waiting room he joined (not one he opened), so a few accounts cannot fill every
+  -- table and keep the others out.
+  if r.status = 'waiting' then
+    update rooms o set seats = (select coalesce(jsonb_agg(e), '[]'::jsonb) from jsonb_array_elements(o.seats) e
+                                where e->>'name' is distinct from v_me)
+    where o.status = 'waiting' and o.id <> r.id and o.host_name is distinct from v_me
+      and jsonb_typeof(o.seats) = 'array' and o.seats @> jsonb_build_array(jsonb_build_object('name', v_me));
+  end if;
   update rooms set seats = r.seats || jsonb_build_array(jsonb_build_object('name', v_me, 'seat', v_seat))
   where id = r.id returning seats into r.seats;
   return json_build_object('ok', true, 'seat', v_seat, 'seats', r.seats);
