@@ -8,7 +8,7 @@ import { join, dirname, relative, resolve } from 'node:path';
 import pg from 'pg';
 import { PGLITE_DATA_PATH, durableStartParams, syncToDisk } from './pglite-sync';
 import { PgliteServer } from './pglite-server';
-import { FEED_CHANNEL, pgFeedConnection, VERSIONS_SQL, type FeedConnection } from './feed';
+import { FEED_CHANNEL, pgFeedConnection, type FeedConnection } from './feed';
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SETUP_SQL = join(ROOT_DIR, 'cloud', 'setup.sql');
@@ -236,12 +236,11 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     async listen(notified) {
       feedTo = notified; // one session, in this process: it listens as long as the database runs
     },
-    async versions() {
+    async query(sql) {
       const c = new pg.Client({ connectionString: handle.url });
       try {
         await c.connect();
-        const r = await c.query<{ topic: string; v: string }>(VERSIONS_SQL);
-        return r.rows.map((x) => [x.topic, Number(x.v)] as [string, number]);
+        return (await c.query(sql)).rows;
       } finally {
         await c.end().catch(() => {});
       }

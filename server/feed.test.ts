@@ -47,7 +47,8 @@ const PARTS = JSON.stringify([{ read: 'room', id: 7 }, { read: 'thread', me: '�
 const PATH = '/rest/v1/rpc/poll?p_parts=' + encodeURIComponent(PARTS);
 
 function claims(over: Partial<EtagClaims> = {}): EtagClaims {
-  return { s: 5, n: 'p5', g: 2, m: false, q: partsDigest(PARTS)!, x: 0, t: [['r:7', 3], ['m:小明', 9], ['gen:5', 1]], ...over };
+  // read in a snapshot that saw every transaction below 100 and 100–104 but 102
+  return { s: 5, n: 'p5', g: 2, m: false, q: partsDigest(PARTS)!, x: 0, t: ['r:7', 'm:小明', 'gen:5'], p: [100, 105, [102]], ...over };
 }
 
 async function waitFor(cond: () => boolean): Promise<void> {
@@ -69,7 +70,8 @@ beforeEach(async () => {
   gateway.apiKeys.add(anonKey);
   clock = new Clock();
   feed = new Feed(SECRET, clock);
-  feed.caughtUp([['r:7', 3], ['m:小明', 9], ['gen:5', 1]]);
+  feed.caughtUp(100);
+  feed.notified('r:7 90');
   gateway.feed = feed;
   url = `http://127.0.0.1:${await gateway.listen(0, '127.0.0.1')}`;
 });
@@ -88,6 +90,10 @@ function poll(etag: string | null, opts: { token?: string; path?: string; header
 
 describe('an unchanged poll is answered by the gateway', () => {
   test('a signed ETag of this caller and poll, none of whose topics moved, gets 304 without PostgREST', async () => {
+    // changes the answer saw: committed before it, or in its snapshot as done
+    feed.notified('r:7 101');
+    feed.notified('m:小明 104');
+    feed.notified('r:8 200'); // a topic it does not read
     const etag = signEtag(KEY, claims());
     const r = await poll(etag);
     expect(r.status).toBe(304);
@@ -95,7 +101,7 @@ describe('an unchanged poll is answered by the gateway', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
     expect(reached).toHaveLength(0);
     // the anonymous key's own polls too
-    const anon = await poll(signEtag(KEY, claims({ s: 0, n: null, g: 0, t: [['s:notice', 0]] })), { token: anonKey });
+    const anon = await poll(signEtag(KEY, claims({ s: 0, n: null, g: 0, t: ['s:notice'] })), { token: anonKey });
     expect(anon.status).toBe(304);
   });
 
@@ -116,8 +122,10 @@ describe('an unchanged poll is answered by the gateway', () => {
     ['a token of another role', () => [signEtag(KEY, claims({ s: 0, n: null, g: 0 })), { token: signJwt({ role: 'service_role' }, SECRET) }]],
     ['the ETag of another poll', () => [signEtag(KEY, claims({ q: partsDigest('[{"read": "room", "id": 8}]')! }))]],
     ['an answer past its expiry', () => [signEtag(KEY, claims({ x: NOW_S - 1 }))]],
-    ['a topic that moved', () => [signEtag(KEY, claims({ t: [['r:7', 2], ['gen:5', 1]] }))]],
-    ['a topic the feed knows newer (a session ended)', () => [signEtag(KEY, claims({ t: [['r:7', 3], ['gen:5', 0]] }))]],
+    ['a topic changed after the answer was read', () => (feed.notified('r:7 105'), [signEtag(KEY, claims())])],
+    ['a change in progress when the answer was read that committed since', () => (feed.notified('m:小明 102'), [signEtag(KEY, claims())])],
+    ['a session that ended since (its generation is a topic)', () => (feed.notified('gen:5 130'), [signEtag(KEY, claims())])],
+    ['an answer read before the gateway began to follow the feed', () => [signEtag(KEY, claims({ p: [99, 99, []] }))]],
     ['another schema', () => [signEtag(KEY, claims()), { headers: { 'Accept-Profile': 'pvk' } }]],
     ['another shape of answer', () => [signEtag(KEY, claims()), { headers: { Accept: 'application/vnd.pgrst.object+json' } }]],
     ['a poll with more in its address', () => [signEtag(KEY, claims()), { path: PATH + '&select=x' }]],
@@ -132,7 +140,7 @@ describe('an unchanged poll is answered by the gateway', () => {
     const etag = signEtag(KEY, claims());
     feed.lost();
     expect((await poll(etag)).status).toBe(200);
-    feed.caughtUp([]);
+    feed.caughtUp(100);
     expect((await poll(etag)).status).toBe(304);
     // a fresh feed that knows no versions yet
     gateway.feed = new Feed(SECRET, clock);
@@ -154,7 +162,7 @@ describe('a waiting poll is held until a topic moves or its wait is over', () =>
   test('a topic that moves ends the hold: the poll goes on to PostgREST and brings the change', async () => {
     const answer = poll(signEtag(KEY, claims()), wait(2));
     await waitFor(() => feed.holding === 1);
-    feed.notified('m:小明 10');
+    feed.notified('m:小明 110');
     const r = await answer;
     expect(r.status).toBe(200);
     expect(await r.text()).toBe('[[],[]]');
@@ -162,11 +170,11 @@ describe('a waiting poll is held until a topic moves or its wait is over', () =>
     expect(feed.holding).toBe(0);
   });
 
-  test('a move of another topic, or an older version, keeps it held; at the end of the wait it gets 304', async () => {
+  test('a change of another topic, or one the answer saw, keeps it held; at the end of the wait it gets 304', async () => {
     const answer = poll(signEtag(KEY, claims()), wait(1.5));
     await waitFor(() => feed.holding === 1);
-    feed.notified('r:8 4');
-    feed.notified('r:7 2');
+    feed.notified('r:8 400');
+    feed.notified('r:7 103');
     clock.advance(1499);
     expect(feed.holding).toBe(1);
     clock.advance(1);
@@ -191,7 +199,7 @@ describe('a waiting poll is held until a topic moves or its wait is over', () =>
     ctrl.abort();
     expect(await gone).toBe('aborted');
     await waitFor(() => feed.holding === 0);
-    feed.notified('r:7 9');
+    feed.notified('r:7 900');
     expect(reached).toHaveLength(0);
   });
 
@@ -222,38 +230,46 @@ describe('the parts of a poll', () => {
 });
 
 describe('following the feed', () => {
-  test('a lost connection stops answering until a new one has read the versions again', async () => {
+  test('a lost connection stops answering until a new one listens; answers read before it go on', async () => {
     const f = new Feed(SECRET, clock);
     const conns: { lose: () => void; notify: (p: string) => void; read: () => void }[] = [];
     const connect = async (): Promise<FeedConnection> => {
       let lose = () => {};
       let notify = (_p: string) => {};
       let read = () => {};
-      const versions = new Promise<[string, number][]>((r) => (read = () => r([['r:7', conns.length * 10]])));
+      const n = conns.length + 1;
+      const snapshot = new Promise<Record<string, unknown>[]>((r) => (read = () => r([{ xmax: String(n * 100) }])));
       conns.push({ lose: () => lose(), notify: (p) => notify(p), read: () => read() });
       return {
         listen: async (n, l) => {
           notify = n;
           lose = l;
         },
-        versions: () => versions,
+        query: (sql) => (sql.includes('snapshot') ? snapshot : Promise.resolve([])),
         close: async () => {},
       };
     };
     const stop = followFeed(f, connect, () => {}, 5);
     await waitFor(() => conns.length === 1);
     expect(f.live).toBe(false);
-    conns[0].notify('r:7 3'); // a change while the versions are read is kept
+    conns[0].notify('r:7 93'); // a change while the snapshot is taken is kept
     conns[0].read();
     await waitFor(() => f.live);
-    expect(f.version('r:7')).toBe(10);
+    expect(f.lastChange('r:7')).toBe(93);
+    const judged = (p: [number, number, number[]]) => {
+      const req = { method: 'GET', headers: { 'if-none-match': signEtag(KEY, claims({ s: 0, n: null, g: 0, p })), authorization: 'Bearer ' + anonKey } };
+      return f.judge(req as unknown as http.IncomingMessage, PATH.slice('/rest/v1'.length));
+    };
+    expect(judged([100, 100, []])).toMatchObject({ ok: true });
     conns[0].lose();
     expect(f.live).toBe(false);
     await waitFor(() => conns.length === 2);
-    expect(f.live).toBe(false);
+    expect(judged([100, 100, []])).toMatchObject({ ok: false, why: 'offline' });
     conns[1].read();
     await waitFor(() => f.live);
-    expect(f.version('r:7')).toBe(20);
+    // what changed while nobody listened is not known: only answers read since go by the feed
+    expect(judged([150, 150, []])).toMatchObject({ ok: false, why: 'offline' });
+    expect(judged([200, 200, []])).toMatchObject({ ok: true });
     await stop();
     expect(f.live).toBe(false);
   });

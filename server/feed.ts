@@ -2,11 +2,16 @@
 //
 // The service's read-only poll (GET rpc/poll?p_parts=…) answers with an ETag that names, for
 // the caller, the topics its answer was built from (his messages, a group, a room, a setting,
-// his session…) and their versions, signed with a key the database and the gateway share.
-// Triggers in the database bump a topic's version on every change and notify it; the gateway
-// listens (one connection) and keeps the versions here. When a phone sends the ETag back in
+// his session…) and the snapshot it was read in (which writing transactions it saw), signed
+// with a key the database and the gateway share. Triggers in the database notify each change
+// as "<topic> <transaction id>"; notifications come in the order their transactions commit, so
+// the last one of a topic is its version: a poll's answer is still the answer while the last
+// change of each of its topics was visible to the answer's snapshot. The gateway listens (one
+// connection) and keeps the last change of every topic here. No version is written anywhere,
+// so a change takes no lock beyond its own rows. When a phone sends the ETag back in
 // If-None-Match, the gateway answers 304 itself only if
-//   - it follows the feed now (connected and caught up since it connected),
+//   - it follows the feed now, and the answer was read after it began to (a gateway that just
+//     started or reconnected knows nothing of what changed before),
 //   - the session token verifies (signature, expiry, role) and names the ETag's subject,
 //   - the ETag's signature holds, it was made for this very poll and has not expired,
 //   - and none of its topics moved (the session's own generation is one of them).
@@ -38,8 +43,15 @@ export interface EtagClaims {
   q: string;
   /** Unix seconds after which the answer may differ without any topic moving; 0: never. */
   x: number;
-  /** The topics and their versions. */
-  t: [string, number][];
+  /** The topics. */
+  t: string[];
+  /** The snapshot: transactions below xmin and those below xmax but not in xip are seen. */
+  p: [xmin: number, xmax: number, xip: number[]];
+}
+
+/** Whether the snapshot of an answer saw (the commit of) transaction `xid`. */
+export function sees(p: EtagClaims['p'], xid: number): boolean {
+  return xid < p[0] || (xid < p[1] && !p[2].includes(xid));
 }
 
 const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url');
@@ -65,8 +77,9 @@ export function readEtag(key: Buffer, header: string): EtagClaims | null {
   try {
     const c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as EtagClaims;
     if (!c || typeof c !== 'object' || !Number.isSafeInteger(c.s) || !Number.isSafeInteger(c.g) || typeof c.q !== 'string'
-      || !Number.isFinite(c.x) || !Array.isArray(c.t)) return null;
-    for (const e of c.t) if (!Array.isArray(e) || typeof e[0] !== 'string' || !Number.isSafeInteger(e[1])) return null;
+      || !Number.isFinite(c.x) || !Array.isArray(c.t) || !c.t.every((t) => typeof t === 'string')
+      || !Array.isArray(c.p) || !Number.isSafeInteger(c.p[0]) || !Number.isSafeInteger(c.p[1]) || !Array.isArray(c.p[2])
+      || !c.p[2].every((x) => Number.isSafeInteger(x))) return null;
     return c;
   } catch {
     return null;
@@ -80,6 +93,8 @@ export interface Caller {
   g: number;
   m: boolean;
 }
+
+const ANON: Caller = { s: 0, n: null, g: 0, m: false };
 
 /**
  * The caller of a bearer token signed HS256 with `secret`, unexpired, of a request role; null
@@ -103,7 +118,7 @@ export function verifyToken(secret: string, token: string, nowS: number): Caller
   if (!h || h.alg !== 'HS256' || !c || typeof c !== 'object') return null;
   if (c.exp !== undefined && !(typeof c.exp === 'number' && nowS < c.exp)) return null;
   if (c.nbf !== undefined && !(typeof c.nbf === 'number' && nowS >= c.nbf)) return null;
-  if (c.role === 'anon') return { s: 0, n: null, g: 0, m: false };
+  if (c.role === 'anon') return ANON;
   if (c.role !== 'authenticated') return null;
   const id = Number(c.id);
   const gen = c.gen === undefined ? 0 : Number(c.gen);
@@ -195,19 +210,27 @@ const realClock: FeedClock = {
 };
 
 interface Waiter {
-  topics: string[];
+  snapshot: EtagClaims['p'];
   wake(changed: boolean): void;
 }
+
+/** Past this many topics the feed forgets them all and accepts only answers read after that. */
+export const TOPICS_KEPT = 200_000;
 
 /** Why a poll was not answered here (kept as counts for the benchmarks and tests). */
 export type Verdict = 'answered' | 'held' | 'offline' | 'no-etag' | 'token' | 'etag' | 'other-subject' | 'other-poll' | 'expired' | 'moved' | 'not-poll';
 
 /**
- * The versions of the topics as the feed reported them, and the polls held on them. `live`
+ * The last change of each topic as the feed reported it, and the polls held on them. `live`
  * only between a connection's catching up and its loss: before, every poll goes on.
  */
 export class Feed {
-  private versions = new Map<string, number>();
+  /** topic → the transaction of its last change (the last to commit). */
+  private last = new Map<string, number>();
+  /** Answers read in a snapshot whose xmin is below this may have missed a change: they go on. */
+  private floor = Number.MAX_SAFE_INTEGER;
+  private newest = 0;
+  private cleared = 0;
   private waiting = new Map<string, Set<Waiter>>();
   private held = new Set<Waiter>();
   private isLive = false;
@@ -224,33 +247,40 @@ export class Feed {
     return this.isLive;
   }
 
-  /** The version the feed last reported for a topic (0: never changed). */
-  version(topic: string): number {
-    return this.versions.get(topic) ?? 0;
+  /** The transaction of a topic's last change the feed reported (0: none since it began). */
+  lastChange(topic: string): number {
+    return this.last.get(topic) ?? 0;
   }
 
-  /** A notification: a topic moved to version v. The polls held on it go on. */
-  bump(topic: string, v: number): void {
-    if (v <= (this.versions.get(topic) ?? 0)) return;
-    this.versions.set(topic, v);
+  /** A notification: transaction `xid` changed `topic` and has committed. The polls held on it and not seeing it go on. */
+  changed(topic: string, xid: number): void {
+    if (xid > this.newest) this.newest = xid;
+    if (this.last.size >= TOPICS_KEPT && !this.last.has(topic)) {
+      // every change forgotten here is seen by any answer read from now on
+      this.last.clear();
+      this.cleared = this.newest + 1;
+      if (this.isLive) this.floor = Math.max(this.floor, this.cleared);
+    }
+    this.last.set(topic, xid);
     const ws = this.waiting.get(topic);
-    if (ws) for (const w of [...ws]) w.wake(true);
+    if (ws) for (const w of [...ws]) if (!sees(w.snapshot, xid)) w.wake(true);
   }
 
-  /** A notification's payload ("<topic> <version>"); others are ignored. */
+  /** A notification's payload ("<topic> <transaction id>"); others are ignored. */
   notified(payload: string): void {
     const sp = payload.lastIndexOf(' ');
     if (sp < 1) return;
-    const v = Number(payload.slice(sp + 1));
-    if (Number.isSafeInteger(v)) this.bump(payload.slice(0, sp), v);
+    const xid = Number(payload.slice(sp + 1));
+    if (Number.isSafeInteger(xid) && xid > 0) this.changed(payload.slice(0, sp), xid);
   }
 
   /**
-   * The versions read after listening began: from now on the feed knows every topic (one not
-   * listed has never changed).
+   * Listening began before the database's snapshot whose xmax is `xmax` was taken: every change
+   * an answer read from then on could miss is notified from now on.
    */
-  caughtUp(rows: Iterable<[string, number]>): void {
-    for (const [t, v] of rows) this.bump(t, v);
+  caughtUp(xmax: number): void {
+    if (!Number.isSafeInteger(xmax)) throw new Error('no snapshot');
+    this.floor = Math.max(xmax, this.cleared);
     this.isLive = true;
   }
 
@@ -284,7 +314,8 @@ export class Feed {
     const auth = h.authorization;
     const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
     const nowMs = this.clock.now();
-    const caller = m ? verifyToken(this.jwtSecret, m[1], Math.floor(nowMs / 1000)) : null;
+    // no token at all is PostgREST's anonymous role
+    const caller = auth === undefined ? ANON : m ? verifyToken(this.jwtSecret, m[1], Math.floor(nowMs / 1000)) : null;
     if (!caller) return { ok: false, why: 'token' };
     const etag = inm.split(',')[0].trim();
     const c = readEtag(this.key, etag);
@@ -292,7 +323,11 @@ export class Feed {
     if (c.s !== caller.s || c.g !== caller.g || c.m !== caller.m || (c.n ?? null) !== caller.n) return { ok: false, why: 'other-subject' };
     if (c.q !== partsDigest(raw)) return { ok: false, why: 'other-poll' };
     if (c.x > 0 && nowMs >= c.x * 1000) return { ok: false, why: 'expired' };
-    for (const [t, v] of c.t) if ((this.versions.get(t) ?? 0) !== v) return { ok: false, why: 'moved' };
+    if (c.p[0] < this.floor) return { ok: false, why: 'offline' };
+    for (const t of c.t) {
+      const x = this.last.get(t);
+      if (x !== undefined && !sees(c.p, x)) return { ok: false, why: 'moved' };
+    }
     return { ok: true, etag, claims: c };
   }
 
@@ -321,7 +356,7 @@ export class Feed {
       return true;
     }
     this.counts.held++;
-    const topics = j.claims.t.map(([t]) => t);
+    const topics = j.claims.t;
     let timer: unknown = null;
     const drop = (): boolean => {
       if (!this.held.delete(w)) return false;
@@ -334,7 +369,7 @@ export class Feed {
       return true;
     };
     const w: Waiter = {
-      topics,
+      snapshot: j.claims.p,
       wake: (changed) => {
         if (!drop() || res.destroyed) return;
         if (changed) forward();
@@ -357,17 +392,23 @@ export class Feed {
   }
 }
 
-/** One listening connection to the database: its notifications, and the versions it reads once. */
+/** One listening connection to the database: its notifications, and a statement now and then. */
 export interface FeedConnection {
   /** Listens on FEED_CHANNEL; `lost` is called once when the connection ends or fails. */
   listen(notified: (payload: string) => void, lost: () => void): Promise<void>;
-  /** Every topic's version, read after listen() began. */
-  versions(): Promise<[string, number][]>;
+  /** One statement's rows. */
+  query(sql: string): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
-/** The versions query every connection kind runs once it listens. */
-export const VERSIONS_SQL = 'select topic, v from pvk.feed_topics';
+/** Taken once listening began: the feed then knows every change an answer read after it may miss. */
+export const SNAPSHOT_SQL = 'select pg_snapshot_xmax(pg_current_snapshot())::text as xmax';
+/**
+ * The leaderboard's copy, which timers read instead of building 200 rows each: refreshed by
+ * whoever follows the feed, since the polls that read it are read-only.
+ */
+export const REFRESH_SQL = 'select pvk.refresh_rank()';
+export const REFRESH_MS = 15_000;
 
 /**
  * Keeps `feed` following the database: connects, listens, reads the versions, and on a loss
@@ -378,7 +419,7 @@ export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, l
   let conn: FeedConnection | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let warned = false;
-  const again = (delay = retryMs) => {
+  const again = () => {
     feed.lost();
     const c = conn;
     conn = null;
@@ -386,7 +427,7 @@ export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, l
     if (!stopped && timer === null) timer = setTimeout(() => {
       timer = null;
       void start();
-    }, delay);
+    }, retryMs);
   };
   const start = async () => {
     if (stopped) return;
@@ -400,25 +441,29 @@ export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, l
         lost = true;
         again();
       });
-      const rows = await c.versions();
+      const rows = await c.query(SNAPSHOT_SQL);
       if (lost || conn !== c) return;
-      feed.caughtUp(rows);
+      feed.caughtUp(Number(rows[0]?.xmax));
       if (warned) log('网关重新连上了数据库的变更通知');
       warned = false;
     } catch (e) {
-      // a database set up before the feed existed has no versions to follow: quietly, polls go on
-      const missing = (e as { code?: string }).code === '42P01';
-      if (!warned && !missing) log(`网关收不到数据库的变更通知（${(e as Error).message}），轮询都交给 PostgREST 回答，稍后重连`);
-      if (!missing) warned = true;
+      if (!warned) log(`网关收不到数据库的变更通知（${(e as Error).message}），轮询都交给 PostgREST 回答，稍后重连`);
+      warned = true;
       if (!lost) {
         lost = true;
-        again(missing ? retryMs * 30 : retryMs);
+        again();
       }
     }
   };
   void start();
+  // a database set up before the copy's refresh existed just lacks it (42883)
+  const refresh = setInterval(() => {
+    if (conn && feed.live) void conn.query(REFRESH_SQL).catch(() => {});
+  }, REFRESH_MS);
+  refresh.unref();
   return async () => {
     stopped = true;
+    clearInterval(refresh);
     if (timer !== null) clearTimeout(timer);
     feed.lost();
     const c = conn;
@@ -445,9 +490,8 @@ export function pgFeedConnection(url: string): () => Promise<FeedConnection> {
         });
         await client.query('listen ' + FEED_CHANNEL);
       },
-      async versions() {
-        const r = await client.query<{ topic: string; v: string }>(VERSIONS_SQL);
-        return r.rows.map((x) => [x.topic, Number(x.v)] as [string, number]);
+      async query(sql) {
+        return (await client.query(sql)).rows;
       },
       async close() {
         lost = null;

@@ -48,9 +48,10 @@ async function world(): Promise<{ me: Made; pal: Made }> {
 }
 
 /** The reads a poll request carries. */
-function pollParts(body: string | null): { read: string; other?: string }[] {
+function pollParts(r: { url(): string; postData(): string | null }): { read: string; other?: string }[] {
   try {
-    const parts = JSON.parse(body ?? '').p_parts;
+    const get = new URL(r.url()).searchParams.get('p_parts');
+    const parts = get !== null ? JSON.parse(get) : JSON.parse(r.postData() ?? '').p_parts;
     return Array.isArray(parts) ? parts : [];
   } catch {
     return [];
@@ -75,8 +76,9 @@ async function signedIn(browser: Browser, me: Made): Promise<Phone> {
     const m = /\/rest\/v1\/(.*)$/.exec(r.url());
     if (!m) return;
     // a poll is listed with the reads it carries, a chat's with whom
-    const parts = m[1] === 'rpc/poll' ? ' [' + pollParts(r.postData()).map((p) => p.read + (p.other ? ':' + p.other : '')).join(',') + ']' : '';
-    sent.push(r.method() + ' ' + decodeURIComponent(m[1]) + parts);
+    const poll = /^rpc\/poll(\?|$)/.test(m[1]);
+    const parts = poll ? ' [' + pollParts(r).map((p) => p.read + (p.other ? ':' + p.other : '')).join(',') + ']' : '';
+    sent.push(r.method() + ' ' + (poll ? 'rpc/poll' : decodeURIComponent(m[1])) + parts);
     open++;
   });
   const done = (r: { url(): string }) => {
@@ -86,9 +88,9 @@ async function signedIn(browser: Browser, me: Made): Promise<Phone> {
   page.on('response', async (r) => {
     const m = /\/rest\/v1\/(messages\?.*)$/.exec(r.url());
     if (m && r.request().method() === 'GET') messageAnswers.push({ req: decodeURIComponent(m[1]), body: await r.text().catch(() => '?') });
-    if (!r.url().endsWith('/rest/v1/rpc/poll')) return;
-    // the message reads a poll carried, each with its own answer
-    const parts = pollParts(r.request().postData());
+    if (!/\/rest\/v1\/rpc\/poll(\?|$)/.test(r.url())) return;
+    // the message reads a poll carried, each with its own answer (a 304 carries the last answer again)
+    const parts = pollParts(r.request());
     const answers = await r.json().catch(() => null);
     parts.forEach((p, i) => {
       if (['thread', 'inbox', 'group'].includes(p.read)) {
@@ -229,7 +231,7 @@ test('a hidden page keeps only what runs beyond the screen: no friends, chat, co
   await setVisibility(p.page, 'hidden');
   const { list } = await perMinute(p);
   const screenReads = list.filter(
-    (r) => /^GET (messages|friends|notifications)\?/.test(r) || /order=points\.desc|select=id&limit=1/.test(r) || /^POST rpc\/poll .*(thread|inbox|friends|faces|unread|rank)/.test(r),
+    (r) => /^GET (messages|friends|notifications)\?/.test(r) || /order=points\.desc|select=id&limit=1/.test(r) || /^(GET|POST) rpc\/poll .*(thread|inbox|friends|faces|unread|rank)/.test(r),
   );
   expect(screenReads, list.join('\n')).toEqual([]);
   // Shown again, the chat catches up at its next tick.

@@ -188,6 +188,23 @@ $$;
 revoke all on function pvk.in_console() from public, anon, authenticated;
 grant execute on function pvk.in_console() to authenticated;
 
+-- The change feed. Every change to a row a poll reads notifies its topics on channel
+-- pvk_feed as "<topic> <transaction id>"; listeners get them in the order their transactions
+-- commit, so a gateway that listens knows, for each topic, the last transaction that changed
+-- it, and whether an answer's snapshot (in its ETag, see poll()) saw that. Nothing is
+-- written: a change takes no lock beyond its own rows. Each table's trigger is in its block.
+create or replace function pvk.notify_topics(p_topics text[]) returns void
+language plpgsql as $$
+declare
+  t text;
+  x text := pg_current_xact_id()::text;
+begin
+  foreach t in array p_topics loop
+    if t is not null then perform pg_notify('pvk_feed', t || ' ' || x); end if;
+  end loop;
+end $$;
+revoke all on function pvk.notify_topics(text[]) from public, anon, authenticated;
+
 -- Every table's rules start here: row-level security on, every policy of the table dropped
 -- (a rerun never leaves an older, wider rule behind) and every right taken from the request
 -- roles. The table's own block then writes its policies and grants again.

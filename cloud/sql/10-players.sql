@@ -319,6 +319,25 @@ drop trigger if exists players_console_guard on players;
 create trigger players_console_guard before update on players
   for each row execute function pvk.players_console_guard();
 
+-- Feed topics (see pvk.notify_topics): a player's row by name (faces, the own row), and his
+-- session's generation ("gen:"): what decides what his session may read (the generation
+-- itself, a ban, his role, his name).
+create or replace function pvk.feed_players() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  if tg_op <> 'INSERT' then perform pvk.notify_topics(array['u:' || old.name]); end if;
+  if tg_op <> 'DELETE' then perform pvk.notify_topics(array['u:' || new.name]); end if;
+  if tg_op <> 'UPDATE' or (new.token_gen, new.banned, new.role, new.name, new.admin_level)
+     is distinct from (old.token_gen, old.banned, old.role, old.name, old.admin_level) then
+    perform pvk.notify_topics(array['gen:' || case when tg_op = 'DELETE' then old.id else new.id end]);
+  end if;
+  return null;
+end $$;
+revoke all on function pvk.feed_players() from public, anon, authenticated;
+drop trigger if exists players_feed on players;
+create trigger players_feed after insert or update or delete on players
+  for each row execute function pvk.feed_players();
+
 call pvk.reset_rules('players');
 create policy players_read on players for select to anon, authenticated using (true);
 create policy players_insert on players for insert to authenticated

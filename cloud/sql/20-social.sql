@@ -52,6 +52,19 @@ drop trigger if exists friends_guard on friends;
 create trigger friends_guard before update on friends
   for each row execute function pvk.friends_guard();
 
+-- Feed topics (see pvk.notify_topics): both players a row names.
+create or replace function pvk.feed_friends() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  if tg_op <> 'INSERT' then perform pvk.notify_topics(array['f:' || old.owner, 'f:' || old.friend]); end if;
+  if tg_op <> 'DELETE' then perform pvk.notify_topics(array['f:' || new.owner, 'f:' || new.friend]); end if;
+  return null;
+end $$;
+revoke all on function pvk.feed_friends() from public, anon, authenticated;
+drop trigger if exists friends_feed on friends;
+create trigger friends_feed after insert or update or delete on friends
+  for each row execute function pvk.feed_friends();
+
 call pvk.reset_rules('friends');
 
 -- friends: a row is seen by both players it names. The owner writes it; the friend
@@ -216,6 +229,29 @@ end $$;
 revoke all on function pvk.my_group_keys() from public, anon, authenticated;
 grant execute on function pvk.my_group_keys() to anon, authenticated;
 
+-- a private message is in the topics of both its ends; a group post in its group's
+create or replace function pvk.message_topic(p_name text) returns text
+language sql immutable as $$
+  select case when p_name like '群:%' then 'g:' || substr(p_name, 3) else 'm:' || p_name end
+$$;
+revoke all on function pvk.message_topic(text) from public, anon, authenticated;
+
+create or replace function pvk.feed_messages() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  if tg_op <> 'INSERT' then
+    perform pvk.notify_topics(array['m:' || old.from_name, pvk.message_topic(old.to_name)]);
+  end if;
+  if tg_op <> 'DELETE' then
+    perform pvk.notify_topics(array['m:' || new.from_name, pvk.message_topic(new.to_name)]);
+  end if;
+  return null;
+end $$;
+revoke all on function pvk.feed_messages() from public, anon, authenticated;
+drop trigger if exists messages_feed on messages;
+create trigger messages_feed after insert or update or delete on messages
+  for each row execute function pvk.feed_messages();
+
 call pvk.reset_rules('messages');
 create policy messages_read on messages for select to authenticated
   using (from_name = (select pvk.my_name()) or to_name = (select pvk.my_name())
@@ -298,6 +334,18 @@ revoke all on function pvk.groups_guard() from public, anon, authenticated;
 drop trigger if exists groups_guard on groups;
 create trigger groups_guard before insert or update on groups
   for each row execute function pvk.groups_guard();
+
+-- a group's posts are read by its members: a change of the group (who is in it) is its topic too
+create or replace function pvk.feed_groups() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  perform pvk.notify_topics(array['g:' || case when tg_op = 'DELETE' then old.id else new.id end]);
+  return null;
+end $$;
+revoke all on function pvk.feed_groups() from public, anon, authenticated;
+drop trigger if exists groups_feed on groups;
+create trigger groups_feed after insert or update or delete on groups
+  for each row execute function pvk.feed_groups();
 
 call pvk.reset_rules('groups');
 create policy groups_read on groups for select to authenticated

@@ -72,6 +72,18 @@ create index if not exists rooms_code_idx on rooms (code);
 create index if not exists rooms_status_created_idx on rooms (status, created_at desc);
 create index if not exists rooms_host_idx on rooms (host_name);
 
+-- Feed topic (see pvk.notify_topics): the room.
+create or replace function pvk.feed_rooms() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  perform pvk.notify_topics(array['r:' || case when tg_op = 'DELETE' then old.id else new.id end]);
+  return null;
+end $$;
+revoke all on function pvk.feed_rooms() from public, anon, authenticated;
+drop trigger if exists rooms_feed on rooms;
+create trigger rooms_feed after insert or update or delete on rooms
+  for each row execute function pvk.feed_rooms();
+
 call pvk.reset_rules('rooms');
 
 -- rooms: open to read (the lobby lists them, a code finds one). A room is created by

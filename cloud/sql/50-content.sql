@@ -24,6 +24,19 @@ alter table settings add column if not exists value text;
 
 create unique index if not exists settings_key_key on settings (key);
 
+-- Feed topic (see pvk.notify_topics): the key.
+create or replace function pvk.feed_settings() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  if tg_op <> 'INSERT' then perform pvk.notify_topics(array['s:' || old.key]); end if;
+  if tg_op <> 'DELETE' then perform pvk.notify_topics(array['s:' || new.key]); end if;
+  return null;
+end $$;
+revoke all on function pvk.feed_settings() from public, anon, authenticated;
+drop trigger if exists settings_feed on settings;
+create trigger settings_feed after insert or update or delete on settings
+  for each row execute function pvk.feed_settings();
+
 call pvk.reset_rules('settings');
 create policy settings_read on settings for select to anon, authenticated
   using (key <> 'admin_log' or (select pvk.can('dashboard')));
@@ -627,6 +640,19 @@ alter table notifications alter column created_at set default now();
 
 create index if not exists notifications_user_created_idx on notifications (user_id, created_at desc);
 create index if not exists notifications_all_created_idx on notifications (created_at desc) where user_id is null;
+
+-- Feed topics (see pvk.notify_topics): the player a notice is for, or "*" for everybody's.
+create or replace function pvk.feed_notifications() returns trigger
+language plpgsql security definer set search_path = public, pg_temp as $$
+begin
+  if tg_op <> 'INSERT' then perform pvk.notify_topics(array['n:' || coalesce(old.user_id::text, '*')]); end if;
+  if tg_op <> 'DELETE' then perform pvk.notify_topics(array['n:' || coalesce(new.user_id::text, '*')]); end if;
+  return null;
+end $$;
+revoke all on function pvk.feed_notifications() from public, anon, authenticated;
+drop trigger if exists notifications_feed on notifications;
+create trigger notifications_feed after insert or update or delete on notifications
+  for each row execute function pvk.feed_notifications();
 
 call pvk.reset_rules('notifications');
 create policy notifications_read on notifications for select to authenticated

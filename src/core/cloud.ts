@@ -30,6 +30,8 @@ export interface CloudApi {
   _disabled: boolean;
   /** Once a 401 refused the key as bearer: the Supabase form leaves `Authorization` out until saveCfg. */
   _noAuthHeader: boolean;
+  /** The last answer of each poll address that came with an ETag, to ask again with If-None-Match. */
+  _etags: Map<string, { etag: string; text: string; session: string | null }>;
   /** The last refused answer: status, a blank, the answer's text. Never cleared. */
   lastError: string;
   /** The signed-in player's session token, or null (never stored or logged here). */
@@ -445,6 +447,7 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     online: false,
     _disabled: false,
     _noAuthHeader: false,
+    _etags: new Map(),
     lastError: '',
     _session: null,
     _sessionEndHandler: null,

@@ -295,7 +295,8 @@ describe('periodic refreshes and conversations read only what is new', () => {
     const real = p.cloud.request.bind(p.cloud);
     p.cloud.request = (m: string, path: string, query?: string, ...rest: any[]) => {
       // a poll is listed with the reads it carries
-      sent.push(m + ' ' + path + '?' + decodeURIComponent(query || '') + (path === 'rpc/poll' ? ' ' + JSON.stringify(rest[0]) : ''));
+      const poll = path === 'rpc/poll' ? ' ' + (m === 'GET' ? JSON.stringify({ p_parts: JSON.parse(new URLSearchParams(query).get('p_parts')!) }) : JSON.stringify(rest[0])) : '';
+      sent.push(m + ' ' + path + '?' + (poll ? '' : decodeURIComponent(query || '')) + poll);
       return real(m, path, query, ...rest);
     };
     try {
@@ -329,7 +330,7 @@ describe('periodic refreshes and conversations read only what is new', () => {
       const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
       // the lists, what is new in the inbox and the faces of the names known, in one poll
       expect(tick).toHaveLength(1);
-      expect(tick[0]).toMatch(/^POST rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":".*"read":"friend_faces"/);
+      expect(tick[0]).toMatch(/^GET rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":".*"read":"friend_faces"/);
       expect(f.rows.map((r) => r.profile && r.profile.name)).toEqual([b.who.name]);
       expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
       expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));

@@ -2,7 +2,7 @@
 import type { CloudDeps, HttpFn, HttpInit, KeyValueStore } from '../../src/core/cloud/types';
 
 export type Step =
-  | { status: number; body?: string; brokenBody?: boolean }
+  | { status: number; body?: string; brokenBody?: boolean; headers?: Record<string, string> }
   | 'neterr' // no answer at all
   | 'hang'; // accepts and never answers
 
@@ -28,8 +28,10 @@ export function fakeHttp(steps: Step[], route?: (call: Call) => Step): FakeHttp 
     const step = queue.length ? (queue.shift() as Step) : route ? route(call) : { status: 599, body: 'unscripted' };
     if (step === 'neterr') return Promise.reject(new TypeError('Failed to fetch'));
     if (step === 'hang') return new Promise(() => {});
+    const headers = step.headers;
     return Promise.resolve({
       status: step.status,
+      ...(headers ? { headers: { get: (k: string) => headers[k.toLowerCase()] ?? null } } : {}),
       text: () => (step.brokenBody ? Promise.reject(new TypeError('body stream broke off')) : Promise.resolve(step.body ?? '')),
     });
   };

@@ -53,8 +53,11 @@ beforeAll(async () => {
   await freshRank();
 });
 
-/** Has the service build its copy of the leaderboard anew (a read without max_age). */
-const freshRank = () => stackCloud(s, a.token).request('POST', 'rpc/poll', '', { p_parts: [{ read: 'rank' }] });
+/** Has the service's copy of the leaderboard built anew, as the gateway does every 15 s. */
+const freshRank = async () => {
+  await db.query("update pvk.rank_cache set at = at - interval '1 minute'");
+  await db.query('select pvk.refresh_rank()');
+};
 afterAll(async () => {
   await db?.end();
 });
@@ -97,7 +100,7 @@ describe('a poll of timer reads', () => {
         };
       };
       const together = await Promise.all(reads.map(([, read]) => read(polled.riding(), me)));
-      expect(sent).toEqual(['POST rpc/poll']);
+      expect(sent.map((x) => x.split('?')[0])).toEqual(['GET rpc/poll']);
       reads.forEach(([name], i) => expect([name, comparable(together[i])]).toEqual([name, comparable(alone[i])]));
     }
   });

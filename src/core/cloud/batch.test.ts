@@ -9,12 +9,13 @@ const ok = (v: unknown): Step => ({ status: 200, body: JSON.stringify(v) });
 
 /** A client whose fetch answers a poll with one list per read, naming the read, and any other read with []. */
 function client(route?: (call: Call) => Step) {
-  const http = fakeHttp([], route ?? ((call) => (call.url.endsWith('rpc/poll') ? ok(partsOf(call).map((p) => [{ read: p.read }])) : ok([]))));
+  const http = fakeHttp([], route ?? ((call) => (call.url.includes('rpc/poll') ? ok(partsOf(call).map((p) => [{ read: p.read }])) : ok([]))));
   const c = createCloud(testDeps(http, memoryStore({ pvk_cloud_cfg: JSON.stringify({ url: URL, key: 'k' }) })));
   c.setSession('token-a');
   return { c, http, sent: () => http.calls.map((x) => x.init.method + ' ' + decodeURIComponent(x.url.slice((URL + '/rest/v1/').length)).split('?')[0]) };
 }
-const partsOf = (call: Call): { read: string }[] => JSON.parse(String(call.init.body)).p_parts;
+const partsOf = (call: Call): { read: string }[] =>
+  call.init.method === 'GET' ? JSON.parse(new globalThis.URL(call.url).searchParams.get('p_parts')!) : JSON.parse(String(call.init.body)).p_parts;
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07.000Z') }));
 afterEach(() => vi.useRealTimers());
@@ -23,7 +24,7 @@ describe('timer reads', () => {
   test('wait for the running chat poll and travel inside its next request, each with its own answer', async () => {
     const { c, http, sent } = client();
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
-    expect(sent()).toEqual(['POST rpc/poll']); // the chat's own poll, alone, goes as a poll too
+    expect(sent()).toEqual(['GET rpc/poll']); // the chat's own poll, alone, goes as a poll too
     expect(partsOf(http.calls[0]).map((p) => p.read)).toEqual(['thread']);
     const own = c.riding().refreshPlayer(7);
     const unread = c.riding().unreadNotices(7);
@@ -33,7 +34,7 @@ describe('timer reads', () => {
     expect(await thread).toEqual([{ read: 'thread' }]);
     expect(await own).toEqual({ read: 'player' });
     expect(await unread).toEqual([{ read: 'unread' }]);
-    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
     expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['player', 'unread', 'thread']);
   });
 
@@ -43,7 +44,7 @@ describe('timer reads', () => {
     const own = c.riding().refreshPlayer(7);
     const base = c.riding().getSetting('ddzBase', '10');
     await vi.advanceTimersByTimeAsync(4100);
-    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
     expect(await own).toEqual({ read: 'player' });
     expect(await base).toBe('10'); // the row in the answer has no value: the default
   });
@@ -53,11 +54,11 @@ describe('timer reads', () => {
     const both = Promise.all([c.riding().friendsAndAskers('a'), c.riding().inboxSince('a', 5, '2026-03-04T05:00:00Z')]);
     await vi.advanceTimersByTimeAsync(1);
     await both;
-    expect(sent()).toEqual(['POST rpc/poll']);
+    expect(sent()).toEqual(['GET rpc/poll']);
     const faces = c.riding().facesByNames(['b']);
     await vi.advanceTimersByTimeAsync(1);
     await faces;
-    expect(sent()).toEqual(['POST rpc/poll', 'GET players']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET players']);
   });
 
   test('a read a user waits on goes at once and takes the waiting ones along', async () => {
@@ -65,13 +66,13 @@ describe('timer reads', () => {
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     const waiting = c.riding().rankPlayers();
     await c.refreshPlayer(7);
-    expect(sent()).toEqual(['POST rpc/poll', 'POST rpc/poll']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
     expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['rank', 'player']);
     expect(await waiting).toEqual([{ read: 'rank' }]);
   });
 
   test('a failed poll fails every read in it with the same failure', async () => {
-    const { c } = client((call) => (call.url.endsWith('rpc/poll') ? { status: 500, body: 'boom' } : ok([])));
+    const { c } = client((call) => (call.url.includes('rpc/poll') ? { status: 500, body: 'boom' } : ok([])));
     const both = [c.riding().refreshPlayer(7), c.riding().unreadNotices(7)].map((p) => p.then(() => 'ok', (e: Error) => e));
     await vi.advanceTimersByTimeAsync(2000); // past the one retry
     const [x, y] = await Promise.all(both);
@@ -81,7 +82,7 @@ describe('timer reads', () => {
   });
 
   test('an answer that does not match the reads is no answer for any of them', async () => {
-    const { c } = client((call) => (call.url.endsWith('rpc/poll') ? ok([[]]) : ok([])));
+    const { c } = client((call) => (call.url.includes('rpc/poll') ? ok([[]]) : ok([])));
     const both = [c.riding().refreshPlayer(7), c.riding().unreadNotices(7)].map((p) => p.then(() => 'ok', (e: Error) => e.message));
     await vi.advanceTimersByTimeAsync(10);
     expect(await Promise.all(both)).toEqual([expect.stringContaining('格式不对'), expect.stringContaining('格式不对')]);
@@ -89,7 +90,7 @@ describe('timer reads', () => {
 
   test('a service without poll() gets every read on its own, then and afterwards', async () => {
     const { c, sent } = client((call) =>
-      call.url.endsWith('rpc/poll') ? { status: 404, body: '{"code":"PGRST202","message":"Could not find the function public.poll"}' } : ok([{ id: 7 }]),
+      call.url.includes('rpc/poll') ? { status: 404, body: '{"code":"PGRST202","message":"Could not find the function public.poll"}' } : ok([{ id: 7 }]),
     );
     const first = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
     await vi.advanceTimersByTimeAsync(10);
@@ -97,7 +98,7 @@ describe('timer reads', () => {
     const again = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
     await vi.advanceTimersByTimeAsync(10);
     await again;
-    expect(sent()).toEqual(['POST rpc/poll', 'GET players', 'GET notifications', 'GET players', 'GET notifications']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET players', 'GET notifications', 'GET players', 'GET notifications']);
   });
 
   test('a read asked before a logout is not sent under the next session', async () => {
@@ -111,5 +112,84 @@ describe('timer reads', () => {
     await mine;
     expect(http.calls.slice(1).map((x) => (x.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer token-b']);
     expect(http.calls[1].url).toContain('id=eq.8');
+  });
+});
+
+describe('a poll asked again', () => {
+  const hdr = (call: Call, k: string) => (call.init.headers as Record<string, string>)[k];
+  /** A service whose polls answer a room row with an ETag, and 304 to that ETag while `same`. */
+  function conditional(opts: { headers?: boolean } = {}) {
+    let version = 1;
+    const state = { same: true };
+    const got = client((call) => {
+      if (!call.url.includes('rpc/poll')) return ok([]);
+      const etag = '"v' + version + '"';
+      if (state.same && hdr(call, 'If-None-Match') === etag) return { status: 304, headers: { etag } };
+      if (!state.same) version++;
+      state.same = true;
+      return { status: 200, body: JSON.stringify([[{ id: 9, version }]]), headers: opts.headers === false ? undefined : { etag: '"v' + version + '"' } };
+    });
+    return { ...got, state };
+  }
+
+  test('carries the ETag of its last answer and takes a 304 as that answer again, a copy each time', async () => {
+    const { c, http, state } = conditional();
+    const first = await c.every(1200).loadRoomState(9);
+    expect(hdr(http.calls[0], 'If-None-Match')).toBeUndefined();
+    const again = await c.every(1200).loadRoomState(9);
+    expect(hdr(http.calls[1], 'If-None-Match')).toBe('"v1"');
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
+    state.same = false;
+    expect(await c.every(1200).loadRoomState(9)).toEqual({ id: 9, version: 2 });
+    // another address (another room) has no ETag of its own yet
+    await c.every(1200).loadRoomState(10);
+    expect(hdr(http.calls[3], 'If-None-Match')).toBeUndefined();
+  });
+
+  test('a frequent poll asks to be held for its own period; a timer read riding alone does not', async () => {
+    const { c, http } = client();
+    await c.every(1800).loadRoomState(9);
+    await c.every(3000).loadRoomState(9);
+    expect([hdr(http.calls[0], 'Prefer'), hdr(http.calls[1], 'Prefer')]).toEqual(['wait=1.8', 'wait=3']);
+    const both = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
+    await vi.advanceTimersByTimeAsync(4100); // the chat's tick did not come: they go on their own
+    await both;
+    expect(hdr(http.calls[2], 'Prefer')).toBeUndefined();
+  });
+
+  test('never sends an ETag of another session, nor after a logout', async () => {
+    const { c, http } = conditional();
+    await c.every(1200).loadRoomState(9);
+    c.setSession('token-b');
+    await c.every(1200).loadRoomState(9);
+    c.setSession(null);
+    c.setSession('token-a');
+    await c.every(1200).loadRoomState(9);
+    expect(http.calls.map((x) => hdr(x, 'If-None-Match'))).toEqual([undefined, undefined, undefined]);
+  });
+
+  test('a phone whose fetch shows no headers asks as before and gets whole answers', async () => {
+    const { c, http } = conditional({ headers: false });
+    await c.every(1200).loadRoomState(9);
+    expect(await c.every(1200).loadRoomState(9)).toEqual({ id: 9, version: 1 });
+    expect(http.calls.map((x) => hdr(x, 'If-None-Match'))).toEqual([undefined, undefined]);
+  });
+
+  test('an older service that takes the poll only as a POST gets POSTs from then on', async () => {
+    const { c, sent } = client((call) =>
+      call.init.method === 'GET' && call.url.includes('rpc/poll')
+        ? { status: 400, body: '{"code":"22023","message":"poll takes an array of at most 16 reads"}' }
+        : call.url.includes('rpc/poll') ? ok(partsOf(call).map((p) => [{ read: p.read }])) : ok([]),
+    );
+    expect(await c.every(1200).loadRoomState(9)).toEqual({ read: 'room' });
+    await c.every(1200).loadRoomState(9);
+    expect(sent()).toEqual(['GET rpc/poll', 'POST rpc/poll', 'POST rpc/poll']);
+  });
+
+  test('a poll whose address would be too long goes as a POST', async () => {
+    const { c, sent } = client();
+    await c.every(3000).facesByNames(Array.from({ length: 150 }, (_, i) => '很长的名字很长的名字' + i));
+    expect(sent()).toEqual(['POST rpc/poll']);
   });
 });

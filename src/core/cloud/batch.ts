@@ -7,9 +7,13 @@
 //   itself always goes as a poll);
 // - otherwise it goes right after the current turn, together with the other timer reads asked
 //   in it (a refresh asks for its lists and its inbox at once).
-// Several reads go as one POST rpc/poll, whose answer holds, in order, what each read's own
+// Several reads go as one rpc/poll, whose answer holds, in order, what each read's own
 // request would have answered. A read a user waits on goes at once, and takes the waiting ones
 // along. A service without poll() gets every read on its own, as before.
+// A poll is a GET (read-only, so a read replica may answer it) whose answer carries an ETag:
+// the same poll asks again with it and an unchanged answer costs a 304. A frequent poll also
+// asks to be held (Prefer: wait) up to its own period, so that a change in what it reads
+// arrives at once instead of at the next tick. A service that refuses the GET gets POSTs.
 import type { CloudApi } from '../cloud';
 import { RequestFailure } from '../failure';
 import { malformed, missingFunction, SESSION_OVER } from './request';
@@ -40,6 +44,8 @@ interface BatchState {
   noPoll: boolean;
   /** A send right after this turn is due. */
   soon: boolean;
+  /** The service refused a poll as a GET (an older one): polls go as POSTs. */
+  noGet: boolean;
 }
 
 /** The most reads one poll carries (the service takes 16). */
@@ -52,7 +58,7 @@ const states = new WeakMap<CloudApi, BatchState>();
 function stateOf(root: CloudApi): BatchState {
   let st = states.get(root);
   if (!st) {
-    st = { queue: [], timer: null, timerAt: 0, carrierNext: 0, noPoll: false, soon: false };
+    st = { queue: [], timer: null, timerAt: 0, carrierNext: 0, noPoll: false, soon: false, noGet: false };
     states.set(root, st);
   }
   return st;
@@ -78,7 +84,7 @@ export function ride<T>(c: CloudApi, part: PollPart, alone: () => Promise<T>): P
     if (!rides) {
       // a frequent poll goes as a poll even with nothing to carry: the service's work for one
       // read in a poll is less than for the same read as a long filter in the address
-      void send(root, c, st, w, carries);
+      void send(root, c, st, w, carries, carries ? c._everyMs : 0);
       return;
     }
     st.queue.push(w);
@@ -111,7 +117,7 @@ function schedule(root: CloudApi, st: BatchState, at: number): void {
 }
 
 /** Sends the waiting reads, and `now` (a read that goes at once) with them, through `via`; one read goes alone unless `asPoll`. */
-async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting | null, asPoll = false): Promise<void> {
+async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting | null, asPoll = false, holdMs = 0): Promise<void> {
   const batch = st.queue.splice(0, now ? MAX_PARTS - 1 : MAX_PARTS);
   if (now) batch.push(now);
   if (!st.queue.length && st.timer !== null) {
@@ -132,7 +138,7 @@ async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting 
   }
   let answer: unknown;
   try {
-    answer = await via.request('POST', 'rpc/poll', '', { p_parts: go.map((w) => w.part) });
+    answer = await pollRequest(via, st, go.map((w) => w.part), holdMs);
   } catch (e) {
     if (missingFunction(e)) {
       st.noPoll = true;
@@ -148,4 +154,22 @@ async function send(root: CloudApi, via: CloudApi, st: BatchState, now: Waiting 
     return;
   }
   go.forEach((w, i) => w.resolve(answer[i]));
+}
+
+/** The poll as a GET when its address fits (held up to `holdMs` when unchanged), else a POST. */
+async function pollRequest(via: CloudApi, st: BatchState, parts: PollPart[], holdMs: number): Promise<unknown> {
+  if (!st.noGet) {
+    const query = 'p_parts=' + encodeURIComponent(JSON.stringify(parts));
+    if (via._lineRoom('GET', 'rpc/poll', query) >= 0) {
+      const wait = Math.floor(holdMs / 100) / 10;
+      try {
+        return await via.request('GET', 'rpc/poll', query, undefined, wait > 0 ? { Prefer: 'wait=' + wait } : undefined);
+      } catch (e) {
+        // a service whose poll() takes no GET answers 400; any other failure is the poll's own
+        if (!(e instanceof RequestFailure && e.status === 400 && /poll takes an array/.test(e.detail))) throw e;
+        st.noGet = true;
+      }
+    }
+  }
+  return via.request('POST', 'rpc/poll', '', { p_parts: parts });
 }

@@ -4,7 +4,7 @@ import { G } from './env';
 import { stripSlashes } from './config';
 import { MAX_LINE } from './filters';
 import { RequestFailure } from '../failure';
-import type { CloudDeps, Flavor, HttpFn, HttpInit } from './types';
+import type { CloudDeps, Flavor, HttpAnswer, HttpFn, HttpInit } from './types';
 
 export const NOT_CONFIGURED = '未配置云端';
 export const NO_HTTP = '这台设备不支持联网请求，请检查系统版本';
@@ -52,6 +52,17 @@ export function missingFunction(e: unknown): boolean {
 
 type Attempt = 'first' | 'repeat' | 'retry';
 
+/** How many poll answers are kept to be asked for again conditionally. */
+const ETAGS_KEPT = 16;
+
+function etagOf(res: HttpAnswer): string | null {
+  try {
+    return typeof res.headers?.get === 'function' ? res.headers.get('etag') : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The client for a background poll: its calls end within POLL_LIMIT_MS and its reads may travel
  * with others (a stand-in without views as it is).
@@ -62,7 +73,7 @@ export function pollView<C extends { within?: (ms: number) => C; riding?: () => 
 }
 
 type AttemptResult =
-  | { kind: 'answer'; status: number; text: string | null } // text null: the body broke off
+  | { kind: 'answer'; status: number; text: string | null; etag: string | null } // text null: the body broke off
   | { kind: 'neterr'; message: string }
   | { kind: 'timeout' };
 
@@ -105,8 +116,8 @@ function timedAttempt(http: HttpFn, url: string, init: HttpInit, leftMs: number,
       .then(
         (res) =>
           res.text().then(
-            (text) => settle({ kind: 'answer', status: res.status, text }),
-            () => settle({ kind: 'answer', status: res.status, text: null }),
+            (text) => settle({ kind: 'answer', status: res.status, text, etag: etagOf(res) }),
+            () => settle({ kind: 'answer', status: res.status, text: null, etag: null }),
           ),
         (e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }),
       )
@@ -141,6 +152,7 @@ export const requestOps = {
 
   setSession(this: CloudApi, token: string | null): void {
     this._session = token || null;
+    this._etags.clear();
   },
 
   sessionClaims(this: CloudApi) {
@@ -219,6 +231,9 @@ export const requestOps = {
     let attempt: Attempt = 'first';
     let maybeSent = false; // some attempt may have reached the service
     const signedAs = anonymous ? null : this._session; // whose request this is
+    // A read-only poll's answer carries an ETag: the same address asks again with it, and an
+    // unchanged answer comes back as 304 without its body.
+    const conditional = method === 'GET' && path === 'rpc/poll';
     for (;;) {
       // A repeat goes out under the identity of the first attempt or not at all: after a logout
       // (or another sign-in) meanwhile it would otherwise be sent as anonymous or as someone else.
@@ -228,6 +243,9 @@ export const requestOps = {
       const headers = this._headers(extra, anonymous);
       const sentToken = this._session;
       const carriedSession = !!sentToken && headers.Authorization === 'Bearer ' + sentToken;
+      const kept = conditional ? root._etags.get(url) : undefined;
+      const tag = kept && kept.session === sentToken ? kept : undefined;
+      if (tag) headers['If-None-Match'] = tag.etag;
       const init: HttpInit = payload === undefined ? { method, headers } : { method, headers, body: payload };
       const got = await timedAttempt(http, url, init, Math.max(0, deadline - deps.now()), deps);
       if (got.kind === 'timeout') {
@@ -250,6 +268,12 @@ export const requestOps = {
       maybeSent = true;
       const status = got.status;
       const text = got.text;
+      if (status === 304 && tag) {
+        // the kept answer is still the answer; a fresh copy, since callers may change what they get
+        root._etags.delete(url);
+        root._etags.set(url, tag);
+        return JSON.parse(tag.text);
+      }
       if (status < 200 || status > 299) {
         if (status === 401 && carriedSession) {
           // Only the token that was refused ends the session; a newer sign-in stays.
@@ -275,7 +299,13 @@ export const requestOps = {
       if (text === null) throw new RequestFailure(malformed(status), { status, outcome: 'unknown', detail: 'the body broke off' });
       if (text === '') return null;
       try {
-        return JSON.parse(text);
+        const value = JSON.parse(text);
+        if (conditional && got.etag) {
+          root._etags.delete(url);
+          root._etags.set(url, { etag: got.etag, text, session: sentToken });
+          if (root._etags.size > ETAGS_KEPT) root._etags.delete(root._etags.keys().next().value as string);
+        }
+        return value;
       } catch {
         throw new RequestFailure(malformed(status), { status, outcome: 'unknown', detail: text.slice(0, 300) });
       }

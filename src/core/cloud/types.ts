@@ -36,6 +36,8 @@ export type Row = Record<string, any>;
 export interface HttpAnswer {
   status: number;
   text(): Promise<string>;
+  /** Absent on a facility that shows no headers: such a phone asks nothing conditionally. */
+  headers?: { get(name: string): string | null };
 }
 
 export interface HttpInit {

@@ -3,7 +3,7 @@
 import { html, trusted } from '../../core/html';
 import { pollView } from '../../core/cloud/request';
 import { failureText } from '../../core/failure';
-import { dedupe, failWith, inboxKey, mergeNewest, messageOf, ONLINE_MS, RECENT_MS, timeMs } from './rules';
+import { dedupe, failWith, inboxKey, mergeNewest, messageOf, ONLINE_MS, recentSince, timeMs } from './rules';
 import type { FriendsApi, FriendshipRow, MessageRow, Result, Row } from './types';
 
 const CODE_KEY = 'pvk_friend_code_';
@@ -347,7 +347,7 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
   // An open chat's poll reads what is new in the inbox too: within the period, that serves.
   const last = typeof Reads !== 'undefined' ? Reads.last(inboxKey(me)) : null;
   if (last && self._deps.now() - last.at < maxAge) return held;
-  const since = new Date(self._deps.now() - RECENT_MS).toISOString();
+  const since = recentSince(self._deps.now());
   try {
     const fresh = (await pollView(Cloud).inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
     return offer(mergeNewest(held, fresh, INBOX_MAX));

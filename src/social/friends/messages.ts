@@ -1,7 +1,7 @@
 // Sending and recalling private messages, the block rule, loading a conversation
 // with its read marks, game invitations and joining them, and the chat poll.
 import { eq, q } from '../../core/cloud/filters';
-import { BLOCKED_BY_HIM, blockRule, failWith, inboxKey, mergeNewest, recallable, refusalWord, RECENT_MS, TEXT_MAX } from './rules';
+import { BLOCKED_BY_HIM, blockRule, failWith, inboxKey, mergeNewest, recallable, recentSince, refusalWord, TEXT_MAX } from './rules';
 import type { FriendsApi, InviteAnswer, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
@@ -121,7 +121,7 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
       [list] = (await Promise.all([Cloud.thread(me, name, THREAD_MAX), this._loadOtherOptOf(name)])) as [MessageRow[], void];
     } else {
       const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
-      const since = new Date(this._deps.now() - RECENT_MS).toISOString();
+      const since = recentSince(this._deps.now());
       // The same read brings what is new in the inbox, so the friends refresh need not ask.
       const inbox = this.inbox.length && this.inbox.every((m) => m.to_name === me) ? this.inbox : null;
       const inboxNewest = inbox ? inbox.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0) : null;

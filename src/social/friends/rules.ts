@@ -9,6 +9,14 @@ import { failureText } from '../../core/failure';
  */
 export const RECENT_MS = 10 * 60000;
 
+/**
+ * Where such a read starts looking again: RECENT_MS back, on the minute, so that a poll's
+ * address stays the same for a minute and the service can answer it with "unchanged".
+ */
+export function recentSince(now: number): string {
+  return new Date(Math.floor((now - RECENT_MS) / 60000) * 60000).toISOString();
+}
+
 /** The key of the inbox in the read scheduler. */
 export const inboxKey = (me: string) => 'inbox:' + me;
 
