@@ -56,6 +56,10 @@ interface Req {
   path: string;
   body?: string;
   prefer?: string;
+  /** A frequent poll asks to be held this many seconds while unchanged (Prefer: wait). */
+  wait?: number;
+  /** Sent with the ETag of its last answer (the costs table's unchanged polls). */
+  conditional?: boolean;
 }
 
 /** One timer of the page: every `periodMs`, its steps in order, the requests of a step at once. */
@@ -112,7 +116,8 @@ const e = encodeURIComponent;
 const get = (what: string, path: string): Req => ({ what, method: 'GET', path });
 const FACES = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
 const RANK = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
-const since = () => new Date(Date.now() - 120_000).toISOString();
+/** Where a read of what is new looks back from for recalls: ten minutes, on the minute, as the page does. */
+const since = () => new Date(Math.floor((Date.now() - 600_000) / 60_000) * 60_000).toISOString();
 /** The newest message id a phone holds: idle, nothing after it is new. */
 const NEWEST = 2_000_000_000;
 const inNames = (names: string[]) => `in.(${names.map((n) => e(`"${n}"`)).join(',')})`;
@@ -149,10 +154,17 @@ function alone(p: Part): Req {
   }
 }
 
-/** Reads that go together: alone when one (unless `asPoll`, as the frequent polls go), else one poll. */
-function together(parts: Part[], asPoll = false): Req {
+/**
+ * Reads that go together: alone when one (unless `asPoll`, as the frequent polls go), else one
+ * poll, a GET when its address fits (as the page sends it: its answer's ETag comes back in
+ * If-None-Match), held up to `wait` seconds when unchanged.
+ */
+function together(parts: Part[], asPoll = false, wait = 0): Req {
   if (parts.length === 1 && !asPoll) return alone(parts[0]);
-  return { what: 'poll [' + parts.map((p) => p.read).join(',') + ']', method: 'POST', path: 'rpc/poll', body: JSON.stringify({ p_parts: parts }) };
+  const what = 'poll [' + parts.map((p) => p.read).join(',') + ']';
+  const path = 'rpc/poll?p_parts=' + e(JSON.stringify(parts));
+  if (path.length < 5800) return { what, method: 'GET', path, wait: wait || undefined };
+  return { what, method: 'POST', path: 'rpc/poll', body: JSON.stringify({ p_parts: parts }) };
 }
 
 // The requests of the page's timers, as the page sends them: the chat's and the room's polls
@@ -338,6 +350,9 @@ interface Result {
   p50: number;
   p99: number;
   p99ok: number;
+  /** Answers 304 (unchanged) at once, and polls held that ended with a change or at their wait's end. */
+  unchanged: number;
+  held: number;
   cpu: Record<keyof Parts, number>; // cores
   byWhat: Map<string, number[]>;
   /** The bodies of the 5xx answers, and how often each came. */
@@ -347,8 +362,12 @@ interface Result {
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN);
 
 async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+  // every phone has a connection of its own: a held poll keeps one
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2 * phones.length + 64 });
   const base = new URL(stack.url);
+  const etags = new Map<Phone, Map<string, string>>();
+  let unchanged = 0;
+  let held = 0;
   let measuring = false;
   let stopped = false;
   const times: number[] = [];
@@ -366,8 +385,16 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
       const headers: Record<string, string> = { ...WEB_VIEW_HEADERS, apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
       if (r.body) headers['Content-Type'] = 'application/json';
       if (r.prefer) headers.Prefer = r.prefer;
+      let mine = etags.get(p);
+      if (!mine) etags.set(p, (mine = new Map()));
+      const tag = r.method === 'GET' && r.path.startsWith('rpc/poll?') ? mine.get(r.path) : undefined;
+      if (tag) headers['If-None-Match'] = tag;
+      const holds = !!tag && !!r.wait;
+      if (holds) headers.Prefer = 'wait=' + r.wait;
       open++;
       const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
+        const got = res.headers.etag;
+        if (res.statusCode === 200 && typeof got === 'string' && r.path.startsWith('rpc/poll?')) mine!.set(r.path, got);
         let text = '';
         if (res.statusCode! >= 500) res.on('data', (c: Buffer) => (text += c.toString()));
         else res.resume();
@@ -376,10 +403,13 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
           open--;
           const ms = performance.now() - t0;
           if (counted) {
-            times.push(ms);
             const k = String(res.statusCode);
             byStatus[k] = (byStatus[k] ?? 0) + 1;
-            if (res.statusCode! < 300) {
+            // a held poll's time is its wait: the latency goal is of the answers not held
+            if (holds) held++;
+            else times.push(ms);
+            if (res.statusCode === 304 && !holds) unchanged++;
+            if (res.statusCode! < 300 && !holds) {
               okTimes.push(ms);
               let l = byWhat.get(r.what);
               if (!l) byWhat.set(r.what, (l = []));
@@ -420,7 +450,7 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
         const parts = [...waiting, c.part()];
         waiting = after;
         after = [];
-        return send(p, together(parts, true));
+        return send(p, together(parts, true, c.periodMs / 1000));
       });
       for (const r of m.riders) every(r.periodMs, async () => {
         const [first, ...rest] = r.steps();
@@ -451,7 +481,9 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
   return {
     phones: phones.length,
     seconds,
-    requests: times.length,
+    requests: times.length + held,
+    unchanged,
+    held,
     byStatus,
     p50: pct(times, 50),
     p99: pct(times, 99),
@@ -474,7 +506,7 @@ function line(kind: string, r: Result): string {
   const statuses = Object.entries(r.byStatus).map(([k, v]) => `${k}:${v}`).join(' ');
   return `${kind.padEnd(10)} ${String(r.phones).padStart(6)} phones ${rps.toFixed(0).padStart(5)} req/s  CPU ${(total(r) * 100).toFixed(0).padStart(3)}% ` +
     `(ms/req gateway${kind === 'pglite' ? '+PGlite' : ''} ${ms(r.cpu.gateway)}, PostgREST ${ms(r.cpu.postgrest)}${kind === 'pglite' ? '' : `, PostgreSQL ${ms(r.cpu.database)}`})  ` +
-    `p50 ${r.p50.toFixed(1)} ms p99 ${r.p99.toFixed(1)} ms  [${statuses}]`;
+    `p50 ${r.p50.toFixed(1)} ms p99 ${r.p99.toFixed(1)} ms (not held)  304 at once ${r.unchanged}, held ${r.held}  [${statuses}]`;
 }
 
 async function pinBackends(c: pg.Client, db: string, pinned: boolean): Promise<number[]> {
@@ -502,6 +534,8 @@ function kindsOf(p: Phone): Req[] {
     const own = m.carrier.part();
     // the page sends the carrier as a poll; its own REST request for comparison
     out.push(alone(own), together([own], true), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));
+    // the same poll again, unchanged: the gateway answers it from the feed
+    out.push({ ...together([own], true), what: `poll [${own.read}] unchanged (304)`, conditional: true });
   }
   return out;
 }
@@ -530,15 +564,19 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
     what: 'log', method: 'POST', path: 'client_logs', prefer: 'return=minimal',
     body: JSON.stringify([{ name: q.name, page: 'hall', action: 'tap', app_version: '3.56.0' }]),
   }));
+  const tags = new Map<string, string>();
   const send = (p: Phone, r: Req) =>
     new Promise<number>((resolve) => {
       const headers: Record<string, string> = { ...WEB_VIEW_HEADERS, apikey: stack.key, Authorization: `Bearer ${p.token}`, Accept: 'application/json' };
       if (r.body) headers['Content-Type'] = 'application/json';
       if (r.prefer) headers.Prefer = r.prefer;
+      const key = p.id + ' ' + r.path;
+      if (r.conditional && tags.has(key)) headers['If-None-Match'] = tags.get(key)!;
       const req = http.request({ host: base.hostname, port: base.port, path: '/rest/v1/' + r.path, method: r.method, headers, agent }, (res) => {
+        if (typeof res.headers.etag === 'string') tags.set(key, res.headers.etag);
         let bytes = 0;
         res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve(res.statusCode! < 300 ? bytes : -1));
+        res.on('end', () => resolve(res.statusCode! < 300 || res.statusCode === 304 ? bytes : -1));
       });
       req.on('error', () => resolve(-1));
       req.end(r.body);
@@ -665,4 +703,36 @@ async function phonesOfPlaces(): Promise<Record<Place, number>> {
     out[place] = perMinute({ i: 1, id: 1, name: 'x', token: '', place, friends: ['a'], partner: 'b', roomId: 1 });
   }
   return out;
+}
+
+/**
+ * The gateway's own CPU per request inside the idle mix of `n` phones (the gateway bench's
+ * second figure): on PostgreSQL when DATABASE_URL names a server, else on PGlite (where the
+ * gateway's process holds the database too, which is then counted with it).
+ */
+export async function gatewayInMix(n: number): Promise<void> {
+  const kind = process.env.DATABASE_URL ? 'postgres' : 'pglite';
+  const db = await freshDatabase(kind === 'postgres' ? process.env.DATABASE_URL : undefined);
+  const dbName = db.url ? new URL(db.url).pathname.slice(1) : '';
+  const stack = await startChild(db.url);
+  const client = new pg.Client({ connectionString: stack.databaseUrl });
+  await client.connect();
+  try {
+    await seed(client, 1, n, n);
+    await client.query('vacuum analyze');
+    const phones = await phonesOf(client, stack.jwtSecret, n);
+    const r = await replay(stack, phones, async () => ({
+      gateway: [stack.pid],
+      postgrest: [stack.postgrestPid],
+      database: kind === 'postgres' ? await pinBackends(client, dbName, stack.pinned) : [],
+    }));
+    const rps = r.requests / r.seconds;
+    console.log(`in the idle mix of ${n} phones over ${kind}: ${rps.toFixed(0)} req/s, ${r.unchanged} answered 304 by the gateway at once, ${r.held} held`);
+    console.log(`    gateway${kind === 'pglite' ? '+PGlite' : ''} CPU ${((r.cpu.gateway / rps) * 1000).toFixed(3)} ms per request ` +
+      `(whole stack ${(((r.cpu.gateway + r.cpu.postgrest + r.cpu.database) / rps) * 1000).toFixed(3)} ms)`);
+  } finally {
+    await client.end().catch(() => {});
+    await stack.stop();
+    await db.drop();
+  }
 }

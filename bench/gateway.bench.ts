@@ -1,11 +1,13 @@
-// Gateway benchmark: the CPU the gateway itself adds to each REST request. The gateway runs
-// alone in a child process in front of a stand-in PostgREST that answers at once (a 1 KB
-// and a 70 KB JSON body, the size of a profile and of the leaderboard); 64 requests at a time,
-// with the headers a phone sends. Figures: the child's CPU per request.
+// Gateway benchmark: the CPU the gateway itself adds to each REST request. First alone in a
+// child process in front of a stand-in PostgREST that answers at once (a 1 KB and a 70 KB JSON
+// body, the size of a profile and of the leaderboard); 64 requests at a time, with the headers
+// a phone sends. Then inside the capacity bench's idle mix (GATEWAY_PHONES phones, default
+// 1000), where most polls are answered by the gateway itself (304) or held.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { gatewayInMix } from './capacity.bench';
 
 const REQUESTS = 20_000;
 const CONCURRENT = 64;
@@ -70,4 +72,5 @@ export default async function gatewayBench(): Promise<void> {
     upstream.closeAllConnections();
     upstream.close();
   }
+  await gatewayInMix(Number(process.env.GATEWAY_PHONES || 1000));
 }

@@ -70,6 +70,13 @@ interface Phone {
 /** A phone that signed in as `me` (a session start, as after a login) on a paused clock. */
 async function signedIn(browser: Browser, me: Made): Promise<Phone> {
   const page = await (await browser.newContext()).newPage();
+  // The gateway holds a poll that asks to wait (Prefer: wait) in real time, which a page on a
+  // paused clock would count as a request never done: here polls are answered at once.
+  await page.route(/\/rest\/v1\/rpc\/poll\?/, (route) => {
+    const headers = { ...route.request().headers() };
+    delete headers.prefer;
+    void route.continue({ headers });
+  });
   const sent: string[] = [];
   let open = 0;
   page.on('request', (r) => {
@@ -91,10 +98,11 @@ async function signedIn(browser: Browser, me: Made): Promise<Phone> {
     if (!/\/rest\/v1\/rpc\/poll(\?|$)/.test(r.url())) return;
     // the message reads a poll carried, each with its own answer (a 304 carries the last answer again)
     const parts = pollParts(r.request());
-    const answers = await r.json().catch(() => null);
+    const unchanged = r.status() === 304;
+    const answers = unchanged ? null : await r.json().catch(() => null);
     parts.forEach((p, i) => {
       if (['thread', 'inbox', 'group'].includes(p.read)) {
-        messageAnswers.push({ req: JSON.stringify(p), body: Array.isArray(answers) ? JSON.stringify(answers[i]) : '?' });
+        messageAnswers.push({ req: JSON.stringify(p), body: unchanged ? 'unchanged' : Array.isArray(answers) ? JSON.stringify(answers[i]) : '?' });
       }
     });
   });
@@ -203,7 +211,7 @@ test('idle in an open chat: each read brings only what is new, one read per chat
   const reads = p.messageAnswers;
   expect(reads.length, list.join('\n')).toBeGreaterThan(0);
   // nothing happened in the conversation, so nothing came back
-  expect(reads.filter((a) => a.body !== '[]'), list.join('\n')).toEqual([]);
+  expect(reads.filter((a) => a.body !== '[]' && a.body !== 'unchanged'), list.join('\n')).toEqual([]);
   const chatTicks = WINDOW_MS / 3000;
   const threadReads = list.filter((r) => (r.startsWith('GET messages?') && r.includes(pal.name)) || r.includes('thread:' + pal.name)).length;
   expect(threadReads, list.join('\n')).toBe(chatTicks);

@@ -32,6 +32,8 @@ export interface CloudApi {
   _noAuthHeader: boolean;
   /** The last answer of each poll address that came with an ETag, to ask again with If-None-Match. */
   _etags: Map<string, { etag: string; text: string; session: string | null }>;
+  /** Polls the service may be holding now (Prefer: wait), each with its way to give up. */
+  _held: Set<() => void>;
   /** The last refused answer: status, a blank, the answer's text. Never cleared. */
   lastError: string;
   /** The signed-in player's session token, or null (never stored or logged here). */
@@ -448,6 +450,7 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _disabled: false,
     _noAuthHeader: false,
     _etags: new Map(),
+    _held: new Set(),
     lastError: '',
     _session: null,
     _sessionEndHandler: null,

@@ -120,10 +120,11 @@ describe('a poll asked again', () => {
   /** A service whose polls answer a room row with an ETag, and 304 to that ETag while `same`. */
   function conditional(opts: { headers?: boolean } = {}) {
     let version = 1;
-    const state = { same: true };
+    const state = { same: true, hold: false };
     const got = client((call) => {
       if (!call.url.includes('rpc/poll')) return ok([]);
       const etag = '"v' + version + '"';
+      if (state.hold && hdr(call, 'If-None-Match')) return 'hang';
       if (state.same && hdr(call, 'If-None-Match') === etag) return { status: 304, headers: { etag } };
       if (!state.same) version++;
       state.same = true;
@@ -167,6 +168,23 @@ describe('a poll asked again', () => {
     c.setSession('token-a');
     await c.every(1200).loadRoomState(9);
     expect(http.calls.map((x) => hdr(x, 'If-None-Match'))).toEqual([undefined, undefined, undefined]);
+  });
+
+  test('a poll the service holds is given up at a logout, and not sent again under the next session', async () => {
+    const { c, http, state } = conditional();
+    await c.every(2000).loadRoomState(9);
+    state.hold = true; // the service holds it: it ends only when the phone gives up
+    let aborted = false;
+    http.calls.length = 0;
+    const held = c.every(2000).loadRoomState(9).then(() => 'answered', (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    const signal = http.calls[0]?.init.signal;
+    signal?.addEventListener('abort', () => (aborted = true));
+    c.setSession('token-b');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await held).toBe('登录已过期，请重新登录');
+    expect(aborted).toBe(true);
+    expect(http.calls).toHaveLength(1);
   });
 
   test('a phone whose fetch shows no headers asks as before and gets whole answers', async () => {

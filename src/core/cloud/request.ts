@@ -91,14 +91,32 @@ function deviceOffline(): boolean {
  * One attempt, the answer's body included, raced against what is left of the call's time limit;
  * at the limit the request is aborted and its late outcome ignored.
  */
-function timedAttempt(http: HttpFn, url: string, init: HttpInit, leftMs: number, deps: CloudDeps): Promise<AttemptResult> {
+function timedAttempt(
+  http: HttpFn,
+  url: string,
+  init: HttpInit,
+  leftMs: number,
+  deps: CloudDeps,
+  held?: Set<() => void>,
+): Promise<AttemptResult> {
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
   const send: HttpInit = ctrl ? { ...init, signal: ctrl.signal } : init;
   return new Promise<AttemptResult>((resolve) => {
     let done = false;
+    // a poll the service may hold is given up when the session ends (see setSession)
+    const giveUp = () => {
+      try {
+        ctrl?.abort();
+      } catch {
+        // settled below all the same
+      }
+      settle({ kind: 'neterr', message: 'the session ended' });
+    };
+    held?.add(giveUp);
     const settle = (r: AttemptResult) => {
       if (done) return;
       done = true;
+      held?.delete(giveUp);
       deps.clearTimeout(timer);
       resolve(r);
     };
@@ -151,8 +169,11 @@ export const requestOps = {
   },
 
   setSession(this: CloudApi, token: string | null): void {
+    const was = this._session;
     this._session = token || null;
     this._etags.clear();
+    // a poll of the old session held at the service would only come back refused
+    if (was !== this._session) for (const giveUp of [...this._held]) giveUp();
   },
 
   sessionClaims(this: CloudApi) {
@@ -247,7 +268,7 @@ export const requestOps = {
       const tag = kept && kept.session === sentToken ? kept : undefined;
       if (tag) headers['If-None-Match'] = tag.etag;
       const init: HttpInit = payload === undefined ? { method, headers } : { method, headers, body: payload };
-      const got = await timedAttempt(http, url, init, Math.max(0, deadline - deps.now()), deps);
+      const got = await timedAttempt(http, url, init, Math.max(0, deadline - deps.now()), deps, tag && init.headers.Prefer ? root._held : undefined);
       if (got.kind === 'timeout') {
         throw new RequestFailure('云端 ' + Math.round(limit / 1000) + ' 秒没有回应', {
           outcome: 'unknown',
