@@ -64,8 +64,13 @@ const REQUEST_HELPERS: Record<string, string> = {
   'pvk.slow_hash(text)': BOTH,
   'pvk.is_slow(text)': BOTH,
   'pvk.mutual_friends_with(text, text)': BOTH,
+  // the change feed's triggers
+  'pvk.notify_topics(text[])': BOTH,
+  'pvk.message_topic(text)': BOTH,
   // functions with the caller's rights: poll and the console's operations
-  'pvk.rank_list(integer)': BOTH,
+  'pvk.rank_build()': BOTH,
+  'pvk.rank_copy(integer)': BOTH,
+  'pvk.poll_etag(jsonb, text[], bigint, pg_snapshot)': BOTH,
   'pvk.require(text)': BOTH,
   'pvk.changed(boolean, bigint)': BOTH,
   'pvk.player_json(bigint)': BOTH,

@@ -204,6 +204,7 @@ begin
   end loop;
 end $$;
 revoke all on function pvk.notify_topics(text[]) from public, anon, authenticated;
+grant execute on function pvk.notify_topics(text[]) to anon, authenticated;
 
 -- Every table's rules start here: row-level security on, every policy of the table dropped
 -- (a rerun never leaves an older, wider rule behind) and every right taken from the request

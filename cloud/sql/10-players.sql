@@ -323,7 +323,7 @@ create trigger players_console_guard before update on players
 -- session's generation ("gen:"): what decides what his session may read (the generation
 -- itself, a ban, his role, his name).
 create or replace function pvk.feed_players() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   if tg_op <> 'INSERT' then perform pvk.notify_topics(array['u:' || old.name]); end if;
   if tg_op <> 'DELETE' then perform pvk.notify_topics(array['u:' || new.name]); end if;

@@ -54,7 +54,7 @@ create trigger friends_guard before update on friends
 
 -- Feed topics (see pvk.notify_topics): both players a row names.
 create or replace function pvk.feed_friends() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   if tg_op <> 'INSERT' then perform pvk.notify_topics(array['f:' || old.owner, 'f:' || old.friend]); end if;
   if tg_op <> 'DELETE' then perform pvk.notify_topics(array['f:' || new.owner, 'f:' || new.friend]); end if;
@@ -235,9 +235,10 @@ language sql immutable as $$
   select case when p_name like '群:%' then 'g:' || substr(p_name, 3) else 'm:' || p_name end
 $$;
 revoke all on function pvk.message_topic(text) from public, anon, authenticated;
+grant execute on function pvk.message_topic(text) to anon, authenticated;
 
 create or replace function pvk.feed_messages() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   if tg_op <> 'INSERT' then
     perform pvk.notify_topics(array['m:' || old.from_name, pvk.message_topic(old.to_name)]);
@@ -337,7 +338,7 @@ create trigger groups_guard before insert or update on groups
 
 -- a group's posts are read by its members: a change of the group (who is in it) is its topic too
 create or replace function pvk.feed_groups() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   perform pvk.notify_topics(array['g:' || case when tg_op = 'DELETE' then old.id else new.id end]);
   return null;

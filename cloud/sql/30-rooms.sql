@@ -74,7 +74,7 @@ create index if not exists rooms_host_idx on rooms (host_name);
 
 -- Feed topic (see pvk.notify_topics): the room.
 create or replace function pvk.feed_rooms() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   perform pvk.notify_topics(array['r:' || case when tg_op = 'DELETE' then old.id else new.id end]);
   return null;

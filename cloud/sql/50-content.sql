@@ -26,7 +26,7 @@ create unique index if not exists settings_key_key on settings (key);
 
 -- Feed topic (see pvk.notify_topics): the key.
 create or replace function pvk.feed_settings() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   if tg_op <> 'INSERT' then perform pvk.notify_topics(array['s:' || old.key]); end if;
   if tg_op <> 'DELETE' then perform pvk.notify_topics(array['s:' || new.key]); end if;
@@ -643,7 +643,7 @@ create index if not exists notifications_all_created_idx on notifications (creat
 
 -- Feed topics (see pvk.notify_topics): the player a notice is for, or "*" for everybody's.
 create or replace function pvk.feed_notifications() returns trigger
-language plpgsql security definer set search_path = public, pg_temp as $$
+language plpgsql set search_path = public, pg_temp as $$
 begin
   if tg_op <> 'INSERT' then perform pvk.notify_topics(array['n:' || coalesce(old.user_id::text, '*')]); end if;
   if tg_op <> 'DELETE' then perform pvk.notify_topics(array['n:' || coalesce(new.user_id::text, '*')]); end if;
