@@ -432,6 +432,8 @@ function sendAction(ui: DDZUIApi, o: CardRoomSession, payload: RoomActionPayload
     (rows) => {
       const id = Number(rows && rows[0] && (rows[0] as { id?: unknown }).id) || 0;
       if (o.sent && o.sent.id === Number.MAX_SAFE_INTEGER) o.sent = { id, turn: o.sent.turn };
+      // (the host's answer may have come in before this one did)
+      if (o.sent && (o.answeredSeen || 0) >= o.sent.id) o.sent = null;
       ui.sel = {};
       App.toast(done);
       if (ui.online === o) ui.renderBottom();
@@ -455,6 +457,7 @@ export function claimSeat(ui: DDZUIApi): boolean {
 /** The guest's view of what the state it takes up says about his own seat. */
 function readSeatNotes(o: CardRoomSession, raw: unknown, g: GameState): void {
   o.takenOver = autoFor(raw, o.mySeat);
+  o.answeredSeen = answeredFor(raw, o.mySeat);
   const s = o.sent;
   if (s && (answeredFor(raw, o.mySeat) >= s.id || turnOf(g) !== s.turn)) o.sent = null;
 }

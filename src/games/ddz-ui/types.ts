@@ -64,6 +64,8 @@ export interface CardRoomSession {
   done?: number[];
   /** Guest: the action posted and not answered yet (its row id, and the turn it was posted on). */
   sent?: { id: number; turn: string } | null;
+  /** Guest: the last row of his that a state taken up answered. */
+  answeredSeen?: number;
   /** Guest: the computer plays this phone's seat (its player was silent on turn). */
   takenOver?: boolean;
   /** Waiting poll: since when the room has been calm (ms), the gap planned, when it is due, what was last read. */
