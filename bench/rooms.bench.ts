@@ -8,8 +8,8 @@ import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { startStack } from '../server/stack';
 import { makePlayer, openDb, uniqueName, type Made } from '../test/fakes/stack';
 
-const SAMPLES = Number(process.env.ROOM_BENCH_SAMPLES || 60);
-const LIMIT_MS = Number(process.env.ROOM_BENCH_MS || 150_000);
+const SAMPLES = Number(process.env.ROOM_BENCH_SAMPLES || 80);
+const LIMIT_MS = Number(process.env.ROOM_BENCH_MS || 240_000);
 
 interface Sent {
   t: number;
@@ -61,16 +61,21 @@ async function autoGuest(page: Page): Promise<void> {
     const o = DDZUI.online;
     if (!g || !o || g.phase === 'over' || g.turn !== DDZUI.mySeat || o.sent) return;
     // one action per turn seen, as a player taps once (a phone that does not hold its buttons
-    // would otherwise be asked again at every check)
+    // would otherwise be asked again at every check), after a thinking time of 0 to 2 s: the
+    // polls of the phones would otherwise keep one phase to each other for the whole run
     const before = window.sig().join('|');
-    if (window.lastSent === before && Date.now() - window.lastAt < 4000) return;
+    if (window.lastSent === before && Date.now() - window.lastAt < 6000) return;
     window.lastSent = before;
     window.lastAt = Date.now();
-    const step = DDZGame.botStep(JSON.parse(JSON.stringify(g)), DDZUI.mySeat);
-    window.sent.push({ t: Date.now(), seat: DDZUI.mySeat, before });
-    if (step.action === 'bid') DDZUI.onlineAct({ type: 'bid', score: step.score || 0 });
-    else if (step.action === 'play' && step.cards) DDZUI.onlineAct({ type: 'play', cards: step.cards });
-    else DDZUI.onlineAct({ type: 'pass' });
+    setTimeout(() => {
+      const now = DDZUI.game;
+      if (!now || now.turn !== DDZUI.mySeat || window.sig().join('|') !== before) return;
+      const step = DDZGame.botStep(JSON.parse(JSON.stringify(now)), DDZUI.mySeat);
+      window.sent.push({ t: Date.now(), seat: DDZUI.mySeat, before });
+      if (step.action === 'bid') DDZUI.onlineAct({ type: 'bid', score: step.score || 0 });
+      else if (step.action === 'play' && step.cards) DDZUI.onlineAct({ type: 'play', cards: step.cards });
+      else DDZUI.onlineAct({ type: 'pass' });
+    }, Math.random() * 2000);
   }, 50)`);
 }
 

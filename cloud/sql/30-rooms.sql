@@ -458,9 +458,10 @@ begin
   select * into r from rooms where id = p_room;
   if not found then return json_build_object('ok', false, 'why', 'none'); end if;
   if r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
-  if r.status <> 'closed' then
+  -- (most polls only read: the mark is renewed every few seconds, not at every poll)
+  if r.status <> 'closed' and not exists (select 1 from pvk.room_presence where room_id = r.id and host_seen >= now() - interval '5 seconds') then
     insert into pvk.room_presence as p (room_id, host_seen) values (r.id, now())
-    on conflict (room_id) do update set host_seen = now() where p.host_seen < now() - interval '5 seconds';
+    on conflict (room_id) do update set host_seen = now();
   end if;
   return json_build_object('ok', true, 'status', r.status,
     'rows', coalesce((select json_agg(a order by a.id) from (
