@@ -1,6 +1,6 @@
 // What the service holds of a card game under way, against the local stack: a play leaves the
 // guest's private hand only with the host's state write that shows it, and that write
-// forgets the action rows it answers; a seat has one action waiting at a time; only the host
+// answers the action rows it names; a seat has one action waiting at a time; only the host
 // reads the rows; a host gets no hand for a seat whose player acted in time; and the service,
 // which hears the host's polls, decides when he is gone. The service's clock is moved by
 // ageing rows.
@@ -47,7 +47,9 @@ async function write(r: Room, history: unknown[], done?: number[], extra: Record
   return a;
 }
 const act = (s: Session, r: Room, seat: number, payload: unknown) => s.api.rpc('room_act', { p_room: r.id, p_seat: seat, p_payload: payload });
-const rowsOf = async (id: number) => sql(db, 'select id, seat from room_actions where room_id = $1 order by id', [id]);
+/** The rows of a room still waiting for the host's answer. */
+const rowsOf = async (id: number) => sql(db, 'select id, seat from room_actions where room_id = $1 and answered_at is null order by id', [id]);
+const pulled = async (r: Room) => (await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body.rows as { id: number; seat: number }[];
 
 let r: Room;
 beforeEach(async () => {
@@ -64,7 +66,7 @@ describe('a play is applied whole or not at all', () => {
     expect((await hands(r.id))[1]).toEqual(r.hands[1]);
     expect((await r.b.api.rpc('room_hand', { p_room: r.id })).body.hands['1']).toHaveLength(17);
     // back, it reads the row again and writes the state that shows the play
-    expect((await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body.rows.map((x: { id: number }) => x.id)).toEqual([actionId]);
+    expect((await pulled(r)).map((x) => x.id)).toEqual([actionId]);
     expect((await write(r, [play(1, ids)], [actionId])).body).toMatchObject({ ok: true });
     expect((await hands(r.id))[1]).toEqual(r.hands[1].filter((x) => !ids.includes(x)));
     expect(await rowsOf(r.id)).toEqual([]);
@@ -106,16 +108,16 @@ describe('one action at a time per seat', () => {
     const flood = await Promise.all(Array.from({ length: 40 }, () => act(r.b, r, 1, { type: 'pass' })));
     expect(new Set(flood.map((a) => a.body.why))).toEqual(new Set(['pending']));
     expect((await act(r.c, r, 2, { type: 'pass' })).body).toMatchObject({ ok: true }); // another seat is not held up
-    const pulled = (await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body.rows as { id: number; seat: number }[];
-    expect(pulled.map((x) => x.seat)).toEqual([1, 2]);
-    expect((await write(r, [], [pulled[0].id])).body).toMatchObject({ ok: true });
+    const rows = await pulled(r);
+    expect(rows.map((x) => x.seat)).toEqual([1, 2]);
+    expect((await write(r, [], [rows[0].id])).body).toMatchObject({ ok: true });
     expect((await act(r.b, r, 1, { type: 'pass' })).body).toMatchObject({ ok: true });
     expect((await rowsOf(r.id)).map((x) => x.seat)).toEqual([2, 1]);
   });
 });
 
 describe('who reads action rows', () => {
-  test('a refused play is read by the host alone, and forgotten once he answers it', async () => {
+  test('a refused play is read by the host alone, and his poll has it no more once he answers it', async () => {
     await act(r.b, r, 1, { type: 'play', ids: r.hands[1].slice(0, 3) });
     const q = `room_actions?select=*&room_id=eq.${r.id}`;
     expect((await r.c.api.get(q)).body).toEqual([]);
@@ -123,7 +125,8 @@ describe('who reads action rows', () => {
     const seen = (await r.host.api.get(q)).body as { id: number }[];
     expect(seen).toHaveLength(1);
     expect((await write(r, [], [seen[0].id])).body).toMatchObject({ ok: true }); // refused by his engine: the same hand, answered
-    expect((await r.host.api.get(q)).body).toEqual([]);
+    expect(await pulled(r)).toEqual([]);
+    expect((await r.c.api.get(q)).body).toEqual([]);
   });
 });
 

@@ -247,7 +247,7 @@ revoke all on function pvk.room_put(rooms, integer, jsonb, text) from public, an
 -- not at all, in one transaction with what it means for the hands the service keeps: the
 -- cards its history shows played leave their seat's hand (a guest's only with his own
 -- action row naming exactly them, unless the computer plays his seat), and the action rows
--- it answers (`p_done`: applied or refused) are forgotten with it. So no phone ever sees a
+-- it answers (`p_done`: applied or refused) are marked answered with it. So no phone ever sees a
 -- hand without the play that took its cards, nor a play whose cards are still held; a host
 -- that goes away between reading an action and writing finds it still there.
 drop function if exists public.room_write(bigint, integer, jsonb, text);
@@ -287,7 +287,7 @@ begin
     if h.player is not null and h.player is distinct from r.host_name and not h.auto then
       -- a player's cards leave his hand only by his own pending play of exactly them
       select a.id into v_act from room_actions a
-      where a.room_id = r.id and a.seat = h.seat and a.sender = h.player and a.payload->>'type' = 'play'
+      where a.room_id = r.id and a.seat = h.seat and a.sender = h.player and a.payload->>'type' = 'play' and a.answered_at is null
         and jsonb_typeof(a.payload->'ids') = 'array'
         and (select coalesce(array_agg(x::integer order by x::integer), '{}') from jsonb_array_elements_text(a.payload->'ids') x where x ~ '^[0-9]{1,2}$')
             = (select array_agg(x order by x) from unnest(v_new) x)
@@ -310,7 +310,8 @@ begin
   -- a seat the computer played goes back to its player once the state no longer lists it
   update pvk.room_hands set auto = false
   where room_id = r.id and auto and not (coalesce(p_state->'auto', '[]'::jsonb) @> to_jsonb(seat));
-  delete from room_actions where room_id = r.id and (id = any (v_take) or id = any (coalesce(p_done, '{}')));
+  update room_actions set answered_at = now()
+  where room_id = r.id and answered_at is null and (id = any (v_take) or id = any (coalesce(p_done, '{}')));
   return v_put;
 end $$;
 revoke all on function public.room_write(bigint, integer, jsonb, text, bigint[]) from public, anon, authenticated;
@@ -401,6 +402,9 @@ alter table room_actions
   add column if not exists created_at timestamptz default now(),
   add column if not exists sender text;
 alter table room_actions alter column created_at set default now();
+-- when the host's state write answered the row (applied or refused); an unanswered row is the
+-- seat's one waiting action
+alter table room_actions add column if not exists answered_at timestamptz;
 
 create index if not exists room_actions_room_id_idx on room_actions (room_id, id);
 
@@ -436,7 +440,7 @@ begin
   end if;
   -- one action at a time per seat: the next once the host's state write has answered it
   -- (a flood of rows would hold the host back for all the others)
-  if exists (select 1 from room_actions a where a.room_id = r.id and a.seat = p_seat) then
+  if exists (select 1 from room_actions a where a.room_id = r.id and a.seat = p_seat and a.answered_at is null) then
     return json_build_object('ok', false, 'why', 'pending');
   end if;
   insert into room_actions (room_id, seat, payload, sender) values (r.id, p_seat, p_payload, v_me) returning * into v_row;
@@ -466,7 +470,7 @@ begin
   return json_build_object('ok', true, 'status', r.status,
     'rows', coalesce((select json_agg(a order by a.id) from (
       select id, room_id, seat, payload, created_at, sender from room_actions
-      where room_id = r.id and id > coalesce(p_after, 0) order by id limit 10) a), '[]'::json));
+      where room_id = r.id and id > coalesce(p_after, 0) and answered_at is null order by id limit 10) a), '[]'::json));
 end $$;
 revoke all on function public.room_pull(bigint, bigint) from public, anon, authenticated;
 grant execute on function public.room_pull(bigint, bigint) to authenticated;
@@ -608,7 +612,7 @@ begin
   if r.updated_at > now() - interval '30 seconds' then return json_build_object('ok', false, 'why', 'too_soon'); end if;
   -- the player did act in time: a host that leaves his action unanswered gets no hand
   if exists (select 1 from room_actions a join pvk.room_hands h on h.room_id = a.room_id and h.seat = a.seat
-             where a.room_id = r.id and a.seat = p_seat and a.sender = h.player
+             where a.room_id = r.id and a.seat = p_seat and a.sender = h.player and a.answered_at is null
                and a.created_at <= r.updated_at + interval '30 seconds'
                and (a.payload->>'type' in ('pass', 'bid', 'back')
                     or (a.payload->>'type' = 'play' and jsonb_typeof(a.payload->'ids') = 'array'
@@ -636,7 +640,7 @@ begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
   select * into r from rooms where id = p_room;
   if not found or r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
-  select * into a from room_actions where id = p_action and room_id = r.id;
+  select * into a from room_actions where id = p_action and room_id = r.id and answered_at is null;
   if not found or a.payload->>'type' is distinct from 'play' or jsonb_typeof(a.payload->'ids') is distinct from 'array' then
     return json_build_object('ok', false, 'why', 'no_play');
   end if;
