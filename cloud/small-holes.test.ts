@@ -134,3 +134,24 @@ describe('a seat at a time', () => {
     expect(await held(hosts[0].name)).toEqual([rooms[0], rooms[1]]);
   });
 });
+
+describe('own counters', () => {
+  test('wins and the best adventure score reach no further than the games the service booked', async () => {
+    const p = await register(url, key);
+    const patch = (row: Record<string, number>) => p.api.patch(`players?id=eq.${p.id}&select=id`, row);
+    const counters = async () => (await sql(db, 'select wins, best_story from players where id = $1', [p.id]))[0];
+    const first = await patch({ wins: 2_000_000_000, best_story: 2_000_000_000 });
+    expect(first.status, JSON.stringify(first.body)).toBe(200);
+    expect(await counters()).toEqual({ wins: 0, best_story: 9 });
+    for (let i = 0; i < 2; i++) expect((await p.api.rpc('claim_points', { p_kind: 'ddz', p_delta: 60, p_op: randomUUID() })).status).toBe(200);
+    expect((await p.api.rpc('claim_points', { p_kind: 'ddz', p_delta: -30, p_op: randomUUID() })).status).toBe(200);
+    expect((await p.api.rpc('claim_points', { p_kind: 'story', p_delta: 150, p_op: randomUUID() })).status).toBe(200);
+    await patch({ wins: 2_000_000_000, best_story: 2_000_000_000 });
+    expect(await counters()).toEqual({ wins: 2, best_story: 3010 });
+    // an honest phone's own numbers go through as they are
+    await patch({ wins: 1, best_story: 2990 });
+    expect(await counters()).toEqual({ wins: 1, best_story: 2990 });
+    // the booked counts are the service's: a phone cannot raise them
+    expect((await p.api.patch(`players?id=eq.${p.id}&select=id`, { wins_booked: 999 })).status).toBeGreaterThanOrEqual(400);
+  });
+});

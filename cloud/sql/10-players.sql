@@ -144,6 +144,15 @@ alter table players
   add column if not exists vip_until timestamptz;
 alter table players add column if not exists token_gen integer not null default 0;
 
+-- What the service booked, bounding the counters a phone writes itself: card games won
+-- (claims of positive card-game points) and the best adventure score it paid points for.
+-- Rows from before count what they held.
+alter table players
+  add column if not exists wins_booked integer,
+  add column if not exists best_story_booked integer;
+update players set wins_booked = coalesce(wins, 0) where wins_booked is null;
+update players set best_story_booked = coalesce(best_story, 0) where best_story_booked is null;
+
 -- A name (the page takes at most 10 characters) is shown in every list: bounded.
 alter table players drop constraint if exists players_name_len;
 alter table players add constraint players_name_len check (char_length(name) <= 32) not valid;
@@ -291,6 +300,12 @@ begin
           old.wins, old.losses, old.best_story, old.vip, old.vip_until)
      and not (pvk.can('players') and v_rank > v_target) then
     perform pvk.forbidden();
+  end if;
+  -- own counters: no more card games won than the service booked, no adventure score above
+  -- the best run it paid points for (a run worth no points scores below 10)
+  if v_self then
+    new.wins := least(coalesce(new.wins, 0), greatest(coalesce(old.wins, 0), coalesce(old.wins_booked, 0)));
+    new.best_story := least(coalesce(new.best_story, 0), greatest(coalesce(old.best_story, 0), coalesce(old.best_story_booked, 0), 9));
   end if;
   return new;
 end $$;

@@ -231,7 +231,12 @@ begin
     returning points into v;
     if not found then raise exception using errcode = 'P0001', message = 'not_enough_points'; end if;
   else
-    update players set points = greatest(0, coalesce(points, 0) + p_delta) where id = v_me returning points into v;
+    update players set points = greatest(0, coalesce(points, 0) + p_delta),
+      -- what the counters the phone writes may reach (players_guard)
+      wins_booked = case when p_kind = 'ddz' and p_delta > 0 then coalesce(wins_booked, wins, 0) + 1 else wins_booked end,
+      best_story_booked = case when p_kind = 'story' then greatest(coalesce(best_story_booked, best_story, 0), 20 * p_delta + 10)
+                               else best_story_booked end
+    where id = v_me returning points into v;
   end if;
   return pvk.op_keep(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, ''), json_build_object('ok', true, 'balance', v));
 end $$;

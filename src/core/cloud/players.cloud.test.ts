@@ -167,12 +167,14 @@ describe('profile and console writes', () => {
   test('own profile: avatar, login time, info fields, friend code', async () => {
     const p = await makePlayer(db, s, uniqueName('own'));
     const c = stackCloud(s, p.token);
+    // three card games won, as the service booked them, are what the own counter may show
+    for (let i = 0; i < 3; i++) await c.claimPoints('ddz', 20);
     expect((await c.updatePlayer(p.id, { avatar: '🐼', wins: 3 }))[0]).toMatchObject({ avatar: '🐼', wins: 3 });
     const t = Date.parse((await c.touchLogin(p.id))[0].last_login as string);
     expect(Math.abs(t - Date.now())).toBeLessThan(60_000);
     expect(await c.patchPlayerInfo(p.id, { points: 5, name: 'x' })).toBeNull();
     const info = await c.patchPlayerInfo(p.id, { age: 20, city: '杭州', motto: 'hi', points: 9999 });
-    expect(info![0]).toMatchObject({ age: 20, city: '杭州', motto: 'hi', points: 100 });
+    expect(info![0]).toMatchObject({ age: 20, city: '杭州', motto: 'hi', points: 160 });
     expect((await c.setFriendCode(p.id, 'ABCDEF'))[0].friend_code).toBe('ABCDEF');
   });
 

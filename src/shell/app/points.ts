@@ -264,7 +264,9 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     if (score > num(s.storyBest)) s.storyBest = score;
     this.saveLocal();
     const p = this.profile;
-    if (p && cloudOnline() && hasCloudId(this)) {
+    // the run's points first: the service lets the best score reach what it paid points for
+    await this.addPoints(pts, 'vezu');
+    if (p && cloudOnline() && hasCloudId(this) && this.profile === p) {
       background(Cloud.updatePlayer(Number(p.id), { best_story: s.storyBest }));
       background(this._sendOnce('record', { record: {
         kind: 'story',
@@ -276,7 +278,6 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
         created_at: new Date().toISOString(),
       } }));
     }
-    await this.addPoints(pts, 'vezu');
     return pts;
   },
 };
