@@ -44,7 +44,7 @@ describe('text past the bounds is refused by the tables', () => {
   });
 
   test('a player\'s name past its bound is refused whoever writes it (the registration refuses it first)', async () => {
-    await expect(sql(db, 'update players set name = $2 where id = $1', [bob.id, 'n'.repeat(33)])).rejects.toThrow(/players_name_len/);
+    await expect(sql(db, 'update players set name = $2 where id = $1', [bob.id, 'n'.repeat(65)])).rejects.toThrow(/players_name_len/);
   });
 
   test('a poll asks for the faces of at most 1000 names', async () => {

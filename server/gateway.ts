@@ -31,7 +31,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'Access-Control-Allow-Headers':
     'apikey, authorization, content-type, accept, prefer, range, range-unit, content-profile, accept-profile, x-client-info, if-none-match',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, Location, ETag',
+  'Access-Control-Expose-Headers': 'Date, Content-Range, Content-Location, Preference-Applied, Location, ETag',
   'Access-Control-Max-Age': '86400',
 };
 

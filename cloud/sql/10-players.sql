@@ -155,7 +155,7 @@ update players set best_story_booked = coalesce(best_story, 0) where best_story_
 
 -- A name (the page takes at most 10 characters) is shown in every list: bounded.
 alter table players drop constraint if exists players_name_len;
-alter table players add constraint players_name_len check (char_length(name) <= 32) not valid;
+alter table players add constraint players_name_len check (char_length(name) <= 64) not valid;
 update players set pin = '000000' where pin is null or pin = '';
 
 -- digests stored by older versions become slow hashes in place (the salt stays, so the

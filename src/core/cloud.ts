@@ -38,6 +38,13 @@ export interface CloudApi {
   lastError: string;
   /** The signed-in player's session token, or null (never stored or logged here). */
   _session: string | null;
+  /** The service's clock minus the phone's, in ms, once an answer told it (0 until then). */
+  _clockOffset: number;
+  _clockKnown: boolean;
+  /** The time by the service's clock (the phone's, corrected by what the answers' `Date` said). */
+  serviceNow(): number;
+  /** Learns the service's clock from an answer's `Date`, sent at `sentAt` and answered at `gotAt` (phone ms). */
+  _learnClock(date: string | null | undefined, sentAt: number, gotAt: number): void;
   /** Called when the service refuses the session token. */
   _sessionEndHandler: ((message: string) => void) | null;
   /** Fetch, clock, storage and factory configuration; replaced by tests. */
@@ -453,6 +460,8 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _held: new Set(),
     lastError: '',
     _session: null,
+    _clockOffset: 0,
+    _clockKnown: false,
     _sessionEndHandler: null,
     _deps: { ...defaultDeps(), ...deps },
     _limitMs: 0,

@@ -5,6 +5,7 @@
 
 import type { PlayerProfile } from './app/types';
 import { esc, html, trusted } from '../core/html';
+import { serviceNow } from '../core/service-time';
 import { failureText } from '../core/failure';
 import { cachedRow, hasCloudId, cloudOnline, patchPeople, putPeople } from './app/guarded';
 import { isRecord, readStored } from '../core/stored';
@@ -194,7 +195,8 @@ export const Vip: VipApi = {
   DAILY_POINTS,
 
   _now() {
-    return Date.now();
+    // days left are the service's days: a phone whose clock is off counts them wrong
+    return serviceNow();
   },
 
   mine() {

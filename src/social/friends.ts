@@ -6,11 +6,12 @@ import { codeOps } from './friends/codes';
 import { messageOps } from './friends/messages';
 import { optionOps } from './friends/options';
 import type { FriendsApi, FriendsDeps } from './friends/types';
+import { serviceNow } from '../core/service-time';
 
 export type { FriendsApi, FriendshipRow, MessageRow, FriendOptions, ConversationEntry, GroupRow } from './friends/types';
 
 const realDeps = (): FriendsDeps => ({
-  now: () => Date.now(),
+  now: () => serviceNow(),
   random: () => Math.random(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),

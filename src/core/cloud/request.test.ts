@@ -311,3 +311,32 @@ describe('request: every call ends within its time limit', () => {
     expect(e).toMatchObject(want);
   });
 });
+
+describe("the service's clock, from the answers' Date", () => {
+  const MIN = 60_000;
+  // Each case: the offsets (service minus phone, ms) the answers show one after another,
+  // and the offset the client holds after them.
+  test.each<[string, number[], number]>([
+    ['a phone within two seconds is taken as right', [1500], 0],
+    ['a phone a day behind', [86_400_000], 86_400_000],
+    ['a phone an hour ahead', [-3_600_000], -3_600_000],
+    ['later answers that differ by minutes move nothing (a paused or stepped test clock, a slow answer)', [-3_600_000, -3_600_000 + 5 * MIN], -3_600_000],
+    ['the phone\'s clock set meanwhile: the offset follows', [-3_600_000, 0], 0],
+  ])('%s', (_what, offsets, want) => {
+    const { c } = client([]);
+    const phone = 1_800_000_000_000;
+    for (const o of offsets) {
+      // a Date says whole seconds: the answer was written within the second it names
+      const date = new Date(Math.floor((phone + o) / 1000) * 1000).toUTCString();
+      c._learnClock(date, phone - 20, phone + 20);
+    }
+    expect(Math.abs(c._clockOffset - want)).toBeLessThanOrEqual(1000);
+  });
+
+  test('no Date, or one that cannot be read, teaches nothing', () => {
+    const { c } = client([]);
+    c._learnClock(null, 0, 10);
+    c._learnClock('yesterday-ish', 0, 10);
+    expect([c._clockKnown, c._clockOffset]).toEqual([false, 0]);
+  });
+});

@@ -73,7 +73,7 @@ export function pollView<C extends { within?: (ms: number) => C; riding?: () => 
 }
 
 type AttemptResult =
-  | { kind: 'answer'; status: number; text: string | null; etag: string | null } // text null: the body broke off
+  | { kind: 'answer'; status: number; text: string | null; etag: string | null; date: string | null; sentAt: number; gotAt: number } // text null: the body broke off
   | { kind: 'neterr'; message: string }
   | { kind: 'timeout' };
 
@@ -129,21 +129,54 @@ function timedAttempt(
       }
     }, leftMs);
     // A facility that throws at once fails like one that rejects.
+    const sentAt = deps.now();
     Promise.resolve()
       .then(() => http(url, send))
       .then(
-        (res) =>
-          res.text().then(
-            (text) => settle({ kind: 'answer', status: res.status, text, etag: etagOf(res) }),
-            () => settle({ kind: 'answer', status: res.status, text: null, etag: null }),
-          ),
+        (res) => {
+          const gotAt = deps.now();
+          let date: string | null = null;
+          try {
+            date = res.headers && typeof res.headers.get === 'function' ? res.headers.get('date') : null;
+          } catch {
+            date = null;
+          }
+          return res.text().then(
+            (text) => settle({ kind: 'answer', status: res.status, text, etag: etagOf(res), date, sentAt, gotAt }),
+            () => settle({ kind: 'answer', status: res.status, text: null, etag: null, date, sentAt, gotAt }),
+          );
+        },
         (e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }),
       )
       .catch((e: unknown) => settle({ kind: 'neterr', message: asError(e).message || 'network failure' }));
   });
 }
 
+/** A phone clock within this of the service's is taken as right (a `Date` says whole seconds). */
+const CLOCK_SLACK_MS = 2000;
+/** Once known, the offset moves only for a change this large (the phone's clock was set). */
+const CLOCK_RESET_MS = 10 * 60 * 1000;
+
 export const requestOps = {
+  serviceNow(this: CloudApi): number {
+    const root: CloudApi = this._root ?? this;
+    return root._deps.now() + root._clockOffset;
+  },
+
+  _learnClock(this: CloudApi, date: string | null | undefined, sentAt: number, gotAt: number): void {
+    if (!date) return;
+    const at = Date.parse(date);
+    if (!Number.isFinite(at)) return;
+    // The answer was written between sending and receiving; `Date` is cut to the second.
+    const offset = at + 500 - (sentAt + gotAt) / 2;
+    if (!this._clockKnown) {
+      this._clockKnown = true;
+      this._clockOffset = Math.abs(offset) < CLOCK_SLACK_MS ? 0 : Math.round(offset);
+    } else if (Math.abs(offset - this._clockOffset) > CLOCK_RESET_MS) {
+      this._clockOffset = Math.abs(offset) < CLOCK_SLACK_MS ? 0 : Math.round(offset);
+    }
+  },
+
   _headers(this: CloudApi, extra?: Record<string, string>, anonymous = false): Record<string, string> {
     const key = this.cfg?.key ?? '';
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -287,6 +320,7 @@ export const requestOps = {
         throw new RequestFailure(got.message, { outcome: maybeSent ? 'unknown' : 'unsent', detail: got.message });
       }
       maybeSent = true;
+      root._learnClock(got.date, got.sentAt, got.gotAt);
       const status = got.status;
       const text = got.text;
       if (status === 304 && tag) {

@@ -36,7 +36,8 @@ export type Row = Record<string, any>;
 export interface HttpAnswer {
   status: number;
   text(): Promise<string>;
-  /** Absent on a facility that shows no headers: such a phone asks nothing conditionally. */
+  /** Absent on a facility that shows no headers: such a phone asks nothing conditionally, and
+   * learns nothing of the service's clock (its `Date`). */
   headers?: { get(name: string): string | null };
 }
 

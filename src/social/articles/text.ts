@@ -1,6 +1,7 @@
 // Stateless text helpers of every article screen: time texts, author swatches and excerpts.
 // Lengths count UTF-16 code units, which is what String#length counts.
 import { html } from '../../core/html';
+import { serviceNow } from '../../core/service-time';
 
 export const AV_COLORS: readonly (readonly [string, string])[] = [
   ['#FF8A65', '#E64A19'],
@@ -22,7 +23,7 @@ function parse(t: unknown): Date | null {
 }
 
 /** "8月3日 21:40" in local time, with "2025年" in front for another year; "" when unreadable. */
-export function when(t: unknown, now: number = Date.now()): string {
+export function when(t: unknown, now: number = serviceNow()): string {
   const d = parse(t);
   if (!d) return '';
   const core = d.getMonth() + 1 + '月' + d.getDate() + '日 ' + two(d.getHours()) + ':' + two(d.getMinutes());
@@ -30,7 +31,7 @@ export function when(t: unknown, now: number = Date.now()): string {
 }
 
 /** "刚刚", "5 分钟前", "3 小时前", "2 天前", then the `when` text from 15 days on. */
-export function relWhen(t: unknown, now: number = Date.now()): string {
+export function relWhen(t: unknown, now: number = serviceNow()): string {
   const d = parse(t);
   if (!d) return '';
   const s = (now - d.getTime()) / 1000;

@@ -2,12 +2,13 @@
 // the rows and switches of a settings layer, a one-field dialog, and reading a failure.
 import { html, trusted } from '../../core/html';
 import { failureText } from '../../core/failure';
+import { serviceNow } from '../../core/service-time';
 
 /** The signed-in player's name, or ''. */
 export const myName = (): string => (App.profile && App.profile.name) || '';
 
 /** The page's clock (ms); the browser tests control it. */
-export const nowMs = (): number => Date.now();
+export const nowMs = (): number => serviceNow();
 
 /** Whether a section is the active one. */
 export const isActive = (id: string): boolean => !!document.getElementById(id)?.classList.contains('active');

@@ -4,10 +4,11 @@ import { html, trusted } from '../../core/html';
 import type { ConversationEntry, MessageRow } from '../friends/types';
 import { ago } from './ago';
 import { avatarOf, cutText, firstTitle } from './layers';
+import { serviceNow } from '../../core/service-time';
 
 const join = (parts: string[]) => trusted(parts.join(''));
 const me = () => (App.profile && App.profile.name) || '';
-const now = () => Date.now();
+const now = () => serviceNow();
 
 function activity(kind: unknown): string {
   if (kind === 'gomoku') return '下五子棋';
