@@ -141,7 +141,7 @@ export const frameMembers: Frame = {
     void this.load(false);
   },
 
-  async load(this: AdminUIApi, quiet) {
+  async load(this: AdminUIApi, quiet, keep) {
     const b0 = body();
     if (!quiet && b0) b0.innerHTML = LOADING;
     const C = Cloud;
@@ -187,6 +187,7 @@ export const frameMembers: Frame = {
       this.clogs = list(clogs);
       this.redeemRows = list(redeemRows);
       this.error = '';
+      if (keep && keep()) return;
       this.renderBody();
     } catch (e) {
       this.error = Auth.friendly(e, '读不出来');
@@ -267,8 +268,19 @@ export const frameMembers: Frame = {
     this.renderBody();
     this.updateHead();
     // The page shows what the console read when it opened; it is read again quietly so
-    // that what changed since (an article waiting for review, a new appeal) shows too.
-    void this.load(true);
+    // that what changed since (an article waiting for review, a new appeal) shows too,
+    // unless the user has begun to fill in the page or moved on meanwhile.
+    const b = body();
+    let typed = false;
+    const mark = () => {
+      typed = true;
+    };
+    b?.addEventListener('input', mark);
+    b?.addEventListener('change', mark);
+    void this.load(true, () => typed || this.tab !== id || this.navLevel !== 'detail').finally(() => {
+      b?.removeEventListener('input', mark);
+      b?.removeEventListener('change', mark);
+    });
   },
 
   goBack(this: AdminUIApi) {

@@ -107,7 +107,8 @@ export interface AdminUIApi {
   /** Rebuilds the whole section and starts a load. */
   render(): void;
   /** The reads that feed every page, then renderBody; quiet keeps the content until the data arrives. */
-  load(quiet?: boolean): Promise<void>;
+  /** `keep` answering true leaves the page as painted (the state still takes what was read). */
+  load(quiet?: boolean, keep?: () => boolean): Promise<void>;
   /** Paints the body for the current level. */
   renderBody(): void;
   /** Markup of the category cards. */
