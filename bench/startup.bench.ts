@@ -233,6 +233,32 @@ async function signedInPage(browser: Browser, url: string, who: Made): Promise<{
   return { ctx, page, cdp };
 }
 
+/**
+ * Taps the middle of the element the selector finds, as a finger would: the browser's
+ * own input events, without the checks a locator runs inside the page (which would
+ * count as the page's long tasks). Answers false when there is no such element.
+ */
+async function tapAt(page: Page, selector: string, text?: string): Promise<boolean> {
+  const box = (await page.evaluate(
+    ([sel, t]) => {
+      const all = Array.from(document.querySelectorAll(sel)) as HTMLElement[];
+      const el = t ? all.find((e) => (e.textContent || '').includes(t)) : all[0];
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    [selector, text || ''] as const,
+  )) as { x: number; y: number } | null;
+  if (!box) return false;
+  await page.mouse.click(box.x, box.y);
+  return true;
+}
+
+/** Waits for a condition in the page, asking ten times a second. */
+function until<A>(page: Page, fn: (arg: A) => boolean, arg: A, timeout = 15_000): Promise<unknown> {
+  return page.waitForFunction(fn as never, arg as never, { polling: 100, timeout });
+}
+
 async function chatScenario(browser: Browser, url: string, db: pg.Client, stack: Stack, active: boolean): Promise<LongFigures> {
   const a = await makePlayer(db, benchInfo(stack), uniqueName('ba'), { points: 100, last_login: new Date().toISOString() });
   const b = await makePlayer(db, benchInfo(stack), uniqueName('bb'), { points: 100, last_login: new Date().toISOString() });
@@ -261,8 +287,9 @@ async function chatScenario(browser: Browser, url: string, db: pg.Client, stack:
         await page.waitForTimeout(2000);
         if (stop()) break;
         if (n % 2 === 0) {
-          await page.locator('#chat-input').fill('好的 ' + n);
-          await page.locator('#screen-chat [data-x="send"]').click();
+          await tapAt(page, '#chat-input');
+          await page.keyboard.insertText('好的 ' + n);
+          await tapAt(page, '#screen-chat [data-x="send"]');
         }
         await page.waitForTimeout(1000);
       }
@@ -285,8 +312,8 @@ async function gomokuScenario(browser: Browser, url: string, who: Made, run: num
           return { board: g.board.slice(), turn: g.turn, over: g.over, n: g.moves.length };
         })) as { board: string[]; turn: string; over: boolean; n: number };
         if (st.over) {
-          await page.waitForSelector('#modal-root.show');
-          await page.locator('#modal-root button', { hasText: '再来一局' }).click();
+          await until(page, () => !!document.querySelector('#modal-root.show'), null);
+          await tapAt(page, '#modal-root button', '再来一局');
           await page.waitForTimeout(300);
           continue;
         }
@@ -308,11 +335,11 @@ async function gomokuScenario(browser: Browser, url: string, who: Made, run: num
             if (by) near.push([r, c]);
           }
         const [r, c] = near[Math.floor(rnd() * near.length)];
-        await page.locator(`#gmk-board [data-r="${r}"][data-c="${c}"]`).click();
-        await page.waitForFunction((n) => {
+        await tapAt(page, `#gmk-board [data-r="${r}"][data-c="${c}"]`);
+        await until(page, (n: number) => {
           const g = GomokuUI.st!;
           return g.over || (g.turn === 'b' && g.moves.length > n);
-        }, st.n, { timeout: 15_000 });
+        }, st.n);
         await page.waitForTimeout(400);
       }
     });
@@ -348,7 +375,7 @@ async function readerScenario(browser: Browser, url: string, who: Made): Promise
       while (!stop()) {
         n++;
         await page.evaluate(() => BooksUI.gotoChapterKeepTts(BooksUI.chN + 1));
-        await page.waitForFunction((t) => document.querySelector('#rd-content .rd-title')?.textContent === t, `第${n + 1}章`, { timeout: 15_000 });
+        await until(page, (t: string) => document.querySelector('#rd-content .rd-title')?.textContent === t, `第${n + 1}章`);
         await page.waitForTimeout(3000);
         if (stop()) break;
         // reading: scroll through the chapter

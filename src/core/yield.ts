@@ -17,17 +17,22 @@ export function yieldThen(fn: () => void): void {
 }
 
 /**
- * Runs fn once the page has drawn its next frame, so that start-up work no screen needs
- * yet stays out of the way of the first paint and the first tap. A page that draws no
- * frame (hidden) gets it done by a timer instead.
+ * Runs fn once the page has drawn its next frame and has a moment to spare, so that
+ * start-up work no screen needs yet stays out of the way of the first paint and of a
+ * tap right after it (the page's idle time, at most `idleWait` ms after the frame). A
+ * page that draws no frame (hidden) gets it done by a timer after `latest` ms instead.
  */
-export function afterNextFrame(fn: () => void, latest = 100): void {
+export function afterNextFrame(fn: () => void, latest = 1000, idleWait = 300): void {
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
     fn();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => yieldThen(run));
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: idleWait });
+    else yieldThen(run);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
   setTimeout(run, latest);
 }
