@@ -8,6 +8,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from './stack';
+import { freshDatabase } from './test-db';
 
 async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -246,6 +247,74 @@ describe('commits on the embedded database with a data directory', () => {
       await stack.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A TCP proxy between PostgREST and its database that cuts both sides the moment a marker
+ * passes towards the database: PostgREST loses its connection in the middle of a request.
+ */
+async function cuttingProxy(marker: string): Promise<{ via: (url: string) => Promise<string>; cuts: () => number; close: () => void }> {
+  const net = await import('node:net');
+  let cuts = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  let server: import('node:net').Server | null = null;
+  const via = async (url: string) => {
+    const u = new URL(url);
+    const target = { port: Number(u.port), host: u.hostname };
+    server = net.createServer((client) => {
+      const upstream = net.connect(target.port, target.host);
+      sockets.add(client);
+      sockets.add(upstream);
+      const cut = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('data', (d: Buffer) => {
+        if (d.includes(marker)) {
+          cuts++;
+          cut();
+          return;
+        }
+        upstream.write(d);
+      });
+      upstream.on('data', (d) => client.write(d));
+      client.on('error', cut);
+      upstream.on('error', cut);
+      client.on('close', cut);
+      upstream.on('close', cut);
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    u.port = String((server!.address() as { port: number }).port);
+    u.hostname = '127.0.0.1';
+    return u.toString();
+  };
+  return { via, cuts: () => cuts, close: () => { for (const s of sockets) s.destroy(); server?.close(); } };
+}
+
+describe('a write whose connection to the database is cut in the middle', () => {
+  test('is answered 503 as of unknown outcome (the page keeps it and sends it again), and the service goes on', async () => {
+    const marker = 'cut-' + Math.random().toString(36).slice(2);
+    const proxy = await cuttingProxy(marker);
+    const db = await freshDatabase(process.env.DATABASE_URL);
+    const stack = await startStack({ quiet: true, databaseUrl: db.url, restDatabaseVia: proxy.via, writeLimits: false });
+    try {
+      const headers = { apikey: stack.key, 'Content-Type': 'application/json' };
+      const cut = await fetch(stack.url + '/rest/v1/feedback', {
+        method: 'POST', headers: { ...headers, Prefer: 'return=minimal' }, body: JSON.stringify([{ from_name: '匿名', text: '反馈 ' + marker, status: 'new' }]),
+      });
+      expect(proxy.cuts()).toBe(1);
+      expect(cut.status).toBe(503);
+      expect(cut.headers.get('retry-after')).toBe('1');
+      expect(await cut.json()).toMatchObject({ code: 'PVK503', message: expect.stringMatching(/不知是否已生效/) });
+      // PostgREST connects again; the next request goes through
+      const next = async () => (await fetch(stack.url + '/rest/v1/rpc/auth_salt', { method: 'POST', headers, body: '{"p_name":"无此人"}' })).status;
+      await expect.poll(next, { timeout: 15_000 }).toBe(200);
+    } finally {
+      await stack.stop();
+      proxy.close();
+      await db.drop();
     }
   });
 });

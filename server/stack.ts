@@ -66,6 +66,11 @@ export interface StackOptions {
   writeLimits?: boolean;
   /** Over embedded PGlite with a data directory: sync each commit to disk before its answer (default; off only to measure its cost). */
   syncCommits?: boolean;
+  /**
+   * Rewrites the database address PostgREST connects to (the tests put a fault proxy between
+   * them, to cut PostgREST's connection in the middle of a request).
+   */
+  restDatabaseVia?: (url: string) => Promise<string>;
   /** Largest request body the gateway takes, in bytes; default PVK_MAX_BODY, else 1 MB. */
   maxBodyBytes?: number;
   /** Let PostgREST answer with the plan of the statement it runs (benchmarks; never for a deployment). */
@@ -321,7 +326,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
     rest = await startPostgrest({
       bin,
-      dbUri: restUri,
+      dbUri: opts.restDatabaseVia ? await opts.restDatabaseVia(restUri) : restUri,
       pool: db.pool,
       capabilities: db.pool === 1 ? 1 : undefined,
       channel: db.listensForSchemaReload,
