@@ -70,8 +70,8 @@ const SUBTABS: readonly [string, string][] = [['games', '游戏'], ['shop', '道
 const OFFLINE_RANK = html`<div class="empty-box rank-empty"><p>离线玩的时候没有排行榜（只有你自己的积分）。</p><p></p><p>在「我的 → 玩法」里换成<b>联网玩</b>，十几个人的积分就会排在一张榜上。</p></div>`;
 
 /**
- * The list read may be a copy of up to a minute ago (shared with the people cache, or the
- * service's own short-lived copy); the own row takes the balance the top bar shows, and
+ * A list read earlier may be a copy of up to a minute ago (shared with the people cache, or
+ * the service's own short-lived copy): the own row takes the balance the top bar shows, and
  * moves to its place by it. Other rows keep their order.
  */
 export function withOwnBalance(list: Row[], myId: unknown, balance: number): Row[] {
@@ -186,13 +186,25 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
     const live = () => stamp === this._rankToken && this.tab === 'game' && this.gameTab === 'rank';
     // The same list as the people cache's, and the same inside its minute: one read serves both.
     const read = () => Cloud.rankPlayers();
+    const asked = Date.now();
+    // A list read before this load (shared with the people cache) may be older than the
+    // phone's balance: then the own row takes the balance the top bar shows.
+    let copy = false;
     Promise.resolve()
-      .then(() => (typeof Reads !== 'undefined' ? Reads.share(LIST_KEY, LIST_MS, read).then((got) => got.value) : read()))
+      .then(() =>
+        typeof Reads !== 'undefined'
+          ? Reads.share(LIST_KEY, LIST_MS, read).then((got) => {
+              copy = got.at < asked;
+              return got.value;
+            })
+          : read(),
+      )
       .then(
         (rows) => {
           if (!live()) return;
           const myId = this.profile ? this.profile.id : null;
-          const list = withOwnBalance(Array.isArray(rows) ? (rows as Row[]) : [], myId, this.points());
+          const all = Array.isArray(rows) ? (rows as Row[]) : [];
+          const list = copy ? withOwnBalance(all, myId, this.points()) : all;
           const body = list.length
             ? list.map((r, i) => rankRow(this, r, i, myId)).join('')
             : '<p class="empty">还没有玩家。</p>';
