@@ -16,7 +16,8 @@
 //                                 CAPACITY_ONLY: postgres or pglite; CAPACITY_CORE: the core to pin to;
 //                                 CAPACITY_PHONES: one run at this many phones instead of the search;
 //                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one);
-//                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before)
+//                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before);
+//                                 CAPACITY_WARM_S: the warm-up before each window (default 65)
 import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -29,7 +30,9 @@ import { freshDatabase } from '../server/test-db';
 const PUBLIC =
   'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
 const WINDOW_S = Number(process.env.CAPACITY_SECONDS || 20);
-const WARM_S = 5;
+// Longer than the slowest timer (60 s): a poll's first answer is the one without an ETag, so
+// a shorter warm-up measures phones that all just started.
+const WARM_S = Number(process.env.CAPACITY_WARM_S || 65);
 const CPU_GOAL = 0.5;
 const P99_GOAL_MS = 25;
 const FRIENDS = 8;

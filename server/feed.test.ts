@@ -136,6 +136,14 @@ describe('an unchanged poll is answered by the gateway', () => {
     expect(reached).toHaveLength(1);
   });
 
+  test('a token that served a 304 is refused once it expired', async () => {
+    const etag = signEtag(KEY, claims());
+    const token = session(5, { exp: NOW_S + 60 });
+    expect((await poll(etag, { token })).status).toBe(304);
+    clock.advance(60_000);
+    expect((await poll(etag, { token })).status).toBe(200);
+  });
+
   test('until the feed has caught up (a gateway just started, or one that lost its connection) every poll goes on', async () => {
     const etag = signEtag(KEY, claims());
     feed.lost();

@@ -86,6 +86,27 @@ export function readEtag(key: Buffer, header: string): EtagClaims | null {
   }
 }
 
+/** How many verified tokens, ETags and poll digests the gateway keeps. */
+export const REMEMBERED = 50_000;
+
+function remembered<T>(map: Map<string, T>, key: string, make: () => T): T {
+  if (map.has(key)) return map.get(key)!;
+  const v = make();
+  if (map.size >= REMEMBERED) map.clear();
+  map.set(key, v);
+  return v;
+}
+
+/** A token's exp claim (Infinity when it has none); the token's signature is checked elsewhere. */
+function tokenExpiry(token: string): number {
+  try {
+    const c = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    return typeof c.exp === 'number' ? c.exp : Number.POSITIVE_INFINITY;
+  } catch {
+    return 0;
+  }
+}
+
 /** A verified session token's claims the poll depends on. */
 export interface Caller {
   s: number;
@@ -247,6 +268,22 @@ export class Feed {
     return this.isLive;
   }
 
+  // What was verified once need not be again (a phone sends the same token, ETag and poll
+  // again and again): each kept up to a bound, the expiries checked every time.
+  private tokens = new Map<string, { caller: Caller; exp: number } | null>();
+  private etags = new Map<string, EtagClaims | null>();
+  private digests = new Map<string, string | null>();
+
+  private caller(auth: string, nowS: number): Caller | null {
+    const got = remembered(this.tokens, auth, () => {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+      // verified as of the token's own start, so that only its expiry is left to check
+      const caller = m ? verifyToken(this.jwtSecret, m[1], Number.NEGATIVE_INFINITY) : null;
+      return caller ? { caller, exp: tokenExpiry(m![1]) } : null;
+    });
+    return got && nowS < got.exp ? got.caller : null;
+  }
+
   /** The transaction of a topic's last change the feed reported (0: none since it began). */
   lastChange(topic: string): number {
     return this.last.get(topic) ?? 0;
@@ -308,20 +345,26 @@ export class Feed {
     // a schema, a range or another shape of answer is PostgREST's to judge
     if (h['accept-profile'] || h['content-profile'] || h.range) return { ok: false, why: 'not-poll' };
     if (h.accept && !/^\s*(\*\/\*|application\/json)\s*$/i.test(h.accept)) return { ok: false, why: 'not-poll' };
-    const params = new URLSearchParams(rest.slice('/rpc/poll?'.length));
-    const raw = params.get('p_parts');
-    if (raw === null || [...params.keys()].length !== 1) return { ok: false, why: 'not-poll' };
+    // the one parameter, as the page writes it ('+' would be a space to a form decoder)
+    const query = rest.slice('/rpc/poll?'.length);
+    if (!query.startsWith('p_parts=') || query.includes('&') || query.includes('+')) return { ok: false, why: 'not-poll' };
     const auth = h.authorization;
-    const m = typeof auth === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
     const nowMs = this.clock.now();
     // no token at all is PostgREST's anonymous role
-    const caller = auth === undefined ? ANON : m ? verifyToken(this.jwtSecret, m[1], Math.floor(nowMs / 1000)) : null;
+    const caller = auth === undefined ? ANON : typeof auth === 'string' ? this.caller(auth, Math.floor(nowMs / 1000)) : null;
     if (!caller) return { ok: false, why: 'token' };
     const etag = inm.split(',')[0].trim();
-    const c = readEtag(this.key, etag);
+    const c = remembered(this.etags, etag, () => readEtag(this.key, etag));
     if (!c) return { ok: false, why: 'etag' };
     if (c.s !== caller.s || c.g !== caller.g || c.m !== caller.m || (c.n ?? null) !== caller.n) return { ok: false, why: 'other-subject' };
-    if (c.q !== partsDigest(raw)) return { ok: false, why: 'other-poll' };
+    const digest = remembered(this.digests, query, () => {
+      try {
+        return partsDigest(decodeURIComponent(query.slice('p_parts='.length)));
+      } catch {
+        return null;
+      }
+    });
+    if (digest === null || c.q !== digest) return { ok: false, why: 'other-poll' };
     if (c.x > 0 && nowMs >= c.x * 1000) return { ok: false, why: 'expired' };
     if (c.p[0] < this.floor) return { ok: false, why: 'offline' };
     for (const t of c.t) {
