@@ -31,8 +31,9 @@ describe('the console log', () => {
     expect((await adm.api.rpc('admin_set_title', { p_id: target.id, p_title: '藏起来的事' })).status).toBe(200);
     expect((await adm.api.rpc('admin_reset_log')).status).toBe(200);
     const texts = async (s: Session) => ((await s.api.rpc('admin_log_recent')).body as { text: string }[]).map((l) => l.text);
+    // (other tests write the log meanwhile: his page holds his reset and nothing before it)
     const his = await texts(adm);
-    expect(his[0]).toBe('清空了操作日志');
+    expect(his).toContain('清空了操作日志');
     expect(his.some((t) => t.includes('藏起来的事'))).toBe(false);
     const roots = await texts(root);
     expect(roots.some((t) => t.includes('藏起来的事'))).toBe(true);

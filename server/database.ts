@@ -238,6 +238,7 @@ export async function startPglite(dataDir: string | undefined, settings: SetupSe
     },
     async query(sql) {
       const c = new pg.Client({ connectionString: handle.url });
+      c.on('error', () => {}); // the stack stopping under a read: the read itself fails
       try {
         await c.connect();
         return (await c.query(sql)).rows;
