@@ -48,7 +48,6 @@ const REQUEST_HELPERS: Record<string, string> = {
   'pvk.can_any(text[])': BOTH,
   'pvk.can_publish()': BOTH,
   'pvk.in_console()': 'authenticated',
-  'pvk.in_room(bigint)': BOTH,
   'pvk.is_top_admin(bigint)': BOTH,
   'pvk.my_group_keys()': BOTH,
   'pvk.my_id()': BOTH,

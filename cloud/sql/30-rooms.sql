@@ -9,19 +9,9 @@
 -- answer {ok: false, why}; a call without a session is refused outright.
 -- ---------------------------------------------------------------------------
 
--- Whether the caller sits in (or hosts) a room.
-create or replace function pvk.in_room(p_room bigint) returns boolean
-language plpgsql stable security definer set search_path = public, pg_temp as $$
-begin
-  return exists (
-    select 1 from rooms r, (select pvk.my_name() as me) m
-    where r.id = p_room and m.me is not null
-      and (r.host_name = m.me
-           or r.seats @> jsonb_build_array(jsonb_build_object('name', m.me))
-           or r.seats @> jsonb_build_array(m.me)));
-end $$;
-revoke all on function pvk.in_room(bigint) from public, anon, authenticated;
-grant execute on function pvk.in_room(bigint) to anon, authenticated;
+-- No policy asks whether the caller sits in a room any more (action rows are the host's
+-- alone); an older run's helper goes.
+drop function if exists pvk.in_room(bigint);
 
 -- Five-in-a-row and the mini-games keep their whole game, kind first, in the state of a
 -- room that never leaves "waiting": the phones need no host, so nothing else marks them.
