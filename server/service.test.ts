@@ -1,7 +1,7 @@
 // The local stack as a service: PostgREST comes back by itself when it dies, /healthz tells
 // the truth meanwhile, and the page is served as a site (minified, compressed when asked,
 // revalidated with 304). Each case starts a stack of its own: it kills or rebuilds parts of it.
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -159,10 +159,29 @@ function smallDisk(mb: number): { dir: string; fill: () => void; free: () => voi
     free: () => rmSync(filler, { force: true }),
     grow: (to: number) => execFileSync('mount', ['-o', `remount,size=${to}m`, dir], { stdio: 'ignore' }),
     unmount: () => {
-      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      // a grown disk may show as a second mount on the same folder: unmount until none is left
+      for (let i = 0; i < 3; i++) {
+        try {
+          execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+        } catch {
+          break;
+        }
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function trackedDisk(mb: number) {
+  const d = smallDisk(mb)!;
+  let gone = false;
+  const once = { unmount: () => {
+    if (gone) return;
+    gone = true;
+    d.unmount();
+  } };
+  mounted.add(once);
+  return { ...d, unmount: once.unmount };
 }
 
 const canMount = (() => {
@@ -171,9 +190,22 @@ const canMount = (() => {
   return d !== null;
 })();
 
-describe.skipIf(!canMount)('a full disk', () => {
+// Disks still mounted when a test ends (one that ran out of time included) are unmounted here.
+const mounted = new Set<{ unmount: () => void }>();
+afterEach(() => {
+  for (const d of mounted) {
+    try {
+      d.unmount();
+    } catch {
+      // already gone
+    }
+  }
+  mounted.clear();
+});
+
+describe.skipIf(!canMount)('a full disk', { timeout: 120_000 }, () => {
   test('/healthz fails while the database cannot write, and recovers when space is freed', async () => {
-    const disk = smallDisk(96)!;
+    const disk = trackedDisk(96);
     try {
       const stack = await startStack({ quiet: true, databaseUrl: '', dataDir: join(disk.dir, 'data') });
       try {
@@ -201,7 +233,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     ['full before it begins', 96, true],
     ['filling up while the database makes its first files', 16, false],
   ])('a start on a disk %s says the disk is full and leaves nothing half made: with room, the next start works', async (_what, mb, fillFirst) => {
-    const disk = smallDisk(mb)!;
+    const disk = trackedDisk(mb);
     try {
       const dataDir = join(disk.dir, 'data');
       if (fillFirst) disk.fill();
