@@ -33,7 +33,7 @@ describe('cutting a chapter into parts', () => {
       // the first part is about a screenful, the rest bounded, each standing on its own
       expect(parts[0].length).toBeGreaterThanOrEqual(3000);
       expect(parts[0].length).toBeLessThan(3000 + 300);
-      for (const p of parts.slice(1, -1)) expect(p.length).toBeLessThan(4000 + 300);
+      for (const p of parts.slice(1, -1)) expect(p.length).toBeLessThan(1500 + 300);
       for (const p of parts) expect(balanced(p)).toBe(true);
     }
   });

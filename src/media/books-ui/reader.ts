@@ -39,7 +39,7 @@ export function chapterKey(path: string, n: number): string {
 /** Markup of about this many characters goes in first: more than a screenful. */
 const FIRST_PART = 3000;
 /** Each later part of a long chapter, one per task. */
-const LATER_PART = 4000;
+const LATER_PART = 1500;
 const VOID_TAGS = new Set(['br', 'hr', 'img']);
 
 /**
