@@ -105,7 +105,12 @@ describe('a play is applied whole or not at all', () => {
 describe('one action at a time per seat', () => {
   test('a flood leaves one row; the host reads only it; once answered, the next is taken', async () => {
     expect((await act(r.b, r, 1, { type: 'pass' })).body).toMatchObject({ ok: true });
-    const flood = await Promise.all(Array.from({ length: 40 }, () => act(r.b, r, 1, { type: 'pass' })));
+    // in waves of ten: forty at once would meet the embedded stack's in-flight bound while other
+    // test files share it, and a 503 there says nothing about the rule
+    const flood = [];
+    for (let wave = 0; wave < 4; wave++) {
+      flood.push(...await Promise.all(Array.from({ length: 10 }, () => act(r.b, r, 1, { type: 'pass' }))));
+    }
     expect(new Set(flood.map((a) => a.body.why))).toEqual(new Set(['pending']));
     expect((await act(r.c, r, 2, { type: 'pass' })).body).toMatchObject({ ok: true }); // another seat is not held up
     const rows = await pulled(r);
