@@ -490,6 +490,7 @@ export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, l
       if (warned) log('网关重新连上了数据库的变更通知');
       warned = false;
     } catch (e) {
+      if (stopped) return; // the database stopped with the stack
       if (!warned) log(`网关收不到数据库的变更通知（${(e as Error).message}），轮询都交给 PostgREST 回答，稍后重连`);
       warned = true;
       if (!lost) {
