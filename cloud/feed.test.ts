@@ -89,10 +89,15 @@ describe('a held poll', () => {
 
   test('of the leaderboard\'s copy ends when the copy is refreshed with a new list', async () => {
     const parts = [{ read: 'rank', max_age: 60 }];
-    // a copy young enough for the read, old enough to be refreshed
-    await db.query("select pvk.refresh_rank(); update pvk.rank_cache set at = clock_timestamp() - interval '11 seconds'");
-    const first = await settled(a.token, parts);
-    const held = poll(a.token, parts, { 'If-None-Match': first.etag!, Prefer: 'wait=8' });
+    // a copy young enough for the read, old enough to be refreshed (other tests age it too: a
+    // poll that found it too old was built anew, without an ETag, and is asked again)
+    let first: Answer | null = null;
+    for (let i = 0; i < 5 && !first?.etag; i++) {
+      await db.query("select pvk.refresh_rank(); update pvk.rank_cache set at = clock_timestamp() - interval '11 seconds'");
+      first = await poll(a.token, parts);
+    }
+    expect(first!.etag).toMatch(/^"[\w-]+\.[\w-]+"$/);
+    const held = poll(a.token, parts, { 'If-None-Match': first!.etag!, Prefer: 'wait=8' });
     const mark = uniqueName('r');
     await db.query('update players set points = 2000000000, sign = $2 where id = $1', [c.id, mark]);
     await db.query('select pvk.refresh_rank()');
