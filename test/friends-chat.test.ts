@@ -368,6 +368,12 @@ test('a chat poll that brings nothing new leaves the thread untouched; news and 
     ),
   );
   const pa = await phone(browser, a, 50);
+  // one paint per tick on a paused clock: the gateway would hold a poll in real time
+  await pa.route(/\/rest\/v1\/rpc\/poll\?/, (route) => {
+    const headers = { ...route.request().headers() };
+    delete headers.prefer;
+    void route.continue({ headers });
+  });
   await openChatFromContacts(pa, b.name);
   await expect(thread(pa).locator('.fq-msg')).toHaveCount(80);
   await expect(thread(pa).locator('.fq-day')).not.toHaveCount(0);

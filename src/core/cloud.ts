@@ -34,6 +34,8 @@ export interface CloudApi {
   _etags: Map<string, { etag: string; text: string; session: string | null }>;
   /** Polls the service may be holding now (Prefer: wait), each with its way to give up. */
   _held: Set<() => void>;
+  /** The held polls asked now, by session and address: a second ask of one shares it. */
+  _polling: Map<string, Promise<any>>;
   /** The last refused answer: status, a blank, the answer's text. Never cleared. */
   lastError: string;
   /** The signed-in player's session token, or null (never stored or logged here). */
@@ -458,6 +460,7 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _noAuthHeader: false,
     _etags: new Map(),
     _held: new Set(),
+    _polling: new Map(),
     lastError: '',
     _session: null,
     _clockOffset: 0,

@@ -187,6 +187,29 @@ describe('a poll asked again', () => {
     expect(http.calls).toHaveLength(1);
   });
 
+  test('a held poll is asked once at a time: ticks that come while it is held share its answer, each a copy', async () => {
+    const { c, http } = conditional();
+    await c.every(1200).loadRoomState(9);
+    let answer: (v: { status: number; text(): Promise<string> }) => void = () => {};
+    let sent = 0;
+    const real = c._deps.http;
+    c._deps.http = () => () => {
+      sent++;
+      return new Promise((ok) => (answer = ok));
+    };
+    const ticks = [c.every(1200).loadRoomState(9), c.every(1200).loadRoomState(9), c.every(1200).loadRoomState(9)];
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(1);
+    answer({ status: 200, text: async () => JSON.stringify([[{ id: 9, version: 5 }]]) });
+    const got = await Promise.all(ticks);
+    expect(got).toEqual([{ id: 9, version: 5 }, { id: 9, version: 5 }, { id: 9, version: 5 }]);
+    expect(got[1]).not.toBe(got[0]);
+    // once it ended, the next tick asks anew
+    c._deps.http = real;
+    await c.every(1200).loadRoomState(9);
+    expect(http.calls).toHaveLength(2);
+  });
+
   test('a phone whose fetch shows no headers asks as before and gets whole answers', async () => {
     const { c, http } = conditional({ headers: false });
     await c.every(1200).loadRoomState(9);

@@ -237,6 +237,22 @@ export const requestOps = {
     body?: unknown,
     extra?: Record<string, string>,
   ): Promise<any> {
+    // A poll the service may hold (Prefer: wait) is asked once at a time: a timer that ticks
+    // again before it ended shares it, rather than holding one more of the few connections a
+    // browser opens to the service.
+    if (method === 'GET' && path === 'rpc/poll' && extra && /wait=/.test(extra.Prefer ?? '')) {
+      const root: CloudApi = this._root ?? this;
+      const key = (this._session ?? '') + ' ' + this._url(path, query);
+      const running = root._polling.get(key);
+      if (running) return running.then((v) => JSON.parse(JSON.stringify(v)));
+      const p = this._send(method, path, query, body, extra, false);
+      root._polling.set(key, p);
+      const done = () => {
+        if (root._polling.get(key) === p) root._polling.delete(key);
+      };
+      p.then(done, done);
+      return p;
+    }
     return this._send(method, path, query, body, extra, false);
   },
 
