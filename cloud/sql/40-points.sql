@@ -171,12 +171,102 @@ language sql immutable as $$
 $$;
 revoke all on function pvk.service_day(timestamptz) from public, anon, authenticated;
 
+-- The online games settled so far, one row per player and game: a room's card hand (by its
+-- deal), five-in-a-row game (by its number in the room) or mini-game, with the change paid
+-- and its answer. A second claim of one game answers the first; another amount is refused.
+create table if not exists pvk.game_claims (
+  player bigint not null,
+  room_id bigint not null,
+  game text not null,
+  delta integer not null,
+  answer json not null,
+  created_at timestamptz not null default now(),
+  primary key (player, room_id, game));
+
+revoke all on pvk.game_claims from public, anon, authenticated;
+
+-- What the room p_room's own row says of the caller's online game of p_kind: the game's id and
+-- the caller's change as the state gives it (the sign alone for the hostless games, whose
+-- fixed rewards are the kind's bound). Refused (no_game) when the caller did not sit in the
+-- room, the game has not ended there, or p_game names another game than the room's.
+--  ddz: the finished state of the room's deal (the service's own, so its id cannot be
+--    made up), the caller a player of it by name, his change the result's delta of his seat;
+--  gomoku: the game numbered p_game over with a winner, the host playing black, the friend
+--    white; rps, memory, guess: the room's one game over with a winner, the host seat 0.
+create or replace function pvk.room_game(p_kind text, p_room bigint, p_game integer, out game text, out delta integer)
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+  v_seat integer;
+  v_dealt timestamptz;
+  v_d jsonb;
+  i integer;
+begin
+  select * into r from rooms where id = p_room;
+  if not found or jsonb_typeof(r.state) is distinct from 'object' then
+    raise exception using errcode = 'P0001', message = 'no_game', detail = 'room';
+  end if;
+  if p_kind = 'ddz' then
+    select dealt_at into v_dealt from pvk.room_bottoms where room_id = r.id;
+    if pvk.hostless_game(r.state) or r.status is distinct from 'finished' or v_dealt is null
+       or jsonb_typeof(r.state->'result') is distinct from 'object' or jsonb_typeof(r.state->'players') is distinct from 'array' then
+      raise exception using errcode = 'P0001', message = 'no_game', detail = 'not_over';
+    end if;
+    for i in 0 .. least(jsonb_array_length(r.state->'players'), 3) - 1 loop
+      if r.state->'players'->i->>'name' = v_me and coalesce(r.state->'players'->i->>'isBot', 'false') = 'false' then
+        v_seat := i;
+      end if;
+    end loop;
+    if v_seat is null then raise exception using errcode = 'P0001', message = 'no_game', detail = 'not_seated'; end if;
+    v_d := case when jsonb_typeof(r.state->'result'->'deltas') = 'array' then r.state->'result'->'deltas'->v_seat
+                else r.state->'result'->'deltas'->(v_seat::text) end;
+    if jsonb_typeof(v_d) is distinct from 'number' or abs((v_d #>> '{}')::numeric) > 1000000000 then
+      raise exception using errcode = 'P0001', message = 'no_game', detail = 'no_result';
+    end if;
+    game := 'ddz:' || to_char(v_dealt at time zone 'UTC', 'YYYYMMDDHH24MISSUS');
+    delta := round((v_d #>> '{}')::numeric)::integer;
+    return;
+  end if;
+  if p_kind not in ('gomoku', 'rps', 'memory', 'guess') then
+    raise exception using errcode = 'P0001', message = 'no_game', detail = 'kind';
+  end if;
+  if r.host_name = v_me then v_seat := 0;
+  elsif pvk.seat_of(r.seats, v_me) = 1 or r.id = any (pvk.my_invited_rooms()) then v_seat := 1;
+  else raise exception using errcode = 'P0001', message = 'no_game', detail = 'not_seated';
+  end if;
+  if p_kind = 'gomoku' then
+    if r.state->>'kind' is distinct from 'gomoku' or coalesce(p_game, -1) <> coalesce(case when r.state->>'game' ~ '^[0-9]{1,9}$' then (r.state->>'game')::integer end, 0)
+       or r.state->>'over' is distinct from 'true' or coalesce(r.state->>'winner', '') not in ('b', 'w') then
+      raise exception using errcode = 'P0001', message = 'no_game', detail = 'not_over';
+    end if;
+    game := 'gomoku:' || p_game;
+    delta := case when (r.state->>'winner' = 'b') = (v_seat = 0) then 1 else -1 end;
+  else
+    if r.state->>'kind' is distinct from 'mini-' || p_kind or r.state->>'over' is distinct from 'true'
+       or coalesce(r.state->>'winner', '') not in ('0', '1') then
+      raise exception using errcode = 'P0001', message = 'no_game', detail = 'not_over';
+    end if;
+    game := 'mini';
+    delta := case when (r.state->>'winner')::integer = v_seat then 1 else -1 end;
+  end if;
+end $$;
+revoke all on function pvk.room_game(text, bigint, integer) from public, anon, authenticated;
+
 -- The caller's points change of one game (or the shop's debit): refused beyond the
 -- kind's bounds and past the kind's budget for the hour or the day (points_budget); a loss
 -- floors the balance at 0, a debit needs the points. The daily points need a running
 -- membership and come once a service day. Answers {ok, balance}; a repeat of p_op
 -- answers the first change again.
-create or replace function public.claim_points(p_kind text, p_delta integer, p_op text default null) returns json
+-- An online game names its room (p_room) and, for five-in-a-row, its number there (p_game):
+-- then the room's own row must show the caller's ended game (pvk.room_game), the change has
+-- the sign of his result there, and for the card game at most twice his seat's delta (the
+-- double card) and at least half of a loss (the amulet); each game is paid once: a repeat
+-- answers the first answer, another amount is refused (409 game_conflict). A claim without a
+-- room (computer games, older pages) keeps the kind's bound and budget alone.
+drop function if exists public.claim_points(text, integer, text);
+create or replace function public.claim_points(p_kind text, p_delta integer, p_op text default null,
+                                               p_room bigint default null, p_game integer default null) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare
   v_me bigint := pvk.my_id();
@@ -190,9 +280,12 @@ declare
   v_day_max integer;
   v_all_max integer;
   v integer;
+  g record;
+  c pvk.game_claims%rowtype;
 begin
   if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
-  v_seen := pvk.op_seen(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, ''));
+  v_seen := pvk.op_seen(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, '')
+                              || coalesce(':' || p_room || ':' || coalesce(p_game::text, ''), ''));
   if v_seen is not null then return v_seen; end if;
   select b.lo, b.hi into v_lo, v_hi from pvk.points_bounds(p_kind) b;
   if p_delta is null or p_delta = 0 or p_delta < v_lo or p_delta > v_hi then
@@ -204,6 +297,18 @@ begin
   end if;
   -- one claim of a player at a time: parallel claims would each pass the budget's check
   perform 1 from players where id = v_me for update;
+  if p_room is not null then
+    select * into g from pvk.room_game(p_kind, p_room, p_game);
+    select * into c from pvk.game_claims where player = v_me and room_id = p_room and game = g.game;
+    if found then
+      if c.delta = p_delta then return c.answer; end if;
+      raise exception using errcode = 'PT409', message = 'game_conflict';
+    end if;
+    if sign(p_delta) <> sign(g.delta)
+       or (p_kind = 'ddz' and (abs(p_delta) > 2 * abs(g.delta) or (p_delta < 0 and abs(p_delta) < abs(g.delta) / 2))) then
+      raise exception using errcode = 'P0001', message = 'beyond_bound', detail = 'room';
+    end if;
+  end if;
   if p_kind = 'daily' then
     if exists (select 1 from pvk.points_gains where player = v_me and kind = 'daily'
                and at > now() - interval '2 days' and pvk.service_day(at) = pvk.service_day(now())) then
@@ -238,10 +343,16 @@ begin
                                else best_story_booked end
     where id = v_me returning points into v;
   end if;
-  return pvk.op_keep(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, ''), json_build_object('ok', true, 'balance', v));
+  if p_room is not null then
+    insert into pvk.game_claims (player, room_id, game, delta, answer)
+    values (v_me, p_room, g.game, p_delta, json_build_object('ok', true, 'balance', v));
+  end if;
+  return pvk.op_keep(p_op, 'claim_points:' || coalesce(p_kind, '') || ':' || coalesce(p_delta::text, '')
+                           || coalesce(':' || p_room || ':' || coalesce(p_game::text, ''), ''),
+                     json_build_object('ok', true, 'balance', v));
 end $$;
-revoke all on function public.claim_points(text, integer, text) from public, anon, authenticated;
-grant execute on function public.claim_points(text, integer, text) to authenticated;
+revoke all on function public.claim_points(text, integer, text, bigint, integer) from public, anon, authenticated;
+grant execute on function public.claim_points(text, integer, text, bigint, integer) to authenticated;
 
 -- Membership bought with points: the plan's price is debited and vip_until extended
 -- from the later of now and the current end, in one transaction; too few points

@@ -179,7 +179,7 @@ export interface CloudApi {
   /** The console's atomic points change of a player, floored at 0; answers the new points. */
   addPoints(id: number, delta: number): Promise<number>;
   /** The caller's own points change of one game kind (or the shop's debit), applied once per op id; answers the balance. */
-  claimPoints(kind: string, delta: number, op?: string): Promise<number>;
+  claimPoints(kind: string, delta: number, op?: string, room?: number, game?: number): Promise<number>;
   /** Buys a membership plan ("month", "quarter", "year") with points, once per op id. */
   buyMembership(plan: string, op?: string): Promise<{ balance: number; vip: number; vip_until: string | null }>;
   /** Sets points (integer, never below 0). */

@@ -126,7 +126,7 @@ export async function bookGamePoints(delta: number, opts?: import('../shell/app/
   const book = (App as unknown as { _bookPoints?: AppLike['_bookPoints'] })._bookPoints;
   if (App.cloudMode && cloudId() !== null && cloudOnline() && typeof book === 'function') {
     // the statistics of the shell's own settlements are not touched by these games
-    await book.call(App, delta, '', { kind: (opts && opts.kind) || 'gomoku', op: opts && opts.op }, false);
+    await book.call(App, delta, '', { kind: (opts && opts.kind) || 'gomoku', op: opts && opts.op, room: opts && opts.room, game: opts && opts.game }, false);
     return;
   }
   keepGamePoints(delta, null);

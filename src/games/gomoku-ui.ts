@@ -17,6 +17,7 @@ export interface GomokuRoomSession {
   version?: number; // the newest version of the row this phone knows
   game?: number; // which game of the room is on the board: 0, then one more at each reset
   unsent?: boolean; // this phone's last stone is not in the row yet
+  landing?: Promise<void>; // this phone's last write of the row, while on its way
   seen?: boolean; // the row was read once since opening
 }
 
@@ -482,12 +483,16 @@ export const GomokuUI: GomokuUIApi = {
     };
     // Kept until it lands: the poll sends it again while the row is behind this board.
     session.unsent = true;
+    let landed = () => {};
+    session.landing = new Promise<void>((ok) => (landed = ok));
     try {
       const a = await Cloud.moveRoomState(Number(session.room.id), state, (session.version ?? 0) + 1);
       if (typeof a.version === 'number') session.version = Math.max(session.version ?? 0, a.version);
       if (a.ok && ui.st === g && g.moves.length === state.moves.length) session.unsent = false;
     } catch {
       /* sent again at the next poll */
+    } finally {
+      landed();
     }
   },
 
@@ -587,7 +592,16 @@ export const GomokuUI: GomokuUIApi = {
     const op = mode === 'online' && ui.online ? 'gomoku:' + ui.online.room.id + ':' + (ui.online.game ?? 0) : '';
     if (op && !firstSettlement(op)) delta = 0;
     if (delta !== 0 && mode === 'ai') settleComputerGame(g, delta);
-    else if (delta !== 0) void (op ? bookGamePoints(delta, { kind: 'gomoku', op }) : bookGamePoints(delta, { kind: 'gomoku' }));
+    else if (delta !== 0 && op && ui.online) {
+      // the service pays the game by the room's row: after the winning stone's write (sent
+      // right after this step) has landed there
+      const session = ui.online;
+      const room = Number(session.room.id);
+      const game = session.game ?? 0;
+      void Promise.resolve()
+        .then(() => session.landing)
+        .then(() => bookGamePoints(delta, { kind: 'gomoku', op, room, game }));
+    } else if (delta !== 0) void bookGamePoints(delta, { kind: 'gomoku' });
     if (delta !== 0 && mode === 'online' && App.cloudMode && cloudId() !== null) {
       const other = ui.otherName();
       void writeRecord({

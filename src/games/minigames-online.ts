@@ -663,7 +663,7 @@ export const MiniOnline: MiniOnlineApi = {
     const other = self.otherName();
     // settled once by its id: the room holds one game
     if (delta !== 0 && self.room && firstSettlement('mini:' + self.room.id)) {
-      void bookGamePoints(delta, { kind: self.gid as PointsKind, op: 'mini:' + self.room.id });
+      void bookGamePoints(delta, { kind: self.gid as PointsKind, op: 'mini:' + self.room.id, room: Number(self.room.id) });
       if (cloudId() !== null) {
         void writeRecord({
           kind: 'mini-' + self.gid,

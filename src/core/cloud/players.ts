@@ -298,8 +298,14 @@ export const playerOps = {
    * service refuses more than the kind's rules can give, and answers a repeat of the op id with
    * the first answer instead of a second change. Answers the balance.
    */
-  async claimPoints(this: CloudApi, kind: string, delta: number, op?: string): Promise<number> {
-    const v = await rpc(this, 'claim_points', { p_kind: String(kind), p_delta: Math.trunc(Number(delta) || 0), p_op: op || null });
+  async claimPoints(this: CloudApi, kind: string, delta: number, op?: string, room?: number, game?: number): Promise<number> {
+    const args: Record<string, unknown> = { p_kind: String(kind), p_delta: Math.trunc(Number(delta) || 0), p_op: op || null };
+    // an online game names its room (and its game there): the service pays it by the room's row
+    if (room !== undefined && room !== null && Number.isFinite(Number(room))) {
+      args.p_room = Number(room);
+      if (game !== undefined && game !== null && Number.isFinite(Number(game))) args.p_game = Number(game);
+    }
+    const v = await rpc(this, 'claim_points', args);
     const n = v && typeof v === 'object' ? Number(v.balance) : NaN;
     if (!Number.isFinite(n)) throw new Error(NO_DATA);
     return n;

@@ -151,7 +151,7 @@ export function balanceNow(): number {
   }
 }
 
-export function settleDdz(entries: SettleEntry[], winner: string, detail: string, opts?: { kind: 'ddz'; op: string }): void {
+export function settleDdz(entries: SettleEntry[], winner: string, detail: string, opts?: { kind: 'ddz'; op: string; room?: number }): void {
   const app = App as unknown as { settleDdz?: (e: SettleEntry[], w: string, d: string, o?: unknown) => unknown };
   if (typeof app.settleDdz !== 'function') return;
   // an offline game keeps the three-argument call the settlement has always had

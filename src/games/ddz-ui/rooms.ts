@@ -1189,7 +1189,10 @@ export const roomMembers: Pick<
     if (floor) notes.push(floor);
     this.settlementNote = notes.join(IDEO_SPACE);
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
-    settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier, { kind: 'ddz', op });
+    const settle = () => settleDdz([{ isMe: true, delta }], winner, '联机/底分' + r.base + '×' + r.multiplier, { kind: 'ddz', op, room: Number(o.room.id) });
+    // the service pays the hand by the room's row: the host's once his finishing write is there
+    if (o.isHost) void sendPending(o).then(settle, settle);
+    else settle();
     App.toast('本局 ' + signed(delta) + ' 分');
     this.render();
   },

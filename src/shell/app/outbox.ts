@@ -102,7 +102,7 @@ function send(e: PendingDelta): Promise<unknown> {
   const op = e.op;
   switch (e.x) {
     case undefined:
-      return Cloud.claimPoints(e.kind || kindOf(null), e.d, op);
+      return e.room !== undefined ? Cloud.claimPoints(e.kind || kindOf(null), e.d, op, e.room, e.game) : Cloud.claimPoints(e.kind || kindOf(null), e.d, op);
     case 'record':
       return Cloud.addRecord(w.record as Row, op);
     case 'message':
@@ -155,6 +155,17 @@ export function scheduleReplay(app: AppApi, ms = retryMs): void {
   }, ms);
 }
 
+// An online game is paid by what its room's row shows, and the write of its final state (this
+// phone's own or the host's) may still be on its way when the game is settled here: a claim the
+// service refuses because the row does not show the game over yet is sent again for a while.
+const ROOM_WAIT_MS = 5 * 60 * 1000;
+const ROOM_RETRY_MS = 1000;
+const ROOM_FIRST_TRIES = 5;
+
+function notOverYet(e: PendingDelta, err: unknown): boolean {
+  return e.room !== undefined && Date.now() - e.t < ROOM_WAIT_MS && isRequestFailure(err) && /not_over/.test(err.detail);
+}
+
 // Entries whose first attempt is still under way: a replay leaves them to it.
 const inflight = new Set<PendingDelta>();
 
@@ -168,11 +179,20 @@ function enqueue(app: AppApi, e: PendingDelta): void {
 async function attempt(app: AppApi, e: PendingDelta): Promise<WriteResult> {
   inflight.add(e);
   try {
-    const answer = await send(e);
+    let answer: unknown;
+    for (let i = 1; ; i++) {
+      try {
+        answer = await send(e);
+        break;
+      } catch (err) {
+        if (i >= ROOM_FIRST_TRIES || !notOverYet(e, err)) throw err;
+        await new Promise((ok) => setTimeout(ok, ROOM_RETRY_MS));
+      }
+    }
     drop(app, e);
     return { state: 'done', answer };
   } catch (err) {
-    if (refusedForGood(err)) {
+    if (refusedForGood(err) && !notOverYet(e, err)) {
       drop(app, e);
       return { state: 'refused', error: err };
     }
@@ -221,6 +241,10 @@ export async function bookPoints(
   }
   const kind = (opts && opts.kind) || kindOf(reason);
   const e: PendingDelta = { d, t: Date.now(), a: p.name, op: (opts && opts.op) || newOpId(), kind };
+  if (opts && opts.room !== undefined) {
+    e.room = opts.room;
+    if (opts.game !== undefined) e.game = opts.game;
+  }
   enqueue(app, e);
   const r = await attempt(app, e);
   if (r.state === 'done') {
@@ -267,7 +291,7 @@ export function replay(app: AppApi): Promise<number> {
       try {
         answer = await send(e);
       } catch (err) {
-        if (!refusedForGood(err)) break;
+        if (!refusedForGood(err) || notOverYet(e, err)) break;
         note(e, err);
         drop(app, e);
         continue;

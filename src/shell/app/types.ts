@@ -30,6 +30,8 @@ export interface PendingDelta {
   a?: string; // the account whose change it is; replayed only onto that account
   op?: string; // the operation id the first attempt carried; entries of older versions have none
   kind?: PointsKind; // what a point change is for (older entries: none)
+  room?: number; // an online game's room, whose row the service settles it by
+  game?: number; // which game of that room (five-in-a-row's number in it)
   x?: import('./outbox').WriteKind; // what else this entry writes
   w?: Record<string, unknown>; // that write's arguments
 }
@@ -188,6 +190,8 @@ export type PointsKind = 'ddz' | 'gomoku' | 'guess' | 'rps' | 'memory' | 'story'
 export interface PointsOpts {
   kind?: PointsKind;
   op?: string; // one id per user action or per game, kept with a queued change
+  room?: number; // an online game's room: the service pays its game once, as the room's row shows it
+  game?: number; // which game of that room, when the room holds more than one
 }
 
 /** Balance, catch-up queue, top bar, settlements, shop and bag (points.ts). */
