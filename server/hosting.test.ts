@@ -2,15 +2,7 @@
 // what happened, the access log has a line per request. Each case starts a stack of its own.
 import { describe, expect, test } from 'vitest';
 import { startStack } from './stack';
-
-async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > deadline) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { poll } from './test-poll';
 
 describe('a PostgREST that is frozen', () => {
   test('the caller gets 504 when the time limit runs out; the metrics and the access log show it', async () => {

@@ -8,16 +8,8 @@ import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from './stack';
+import { poll } from './test-poll';
 import { freshDatabase } from './test-db';
-
-async function poll<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > deadline) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('a PostgREST that dies', () => {
   test('is started again within seconds, says so on the console, and /healthz answers 503 until it is back', async () => {
