@@ -533,3 +533,56 @@ test('a long chapter shows its first screenful first and the rest after it; read
   const text = await page.evaluate(() => BooksUI.getChapterText());
   expect(text.split('\n\n')).toHaveLength(400);
 });
+
+test('an imported chapter of 20 million characters shows its first page with a progress line while the rest is prepared', async ({ page }) => {
+  await installFakeBridge(page);
+  await openBooks(page);
+  await page.evaluate(() => {
+    const line = '山路转过一道弯，雾气从谷底慢慢浮上来，远处的钟声隔着松林传到耳边。';
+    const paras: string[] = [];
+    for (let i = 1, n = 0; n < 20_000_000; i++) {
+      const p = `<p>${i} ${line}</p>`;
+      paras.push(p);
+      n += p.length;
+    }
+    const huge = paras.join('');
+    const short = Array.from({ length: 6000 }, (_, i) => `<p>${i + 1} ${line}</p>`).join('');
+    window.onEpubImported({ title: '长夜', author: '某人', chapters: [{ title: '第一章', html: huge }, { title: '第二章', html: short }] }, '');
+  });
+  await toast(page, '导入成功：长夜');
+  await page.evaluate(() => {
+    // what the page showed while the chapter was prepared: the progress figures, and whether the first paragraph was there with them
+    const w = window as any;
+    w.__seen = [];
+    new MutationObserver(() => {
+      const line = document.querySelector('#rd-content .rd-prep');
+      if (!line) return;
+      const first = document.querySelector('#rd-content .rd-text p');
+      w.__seen.push({ text: line.textContent, first: first ? first.textContent!.slice(0, 2) : '' });
+    }).observe(document.getElementById('screen-books')!, { subtree: true, childList: true, characterData: true });
+  });
+  await page.locator(`${S} .bk-row .bk-book`).first().click();
+  await expect(page.locator('#rd-content .rd-title')).toHaveText('第一章');
+  const prep = page.locator('#rd-content .rd-prep');
+  await expect(prep).toBeVisible();
+  await expect(prep).toHaveText(/^正在准备这一章…\s*\d{1,2}%$/);
+  await expect(page.locator('#rd-content .rd-text p').first()).toHaveText(/^1 山路/);
+  await expect.poll(async () => (await page.evaluate(() => (window as any).__seen as { text: string }[])).length).toBeGreaterThan(3);
+  const seen = (await page.evaluate(() => (window as any).__seen)) as { text: string; first: string }[];
+  const figures = seen.map((s) => Number(/(\d+)%/.exec(s.text)?.[1]));
+  for (const s of seen) expect(s.first).toBe('1 ');
+  expect([...figures].sort((a, b) => a - b)).toEqual(figures);
+  expect(figures[figures.length - 1]).toBeLessThan(100);
+
+  // a shorter chapter after it: its line goes once the whole chapter is in
+  // (the turn bar moves down as the text grows: the menu's button stays put)
+  await page.locator('#rd-content .rd-text p').first().click();
+  await page.evaluate(() => { (window as any).__seen = []; });
+  await page.locator(`${S} [data-bk="next2"]`).click();
+  await expect(page.locator('#rd-content .rd-title')).toHaveText('第二章');
+  await expect(page.locator('#rd-content .rd-text p')).toHaveCount(6000);
+  await expect(prep).toHaveCount(0);
+  await expect(page.locator('#rd-content .rd-text p').nth(5999)).toContainText('6000 山路');
+  const later = (await page.evaluate(() => (window as any).__seen)) as { text: string }[];
+  expect(later.length).toBeGreaterThan(0);
+});

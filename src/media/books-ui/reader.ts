@@ -5,7 +5,7 @@
 
 import { html, trusted } from '../../core/html';
 import { LS_READER_CFG } from './state';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeStep } from './sanitize';
 import { SCREEN_ID } from './library';
 import type { BooksUIApi } from './types';
 import { failureText } from '../../core/failure';
@@ -70,8 +70,82 @@ export function chapterParts(markup: string, first = FIRST_PART, later = LATER_P
   return parts;
 }
 
-/** The parts of the shown chapter not yet in the page, and the body they go into. */
-let pending: { body: Element; parts: string[] } | null = null;
+/** Source characters rebuilt from the allow-list per step while a chapter is prepared. */
+const SLICE = 4 * LATER_PART;
+/** A chapter of more source characters than this says how far its preparation is. */
+const LONG_CHAPTER = 200_000;
+/** Markup that comes back to the top level no sooner than this is left one part, as a whole. */
+const NO_CUT = 64 * LATER_PART;
+
+/**
+ * A chapter body on its way into the page: its source is rebuilt from the allow-list
+ * a slice at a time, only as far as the next part needs, so that the first page does
+ * not wait for the whole of a long chapter.
+ */
+interface Prep {
+  src: string;
+  /** How far the source has been rebuilt. */
+  pos: number;
+  /** Rebuilt parts not yet handed out. */
+  ready: string[];
+  /** Rebuilt markup after the last cut, still waiting for its elements to close. */
+  carry: string;
+  /** Whether a part has been handed out (the first one is the first screenful). */
+  started: boolean;
+}
+
+function prepOf(src: string): Prep {
+  return { src, pos: 0, ready: [], carry: '', started: false };
+}
+
+/** The next part of the chapter, or null once all of it was handed out. */
+function nextPart(p: Prep): string | null {
+  while (!p.ready.length && p.pos < p.src.length) {
+    if (p.carry.length > NO_CUT) {
+      // markup that never closes its elements again goes in as one piece, as before
+      p.ready.push(p.carry + sanitizeStep(p.src, p.pos, Infinity).out);
+      p.carry = '';
+      p.pos = p.src.length;
+      break;
+    }
+    const step = sanitizeStep(p.src, p.pos, SLICE);
+    p.pos = step.next;
+    const parts = chapterParts(p.carry + step.out, p.started ? LATER_PART : FIRST_PART, LATER_PART);
+    p.carry = parts.pop() || '';
+    p.ready.push(...parts);
+    if (parts.length) p.started = true;
+  }
+  if (!p.ready.length && p.carry) {
+    p.ready.push(p.carry);
+    p.carry = '';
+  }
+  p.started = true;
+  return p.ready.length ? p.ready.shift()! : null;
+}
+
+function prepDone(p: Prep): boolean {
+  return !p.ready.length && !p.carry && p.pos >= p.src.length;
+}
+
+/** The line under a long chapter's text while the rest of it is prepared. */
+function showPrepLine(body: Element, p: Prep | null): void {
+  let line = body.parentElement?.querySelector('.rd-prep') ?? null;
+  if (!p || prepDone(p) || p.src.length <= LONG_CHAPTER) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = document.createElement('p');
+    line.className = 'rd-prep';
+    line.setAttribute('role', 'status');
+    body.insertAdjacentElement('afterend', line);
+  }
+  const text = '正在准备这一章…  ' + Math.min(99, Math.floor((p.pos * 100) / p.src.length)) + '%';
+  if (line.textContent !== text) line.textContent = text;
+}
+
+/** The chapter being prepared and the body it goes into. */
+let pending: { body: Element; prep: Prep } | null = null;
 
 /** Puts in the next part of the shown chapter, and plans the one after. */
 function appendPart(): void {
@@ -81,11 +155,13 @@ function appendPart(): void {
     pending = null;
     return;
   }
-  p.body.insertAdjacentHTML('beforeend', p.parts.shift() || '');
-  if (!p.parts.length) pending = null;
+  const part = nextPart(p.prep);
+  if (part) p.body.insertAdjacentHTML('beforeend', part);
+  if (prepDone(p.prep)) pending = null;
   else yieldThen(() => {
     if (pending === p) appendPart();
   });
+  showPrepLine(p.body, pending ? p.prep : null);
 }
 
 /** Puts in whatever of the shown chapter is still waiting (read-aloud needs it whole). */
@@ -94,27 +170,30 @@ export function finishChapter(): void {
 }
 
 /** What a build of the reader left out of the chapter, for `bindReader` to add. */
-let built: string[] | null = null;
+let built: Prep | null = null;
 
-/** The first part of a chapter for a build of the reader; the rest waits in `built`. */
-function firstPartOf(markup: string): string {
-  const parts = chapterParts(markup);
+/** The first part of a chapter's source for a build of the reader; the rest waits in `built`. */
+function firstPartOf(source: string): string {
+  const prep = prepOf(source);
   pending = null;
-  built = parts.slice(1);
-  return parts[0] || '';
+  const first = nextPart(prep) || '';
+  built = prep;
+  return first;
 }
 
 /** Shows a chapter body: its first screenful at once, the rest a part per task after it. */
-function showBody(body: Element, markup: string): void {
+function showBody(body: Element, source: string): void {
   pending = null;
-  const parts = chapterParts(markup);
-  body.innerHTML = parts.shift() || '';
-  if (parts.length) {
-    pending = { body, parts };
+  const prep = prepOf(source);
+  body.innerHTML = nextPart(prep) || '';
+  if (!prepDone(prep)) {
+    const p = { body, prep };
+    pending = p;
     yieldThen(() => {
-      if (pending && pending.body === body && pending.parts === parts) appendPart();
+      if (pending === p) appendPart();
     });
   }
+  showPrepLine(body, pending ? prep : null);
 }
 
 let swipe: { x: number; y: number; t: number } | null = null;
@@ -181,7 +260,7 @@ export const readerMembers: Pick<BooksUIApi,
     if (h) h.textContent = title;
     const bodyEl = content.querySelector('.rd-text') as HTMLElement | null;
     if (bodyEl) {
-      showBody(bodyEl, sanitizeHtml(body));
+      showBody(bodyEl, typeof body === 'string' ? body : '');
       bodyEl.classList.remove('rd-fade');
       void bodyEl.offsetWidth; // restart the fade-in
       bodyEl.classList.add('rd-fade');
@@ -229,7 +308,7 @@ export const readerMembers: Pick<BooksUIApi,
 <div class="rd-top"${trusted(hide)} style="background:${t.bg}"><button type="button" class="back-btn" data-bk="rdback">‹</button><span class="rd-book">${ui._bookTitle}</span><button type="button" class="rd-ico" data-bk="toc">≡</button></div>
 <div id="rd-content" class="rd-content" style="font-size:${ui.cfg.size}px;line-height:${ui.cfg.lh}">
 <h2 class="rd-title">${ch ? ch.title : ''}</h2>
-<div class="rd-text rd-fade">${trusted(ch ? firstPartOf(sanitizeHtml(ch.html)) : html`<p class="rd-wait">正在加载…</p>`)}</div>
+<div class="rd-text rd-fade">${trusted(ch ? firstPartOf(typeof ch.html === 'string' ? ch.html : '') : html`<p class="rd-wait">正在加载…</p>`)}</div>
 <div class="rd-bar">${trusted(ch ? turnBarHtml(ui.chN, ui._total) : '')}</div>
 </div>
 <div class="rd-bottom"${trusted(hide)} style="background:${t.bg}"><button type="button" data-bk="prev2">上一章</button><button type="button" data-bk="tts">🔊 听书</button><button type="button" data-bk="settings">Aa</button><button type="button" data-bk="next2">下一章</button></div>
@@ -261,11 +340,13 @@ ${trusted(toc)}${trusted(ui.showSet ? ui.settingsHtml() : '')}${trusted(ui.ttsPa
     const rest = built;
     built = null;
     const body = el.querySelector('#rd-content .rd-text');
-    if (rest && body && rest.length) {
-      pending = { body, parts: rest };
+    if (rest && body && !prepDone(rest)) {
+      const p = { body, prep: rest };
+      pending = p;
       yieldThen(() => {
-        if (pending && pending.parts === rest) appendPart();
+        if (pending === p) appendPart();
       });
+      showPrepLine(body, rest);
     }
     // One delegated handler on the section, put on once: refreshed controls keep working.
     if (boundSection !== el) {

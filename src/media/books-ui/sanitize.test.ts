@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeEntities, safeUrl, sanitizeHtml } from './sanitize';
+import { decodeEntities, safeUrl, sanitizeHtml, sanitizeStep } from './sanitize';
 
 describe('chapter bodies are rebuilt from the allow-list', () => {
   test.each([
@@ -43,5 +43,25 @@ describe('chapter bodies are rebuilt from the allow-list', () => {
 
   test('references decode as a browser reads them', () => {
     expect(decodeEntities('&lt;&#60;&#x3C;&colon;&unknown;&#0;')).toBe('<<<:&unknown;\ufffd');
+  });
+
+  test.each([
+    ['paragraphs with dropped parts', '<p onclick="x">第一段&amp;还有</p><script>bad()</script><p>二</p>'.repeat(40), 25],
+    ['text with references and no tags', '山&amp;水&#x6c34;&lt;石𠀀'.repeat(200), 7],
+    ['a stray "<" and a comment', '<p>1 < 2</p><!-- c --><p>t</p>'.repeat(50), 9],
+  ])('rebuilt a slice at a time, %s gives the whole rebuilt body', (_name, input, budget) => {
+    const pieces: string[] = [];
+    for (let i = 0; i < input.length;) {
+      const { out, next } = sanitizeStep(input, i, budget);
+      expect(next).toBeGreaterThan(i);
+      pieces.push(out);
+      i = next;
+    }
+    expect(pieces.join('')).toBe(sanitizeHtml(input));
+    // each piece is put in on its own: none ends inside a reference or a surrogate pair
+    for (const p of pieces) {
+      expect(p).not.toMatch(/&[#a-zA-Z0-9]*$/);
+      expect(p.charCodeAt(p.length - 1) >= 0xd800 && p.charCodeAt(p.length - 1) <= 0xdbff).toBe(false);
+    }
   });
 });

@@ -106,18 +106,43 @@ function rebuildTag(tag: Tag): string {
 
 /** The chapter body rebuilt from the allow-list. */
 export function sanitizeHtml(input: unknown): string {
-  const src = typeof input === 'string' ? input : '';
+  return sanitizeStep(typeof input === 'string' ? input : '', 0, Infinity).out;
+}
+
+/** Where a cut inside the run of text [from, end) may fall near `at`: never inside a character reference or a surrogate pair. */
+function textCut(src: string, from: number, at: number, end: number): number {
+  let cut = at;
+  const amp = src.lastIndexOf('&', cut - 1);
+  if (amp >= from && cut - amp <= 32) {
+    const semi = src.indexOf(';', amp);
+    // a reference that the cut would split goes whole into this piece or the next
+    if (semi < 0 || semi >= cut) cut = amp > from ? amp : semi >= 0 && semi - amp <= 32 ? Math.min(semi + 1, end) : at;
+  }
+  const c = src.charCodeAt(cut - 1);
+  if (cut - 1 > from && c >= 0xd800 && c <= 0xdbff) cut--;
+  return cut;
+}
+
+/**
+ * Rebuilds the markup from `from` on until about `budget` characters came out, and
+ * says where it stopped: always between two tags or inside a run of text (never in a
+ * character reference), so that the pieces of one source put together are the whole
+ * rebuilt markup. A long chapter is rebuilt this way a slice per task.
+ */
+export function sanitizeStep(src: string, from: number, budget: number): { out: string; next: number } {
   let out = '';
-  let i = 0;
+  let i = from;
   const n = src.length;
-  while (i < n) {
+  while (i < n && out.length < budget) {
     const lt = src.indexOf('<', i);
-    if (lt < 0) {
-      out += textPart(src.slice(i));
-      break;
+    const textEnd = lt < 0 ? n : lt;
+    if (textEnd > i) {
+      const room = budget - out.length;
+      const end = textEnd - i > room ? textCut(src, i, i + room, textEnd) : textEnd;
+      out += textPart(src.slice(i, end));
+      i = end;
+      continue;
     }
-    out += textPart(src.slice(i, lt));
-    i = lt;
     if (src.startsWith('<!--', i)) {
       const end = src.indexOf('-->', i + 4);
       i = end < 0 ? n : end + 3;
@@ -150,7 +175,7 @@ export function sanitizeHtml(input: unknown): string {
     }
     if (TAGS.has(tag.name)) out += rebuildTag(tag);
   }
-  return out;
+  return { out, next: i };
 }
 
 /** Where the tag that starts at `start` ends, quotes respected; -1 when it never ends. */
