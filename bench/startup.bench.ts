@@ -14,8 +14,12 @@
 // idle open chat of 500 messages, an active chat, five-in-a-row against the hard
 // computer and the e-book reader turning long chapters.
 //
+// Opening an imported chapter of 20 million characters: from the tap on its shelf
+// entry to the first paragraph on screen, and to the line that says how far the rest
+// of the chapter is prepared.
+//
 // `BENCH_WINDOW_S` sets the length of each long-task window (default 20 s);
-// `BENCH_PARTS` picks among start, slow and long (default all three);
+// `BENCH_PARTS` picks among start, slow, chapter and long (default all four);
 // `BENCH_BASELINE=<commit>` runs that commit's page beside this one, run for run.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -388,6 +392,54 @@ async function readerScenario(browser: Browser, url: string, who: Made): Promise
   }
 }
 
+/**
+ * An imported book whose first chapter holds 20 million characters, opened from the
+ * shelf at `rate`× CPU: the time from the tap to the first frame that shows the
+ * chapter's first paragraph, and to the first frame that shows the progress line
+ * (0 where there is none).
+ */
+async function importedChapter(browser: Browser, url: string, who: Made, rate: number): Promise<{ text: number; line: number }> {
+  const { ctx, page, cdp } = await signedInPage(browser, url, who);
+  try {
+    await page.evaluate(async () => {
+      const line = '山路转过一道弯，雾气从谷底慢慢浮上来，远处的钟声隔着松林传到耳边。';
+      const paras: string[] = [];
+      for (let i = 1, n = 0; n < 20_000_000; i++) {
+        const p = `<p>${i} ${line}</p>`;
+        paras.push(p);
+        n += p.length;
+      }
+      App.go('books');
+      await BooksUI.onEpubImported({ title: '长夜', author: '某人', chapters: [{ title: '第一章', html: paras.join('') }] }, '');
+    });
+    await page.waitForSelector('#screen-books .bk-row .bk-book');
+    // a string, so that the bundler's helpers stay out of the page
+    await page.evaluate(`(() => {
+      window.__t = { text: 0, line: 0 };
+      const look = () => {
+        const now = performance.now();
+        if (!window.__t.text && document.querySelector('#rd-content .rd-text p')) window.__t.text = now;
+        if (!window.__t.line && document.querySelector('#rd-content .rd-prep')) window.__t.line = now;
+        if (!window.__t.text) requestAnimationFrame(look);
+      };
+      document.querySelector('#screen-books .bk-row .bk-book').addEventListener('click', () => {
+        window.__t0 = performance.now();
+        requestAnimationFrame(look);
+      }, { capture: true, once: true });
+    })()`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await tapAt(page, '#screen-books .bk-row .bk-book');
+    await until(page, () => !!(window as unknown as { __t: { text: number } }).__t.text, null, 120_000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return (await page.evaluate(() => {
+      const w = window as unknown as { __t: { text: number; line: number }; __t0: number };
+      return { text: w.__t.text - w.__t0, line: w.__t.line ? w.__t.line - w.__t0 : 0 };
+    })) as { text: number; line: number };
+  } finally {
+    await ctx.close();
+  }
+}
+
 function benchInfo(stack: Stack) {
   return { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret };
 }
@@ -413,7 +465,7 @@ interface Version {
 }
 
 export default async function bench(): Promise<void> {
-  const parts = new Set((process.env.BENCH_PARTS || 'start,slow,long').split(','));
+  const parts = new Set((process.env.BENCH_PARTS || 'start,slow,chapter,long').split(','));
   const stack = await startStack({ port: 0, servePage: true, quiet: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -489,6 +541,17 @@ export default async function bench(): Promise<void> {
       slow.forEach((s, k) =>
         console.log(`  ${versions[k].label || 'the page'}: entry screen shown ${fmt(s.map((x) => x.flash))}, main screen at ${fmt(s.map((x) => x.main))}`),
       );
+    }
+
+    if (parts.has('chapter')) {
+      console.log(`\nan imported chapter of 20 million characters opened from the shelf, ${RUNS} runs each: median (range)`);
+      const cols = head(['first paragraph shown', 'progress line shown']);
+      console.log(`| | CPU | ${cols.join(' | ')} |`);
+      console.log(`|---|---|${cols.map(() => '---').join('|')}|`);
+      for (const rate of [4, 10]) {
+        const runs = await sideBySide(() => importedChapter(browser, url, who, rate));
+        console.log(row(`opening | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.text))), runs.map((r) => fmt(r.map((x) => x.line)))]));
+      }
     }
 
     if (parts.has('long')) {
