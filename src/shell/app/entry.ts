@@ -5,7 +5,7 @@
 import type { AppApi, AvatarPicker, EntryApi } from './types';
 import { esc } from '../../core/html';
 import { focusSoon as focusLater } from '../../core/focus';
-import { callOpt, has, mod } from './neighbours';
+import { tolerate } from './neighbours';
 import { noteBan } from './session';
 
 export const AVATARS = ['🐱', '🐯', '🐲', '🦊', '🐼', '🦅', '🐺', '🦁', '🐉', '\u{1F5E1}\uFE0F', '🍶', '🎴'];
@@ -141,8 +141,8 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
     if (pickBtn && file) {
       pickBtn.onclick = (ev) => {
         ev.preventDefault();
-        const D = mod('Device');
-        if (D && typeof D.missing === 'function' && typeof D.bridge === 'function') {
+        if (typeof Device !== 'undefined') {
+          const D = Device;
           try {
             const missing = D.missing();
             const needPhoto = Array.isArray(missing) ? missing.indexOf('photo') >= 0 : !!missing && String(missing).indexOf('photo') >= 0;
@@ -415,7 +415,7 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
     this.toast('注册成功，送你 100 起步积分');
     this.noteRegistered(name);
     setTimeout(() => {
-      if (has('Welcome', 'maybe')) callOpt('Welcome', 'maybe');
+      tolerate(() => Welcome.maybe());
     }, WELCOME_MS);
   },
 

@@ -6,7 +6,7 @@ import type { AppApi, ModeApi } from './types';
 import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
 import { failureText, isRequestFailure } from '../../core/failure';
-import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
+import { errMessage, tolerate, tolerateAsync } from './neighbours';
 
 const WARN = '\u26A0\uFE0F ';
 
@@ -29,10 +29,8 @@ function netState(): { online: boolean; cloud: boolean; kind: string; at: number
 
 /** The wording of a network kind, from Net when it offers one. */
 export function kindText(kind: string): string {
-  if (has('Net', 'kindText')) {
-    const t = callOpt('Net', 'kindText', kind);
-    if (typeof t === 'string' && t) return t;
-  }
+  const t = tolerate(() => Net.kindText(kind));
+  if (typeof t === 'string' && t) return t;
   return KIND_TEXT[kind] || '网络状态未知';
 }
 
@@ -155,22 +153,20 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
   initFriends() {
     const p = this.profile;
     if (!this.cloudMode || !cloudOnline() || !p || p.id === null || p.id === undefined) {
-      callOpt('Friends', 'stopList');
-      callOpt('Friends', 'paintBadge');
+      tolerate(() => Friends.stopList());
+      tolerate(() => Friends.paintBadge());
       return;
     }
-    const F = mod('Friends');
-    if (!F) return;
     Promise.resolve()
-      .then(() => (typeof F.ensureCode === 'function' ? F.ensureCode() : null))
-      .then(() => (typeof F.refresh === 'function' ? F.refresh() : null))
+      .then(() => Friends.ensureCode())
+      .then(() => Friends.refresh())
       .then(() => {
         // the refresh may land after a logout: then there is no page of this player to repaint
         if (this.profile !== p) return;
         if (this.tab === 'friends' || this.tab === 'hall') this.renderPage();
       })
       .catch(() => undefined);
-    callOpt('Friends', 'startList');
+    tolerate(() => Friends.startList());
   },
 
   async loadToolSettings() {
@@ -262,20 +258,20 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
         } catch {
           /* the sequence goes on */
         }
-        await awaitOpt(false, 'Cloud', 'selfHeal');
+        await tolerateAsync(false, () => Cloud.selfHeal());
       }
       await checkNet();
       if (cloudSilent() && typeof Cloud !== 'undefined') {
         btn.textContent = '换个线路再试…';
-        const adopted = await awaitOpt<string | null>(null, 'Cloud', 'tryFailover');
+        const adopted = await tolerateAsync<string | null>(null, () => Cloud.tryFailover());
         if (adopted) await checkNet();
       }
       this.syncMode();
       const s = netState();
       if (s.cloud) {
         this.toast('已经连上云端');
-        void awaitOpt(null, 'Cloud', 'diagnose').then((info) => {
-          if (info) callOpt('Cloud', 'reportDiagnose', info);
+        void tolerateAsync(null, () => Cloud.diagnose()).then((info) => {
+          if (info) tolerate(() => Cloud.reportDiagnose(info));
         });
       } else if (!deviceOnline()) {
         this.toast('这台手机现在没有网络（流量用完了？），先检查手机网络');

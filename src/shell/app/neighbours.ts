@@ -1,40 +1,25 @@
-// Calls into neighbouring module objects that may still be absent or in a
-// first form: a missing object or member does nothing, a throwing one is
-// swallowed, and a returned promise never ends up unhandled.
+// Guards for calls into neighbouring module objects whose failure must not
+// stop the caller; the calls themselves go through the typed globals.
 
-type Loose = Record<string, any>;
-
-/** The published module object, or null while it is absent. */
-export function mod(name: string): Loose | null {
-  const v = (globalThis as unknown as Loose)[name];
-  return v && (typeof v === 'object' || typeof v === 'function') ? (v as Loose) : null;
-}
-
-/** Whether the module offers the member as a function. */
-export function has(name: string, method: string): boolean {
-  const m = mod(name);
-  return !!m && typeof m[method] === 'function';
-}
-
-/** Calls the member when present; answers its result, or undefined. Failures are swallowed. */
-export function callOpt(name: string, method: string, ...args: unknown[]): any {
-  const m = mod(name);
-  if (!m || typeof m[method] !== 'function') return undefined;
+/**
+ * Runs one step whose failure must not stop its caller (a feature stopping at logout must
+ * not keep the next one from stopping): a throw answers undefined, and a returned promise's
+ * rejection is handled so that it never ends up unhandled. Answers the step's result.
+ */
+export function tolerate<T>(step: () => T): T | undefined {
   try {
-    const out = m[method](...args);
-    if (out && typeof out.then === 'function') (out as Promise<unknown>).then(undefined, () => undefined);
+    const out = step();
+    if (out && typeof (out as { then?: unknown }).then === 'function') (out as unknown as Promise<unknown>).then(undefined, () => undefined);
     return out;
   } catch {
     return undefined;
   }
 }
 
-/** Like callOpt, but awaits the answer; a failure or an absent member answers `dflt`. */
-export async function awaitOpt<T>(dflt: T, name: string, method: string, ...args: unknown[]): Promise<T> {
-  const m = mod(name);
-  if (!m || typeof m[method] !== 'function') return dflt;
+/** Like tolerate, but awaits the step's answer; a throw or a rejection answers `dflt`. */
+export async function tolerateAsync<T>(dflt: T, step: () => T | Promise<T>): Promise<T> {
   try {
-    return (await m[method](...args)) as T;
+    return await step();
   } catch {
     return dflt;
   }

@@ -3,7 +3,7 @@
 import type { AppApi, ProfileApi } from './types';
 import { html } from '../../core/html';
 import { ageOf, cutChars, LS_AVATAR } from './entry';
-import { callOpt, mod } from './neighbours';
+import { tolerate } from './neighbours';
 
 function inCloudSession(app: AppApi): boolean {
   const p = app.profile;
@@ -12,10 +12,9 @@ function inCloudSession(app: AppApi): boolean {
 
 /** The cached people row of a name, when the cache offers one. */
 function cachedRow(name: string): Record<string, unknown> | null {
-  const P = mod('People');
-  if (!P || typeof P.get !== 'function') return null;
+  if (typeof People === 'undefined') return null;
   try {
-    const r = P.get(name);
+    const r = People.get(name);
     return r && typeof r === 'object' ? r : null;
   } catch {
     return null;
@@ -165,7 +164,7 @@ export const profileMembers: ProfileApi & ThisType<AppApi> = {
     const info = { age: fields.age, sex: fields.sex, city: fields.city, sign: fields.sign };
     Object.assign(p, info);
     const row = cachedRow(p.name);
-    callOpt('People', 'put', Object.assign({}, row || { name: p.name }, info));
+    if (typeof People !== 'undefined') tolerate(() => People.put(Object.assign({}, row || { name: p.name }, info)));
     this.saveProfile();
     this.refreshTop();
     if (!inCloudSession(this)) {

@@ -4,7 +4,7 @@
 
 import type { AppApi, PlayerProfile, SessionApi } from './types';
 import { html } from '../../core/html';
-import { awaitOpt, callOpt, errMessage, has, mod } from './neighbours';
+import { errMessage, tolerate, tolerateAsync } from './neighbours';
 import { failureText } from '../../core/failure';
 import { pollView } from '../../core/cloud/request';
 
@@ -59,9 +59,9 @@ export function banHolds(row: { ban_type?: unknown; unban_at?: unknown } | null,
  * before a new one paints, so that the next account on a shared phone sees none of it.
  */
 function resetAccountState(): void {
-  callOpt('Friends', 'reset');
-  callOpt('FriendsUI', 'reset');
-  callOpt('Notifications', 'reset');
+  tolerate(() => Friends.reset());
+  tolerate(() => FriendsUI.reset());
+  if (typeof Notifications !== 'undefined') tolerate(() => Notifications.reset());
 }
 
 /**
@@ -69,10 +69,8 @@ function resetAccountState(): void {
  * it on the service; this confirms it and loads it), then the toast and a repaint.
  */
 function befriendRoot(app: AppApi, profile: PlayerProfile): void {
-  const F = mod('Friends');
-  if (!F || typeof F.befriendAdmin !== 'function') return;
   void Promise.resolve()
-    .then(() => F.befriendAdmin())
+    .then(() => Friends.befriendAdmin())
     .then((r: { ok?: boolean } | undefined) => {
       if (!r || !r.ok || app.profile !== profile) return;
       app.toast('已为你添加官方账号为好友');
@@ -197,25 +195,25 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     this.enterMain();
     this.paintTabs();
     this.initFriends();
-    callOpt('ToolUI', 'startBackground');
+    tolerate(() => ToolUI.startBackground());
     if (this.cloudMode && this.justRegistered === profile.name) befriendRoot(this, profile);
-    if (this.cloudMode && has('Cloud', 'touchLogin')) callOpt('Cloud', 'touchLogin', profile.id);
-    callOpt('Device', 'afterLogin');
-    callOpt('App', 'askVoiceOnce');
+    if (this.cloudMode) tolerate(() => Cloud.touchLogin(profile.id as number));
+    if (typeof Device !== 'undefined') tolerate(() => Device.afterLogin());
+    tolerate(() => App.askVoiceOnce());
     this.startMessageWatch();
-    if (has('People', 'load')) {
-      void Promise.resolve(callOpt('People', 'load')).then(() => callOpt('People', 'keep'));
+    if (typeof People !== 'undefined') {
+      void Promise.resolve(tolerate(() => People.load())).then(() => tolerate(() => People.keep()));
     }
-    if (mod('ClientLogs')) {
-      callOpt('ClientLogs', 'start');
-      callOpt('ClientLogs', 'page', 'hall');
+    if (typeof ClientLogs !== 'undefined') {
+      tolerate(() => ClientLogs.start());
+      tolerate(() => ClientLogs.page('hall'));
     }
     if (this.cloudMode) {
-      callOpt('Vip', 'claimDaily');
+      tolerate(() => Vip.claimDaily());
       const count = () => {
         // the badge of a hidden page is seen by nobody; the next tick after it shows counts
         if (typeof Reads !== 'undefined' && Reads.hidden()) return;
-        if (this.profile && this.cloudMode) callOpt('Notifications', 'getUnreadCount');
+        if (this.profile && this.cloudMode && typeof Notifications !== 'undefined') tolerate(() => Notifications.getUnreadCount());
       };
       count();
       if (notifTimer !== null) clearInterval(notifTimer);
@@ -333,14 +331,15 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   },
 
   noteRegistered(name) {
-    callOpt('Device', 'log', 'register', '新注册：' + name);
-    if (this.cloudMode) callOpt('Device', 'report', true);
+    if (typeof Device === 'undefined') return;
+    tolerate(() => Device.log('register', '新注册：' + name));
+    if (this.cloudMode) tolerate(() => Device.report(true));
   },
 
   async tryCloudRefresh() {
     if (this.mode === 'online' && cloudOnline() && !this.adminChecked) {
       this.adminChecked = true;
-      void awaitOpt<{ ok: boolean; error?: string } | null>(null, 'Auth', 'ensureAdmin').then((r) => {
+      void tolerateAsync<{ ok: boolean; error?: string } | null>(null, () => Auth.ensureAdmin()).then((r) => {
         if (r && !r.ok && r.error) this.toast(r.error);
       });
     }
@@ -368,7 +367,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       if ('vip_until' in row) p.vip_until = row.vip_until;
       if (row.avatar) p.avatar = row.avatar;
       if (row.friend_code) p.friend_code = row.friend_code;
-      callOpt('People', 'put', row);
+      if (typeof People !== 'undefined') tolerate(() => People.put(row));
       this.saveProfile();
       this.refreshTop();
     } catch {
@@ -389,8 +388,8 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
 
   forceLogout(reason) {
     if (reason === BANNED_NOW) noteBan(this.profile);
-    callOpt('Friends', 'stopList');
-    callOpt('Friends', 'stopChat');
+    tolerate(() => Friends.stopList());
+    tolerate(() => Friends.stopChat());
     LS.remove('pvk_profile');
     this.stopMessageWatch();
     this._endSession();
@@ -410,7 +409,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     this.screenStack = [];
     this.tab = 'hall';
     // The toolbox's alarm and countdown timer belongs to the session.
-    callOpt('ToolUI', 'stopBackground');
+    tolerate(() => ToolUI.stopBackground());
     const gear = document.getElementById('admin-gear');
     if (gear) gear.hidden = true;
   },
@@ -430,8 +429,8 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
             LS.remove('pvk_profile');
             this._endSession();
             this.adminChecked = false;
-            callOpt('Friends', 'stopList');
-            callOpt('Friends', 'stopChat');
+            tolerate(() => Friends.stopList());
+            tolerate(() => Friends.stopChat());
             this.stopMessageWatch();
             const pwd = document.getElementById('input-pwd') as HTMLInputElement | null;
             if (pwd) pwd.value = '';

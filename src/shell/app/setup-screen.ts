@@ -5,7 +5,7 @@ import type { AppApi, SetupApi } from './types';
 import type { DiagnoseInfo } from '../../core/cloud';
 import { html, trusted } from '../../core/html';
 import { LS_MODE } from './constants';
-import { callOpt, errMessage } from './neighbours';
+import { errMessage, tolerate } from './neighbours';
 import { addressProblem } from '../../core/cloud/repair';
 import { failureText } from '../../core/failure';
 
@@ -78,7 +78,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     const cfg = Cloud.cfg;
     sec.innerHTML = view(Cloud.isBuiltin(), (cfg && cfg.url) || '', (cfg && cfg.key) || '');
     sec.querySelector('[data-setup="back"]')?.addEventListener('click', () => this.closeScreen(SECTION));
-    el('btn-tutorial')?.addEventListener('click', () => callOpt('App', 'showTutorial'));
+    el('btn-tutorial')?.addEventListener('click', () => tolerate(() => App.showTutorial()));
     const save = el<HTMLButtonElement>('btn-cfg-save');
     save?.addEventListener('click', () => void this._setupSave(save));
     el('btn-cfg-diag')?.addEventListener('click', () => void this._setupDiagnose());
@@ -139,7 +139,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     } catch (e) {
       info = { url: '', key: '', builtin: false, saved: false, off: false, offMode: false, device: '未知', version: '', status: 0, error: errMessage(e) ? failureText(e) : '诊断失败', ms: 0 };
     }
-    callOpt('Cloud', 'reportDiagnose', info);
+    tolerate(() => Cloud.reportDiagnose(info));
     const table = diagnoseTable(info, source);
     result(table);
     this.modal({ title: '连接诊断', html: table, buttons: [{ text: '知道了', cls: 'btn primary' }] });
@@ -163,8 +163,8 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     this.mode = 'offline';
     LS.set(LS_MODE, 'offline');
     this.cloudMode = false;
-    callOpt('Friends', 'stopList');
-    callOpt('Friends', 'paintBadge');
+    tolerate(() => Friends.stopList());
+    tolerate(() => Friends.paintBadge());
     this.toast('已断开云端，改回离线玩');
     this.paintTabs();
     if (this.profile) this.renderPage();

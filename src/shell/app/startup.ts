@@ -2,7 +2,7 @@
 
 import type { AppApi } from './types';
 import { LS_MODE } from './constants';
-import { callOpt } from './neighbours';
+import { tolerate } from './neighbours';
 import { afterNextFrame } from '../../core/yield';
 import { recallBan } from './session';
 import { watchOtherTabs } from './tabs';
@@ -104,9 +104,9 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
         this.tryCloudRefresh();
         this.initFriends();
         // A player seated in a card room before a reload sits down again.
-        callOpt('DDZUI', 'resumeRoom');
+        tolerate(() => DDZUI.resumeRoom());
         // Alarms set earlier ring while the app is open, without opening their page.
-        callOpt('ToolUI', 'startBackground');
+        tolerate(() => ToolUI.startBackground());
         if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
       });
       afterNextFrame(() => {

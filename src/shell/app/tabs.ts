@@ -7,7 +7,7 @@
 
 import type { AppApi, PlayerProfile } from './types';
 import { LS_PENDING, LS_PROFILE } from './constants';
-import { callOpt } from './neighbours';
+import { tolerate } from './neighbours';
 
 export const LEFT_ELSEWHERE = '已在别的页面退出登录';
 
@@ -25,8 +25,8 @@ function parse(text: string | null): PlayerProfile | null {
 function leave(app: AppApi): void {
   app._endSession();
   app.adminChecked = false;
-  callOpt('Friends', 'stopList');
-  callOpt('Friends', 'stopChat');
+  tolerate(() => Friends.stopList());
+  tolerate(() => Friends.stopChat());
   app.stopMessageWatch();
   app.closeModal();
   app.renderEntry();
