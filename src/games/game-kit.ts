@@ -1,18 +1,14 @@
 // Small stateless helpers shared by the game screens: sounds, speech, vibration,
 // the friend picker and the points change of a game. Every neighbour is reached
-// through its global and tested for presence, so a screen works (silently)
-// before the sound, speech or friends layers have landed.
+// through its typed global; speech and the device layer may be absent and are
+// tested for presence, and a failing sound, voice or vibration never stops a game.
 
 type Loose = Record<string, ((...args: any[]) => any) | undefined>;
-const loose = (name: string): Loose | null => {
-  const obj = (globalThis as Record<string, unknown>)[name];
-  return obj && typeof obj === 'object' ? (obj as Loose) : null;
-};
 
 /** Plays a named effect; never fails. */
 export function sound(name: string): void {
   try {
-    loose('Sfx')?.play?.(name);
+    Sfx.play(name);
   } catch {
     /* sound is decoration */
   }
@@ -21,7 +17,7 @@ export function sound(name: string): void {
 /** Starts (or with null stops) a background track; never fails. */
 export function music(track: string | null): void {
   try {
-    loose('Sfx')?.music?.(track);
+    Sfx.music(track);
   } catch {
     /* ignored */
   }
@@ -29,10 +25,8 @@ export function music(track: string | null): void {
 
 /** The result sound of a points change: win, lose or draw. */
 export function resultSound(delta: number): void {
-  const sfx = loose('Sfx');
   try {
-    if (sfx?.result) sfx.result(delta);
-    else sound(delta > 0 ? 'win' : delta < 0 ? 'lose' : 'draw');
+    Sfx.result(delta);
   } catch {
     /* ignored */
   }
@@ -41,7 +35,7 @@ export function resultSound(delta: number): void {
 /** Whether spoken prompts are on. */
 export function voiceOn(): boolean {
   try {
-    return !!loose('Voice')?.isOn?.();
+    return typeof Voice !== 'undefined' && !!Voice.isOn();
   } catch {
     return false;
   }
@@ -51,7 +45,7 @@ export function voiceOn(): boolean {
 export function say(text: string, force = false): void {
   if (!voiceOn()) return;
   try {
-    loose('Voice')?.say?.(text, { force });
+    if (typeof Voice !== 'undefined') Voice.say(text, { force });
   } catch {
     /* ignored */
   }
@@ -60,7 +54,7 @@ export function say(text: string, force = false): void {
 /** Stops what is being spoken. */
 export function stopVoice(): void {
   try {
-    loose('Voice')?.stop?.();
+    if (typeof Voice !== 'undefined') Voice.stop();
   } catch {
     /* ignored */
   }
@@ -69,7 +63,7 @@ export function stopVoice(): void {
 /** A short vibration, when the device layer offers one. */
 export function vibrate(ms: number): void {
   try {
-    loose('Device')?.vibrate?.(ms);
+    if (typeof Device !== 'undefined') Device.vibrate(ms);
   } catch {
     /* ignored */
   }
@@ -77,8 +71,7 @@ export function vibrate(ms: number): void {
 
 /** Opens the friend picker; does nothing while the friends layer has none. */
 export function pickFriend(title: string, onPick: (name: string) => void): void {
-  const friends = loose('Friends');
-  friends?.listForPick?.(title, onPick);
+  Friends.listForPick(title, onPick);
 }
 
 export interface InviteAnswer {
@@ -90,11 +83,8 @@ export interface InviteAnswer {
 
 /** Creates an invitation room through the friends layer; a refusal when it is absent. */
 export async function inviteRoom(friend: string, kind: 'gomoku' | 'mini', gameId?: string): Promise<InviteAnswer> {
-  const friends = loose('Friends');
-  const fn = friends?.inviteGame ?? friends?.invite;
-  if (!fn) return { ok: false, reason: '没约成' };
   try {
-    return (await fn.call(friends, friend, kind, gameId)) as InviteAnswer;
+    return (await Friends.inviteGame(friend, kind, gameId)) as InviteAnswer;
   } catch {
     return { ok: false, reason: '没约成' };
   }
@@ -102,7 +92,7 @@ export async function inviteRoom(friend: string, kind: 'gomoku' | 'mini', gameId
 
 /** Opens the quick chat with a player, when the chat layer offers it. */
 export function quickChat(name: string): void {
-  loose('FriendsUI')?.openQuickChat?.(name);
+  FriendsUI.openQuickChat(name);
 }
 
 /** The signed-in player's cloud id, or null for a phone account. */

@@ -59,12 +59,6 @@ export const layerOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'layer' | 'cl
   },
 };
 
-/** Calls a member of a later screen when it is there; does nothing otherwise. */
-export function callLater(name: keyof FriendsUIApi, ...args: unknown[]): void {
-  const fn = (FriendsUI as unknown as Record<string, unknown>)[name];
-  if (typeof fn === 'function') (fn as (...a: unknown[]) => unknown).apply(FriendsUI, args);
-}
-
 /** A player's avatar markup, or an empty box while the people cache is absent. */
 export function avatarOf(name: string, size: number): string {
   if (typeof People !== 'undefined') return People.avatar(name, size);

@@ -1,6 +1,6 @@
 // The plus menu, the add-friend dialog with its search, and copying my friend code.
 import { html, trusted } from '../../core/html';
-import { avatarOf, callLater } from './layers';
+import { avatarOf } from './layers';
 import { hiddenConvs } from './lists';
 import type { FriendsUIApi } from './types';
 
@@ -29,7 +29,7 @@ export const menuOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openPlusMenu'
             break;
           case 'group':
             App.closeModal();
-            callLater('openCreateGroup');
+            FriendsUI.openCreateGroup();
             break;
           case 'code':
             void this.copyCode();

@@ -1,7 +1,7 @@
 // The friends page: opening and closing, the whole paint (head line, search field,
 // tabs, code bar and the chosen list) and the one delegated listener of its section.
 import { html, trusted } from '../../core/html';
-import { avatarOf, callLater, cutText } from './layers';
+import { avatarOf, cutText } from './layers';
 import { contactsHtml, convsHtml } from './lists';
 import type { FriendsUIApi } from './types';
 
@@ -48,19 +48,19 @@ async function retry(ui: FriendsUIApi): Promise<void> {
 function convOpen(key: string): void {
   if (key.startsWith('群:')) {
     const g = Friends.groups.find((x) => '群:' + x.id === key);
-    if (g) callLater('openGroup', g);
+    if (g) FriendsUI.openGroup(g);
     return;
   }
-  callLater('openChat', key);
+  FriendsUI.openChat(key);
 }
 
 function convSettings(key: string): void {
   if (key.startsWith('群:')) {
     const g = Friends.groups.find((x) => '群:' + x.id === key);
-    if (g) callLater('openGroupSet', g);
+    if (g) FriendsUI.openGroupSet(g);
     return;
   }
-  callLater('openChatSet', key);
+  FriendsUI.openChatSet(key);
 }
 
 async function answerRequest(ui: FriendsUIApi, btn: HTMLButtonElement, name: string, yes: boolean): Promise<void> {
@@ -118,10 +118,10 @@ function onClick(ui: FriendsUIApi, ev: Event): void {
       convSettings(arg);
       break;
     case 'profile':
-      callLater('openProfile', arg);
+      FriendsUI.openProfile(arg);
       break;
     case 'chat':
-      callLater('openChat', arg);
+      FriendsUI.openChat(arg);
       break;
     case 'add':
       ui.openAdd();

@@ -1,7 +1,7 @@
 // The search layer over friends, groups and messages.
 import { html, trusted } from '../../core/html';
 import type { MessageRow } from '../friends/types';
-import { avatarOf, callLater, cutText } from './layers';
+import { avatarOf, cutText } from './layers';
 import type { FriendsUIApi } from './types';
 
 export const SEARCH = 'fq-search-screen';
@@ -56,14 +56,14 @@ function fill(ui: FriendsUIApi, el: HTMLElement, text: string): void {
         fill(ui, el, field());
         break;
       case 'profile':
-        callLater('openProfile', arg);
+        FriendsUI.openProfile(arg);
         break;
       case 'chat':
-        if (arg) callLater('openChat', arg);
+        if (arg) FriendsUI.openChat(arg);
         break;
       case 'group': {
         const g = Friends.groups.find((x) => String(x.id) === arg);
-        if (g) callLater('openGroup', g);
+        if (g) FriendsUI.openGroup(g);
         break;
       }
     }
