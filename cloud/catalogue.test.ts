@@ -63,6 +63,8 @@ const REQUEST_HELPERS: Record<string, string> = {
   'pvk.slow_hash(text)': BOTH,
   'pvk.is_slow(text)': BOTH,
   'pvk.mutual_friends_with(text, text)': BOTH,
+  // index expressions: a request role's own update of a row computes them
+  'pvk.name_key(text)': BOTH,
   // the change feed's triggers
   'pvk.notify_topics(text[])': BOTH,
   'pvk.message_topic(text)': BOTH,
@@ -147,6 +149,12 @@ describe('the catalogue', () => {
        join pg_namespace n on n.oid = p.pronamespace
        where not t.tgisinternal and t.tgrelid::regclass::text not like '%.%'`,
     );
+    // an update or insert by the caller computes the expressions of every index on the row
+    const indexes = await sql(
+      db,
+      `select pg_get_indexdef(i.indexrelid) as e from pg_index i join pg_class c on c.oid = i.indrelid
+       where c.relnamespace = 'public'::regnamespace and i.indexprs is not null`,
+    );
     const byName = new Map<string, Fn>();
     for (const f of fns) byName.set(`${f.schema}.${f.name}`, f);
     const reached = new Set<string>();
@@ -159,6 +167,7 @@ describe('the catalogue', () => {
       }
     };
     policies.forEach((p) => scan(p.e));
+    indexes.forEach((i) => scan(i.e));
     for (const { f } of triggers) scan(byName.get(f)?.body ?? '');
     scan('pvk.check_request()');
     fns.filter((f) => f.schema === 'public' && f.roles && !f.definer).forEach((f) => scan(f.body));

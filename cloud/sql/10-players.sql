@@ -188,6 +188,8 @@ language sql immutable as $$
   select regexp_replace(normalize(coalesce(p, ''), NFKC), '[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0]', '', 'g')
 $$;
 revoke all on function pvk.name_key(text) from public, anon, authenticated;
+-- the index below computes it whenever a player's own update writes a new row version
+grant execute on function pvk.name_key(text) to anon, authenticated;
 
 create index if not exists players_name_look_idx on players (pvk.name_key(name));
 
