@@ -18,6 +18,9 @@ export default defineConfig({
   globalSetup: './test/global-setup.ts',
   fullyParallel: true,
   workers: 4,
+  // On CI a test that fails once is run again and reported as flaky rather than hidden: a change
+  // should not be turned away by a race in a test, and the report still names the test to mend.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     ...devices['Pixel 5'],
