@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePlayer, uniqueName } from './fakes/stack';
 import { register as registerOnService } from '../cloud/test-client';
-import { confirmYes, logLines, openConsole, query, s, staff, withDb } from './admin-console-fixture';
+import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff, withDb } from './admin-console-fixture';
 import { openQuiet, sawToast } from './session-fixture';
 
 // The phone's clock reads China time; the service keeps UTC.
@@ -110,20 +110,6 @@ test.describe('pages read afresh', () => {
 });
 
 test.describe('bans and pop-ups by name', () => {
-  async function findRow(page: Page, name: string, id: number) {
-    await page.locator('#admin-search').fill(name);
-    await page.locator('#admin-do-search').click();
-    const row = page.locator(`.adm-player[data-pid="${id}"]`);
-    await expect(row).toHaveCount(1);
-    return row;
-  }
-  async function signIn(page: Page, name: string, pwd: string): Promise<void> {
-    await page.locator('#btn-go-login').click();
-    await page.locator('#input-name').fill(name);
-    await page.locator('#input-pwd').fill(pwd);
-    await page.locator('#input-pwd').press('Enter');
-  }
-
   test('a phone ban is lifted from the player list and logged; the phone signs in again', async ({ page, browser }) => {
     const admin = await staff('admin');
     const player = await registerOnService(s.stackUrl, s.stackKey);

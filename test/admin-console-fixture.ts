@@ -55,3 +55,20 @@ export async function confirmYes(page: Page): Promise<void> {
 }
 
 export const HOSTILE = '<img src=x onerror="window.__xss=1">';
+
+/** The players page narrowed to one name, as the search does. */
+export async function findRow(page: Page, name: string, id: number) {
+  await page.locator('#admin-search').fill(name);
+  await page.locator('#admin-do-search').click();
+  const row = page.locator(`.adm-player[data-pid="${id}"]`);
+  await expect(row).toHaveCount(1);
+  return row;
+}
+
+/** Signs in from the entry screen with a name and password, as a player types them. */
+export async function signIn(page: Page, name: string, pwd: string): Promise<void> {
+  await page.locator('#btn-go-login').click();
+  await page.locator('#input-name').fill(name);
+  await page.locator('#input-pwd').fill(pwd);
+  await page.locator('#input-pwd').press('Enter');
+}

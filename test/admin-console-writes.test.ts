@@ -3,28 +3,13 @@
 // to moderator asks and logs what it does, and a password reset never shows the password.
 import { expect, test, type Page } from '@playwright/test';
 import { login as loginOnService, register as registerOnService } from '../cloud/test-client';
-import { confirmYes, logLines, openConsole, query, s, staff } from './admin-console-fixture';
+import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff } from './admin-console-fixture';
 import { openQuiet, sawToast } from './session-fixture';
 
-/** The players page narrowed to one name, as the search does. */
-async function findRow(page: Page, name: string, id: number) {
-  await page.locator('#admin-search').fill(name);
-  await page.locator('#admin-do-search').click();
-  const row = page.locator(`.adm-player[data-pid="${id}"]`);
-  await expect(row).toHaveCount(1);
-  return row;
-}
 
 /** The device id a player's phone last reported. */
 async function reportedDevice(name: string): Promise<string> {
   return String((await query('select device_id from device_status where name = $1', [name]))[0]?.device_id ?? '');
-}
-
-async function signIn(page: Page, name: string, pwd: string): Promise<void> {
-  await page.locator('#btn-go-login').click();
-  await page.locator('#input-name').fill(name);
-  await page.locator('#input-pwd').fill(pwd);
-  await page.locator('#input-pwd').press('Enter');
 }
 
 test('the phone ban reaches the phone that was banned, not an id nobody has', async ({ page, browser }) => {
