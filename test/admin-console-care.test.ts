@@ -48,11 +48,13 @@ test.describe('what the pages print', () => {
     const admin = await staff('admin');
     const title = 'care-' + uniqueName('art');
     await query(`insert into articles (title, body, author, status, created_at) values ($1, '正文', '作者', 'pending', '2026-03-04T13:23:00Z')`, [title]);
-    await query(`insert into pvk.console_log (t, who, text) values ('2026-03-04T13:23:00Z', $1, '一条旧日志')`, [admin.name]);
+    // a text of this run's own: the shared stack keeps the lines earlier runs wrote
+    const line = '一条旧日志 ' + title;
+    await query(`insert into pvk.console_log (t, who, text) values ('2026-03-04T13:23:00Z', $1, $2)`, [admin.name, line]);
     await openConsole(page, admin, 'admin', 'articles');
     await expect(body(page).locator('.adm-art', { hasText: title }).locator('.adm-time')).toHaveText('03-04 21:23');
     await page.evaluate(() => AdminUI.openFunc('records'));
-    await expect(body(page).locator('.log-item', { hasText: '一条旧日志' }).locator('.adm-row-sub')).toHaveText('03-04 21:23 · ' + admin.name);
+    await expect(body(page).locator('.log-item', { hasText: line }).locator('.adm-row-sub')).toHaveText('03-04 21:23 · ' + admin.name);
   });
 
   test('the dashboard names the network in words and the log centre keeps no English page name nor a repeated sentence', async ({ page }) => {
