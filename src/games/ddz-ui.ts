@@ -3,7 +3,10 @@
 // It is put together from the member groups in ddz-ui/.
 
 import { offlineMembers } from './ddz-ui/offline';
-import { roomMembers } from './ddz-ui/rooms';
+import { guestMembers } from './ddz-ui/room-guest';
+import { hostMembers } from './ddz-ui/room-host';
+import { lobbyMembers } from './ddz-ui/room-lobby';
+import { settleMembers } from './ddz-ui/room-settle';
 import { tableMembers } from './ddz-ui/table';
 import type { DDZUIApi, DDZUIState } from './ddz-ui/types';
 
@@ -26,6 +29,6 @@ const state: DDZUIState = {
   _turnSaidAt: 0,
 };
 
-export const DDZUI: DDZUIApi = Object.assign(state, tableMembers, offlineMembers, roomMembers);
+export const DDZUI: DDZUIApi = Object.assign(state, tableMembers, offlineMembers, lobbyMembers, hostMembers, guestMembers, settleMembers);
 
 globalThis.DDZUI = DDZUI;

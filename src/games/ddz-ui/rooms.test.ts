@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { cards } from '../../../test/fakes/ddz-deals';
 import { DDZGame, type GameState } from '../ddz-game';
 import { HIDDEN } from './room-verify';
-import { checkAction, toPayload } from './rooms';
+import { toPayload } from './room-guest';
+import { checkAction } from './room-host';
 
 /** Host in seat 0, a guest in seat 1, a computer in seat 2; seat 1 on turn in the play phase. */
 function table(): GameState {
