@@ -2,7 +2,7 @@
 // member groups of this folder (frame, content, players, system); the console's
 // second module adds its page views to the same object when it loads.
 
-import type { VersionInfo } from '../core/cloud/service';
+import type { VersionInfo } from '../core/cloud/types';
 
 export type NavLevel = 'cats' | 'funcs' | 'detail';
 export type Row = Record<string, any>;

@@ -3,7 +3,7 @@
 // goes through the adventure's one generator, in a fixed order, so a resumed
 // run with the same seed meets the same scenes.
 
-import type { StoryApi } from './story';
+import type { StoryApi } from './story-api';
 import type {
   CheckBranch, Npc, Place, RunState, Scene, SceneEffect, SceneOption, StatWord, StockEntry,
 } from './story-data';

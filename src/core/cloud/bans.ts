@@ -1,5 +1,5 @@
 // Typed operations on the device bans and the appeals of banned phones.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { consoleRpc } from './players';
 import type { Row } from './types';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 
 const s = stackFromInject(inject);
 

@@ -14,7 +14,7 @@
 // the same poll asks again with it and an unchanged answer costs a 304. A frequent poll also
 // asks to be held (Prefer: wait) up to its own period, so that a change in what it reads
 // arrives at once instead of at the next tick. A service that refuses the GET gets POSTs.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { RequestFailure } from '../failure';
 import { malformed, missingFunction, SESSION_OVER } from './request';
 

@@ -1,5 +1,5 @@
 // Which configuration is active, where it is stored, and which form of the service it speaks.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import type { CloudConfig, Flavor } from './types';
 import { isRecord, parseStored } from '../stored';
 

@@ -1,29 +1,12 @@
 // Typed operations on rooms and their actions, articles and comments, announcements and pop-ups.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { eq, q } from './filters';
 import { ride } from './batch';
 import { consoleRpc, rpc } from './players';
 import { first, nowIso, rows } from './rows';
 import { lim } from './service';
-import type { Row } from './types';
+import type { RoomAnswer, Row } from './types';
 
-/** The answer of a room function: applied, or refused with a reason word. */
-export interface RoomAnswer {
-  ok: boolean;
-  why?: string; // none, closed, full, started, not_invited, not_host, version, bad_state, not_your_seat...
-  seat?: number;
-  seats?: unknown;
-  version?: number;
-  status?: string;
-  row?: Row;
-  dir?: string; // a guess: "low", "high" or "hit"
-  state?: unknown; // a guess: the room's state after it
-  hands?: Record<string, number[]>; // card ids by seat: the caller's own (the host: also the computers')
-  bottom?: number[] | null; // the bottom cards once shown
-  first?: number; // a deal: the first bidder
-  wait?: number; // a refused close: seconds until the host would count as gone
-  rows?: Row[]; // the host's poll: action rows
-}
 
 const ROOM_REFUSED = '房间不让这么改';
 

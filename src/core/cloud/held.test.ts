@@ -3,7 +3,8 @@
 // a sentence once the time limit has passed on a controlled clock.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createCloud, type CloudApi } from '../cloud';
+import { createCloud } from '../cloud';
+import type { CloudApi } from './api';
 import { Auth } from '../auth';
 import { failureText } from '../failure';
 import { createLS } from '../ls';

@@ -1,6 +1,7 @@
 // Request shapes of the typed operations and the cases that must send nothing, with a fake fetch.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createCloud, type CloudApi } from '../cloud';
+import { createCloud } from '../cloud';
+import type { CloudApi } from './api';
 import { fakeHttp, memoryStore, testDeps, type Step } from '../../../test/fakes/http';
 import { contains, ilikeContains, inList } from './filters';
 

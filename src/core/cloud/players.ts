@@ -1,10 +1,10 @@
 // Typed operations on players: look-ups, sign-in through the service's functions, points, roles.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { chunksFor, eq, ilikeContains, inList, inListCost, q } from './filters';
 import { ride } from './batch';
 import { missingFunction } from './request';
 import { first, nowIso, rows, cut, NO_DATA } from './rows';
-import type { Row } from './types';
+import type { Row, SignIn } from './types';
 import { RequestFailure, isRequestFailure } from '../failure';
 
 /** Every column of players but salt, password_hash and pin. */
@@ -96,10 +96,6 @@ async function consoleWrite(c: CloudApi, name: string, args: Row): Promise<Row[]
   return [v as Row];
 }
 
-export interface SignIn {
-  player: Row;
-  token: string;
-}
 
 function signIn(v: unknown): SignIn {
   const r = v as { player?: unknown; token?: unknown } | null;

@@ -1,5 +1,5 @@
 // Testing an address before it is stored, the start-up repair, the second port and the diagnosis.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { CFG_KEY, OFF_KEY, OFF_MODE_KEY, flavorOf, parseCfg, stripSlashes } from './config';
 import { G } from './env';
 import { RequestFailure, failureText, logDetail } from '../failure';

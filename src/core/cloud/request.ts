@@ -1,5 +1,5 @@
 // The one REST call every cloud read and write goes through, with its time limit, retry and 401 rules.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { G } from './env';
 import { stripSlashes } from './config';
 import { MAX_LINE } from './filters';

@@ -1,4 +1,5 @@
 // Shapes of answers the typed operations expect; anything else is a malformed answer.
+import type { CloudApi } from './api';
 import type { Row } from './types';
 
 export const NO_DATA = '云端的回答缺少数据，请稍后再试';
@@ -33,7 +34,7 @@ export function cut(v: unknown, n: number): string {
  * Inserts one row carrying an op id; a repeat (the same writer's op id already stored, under
  * the table's unique key `conflict`) inserts nothing and answers an empty list.
  */
-export function insertOnce(c: import('../cloud').CloudApi, table: string, conflict: string, row: Row): Promise<any> {
+export function insertOnce(c: CloudApi, table: string, conflict: string, row: Row): Promise<any> {
   return c.request('POST', table, 'on_conflict=' + conflict, [row], {
     Prefer: 'resolution=ignore-duplicates,return=representation',
   });

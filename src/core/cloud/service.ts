@@ -1,29 +1,17 @@
 // Typed operations on redeem codes, records, settings, device reports, logs, feedback and the server.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { chunksFor, eq, inList, inListCost, lt, q } from './filters';
 import { ride } from './batch';
 import { consoleRpc, rpc } from './players';
 import { first, insertOnce, intOr0, rows, NO_DATA } from './rows';
-import type { Row } from './types';
+import type { AdminLogEntry, Row, VersionInfo } from './types';
 
 function lim(v: unknown, dflt: number): number {
   const n = Math.trunc(Number(v));
   return Number.isFinite(n) && n > 0 ? n : dflt;
 }
 
-/** One line of the console's operation log. */
-export interface AdminLogEntry {
-  t: string; // ISO-8601
-  who: string;
-  text: string;
-}
 
-export interface VersionInfo {
-  code: number;
-  name: string;
-  note: string;
-  url: string;
-}
 
 export const serviceOps = {
   // --- redeem codes -------------------------------------------------------------------------

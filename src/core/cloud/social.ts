@@ -1,5 +1,5 @@
 // Typed operations on friendships, messages, groups and likes.
-import type { CloudApi } from '../cloud';
+import type { CloudApi } from './api';
 import { chunksFor, contains, eq, inIds, inIdsCost, q, treeCmp } from './filters';
 import { ride } from './batch';
 import { consoleRpc, rpc } from './players';

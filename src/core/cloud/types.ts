@@ -66,3 +66,40 @@ export interface CloudDeps {
   storage(): KeyValueStore;
   buildCfg(): { url: string; key: string } | null; // the factory configuration when both fields are filled
 }
+
+/** The answer of a room function: applied, or refused with a reason word. */
+export interface RoomAnswer {
+  ok: boolean;
+  why?: string; // none, closed, full, started, not_invited, not_host, version, bad_state, not_your_seat...
+  seat?: number;
+  seats?: unknown;
+  version?: number;
+  status?: string;
+  row?: Row;
+  dir?: string; // a guess: "low", "high" or "hit"
+  state?: unknown; // a guess: the room's state after it
+  hands?: Record<string, number[]>; // card ids by seat: the caller's own (the host: also the computers')
+  bottom?: number[] | null; // the bottom cards once shown
+  first?: number; // a deal: the first bidder
+  wait?: number; // a refused close: seconds until the host would count as gone
+  rows?: Row[]; // the host's poll: action rows
+}
+
+export interface SignIn {
+  player: Row;
+  token: string;
+}
+
+/** One line of the console's operation log. */
+export interface AdminLogEntry {
+  t: string; // ISO-8601
+  who: string;
+  text: string;
+}
+
+export interface VersionInfo {
+  code: number;
+  name: string;
+  note: string;
+  url: string;
+}

@@ -1,0 +1,84 @@
+// Checks the import graph that the type checker does not: no import circle among the files of
+// src/ and server/ (type-only imports count too, since a circle of types is the first step to a
+// circle of values and keeps two files from being read apart), and no shipped file importing a
+// test helper. Run by `npm run typecheck`; prints each fault and exits non-zero.
+
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CHECKED = ['src', 'server'];
+// Folders and files that hold test helpers; a shipped file never reaches them.
+const HELPERS = ['test/', 'cloud/test-'];
+
+function walk(dir: string, out: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (p.endsWith('.ts') && !p.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+const isTest = (file: string) => /\.test\.ts$/.test(file);
+
+/** The relative specifiers a file imports, re-exports or loads lazily. */
+export function specifiers(text: string): string[] {
+  const out: string[] = [];
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  const patterns = [
+    /(?:^|[\n;])\s*(?:import|export)\b[^'";]*?\bfrom\s*['"]([^'"]+)['"]/g,
+    /(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g,
+    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ];
+  for (const re of patterns) for (const m of code.matchAll(re)) if (m[1].startsWith('.')) out.push(m[1]);
+  return out;
+}
+
+function resolveImport(from: string, spec: string): string | null {
+  const base = resolve(dirname(from), spec.replace(/\.js$/, ''));
+  for (const p of [base + '.ts', join(base, 'index.ts'), base]) if (existsSync(p) && statSync(p).isFile()) return p;
+  return null;
+}
+
+/** Every import circle in the graph, each as the files around it (first file repeated last). */
+export function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (f: string) => {
+    state.set(f, 'open');
+    path.push(f);
+    for (const to of graph.get(f) || []) {
+      if (state.get(to) === 'open') found.push([...path.slice(path.indexOf(to)), to]);
+      else if (!state.has(to)) visit(to);
+    }
+    path.pop();
+    state.set(f, 'done');
+  };
+  for (const f of [...graph.keys()].sort()) if (!state.has(f)) visit(f);
+  return found;
+}
+
+function main(): number {
+  const files = CHECKED.flatMap((d) => walk(join(ROOT, d), []));
+  const graph = new Map<string, string[]>();
+  const faults: string[] = [];
+  for (const f of files) {
+    const to: string[] = [];
+    for (const spec of specifiers(readFileSync(f, 'utf8'))) {
+      const target = resolveImport(f, spec);
+      if (!target) continue; // the type checker reports a missing file
+      const rel = relative(ROOT, target);
+      if (!isTest(f) && HELPERS.some((h) => rel.startsWith(h))) faults.push(`${relative(ROOT, f)} 引用了测试用的 ${rel}`);
+      if (target.startsWith(ROOT + '/src/') || target.startsWith(ROOT + '/server/')) to.push(target);
+    }
+    graph.set(f, to);
+  }
+  for (const c of circles(graph)) faults.push('循环引用：' + c.map((f) => relative(ROOT, f)).join(' → '));
+  for (const line of faults) console.error(line);
+  return faults.length ? 1 : 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) process.exitCode = main();
