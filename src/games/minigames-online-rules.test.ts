@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { applyMove, blankState, legalMove, memoryDeck, nextSeed, replayChecked, replayState, type MiniMove } from './minigames-online';
+import { applyMove, blankState, legalMove, memoryDeck, nextSeed, replayChecked, replayState, type MiniMove } from './minigames-online-rules';
 
 const DECK = ['🍍', '🥝', '🍒', '🥝', '🍑', '🍓', '🍋', '🍓', '🍒', '🍇', '🍍', '🍉', '🍉', '🍑', '🍋', '🍇'];
 
