@@ -33,11 +33,14 @@ begin;
 
 \ir sql/00-base.sql
 \ir sql/10-players.sql
+\ir sql/15-sign-in.sql
 \ir sql/20-social.sql
 \ir sql/30-rooms.sql
 \ir sql/40-points.sql
 \ir sql/50-content.sql
+\ir sql/55-notices.sql
 \ir sql/60-console.sql
+\ir sql/65-console-players.sql
 \ir sql/70-polls.sql
 \ir sql/90-seed.sql
 
