@@ -42,6 +42,8 @@ declare global {
   var Recent: import('./core/recent').RecentApi;
   var onPermResult: (notifyOk: boolean, photoOk: boolean) => void;
   var Store: import('./shell/store').StoreApi;
+  /** The queue that sends every write of the signed-in account to the cloud exactly once. */
+  var Outbox: import('./shell/outbox/entries').OutboxApi;
   var Vip: import('./shell/vip').VipApi;
   var VipUI: import('./shell/vip').VipUIApi;
   var Announce: import('./shell/notice').AnnounceApi;

@@ -220,7 +220,7 @@ test.describe('online, against the stack', () => {
     await expect(toasts(page).last()).toHaveText('网络不太好，先记着，等会儿自动补上');
     await expect(page.locator('#pts-box')).toHaveText('积分 70');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('pvk_pending_pts') || '[]'));
-    expect(stored).toEqual([expect.objectContaining({ d: -30, a: name })]);
+    expect(stored).toEqual([expect.objectContaining({ d: -30, account: name })]);
 
     await page.unroute('**/rest/v1/rpc/claim_points');
     expect(await page.evaluate(() => App.flushPending())).toBe(1);

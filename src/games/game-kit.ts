@@ -113,16 +113,13 @@ export function cloudOnline(): boolean {
  * waits in the outbox), and always on the phone's copy of the profile, never below 0.
  */
 export async function bookGamePoints(delta: number, opts?: import('../shell/app/types').PointsOpts): Promise<void> {
-  const book = (App as unknown as { _bookPoints?: AppLike['_bookPoints'] })._bookPoints;
-  if (App.cloudMode && cloudId() !== null && cloudOnline() && typeof book === 'function') {
+  if (App.cloudMode && cloudId() !== null && cloudOnline()) {
     // the statistics of the shell's own settlements are not touched by these games
-    await book.call(App, delta, '', { kind: (opts && opts.kind) || 'gomoku', op: opts && opts.op, room: opts && opts.room, game: opts && opts.game }, false);
+    await App.bookPoints(delta, '', { kind: (opts && opts.kind) || 'gomoku', op: opts && opts.op, room: opts && opts.room, game: opts && opts.game }, false);
     return;
   }
   keepGamePoints(delta, null);
 }
-
-type AppLike = import('../shell/app/types').AppApi;
 
 /**
  * The phone's copy after a game's points change: the cloud's new balance when it
@@ -189,10 +186,8 @@ export function firstSettlement(op: string): boolean {
 export async function writeRecord(record: Record<string, unknown>): Promise<void> {
   if (cloudId() === null || !cloudOnline()) return;
   const row = { ...record, created_at: new Date().toISOString() };
-  const send = (App as unknown as { _sendOnce?: AppLike['_sendOnce'] })._sendOnce;
   try {
-    if (typeof send === 'function') await send.call(App, 'record', { record: row });
-    else await Cloud.addRecord(row);
+    await Outbox.send('record', { record: row });
   } catch {
     /* a record that cannot be written is dropped */
   }

@@ -21,6 +21,7 @@ import '../core/cloud';
 import '../social/friends';
 import '../core/people';
 import '../core/logs';
+import '../shell/outbox';
 import '../shell/vip';
 import '../shell/notifications';
 import '../shell/notice';

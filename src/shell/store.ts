@@ -156,7 +156,7 @@ export const Store: StoreApi = {
     if (have < price) return { ok: false, reason: '积分不够，还差 ' + (price - have) };
     // One op id per purchase: a retry of the charge can never charge twice. The service refuses a
     // debit beyond the balance (a stale balance on the phone); then nothing is granted.
-    const charge = await App._bookPoints(-price, '购买' + it.name, { kind: 'shop', op: newOpId() });
+    const charge = await App.bookPoints(-price, '购买' + it.name, { kind: 'shop', op: newOpId() });
     if (charge.state === 'refused') return { ok: false, reason: refusedReason(charge.error) };
     if (!save.props) save.props = {};
     if (!save.owned) save.owned = {};

@@ -7,6 +7,7 @@ import { createCloud } from '../core/cloud';
 import { memoryStore } from '../../test/fakes/http';
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../../test/fakes/stack';
 import type { ModalOptions, PlayerProfile } from './app/types';
+import './outbox'; // the membership screen registers its settling hooks with it as it loads
 import { Vip } from './vip';
 import { storageOver } from '../../test/fakes/storage';
 

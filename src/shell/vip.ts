@@ -154,20 +154,6 @@ function applyVip(p: PlayerProfile, until: string | null): void {
 
 const VIP_PENDING = '网络不太好，开通结果稍后确认';
 
-type Once = Awaited<ReturnType<typeof App._sendOnce>>;
-
-/**
- * A write through the outbox (once per op id; queued when its outcome is unknown). Without a
- * signed-in cloud account, or before the shell's outbox has loaded, it is sent directly and any
- * failure is shown ("未配置云端" included).
- */
-function once(kind: 'vip' | 'redeem', args: Row, direct: () => Promise<unknown>): Promise<Once> {
-  if (isOnline() && typeof App._sendOnce === 'function') return App._sendOnce(kind, args);
-  return direct().then(
-    (answer) => ({ state: 'done' as const, answer }),
-    (error) => ({ state: 'refused' as const, error }),
-  );
-}
 
 // A membership purchase on its way: further taps wait for it.
 let buyingVip = false;
@@ -298,7 +284,7 @@ export const Vip: VipApi = {
     buyingVip = true;
     let r;
     try {
-      r = await once('vip', { plan: plan.k, days: plan.days, price: plan.price }, () => Cloud.buyMembership(plan.k));
+      r = await Outbox.send('vip', { plan: plan.k, days: plan.days, price: plan.price });
     } finally {
       buyingVip = false;
     }
@@ -402,7 +388,7 @@ async function redeem(code: string): Promise<void> {
   redeeming = true;
   let r;
   try {
-    r = await once('redeem', { code, name: p.name }, () => Cloud.redeemCode(code, p.name));
+    r = await Outbox.send('redeem', { code, name: p.name });
   } finally {
     redeeming = false;
   }
@@ -454,15 +440,14 @@ async function redeemAnswered(p: PlayerProfile, ans: Row): Promise<void> {
 
 // Writes of this screen settled later by the outbox: the page learns as if it had just answered.
 function settleLater(): void {
-  if (typeof App === 'undefined' || typeof App._onSettled !== 'function') return;
-  App._onSettled('redeem', (_e, answer) => {
+  Outbox.onSettled('redeem', (_e, answer) => {
     const p = me();
     if (p) void redeemAnswered(p, answer as Row);
   });
-  App._onSettled('vip', (e, answer) => {
+  Outbox.onSettled('vip', (e, answer) => {
     const p = me();
     if (!p) return;
-    const w = (e.w || {}) as Row;
+    const w = (e.args || {}) as Row;
     vipBought(p, { days: Number(w.days) || 0, price: Number(w.price) || 0 }, answer);
     App.toast('开通成功，谢谢支持');
     App.refreshTop();
@@ -550,4 +535,4 @@ ${trusted(daily)}
 globalThis.Vip = Vip;
 globalThis.VipUI = VipUI;
 // App loads last: the hooks are registered once every module of the page has run.
-void Promise.resolve().then(settleLater);
+settleLater();

@@ -6,6 +6,8 @@ import type { CloudApi } from '../../src/core/cloud';
 import { stackCloud, type Made, type StackInfo } from './stack';
 import { createFriends } from '../../src/social/friends';
 import type { FriendsApi } from '../../src/social/friends/types';
+// the page's outbox, which every message and gift goes through (the gift screen registers with it as it loads)
+import '../../src/shell/outbox';
 
 export interface Phone {
   who: Made;

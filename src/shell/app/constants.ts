@@ -4,7 +4,7 @@ export const LS_PROFILE = 'pvk_profile';
 export const LS_LOCAL = 'pvk_local'; // also the stem of the per-account keys
 export const LS_SETTINGS = 'pvk_settings';
 export const LS_MODE = 'pvk_mode';
-export const LS_PENDING = 'pvk_pending_pts';
+export { LS_PENDING } from '../outbox/entries';
 export const SQL_MIN_LEN = 4; // fewest characters of a feedback text
 export const SQL_MAX_LEN = 500; // most characters of a feedback text
 

@@ -37,7 +37,7 @@ function initialState(): AppState {
     screenStack: [],
     mode: 'offline', // set by syncMode at start-up
     modeChosen: '',
-    pendingPts: [],
+    pendingPts: Outbox.queue, // the outbox's own list, never replaced
     adminChecked: false,
     justRegistered: '',
     mineSub: null,

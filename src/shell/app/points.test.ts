@@ -6,6 +6,7 @@ import { pointsMembers } from './points';
 import type { AppApi } from './types';
 import { storageOver } from '../../../test/fakes/storage';
 import { RequestFailure } from '../../core/failure';
+import { Outbox } from '../outbox';
 
 const QUEUED = '网络不太好，先记着，等会儿自动补上';
 
@@ -87,7 +88,7 @@ function makeApp(opts: { cloud?: boolean; points?: number; name?: string } = {})
       local: Store.blankLocal(),
       settings: { ddzBase: 10, aiLevel: 'normal' },
       cloudMode: online,
-      pendingPts: [],
+      pendingPts: Outbox.queue,
       tab: 'hall',
       toast: (t: string) => void toasts.push(t),
       renderPage: () => undefined,
@@ -108,6 +109,8 @@ beforeEach(() => {
   globalThis.LS = createLS(() => storage);
   globalThis.Store = Store;
   globalThis.Cloud = cloud as never;
+  globalThis.Outbox = Outbox;
+  Outbox.load();
   (globalThis as Record<string, unknown>).People = {
     get: (n: string) => cache.get(n) || null,
     patch: (n: string, f: Record<string, unknown>) => cache.set(n, Object.assign(cache.get(n) || { name: n }, f)),
@@ -162,7 +165,7 @@ describe('the catch-up queue under a failing network', () => {
     expect(await app.addPoints(-30, '购买记牌器')).toBe(70);
     expect(toasts).toEqual([QUEUED]);
     expect(app.pendingPts.map((e) => e.d)).toEqual([-30]);
-    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([expect.objectContaining({ d: -30, a: '小满' })]);
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([expect.objectContaining({ d: -30, account: '小满' })]);
     expect(cache.get('小满')!.points).toBe(70);
 
     cloud.failing = false;
@@ -223,16 +226,15 @@ describe('the catch-up queue under a failing network', () => {
     cloud.failing = true;
     await a.addPoints(9, 'x');
     const b = makeApp({ name: '小满' });
-    b.pendingPts = a.pendingPts;
     cloud.failing = false;
     expect(await b.flushPending()).toBe(0);
     expect(cloud.calls).toEqual([]);
-    expect(b.pendingPts.map((e) => e.a)).toEqual(['阿明']);
+    expect(b.pendingPts.map((e) => e.account)).toEqual(['阿明']);
   });
 
   test('no replay in offline play', async () => {
     const app = makeApp({ cloud: false });
-    app.pendingPts = [{ d: 4, t: 1, a: '小满' }];
+    Outbox.queue.push({ d: 4, t: 1, account: '小满' });
     expect(await app.flushPending()).toBe(0);
     expect(cloud.calls).toEqual([]);
   });
@@ -273,7 +275,7 @@ describe('settlements', () => {
     expect(app.local.stats.ddzWin).toBe(1);
     expect(app.points()).toBe(130);
     // its record waits beside its points
-    expect(app.pendingPts.map((e) => e.x ?? e.d)).toEqual([30, 'record']);
+    expect(app.pendingPts.map((e) => e.write ?? e.d)).toEqual([30, 'record']);
   });
 
   test.each([
@@ -388,7 +390,7 @@ describe('exactly once: op ids, kinds, outcomes', () => {
   ])('after %s the change is %s', async (_what, want, err) => {
     const app = makeApp();
     cloud.refuse = err;
-    const r = await app._bookPoints(30, '斗地主');
+    const r = await app.bookPoints(30, '斗地主');
     expect(r.state).toBe(want);
     expect(app.pendingPts).toHaveLength(want === 'queued' ? 1 : 0);
     expect(app.points()).toBe(want === 'queued' ? 130 : 100);
@@ -436,7 +438,7 @@ describe('exactly once: op ids, kinds, outcomes', () => {
     const notes: string[] = [];
     (globalThis as Record<string, unknown>).ClientLogs = { put: (page: string, action: string) => notes.push(page + ':' + action) };
     const app = makeApp();
-    app.pendingPts = [{ d: 9, t: 1, a: '小满', op: 'a', kind: 'guess' }, { d: 4, t: 2, a: '小满', op: 'b', kind: 'guess' }];
+    Outbox.queue.push({ d: 9, t: 1, account: '小满', op: 'a', kind: 'guess' }, { d: 4, t: 2, account: '小满', op: 'b', kind: 'guess' });
     const claim = cloud.claimPoints;
     cloud.claimPoints = async function (kind, d, op) {
       if (op === 'a') throw refusal(400);
@@ -455,7 +457,7 @@ describe('exactly once: op ids, kinds, outcomes', () => {
     app.settleDdz([{ isMe: true, delta: 30 }], '小满', '底分10×1');
     await tick();
     await tick();
-    expect(app.pendingPts.map((e) => e.x ?? 'points')).toEqual(['points', 'record']);
+    expect(app.pendingPts.map((e) => e.write ?? 'points')).toEqual(['points', 'record']);
     const again = makeApp();
     again._loadPending();
     cloud.failing = false;
@@ -465,12 +467,28 @@ describe('exactly once: op ids, kinds, outcomes', () => {
     expect(await again.flushPending()).toBe(0);
   });
 
-  test('entries the outbox cannot replay are left out when the queue loads', () => {
+  test('entries the outbox cannot replay are left out when the queue loads; the others read back by name', () => {
     const kept = [{ d: 3, t: 1, a: '小满' }, { d: 0, t: 2, x: 'record', w: { record: { kind: 'ddz' } } }];
     store.set('pvk_pending_pts', JSON.stringify([{ d: 0, t: 1 }, { x: 'bogus', w: {} }, { x: 'message' }, ...kept]));
     const app = makeApp();
     app._loadPending();
-    expect(app.pendingPts).toEqual(kept);
+    expect(app.pendingPts).toEqual([{ d: 3, t: 1, account: '小满' }, { d: 0, t: 2, write: 'record', args: { record: { kind: 'ddz' } } }]);
+  });
+
+  test('a queue stored with the older one-letter keys is read back and each write is sent once, on its account', async () => {
+    store.set('pvk_pending_pts', JSON.stringify([
+      { d: 6, t: 1, a: '小满', op: 'p1', kind: 'guess' },
+      { d: 0, t: 2, a: '小满', op: 'r1', x: 'record', w: { record: { kind: 'ddz', delta: 6 } } },
+      { d: 0, t: 3, a: '阿明', op: 'r2', x: 'record', w: { record: { kind: 'ddz', delta: 1 } } },
+    ]));
+    const app = makeApp();
+    app._loadPending();
+    expect(await app.flushPending()).toBe(2);
+    expect(await app.flushPending()).toBe(0);
+    expect([cloud.calls, cloud.kinds, cloud.row]).toEqual([[6], ['guess'], 106]);
+    expect(cloud.writes).toEqual([['record', { kind: 'ddz', delta: 6 }]]);
+    // what stays is the other account's, stored under the named fields
+    expect(JSON.parse(store.get('pvk_pending_pts')!)).toEqual([{ d: 0, t: 3, account: '阿明', op: 'r2', write: 'record', args: { record: { kind: 'ddz', delta: 1 } } }]);
   });
 
   test('a write is stored before its first attempt: a reload while it is on its way loses nothing', async () => {

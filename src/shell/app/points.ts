@@ -11,13 +11,17 @@ import type { AppApi } from './types';
 import type { ShopItem } from '../store';
 import { html, trusted } from '../../core/html';
 import { roundHalfUp } from '../store';
+import type { PointsOpts, PointsResult } from './types';
 import { avatarHtml, cachedRow, cloudOnline, hasCloudId, isAdmin, patchPeople, roleName } from './guarded';
-import { bookPoints, onSettled, refusalText, replay, sendOnce } from './outbox';
+import { failureText } from '../../core/failure';
+import { newOpId } from '../../core/op-id';
+import { kindOf } from '../outbox/entries';
 import { repaintOnMembership } from './main-screen';
 
-export type PointsMembers = Pick<AppApi, 'points' | 'syncPoints' | 'addPoints' | 'flushPending' | 'refreshTop' |
-  '_bookPoints' | '_sendOnce' | '_onSettled' |
+export type PointsMembers = Pick<AppApi, 'points' | 'syncPoints' | 'addPoints' | 'bookPoints' | 'flushPending' | 'refreshTop' |
   'buy' | 'viewShop' | 'shopRow' | 'viewBag' | 'settleDdz' | 'settleStory'>;
+
+const QUEUED_TOAST = '网络不太好，先记着，等会儿自动补上';
 
 const STORY_SAVE_KEY = 'pvk_story_save';
 const TITLES: readonly [string, string][] = [
@@ -64,6 +68,45 @@ function background(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
 
+/**
+ * Books a points change of the signed-in account: online through the outbox with its kind and
+ * op id (applied on the phone when its outcome is unknown and it waits in the queue; not applied
+ * when refused), offline on the phone. `earned` adds a gain to the statistics.
+ */
+async function book(app: AppApi, d: number, reason: string, opts: PointsOpts | undefined, earned: boolean): Promise<PointsResult> {
+  const p = app.profile;
+  if (!p) return { state: 'done', balance: 0 };
+  const gain = () => {
+    if (earned && d > 0) app.local.stats.earned = num(app.local.stats.earned) + d;
+  };
+  if (!(app.cloudMode && hasCloudId(app) && cloudOnline())) {
+    const bal = Math.max(0, num(p.points) + d);
+    p.points = bal;
+    gain();
+    app.saveProfile();
+    app.local.points = bal;
+    app.saveLocal();
+    app.refreshTop();
+    return { state: 'done', balance: bal };
+  }
+  const kind = (opts && opts.kind) || kindOf(reason);
+  const where = opts && opts.room !== undefined ? { room: opts.room, game: opts.game } : {};
+  const r = await Outbox.send('points', { delta: d, kind, ...where }, (opts && opts.op) || newOpId());
+  if (r.state === 'done') {
+    const v = r.answer;
+    const bal = app.profile === p ? app.syncPoints(v === undefined || v === null ? app.points() + d : v) : num(v);
+    gain();
+    app.saveLocal();
+    return { ...r, balance: bal };
+  }
+  if (r.state === 'refused') return { ...r, balance: app.points() };
+  app.toast(QUEUED_TOAST);
+  const bal = app.syncPoints(Math.max(0, app.points() + d));
+  gain();
+  app.saveLocal();
+  return { ...r, balance: bal };
+}
+
 export const pointsMembers: PointsMembers & ThisType<AppApi> = {
   points() {
     const p = this.profile;
@@ -104,27 +147,19 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     const d = roundHalfUp(Number(delta));
     if (!isFinite(d) || d === 0) return this.points();
     if (!this.profile) return 0;
-    const r = await bookPoints(this, d, reason, opts, true);
-    if (r.state === 'refused') this.toast(refusalText(r.error));
+    const r = await book(this, d, reason, opts, true);
+    if (r.state === 'refused') this.toast(failureText(r.error));
     return r.balance;
   },
 
-  _bookPoints(delta, reason, opts, earned = true) {
+  bookPoints(delta, reason, opts, earned = true) {
     const d = roundHalfUp(Number(delta));
     if (!isFinite(d) || d === 0 || !this.profile) return Promise.resolve({ state: 'done' as const, balance: this.points() });
-    return bookPoints(this, d, reason, opts, earned);
-  },
-
-  _sendOnce(kind, args, op) {
-    return sendOnce(this, kind, args, op);
-  },
-
-  _onSettled(kind, fn) {
-    onSettled(kind, fn);
+    return book(this, d, reason, opts, earned);
   },
 
   flushPending() {
-    return replay(this);
+    return Outbox.replay();
   },
 
   refreshTop() {
@@ -239,7 +274,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
       this.saveLocal();
       if (p && cloudOnline() && hasCloudId(this) && this.profile === p) {
         background(Cloud.updatePlayer(Number(p.id), { wins: s.ddzWin, losses: s.ddzLose }));
-        background(this._sendOnce('record', { record: {
+        background(Outbox.send('record', { record: {
           kind: 'ddz',
           // a won game names its writer: on the farmers' side the partner may have gone out first
           winner_name: delta > 0 ? p.name : winner ? String(winner) : '',
@@ -268,7 +303,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     await this.addPoints(pts, 'vezu');
     if (p && cloudOnline() && hasCloudId(this) && this.profile === p) {
       background(Cloud.updatePlayer(Number(p.id), { best_story: s.storyBest }));
-      background(this._sendOnce('record', { record: {
+      background(Outbox.send('record', { record: {
         kind: 'story',
         winner_name: p.name,
         loser_name: '',

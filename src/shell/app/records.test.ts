@@ -3,6 +3,7 @@ import { createLS } from '../../core/ls';
 import { Store } from '../store';
 import { recordMembers } from './records';
 import type { AppApi } from './types';
+import { Outbox } from '../outbox';
 import { storageOver } from '../../../test/fakes/storage';
 
 // A storage map standing in for the page's local storage.
@@ -18,7 +19,7 @@ function makeApp(name: string | null, cloudMode = false): AppApi {
       local: Store.blankLocal(),
       settings: { ddzBase: 10, aiLevel: 'normal' },
       cloudMode,
-      pendingPts: [],
+      pendingPts: Outbox.queue,
     },
     recordMembers,
   );
@@ -30,6 +31,7 @@ beforeEach(() => {
   patches = [];
   globalThis.LS = createLS(() => storage);
   globalThis.Store = Store;
+  globalThis.Outbox = Outbox;
   globalThis.Auth = { localPatch: (n: string, p: Record<string, unknown>) => void patches.push([n, p]) } as never;
 });
 
@@ -133,7 +135,7 @@ describe('queued point changes', () => {
     const app = makeApp('小满');
     app._loadPending();
     expect(app.pendingPts).toEqual([]);
-    app.pendingPts = Array.from({ length: 60 }, (_, i) => ({ d: i + 1, t: i }));
+    Outbox.queue.push(...Array.from({ length: 60 }, (_, i) => ({ d: i + 1, t: i })));
     app._savePending();
     const saved = JSON.parse(store.get('pvk_pending_pts')!);
     expect(saved.map((e: { d: number }) => e.d)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));

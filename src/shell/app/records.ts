@@ -1,29 +1,13 @@
 // The three records the shell keeps on the phone: profile, per-account save, settings;
-// plus the queue of point changes waiting for the cloud.
+// the queue of writes waiting for the cloud is the outbox's (loaded and stored through it).
 
-import type { AppApi, PendingDelta, PlayerProfile } from './types';
+import type { AppApi, PlayerProfile } from './types';
 import type { LocalSave } from '../store';
 import { parseStored, readStored } from '../../core/stored';
-import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PENDING, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
-import { isQueued } from './outbox';
-import { blankMergeState, entryKey, mergeQueue } from './outbox-merge';
+import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
 
 type RecordMembers = Pick<AppApi, 'loadProfile' | 'saveProfile' | 'localKey' | 'saveLocal' | 'loadLocal' |
-  'loadSettings' | 'saveSettings' | '_loadPending' | '_savePending' | '_mergePending'>;
-
-// What this tab knew of the shared queue at its last merge (see outbox-merge.ts).
-const queueState = blankMergeState();
-
-function blankMergeStateInto(state: ReturnType<typeof blankMergeState>): ReturnType<typeof blankMergeState> {
-  state.mine.clear();
-  state.stored.clear();
-  return state;
-}
-
-function storedQueue(): PendingDelta[] {
-  const v = readStored(LS_PENDING, Array.isArray, '待补记的积分');
-  return Array.isArray(v) ? (v.filter((e) => isRecord(e) && isQueued(e)) as PendingDelta[]) : [];
-}
+  'loadSettings' | 'saveSettings' | '_loadPending' | '_savePending'>;
 
 function parse(text: string | null): unknown {
   if (text === null || text === '') return undefined;
@@ -107,35 +91,10 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
   },
 
   _loadPending() {
-    const stored = storedQueue();
-    this.pendingPts = [];
-    this.pendingPts.push(...mergeQueue([], stored, blankMergeStateInto(queueState)));
+    Outbox.load();
   },
 
   _savePending() {
-    // Merged with what the other tabs stored, entry by entry: never written over them.
-    const merged = mergeQueue(this.pendingPts, storedQueue(), queueState);
-    this.pendingPts.splice(0, this.pendingPts.length, ...merged);
-    try {
-      // Every entry is a write the user was told is on its way: none is cut to save room.
-      LS.set(LS_PENDING, JSON.stringify(this.pendingPts));
-    } catch {
-      /* the queue stays in memory */
-    }
-  },
-
-  _mergePending() {
-    // Another tab changed the queue: take its entries and drop those it sent.
-    const stored = storedQueue();
-    const merged = mergeQueue(this.pendingPts, stored, queueState);
-    this.pendingPts.splice(0, this.pendingPts.length, ...merged);
-    const same = merged.length === stored.length && merged.every((e, i) => entryKey(e) === entryKey(stored[i]));
-    if (!same) {
-      try {
-        LS.set(LS_PENDING, JSON.stringify(this.pendingPts));
-      } catch {
-        /* the queue stays in memory */
-      }
-    }
+    Outbox.save();
   },
 };

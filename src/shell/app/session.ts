@@ -350,8 +350,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     const C = pollView(Cloud);
     let base: Promise<string> | null = null;
     try {
-      const flush = (this as unknown as { flushPending?: () => unknown }).flushPending;
-      if (typeof flush === 'function') await flush.call(this);
+      await this.flushPending();
       const own = C.refreshPlayer(Number(p.id));
       base = C.getSetting('ddzBase', String(this.settings.ddzBase));
       base.catch(() => undefined); // read below, or not at all when the row ends the session

@@ -1,6 +1,6 @@
 // Several tabs (or web views) of one page share its storage, and so one account: what one
 // tab changes in the shared records, the others take in through the storage event.
-// - the outbox: merged entry by entry (outbox-merge.ts);
+// - the outbox: merged entry by entry (../outbox/merge.ts);
 // - the signed-in profile: a logout in one tab (the profile removed, or another account's
 //   in its place) signs this tab out too; a new sign-in of the same account hands this tab
 //   its new session.
@@ -35,7 +35,7 @@ function leave(app: AppApi): void {
 
 export function onStorage(app: AppApi, key: string | null, newValue: string | null): void {
   if (key === LS_PENDING) {
-    app._mergePending();
+    Outbox.merge();
     return;
   }
   if (key !== LS_PROFILE && key !== null) return;

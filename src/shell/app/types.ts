@@ -23,18 +23,8 @@ export interface AppSettings {
   [field: string]: unknown;
 }
 
-/** A write waiting for the cloud: a point change, or (with `x`) another write of the outbox. */
-export interface PendingDelta {
-  d: number; // whole, non-zero for a point change; 0 for the other writes
-  t: number; // ms since epoch when queued
-  a?: string; // the account whose change it is; replayed only onto that account
-  op?: string; // the operation id the first attempt carried; entries of older versions have none
-  kind?: PointsKind; // what a point change is for (older entries: none)
-  room?: number; // an online game's room, whose row the service settles it by
-  game?: number; // which game of that room (five-in-a-row's number in it)
-  x?: import('./outbox').WriteKind; // what else this entry writes
-  w?: Record<string, unknown>; // that write's arguments
-}
+/** A write waiting for the cloud (the outbox's entry). */
+export type PendingDelta = import('../outbox/entries').PendingDelta;
 
 export interface ModalButton {
   text: string;
@@ -95,12 +85,10 @@ export interface FrameApi {
   loadSettings(): void;
   /** Writes settings whole under pvk_settings. */
   saveSettings(): void;
-  /** Loads the queued point changes. */
+  /** Loads the outbox's queue (start-up). */
   _loadPending(): void;
-  /** Stores the newest 50 queued point changes. */
+  /** Stores the outbox's queue, every entry. */
   _savePending(): void;
-  /** Takes in what another tab wrote to the shared queue. */
-  _mergePending(): void;
   /** Makes one section active and stacks overlays. */
   showScreen(id: string): void;
   /** Closes a section and shows the one under it. */
@@ -184,7 +172,10 @@ export interface SeatResult {
 }
 
 /** What a points change is for: the service bounds each kind by what its rules can give. */
-export type PointsKind = 'ddz' | 'gomoku' | 'guess' | 'rps' | 'memory' | 'story' | 'daily' | 'shop';
+export type PointsKind = import('../outbox/entries').PointsKind;
+
+/** How a points change went, and the balance after it. */
+export type PointsResult = import('../outbox/entries').WriteResult & { balance: number };
 
 /** How a points change is booked: its kind, and the operation id that makes a repeat harmless. */
 export interface PointsOpts {
@@ -202,14 +193,10 @@ export interface PointsApi {
   syncPoints(value: unknown): number;
   /** Changes the balance; never fails; answers the new balance. */
   addPoints(delta: number, reason: string, opts?: PointsOpts): Promise<number>;
-  /** Replays this account's queued changes, oldest first; answers how many went through. */
+  /** A points change with its outcome: applied, queued (unknown outcome) or refused; `earned` (default true) counts a gain. */
+  bookPoints(delta: number, reason: string, opts?: PointsOpts, earned?: boolean): Promise<PointsResult>;
+  /** Replays this account's queued writes (the outbox), oldest first; answers how many went through. */
   flushPending(): Promise<number>;
-  /** A points change with its outcome: applied, queued (unknown outcome) or refused; `earned` counts a gain. */
-  _bookPoints(delta: number, reason: string, opts?: PointsOpts, earned?: boolean): Promise<import('./outbox').PointsResult>;
-  /** Sends a write once through the outbox: applied, queued (unknown outcome) or refused. */
-  _sendOnce(kind: import('./outbox').WriteKind, args: Record<string, unknown>, op?: string): Promise<import('./outbox').WriteResult>;
-  /** What the page does when a queued write of a kind is applied by a later replay. */
-  _onSettled(kind: import('./outbox').WriteKind, fn: (entry: PendingDelta, answer: unknown) => void): void;
   /** Repaints the top bar. */
   refreshTop(): void;
   /** Buys a shop item (the shop's buttons). */

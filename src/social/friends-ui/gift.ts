@@ -53,12 +53,7 @@ export async function giveGift(name: string, g: Gift): Promise<Result> {
     return { ok: false, reason: '没送成：' + errText(e) };
   }
   if (!row) return { ok: false, reason: '没送成：找不到这个人' };
-  const r = typeof App._sendOnce === 'function'
-    ? await App._sendOnce('gift', { to: name, cost: g.cost, gift: g.id })
-    : await Cloud.giftPoints(name, g.cost, g.id).then(
-      (answer) => ({ state: 'done' as const, answer }),
-      (error) => ({ state: 'refused' as const, error }),
-    );
+  const r = await Outbox.send('gift', { to: name, cost: g.cost, gift: g.id });
   if (r.state === 'queued') return { ok: false, pending: true, reason: GIFT_PENDING };
   if (r.state === 'refused') {
     const m = errText(r.error) + ' ' + String((r.error as { detail?: unknown })?.detail ?? '');
@@ -113,7 +108,5 @@ export async function sendPoke(name: string, random?: () => number): Promise<Res
   return { ok: true, phrase };
 }
 
-// App loads last: the outbox's hook for gifts settled later is registered once the page has loaded.
-void Promise.resolve().then(() => {
-  if (typeof App !== 'undefined' && typeof App._onSettled === 'function') App._onSettled('gift', (_e, a) => giftSettled(a));
-});
+// A gift whose answer was lost is settled by the outbox's replay.
+Outbox.onSettled('gift', (_e, a) => giftSettled(a));

@@ -107,7 +107,7 @@ async function sendToGroup(ui: FriendsUIApi): Promise<void> {
   if (!text) return;
   input.value = '';
   // Once per op id: a post whose answer was lost waits in the outbox (never stored twice).
-  const r = await App._sendOnce('group', { from: myName(), group: g.id, text: first(text, 300) });
+  const r = await Outbox.send('group', { from: myName(), group: g.id, text: first(text, 300) });
   if (r.state === 'queued') {
     App.toast('网络不太好，消息稍后自动补发');
     return;

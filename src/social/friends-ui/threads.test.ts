@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { MessageRow } from '../friends/types';
 import { threadHtml } from './chat';
+import '../../shell/outbox'; // the gift screen registers its settling hook with it as it loads
 import { pokePhrase, POKES } from './gift';
 import { groupThreadHtml } from './groups';
 import { quickLinesHtml } from './quick-chat';

@@ -52,21 +52,11 @@ export const messageOps: ThisType<Self> & Partial<Self> = {
     if (!rule.ok) return rule;
     if (t.length > TEXT_MAX) t = t.slice(0, TEXT_MAX);
     const body = payload === undefined ? null : payload;
-    const once = typeof App !== 'undefined' ? App._sendOnce : undefined;
-    if (typeof once !== 'function') {
-      try {
-        await Cloud.sendMessage(myName(), to, t, k, body);
-        return { ok: true };
-      } catch (e) {
-        // the service knows of a block this phone has not loaded yet
-        if (refusalWord(e) === 'blocked') return { ok: false, reason: BLOCKED_BY_HIM };
-        return { ok: false, reason: failWith('没发出去：', e) };
-      }
-    }
     // Once per op id: a message whose answer was lost waits in the outbox (never stored twice).
-    const r = await once.call(App, 'message', { from: myName(), to, text: t, kind: k, payload: body });
+    const r = await Outbox.send('message', { from: myName(), to, text: t, kind: k, payload: body });
     if (r.state === 'done') return { ok: true };
     if (r.state === 'queued') return { ok: false, pending: true, reason: MESSAGE_PENDING };
+    // the service knows of a block this phone has not loaded yet
     if (refusalWord(r.error) === 'blocked') return { ok: false, reason: BLOCKED_BY_HIM };
     return { ok: false, reason: failWith('没发出去：', r.error) };
   },

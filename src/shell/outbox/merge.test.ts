@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { PendingDelta } from './types';
-import { blankMergeState, mergeQueue } from './outbox-merge';
+import type { PendingDelta } from './entries';
+import { blankMergeState, mergeQueue } from './merge';
 
-const e = (op: string, t: number): PendingDelta => ({ d: 1, t, a: '小满', op, kind: 'ddz' });
+const e = (op: string, t: number): PendingDelta => ({ d: 1, t, account: '小满', op, kind: 'ddz' });
 const ops = (q: PendingDelta[]) => q.map((x) => x.op);
 
 describe('two tabs writing one outbox', () => {
@@ -21,11 +21,11 @@ describe('two tabs writing one outbox', () => {
 
   test('the tab keeps its own object for an entry being sent, and an old entry given an op id is not doubled', () => {
     const state = blankMergeState();
-    const old: PendingDelta = { d: 5, t: 1, a: '小满' };
+    const old: PendingDelta = { d: 5, t: 1, account: '小满' };
     const queued = mergeQueue([], [old], state);
     const mine = queued[0];
     mine.op = 'given-now'; // what a replay does to an entry of an older version
-    const stored = [{ d: 5, t: 1, a: '小满' } as PendingDelta, e('b1', 2)];
+    const stored = [{ d: 5, t: 1, account: '小满' } as PendingDelta, e('b1', 2)];
     const merged = mergeQueue(queued, stored, state);
     expect(ops(merged)).toEqual(['given-now', 'b1']);
     expect(merged[0]).toBe(mine);

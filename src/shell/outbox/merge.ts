@@ -4,12 +4,12 @@
 // by operation id: what it added joins what the others stored, what it sent (or saw
 // refused) leaves, and what another tab sent leaves its memory too instead of coming back.
 
-import type { PendingDelta } from './types';
+import type { PendingDelta } from './entries';
 
 /** An entry's identity: its operation id (entries of older versions: what they carry). */
 export function entryKey(e: PendingDelta): string {
   if (e.op) return 'op:' + e.op;
-  return 'old:' + [e.t, e.d, e.a ?? '', e.x ?? '', e.kind ?? ''].join(':');
+  return 'old:' + [e.t, e.d, e.account ?? '', e.write ?? '', e.kind ?? ''].join(':');
 }
 
 /** What one tab knew at its last merge: its own keys and those in storage. */
