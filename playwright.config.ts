@@ -15,7 +15,7 @@ export default defineConfig({
   testDir: 'test',
   testMatch: '**/*.test.ts',
   outputDir: 'test-results/output',
-  globalSetup: './test/global-setup.ts',
+  globalSetup: './test/harness/playwright-setup.ts',
   fullyParallel: true,
   workers: 4,
   // On CI a test that fails once is run again and reported as flaky rather than hidden: a change
@@ -24,7 +24,7 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     ...devices['Pixel 5'],
-    // Set by test/global-setup.ts before the workers start (they inherit it).
+    // Set by test/harness/playwright-setup.ts before the workers start (they inherit it).
     baseURL: process.env.PVK_BASE_URL,
     browserName: 'chromium',
     launchOptions: {

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'cloud/**/*.test.ts', 'server/**/*.test.ts'],
-    globalSetup: ['server/test-global-setup.ts'],
+    globalSetup: ['test/harness/vitest-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

@@ -25,7 +25,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { signJwt } from '../server/secrets';
-import { freshDatabase } from '../server/test-db';
+import { freshDatabase } from '../test/harness/database';
 
 const PUBLIC =
   'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';

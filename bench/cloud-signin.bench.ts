@@ -4,8 +4,8 @@
 // On PostgreSQL (DATABASE_URL) when set, else embedded PGlite.
 import pg from 'pg';
 import { startStack } from '../server/stack';
-import { freshDatabase } from '../server/test-db';
-import { api, digest, login, passSecondFactor, register } from '../cloud/test-client';
+import { freshDatabase } from '../test/harness/database';
+import { api, digest, login, passSecondFactor, register } from '../test/harness/rest-client';
 
 const RUNS = 40;
 

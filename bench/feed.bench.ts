@@ -5,7 +5,7 @@
 // samples; the stack is the local one (PGlite, or the PostgreSQL named by DATABASE_URL).
 import pg from 'pg';
 import { startStack } from '../server/stack';
-import { makePlayer, uniqueName } from '../test/fakes/stack';
+import { makePlayer, uniqueName } from '../test/harness/stack';
 
 const SAMPLES = Number(process.env.FEED_BENCH_SAMPLES || 50);
 

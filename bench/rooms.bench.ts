@@ -6,7 +6,7 @@
 import { execSync } from 'node:child_process';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { startStack } from '../server/stack';
-import { makePlayer, openDb, uniqueName, type Made } from '../test/fakes/stack';
+import { makePlayer, openDb, uniqueName, type Made } from '../test/harness/stack';
 
 const SAMPLES = Number(process.env.ROOM_BENCH_SAMPLES || 80);
 const LIMIT_MS = Number(process.env.ROOM_BENCH_MS || 240_000);

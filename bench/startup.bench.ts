@@ -29,7 +29,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startStack, type Stack } from '../server/stack';
-import { makePlayer, uniqueName, type Made } from '../test/fakes/stack';
+import { makePlayer, uniqueName, type Made } from '../test/harness/stack';
 import { seeded } from '../test/fakes/ddz-deals';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,7 +2,7 @@
 // text no honest use reaches is refused (23514, a check named …_len) whatever the client;
 // a poll's name list is bounded; and a logout ends the session's token on the service.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, register, sql, type Api, type Session } from './test-client';
+import { api, register, sql, type Api, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

@@ -5,7 +5,7 @@
 // which hears the host's polls, decides when he is gone. The service's clock is moved by
 // ageing rows.
 import { beforeEach, describe, expect, inject, test } from 'vitest';
-import { register, sql, type Session } from './test-client';
+import { register, sql, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { sql } from './test-client';
+import { sql } from '../test/harness/rest-client';
 
 const db = inject('databaseUrl');
 const SRC = join(import.meta.dirname, '..', 'src');

@@ -3,7 +3,7 @@
 // never gets a 304.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackFromInject, uniqueName, type Made } from '../test/fakes/stack';
+import { makePlayer, openDb, stackFromInject, uniqueName, type Made } from '../test/harness/stack';
 
 const s = stackFromInject(inject);
 const SINCE = '2026-01-01T00:00:00.000Z';

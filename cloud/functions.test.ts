@@ -1,7 +1,7 @@
 // The service functions the app calls as POST /rpc/<name>: registration and sign-in
 // with their limits, the second factor, atomic points and redeem codes.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Api, type Session } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Api, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

@@ -6,7 +6,7 @@
 // what the service counts by; the guard's clock is moved on by ageing its rows.
 import http from 'node:http';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { digest, login, passSecondFactor, register, sql, type Answer } from './test-client';
+import { digest, login, passSecondFactor, register, sql, type Answer } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

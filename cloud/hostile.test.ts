@@ -4,7 +4,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { signJwt } from '../server/secrets';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Answer, type Api, type Session } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Answer, type Api, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');
@@ -1168,7 +1168,7 @@ describe('the console log and the bounds of its writes', () => {
 // wherever the hole was open to them.
 type Actor = 'anon' | 'bob' | 'carol' | 'mod' | 'adm';
 
-describe('round two', () => {
+describe('groups, messages, notices, records, device bans and sessions: what no role may do', () => {
   const who = {} as Record<Exclude<Actor, 'anon'>, Session>;
   let stranger: Session;
   let top: Session;

@@ -1,7 +1,7 @@
 // The lean player read: `public_players?select=*` answers what a players read naming the
 // public columns answers, to everybody who may read players, and never more.
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, register, type Session } from './test-client';
+import { api, register, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

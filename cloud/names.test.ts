@@ -3,7 +3,7 @@
 // account's, whose private data was keyed by the name.
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Session } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql, uniqueName, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

@@ -4,7 +4,7 @@
 // the service's clock. The budgets' clock is moved on by ageing the player's counted gains.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, inject, test } from 'vitest';
-import { register, sql, type Session } from './test-client';
+import { register, sql, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

@@ -4,7 +4,7 @@
 // database as their games leave them.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, inject, test } from 'vitest';
-import { register, sql, type Session } from './test-client';
+import { register, sql, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

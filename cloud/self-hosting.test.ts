@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { ROOT_DIR } from '../server/database';
 import { createServer } from 'node:net';
 import { POSTGREST_BIN } from '../server/postgrest';
-import { login, passSecondFactor, register } from './test-client';
+import { login, passSecondFactor, register } from '../test/harness/rest-client';
 
 const PG_BIN = (() => {
   try {

@@ -2,7 +2,7 @@
 // cheaper cost is stored again at cost 10 by the next sign-in that matches it, which keeps
 // the account's sessions (it is the same password).
 import { describe, expect, inject, test } from 'vitest';
-import { api, digest, login, passSecondFactor, register, sql } from './test-client';
+import { api, digest, login, passSecondFactor, register, sql } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

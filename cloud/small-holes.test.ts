@@ -3,7 +3,7 @@
 // until his hand suits him.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { login, passSecondFactor, register, sql, type Session } from './test-client';
+import { login, passSecondFactor, register, sql, type Session } from '../test/harness/rest-client';
 
 const url = inject('stackUrl');
 const key = inject('stackKey');

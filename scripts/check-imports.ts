@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CHECKED = ['src', 'server'];
-// Folders and files that hold test helpers; a shipped file never reaches them.
-const HELPERS = ['test/', 'cloud/test-'];
+// Test helpers all live under test/ (stand-ins in fakes/, real-stack harnesses in harness/, the
+// browser tests' set-ups in fixtures/); a shipped file never reaches them.
+const HELPERS = 'test/';
 
 function walk(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir)) {
@@ -71,7 +72,7 @@ function main(): number {
       const target = resolveImport(f, spec);
       if (!target) continue; // the type checker reports a missing file
       const rel = relative(ROOT, target);
-      if (!isTest(f) && HELPERS.some((h) => rel.startsWith(h))) faults.push(`${relative(ROOT, f)} 引用了测试用的 ${rel}`);
+      if (!isTest(f) && rel.startsWith(HELPERS)) faults.push(`${relative(ROOT, f)} 引用了测试用的 ${rel}`);
       if (target.startsWith(ROOT + '/src/') || target.startsWith(ROOT + '/server/')) to.push(target);
     }
     graph.set(f, to);

@@ -6,9 +6,9 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from './stack';
-import { freshDatabase } from './test-db';
+import { freshDatabase } from '../test/harness/database';
 import { backupEmbedded, backupPostgres, restoreEmbedded, restorePostgres } from './backup';
-import { login, register, sql } from '../cloud/test-client';
+import { login, register, sql } from '../test/harness/rest-client';
 
 const SLOW = { timeout: 120_000 };
 const dirs: string[] = [];

@@ -2,7 +2,7 @@
 // what happened, the access log has a line per request. Each case starts a stack of its own.
 import { describe, expect, test } from 'vitest';
 import { startStack } from './stack';
-import { poll } from './test-poll';
+import { poll } from '../test/harness/poll';
 
 describe('a PostgREST that is frozen', () => {
   test('the caller gets 504 when the time limit runs out; the metrics and the access log show it', async () => {

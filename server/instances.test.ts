@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack, type Stack } from './stack';
-import { freshDatabase } from './test-db';
-import { api, login, register } from '../cloud/test-client';
+import { freshDatabase } from '../test/harness/database';
+import { api, login, register } from '../test/harness/rest-client';
 import { newJwtSecret } from './secrets';
 
 // Several stacks start one after another in each case; a loaded machine takes its time.

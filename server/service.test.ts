@@ -8,8 +8,8 @@ import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStack } from './stack';
-import { poll } from './test-poll';
-import { freshDatabase } from './test-db';
+import { poll } from '../test/harness/poll';
+import { freshDatabase } from '../test/harness/database';
 
 describe('a PostgREST that dies', () => {
   test('is started again within seconds, says so on the console, and /healthz answers 503 until it is back', async () => {
@@ -55,7 +55,7 @@ describe('a PostgREST that dies', () => {
   });
 });
 
-describe('the page', () => {
+describe('the built page as served', () => {
   test('is the minified build, compressed when asked, and a second load with the validator is a 304', async () => {
     const stack = await startStack({ quiet: true, databaseUrl: '', servePage: true });
     try {

@@ -2,10 +2,10 @@
 // signed in, times read on a phone in China, the service's own refusals, the words the
 // pages print, and pages that show what changed since the console opened.
 import { expect, test, type Page } from '@playwright/test';
-import { makePlayer, uniqueName } from './fakes/stack';
-import { register as registerOnService } from '../cloud/test-client';
-import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff, withDb } from './admin-console-fixture';
-import { openQuiet, sawToast } from './session-fixture';
+import { makePlayer, uniqueName } from './harness/stack';
+import { register as registerOnService } from './harness/rest-client';
+import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff, withDb } from './fixtures/admin-console';
+import { openQuiet, sawToast } from './fixtures/session';
 
 // The phone's clock reads China time; the service keeps UTC.
 test.use({ timezoneId: 'Asia/Shanghai' });

@@ -2,9 +2,9 @@
 // reaches the phone that was banned (by the id that phone reported), promoting a player
 // to moderator asks and logs what it does, and a password reset never shows the password.
 import { expect, test, type Page } from '@playwright/test';
-import { login as loginOnService, register as registerOnService } from '../cloud/test-client';
-import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff } from './admin-console-fixture';
-import { openQuiet, sawToast } from './session-fixture';
+import { login as loginOnService, register as registerOnService } from './harness/rest-client';
+import { confirmYes, findRow, logLines, openConsole, query, s, signIn, staff } from './fixtures/admin-console';
+import { openQuiet, sawToast } from './fixtures/session';
 
 
 /** The device id a player's phone last reported. */

@@ -4,8 +4,8 @@
 // service refusing a moderator whose phone skipped its check, and hostile names.
 import { expect, test, type Page } from '@playwright/test';
 import type pg from 'pg';
-import { makePlayer, openDb, startPrivateStack, uniqueName, type Made, type PrivateStack } from './fakes/stack';
-import { openApp } from './app-fixture';
+import { makePlayer, openDb, startPrivateStack, uniqueName, type Made, type PrivateStack } from './harness/stack';
+import { openApp } from './fixtures/app';
 
 test.describe.configure({ mode: 'serial' });
 

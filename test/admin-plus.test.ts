@@ -3,9 +3,9 @@
 // and the phone's re-check refuses a role without the capability before any write.
 import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { makePlayer, stackCloud, uniqueName } from './fakes/stack';
-import { HOSTILE, confirmYes, openConsole, query, root, s, staff, withDb } from './admin-console-fixture';
-import { sawToast } from './session-fixture';
+import { makePlayer, stackCloud, uniqueName } from './harness/stack';
+import { HOSTILE, confirmYes, openConsole, query, root, s, staff, withDb } from './fixtures/admin-console';
+import { sawToast } from './fixtures/session';
 
 const hostileName = () => '<i>' + uniqueName('h');
 

@@ -2,9 +2,9 @@
 // moderator decides an appeal (the ban stays), feedback is marked handled, one waiting
 // room is closed with its actions, and records and the operation log are listed.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName } from './fakes/stack';
-import { HOSTILE, confirmYes, logLines, openConsole, query, s, staff, withDb } from './admin-console-fixture';
-import { sawToast } from './session-fixture';
+import { makePlayer, uniqueName } from './harness/stack';
+import { HOSTILE, confirmYes, logLines, openConsole, query, s, staff, withDb } from './fixtures/admin-console';
+import { sawToast } from './fixtures/session';
 
 test('a moderator approves an appeal with a reply; the account stays banned', async ({ page }) => {
   const mod = await staff('moderator');

@@ -1,8 +1,8 @@
 // The articles screens with a cloud account against the real stack: the published list,
 // reading, a comment thread with a reply and a like, and a submission that waits for review.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, sawToast, stackInfo as s, withDb } from './fixtures/session';
 
 const profileOf = (p: Made) => ({ pvk_profile: JSON.stringify({ id: p.id, name: p.name, avatar: '🐱', points: 0, role: 'player', token: p.token }) });
 

@@ -1,8 +1,8 @@
 // The articles screens on a phone account: the list, reading, comments, the write form,
 // my submissions, and user text that tries to become markup.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors } from './app-fixture';
-import { openQuiet, sawToast } from './session-fixture';
+import { PHONE_PROFILE, collectErrors } from './fixtures/app';
+import { openQuiet, sawToast } from './fixtures/session';
 
 const ME = PHONE_PROFILE.name;
 const BODY = '第一行写点什么。\n第二行接着写，凑够二十个字就行。';
@@ -157,7 +157,7 @@ test.describe('reading and comments', () => {
   });
 });
 
-test.describe('writing', () => {
+test.describe('writing an article: the form, review and rework', () => {
   test('checks the form, submits for review, and reworks the pending article from my submissions', async ({ page }) => {
     const errors = collectErrors(page);
     await openArticles(page);

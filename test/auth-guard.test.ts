@@ -2,7 +2,7 @@
 // the page's own storage and a controlled clock.
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { collectErrors, openApp } from './app-fixture';
+import { collectErrors, openApp } from './fixtures/app';
 
 // The offline root of a packaged build has a code of its own (the page the stack serves
 // holds no digest of the cloud's): its salted digest stands in for the packaging settings.

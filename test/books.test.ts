@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const S = '#screen-books';

@@ -1,8 +1,8 @@
 // Reachability, the permission prompts and the people markup as the page runs them, inside the
 // app (fake bridge) and in a plain browser, against the test stack.
 import { expect, test } from '@playwright/test';
-import { collectErrors, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { collectErrors, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 
 test.describe('network reachability', () => {
   test('the first check finds the stack; the offline event flips the state at once; the 20 s re-check restores it', async ({ page }) => {

@@ -2,9 +2,9 @@
 // players on the controlled clock, the redeals, the props and their effects,
 // the practice game, the spoken lines and leaving the table.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
-import { recordTable, seedRandom, showTable } from './ddz-fixture';
-import { pauseClockAt } from './clock';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './fixtures/app';
+import { recordTable, seedRandom, showTable } from './fixtures/ddz';
+import { pauseClockAt } from './fakes/clock';
 
 const storageWith = (points: number) => ({ pvk_profile: JSON.stringify({ ...PHONE_PROFILE, points }), pvk_mode: 'offline' });
 const rec = (page: Page) => page.evaluate(() => (window as any).rec);

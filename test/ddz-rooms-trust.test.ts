@@ -4,12 +4,12 @@
 // right points; two guests joining at once get different seats. Timers run on each
 // phone's controlled clock; the cloud answers for real.
 import { expect, test, type Page } from '@playwright/test';
-import type { Made } from './fakes/stack';
-import { api } from '../cloud/test-client';
-import { recordTable } from './ddz-fixture';
-import { createRoom, join, lastToast as lastToastOf, phone, players, roomByCode, stackDb } from './room-fixture';
-import { stackInfo as STACK } from './session-fixture';
-import { pauseClockAt } from './clock';
+import type { Made } from './harness/stack';
+import { api } from './harness/rest-client';
+import { recordTable } from './fixtures/ddz';
+import { createRoom, join, lastToast as lastToastOf, phone, players, roomByCode, stackDb } from './fixtures/room';
+import { stackInfo as STACK } from './fixtures/session';
+import { pauseClockAt } from './fakes/clock';
 
 // A whole hand runs here, with seats taken over after their silence: more than the default half minute on a busy machine.
 test.describe.configure({ timeout: 90_000 });

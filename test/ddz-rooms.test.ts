@@ -3,7 +3,7 @@
 // running the engine and the computer seat, and the host leaves. The polls run
 // on the controlled clock; the cloud answers for real.
 import { expect, test } from '@playwright/test';
-import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, stackDb, view } from './room-fixture';
+import { createRoom as makeRoom, join, lastToast, phone, players as makePlayers, roomByCode as rowByCode, stackDb, view } from './fixtures/room';
 
 // Two phones bid and play through the service, each step a round trip: more than the default half minute on a busy machine.
 test.describe.configure({ timeout: 90_000 });

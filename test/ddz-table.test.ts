@@ -2,8 +2,8 @@
 // selection, hint and note counter, a whole offline game paced by the
 // controlled clock, the props, the practice game and leaving.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
-import { recordTable, seedRandom, showTable } from './ddz-fixture';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
+import { recordTable, seedRandom, showTable } from './fixtures/ddz';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 

@@ -1,11 +1,11 @@
 // The entry, login, registration, offline-name and cloud set-up screens,
 // driven as a user would against the local stack, and the session they start.
 import { expect, test, type Page } from '@playwright/test';
-import { uniqueName } from './fakes/stack';
-import { register as registerOnService } from '../cloud/test-client';
-import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
-import { calls, openQuiet, sawToast } from './session-fixture';
-import { pauseClockAt } from './clock';
+import { uniqueName } from './harness/stack';
+import { register as registerOnService } from './harness/rest-client';
+import { PHONE_PROFILE, activeScreens, collectErrors } from './fixtures/app';
+import { calls, openQuiet, sawToast } from './fixtures/session';
+import { pauseClockAt } from './fakes/clock';
 
 const SHOTS = 'test-results/screens/';
 

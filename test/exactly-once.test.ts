@@ -5,9 +5,9 @@
 // holding exactly what he did, nothing lost, nothing twice, and the page's balance equal
 // to the service's.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, stackInfo as s, withDb } from './session-fixture';
-import { startFaultProxy, type FaultProxy } from './fault-proxy';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, stackInfo as s, withDb } from './fixtures/session';
+import { startFaultProxy, type FaultProxy } from './harness/fault-proxy';
 
 const player = (prefix: string, points: number) =>
   withDb((db) => makePlayer(db, s, uniqueName(prefix), { points, last_login: new Date().toISOString(), avatar: '🐱' }));

@@ -1,6 +1,6 @@
 // The fake bridge itself: what browser tests of the native paths rely on.
 import { expect, test } from '@playwright/test';
-import { installFakeBridge } from './fake-bridge';
+import { installFakeBridge } from './fakes/bridge';
 
 // A bare document, so these tests don't depend on the app's page.
 const BLANK = 'data:text/html,<!doctype html><title>bridge</title>';

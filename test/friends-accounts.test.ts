@@ -3,9 +3,9 @@
 // account on one phone paints none of the first account's friends or previews; and the
 // block state a friend sets reaches the sender's phone at once. Polls run on a controlled clock.
 import { expect, test, type Page } from '@playwright/test';
-import { register as registerOnService } from '../cloud/test-client';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
+import { register as registerOnService } from './harness/rest-client';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, sawToast, stackInfo as s, withDb } from './fixtures/session';
 
 async function signIn(page: Page, name: string, pwd: string): Promise<void> {
   await page.locator('#btn-go-login').click();

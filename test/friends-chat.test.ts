@@ -3,8 +3,8 @@
 // a hostile name and message shown as text; the settings layers and a group chat.
 // Polls run on a controlled clock.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, sawToast, stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, sawToast, stackInfo as s, withDb } from './fixtures/session';
 
 const player = (prefix: string, points: number, name?: string, cols: Record<string, unknown> = {}) =>
   withDb((db) => makePlayer(db, s, name || uniqueName(prefix), { points, last_login: new Date().toISOString(), avatar: '🐱', ...cols }));

@@ -1,9 +1,9 @@
 // The friends pages as two players meet them: an accepted request reaching the sender's
 // open page with the list poll, a profile without an age, and a chat after a burst.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openQuiet } from './session-fixture';
-import { register, sql, type Session } from '../cloud/test-client';
-import { pauseClockAt } from './clock';
+import { openQuiet } from './fixtures/session';
+import { register, sql, type Session } from './harness/rest-client';
+import { pauseClockAt } from './fakes/clock';
 
 const url = () => process.env.PVK_BASE_URL!;
 const key = () => process.env.PVK_STACK_KEY!;

@@ -1,10 +1,10 @@
 // The friends page in the built page, two phones against the stack: one adds the other
 // by friend code, the other accepts; both lists, the search layer and a hostile remark.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { collectErrors } from './app-fixture';
-import { openQuiet } from './session-fixture';
-import { register, sql, type Session } from '../cloud/test-client';
-import { pauseClockAt } from './clock';
+import { collectErrors } from './fixtures/app';
+import { openQuiet } from './fixtures/session';
+import { register, sql, type Session } from './harness/rest-client';
+import { pauseClockAt } from './fakes/clock';
 
 const url = () => process.env.PVK_BASE_URL!;
 const key = () => process.env.PVK_STACK_KEY!;

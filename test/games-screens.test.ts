@@ -1,8 +1,8 @@
 // What the game screens print at their ends and in their rooms: a loss larger than the
 // balance, a burst of toasts over the adventure's end, and the names of a card room.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, openApp } from './app-fixture';
-import { recordTable, seedRandom, showTable } from './ddz-fixture';
+import { PHONE_PROFILE, openApp } from './fixtures/app';
+import { recordTable, seedRandom, showTable } from './fixtures/ddz';
 
 const offline = (points: number, extra: Record<string, string> = {}) => ({
   pvk_profile: JSON.stringify({ ...PHONE_PROFILE, points }),

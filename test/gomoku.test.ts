@@ -1,10 +1,10 @@
 // Five-in-a-row in the built page: against the computer and two on one phone
 // with a controlled clock, and online between two phones against the stack.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
-import { api, register, type Session } from '../cloud/test-client';
-import { onlinePhone } from './session-fixture';
-import { pauseClockAt } from './clock';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
+import { api, register, type Session } from './harness/rest-client';
+import { onlinePhone } from './fixtures/session';
+import { pauseClockAt } from './fakes/clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const cell = (page: Page, r: number, c: number) => page.locator(`#gmk-board .gmk-cell[data-r="${r}"][data-c="${c}"]`);

@@ -2,7 +2,7 @@
 // server of our own holds every connection. The main screen must not wait on any cloud read.
 import { createServer, type Server, type Socket } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { activeScreens, openApp } from './app-fixture';
+import { activeScreens, openApp } from './fixtures/app';
 
 let server: Server;
 let cloudUrl = '';

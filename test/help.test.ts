@@ -2,8 +2,8 @@
 // a player meets them. Sound and speech are recording stand-ins put in place of
 // the page's own, so the dialogs are checked against known switch states.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { PHONE_PROFILE, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 
 const SHOTS = 'test-results/screens/';
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };

@@ -5,8 +5,8 @@
 // and moved a second at a time, each step waiting for the requests it caused, so that
 // a count is what a real phone would send in that time.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, stackInfo as s, withDb } from './fixtures/session';
 
 const WARM_MS = 60_000; // start-up and the first reads of each place are not idle traffic
 const WINDOW_MS = 120_000;

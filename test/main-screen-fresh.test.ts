@@ -2,8 +2,8 @@
 // own row, the hall's membership card, and a ban that is still in force the next time
 // the app opens.
 import { expect, test, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, stackInfo as s, withDb } from './fixtures/session';
 
 async function signedIn(page: Page, who: Made, points: number): Promise<void> {
   const profile = { id: who.id, name: who.name, avatar: '🐱', points, role: 'player', friend_code: '', token: who.token };

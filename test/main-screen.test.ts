@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { installFakeBridge } from './fake-bridge';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './app-fixture';
+import { installFakeBridge } from './fakes/bridge';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './fixtures/app';
 
 // Offline play with a phone account: no cloud session unless a test makes one.
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };

@@ -1,10 +1,10 @@
 // The mini-games in the built page: the three single-player games with a
 // controlled clock, and the online versions between two phones on the stack.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
-import { register, type Session } from '../cloud/test-client';
-import { onlinePhone, withDb } from './session-fixture';
-import { pauseClockAt } from './clock';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './fixtures/app';
+import { register, type Session } from './harness/rest-client';
+import { onlinePhone, withDb } from './fixtures/session';
+import { pauseClockAt } from './fakes/clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const START = new Date('2026-03-01T10:00:00Z').getTime();

@@ -2,8 +2,8 @@
 // bar, the full player with lyrics and the queue, the media notice through the
 // fake bridge, relay failures, the sleep timer and downloads.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
-import { installFakeBridge, type FakeBridgeOptions } from './fake-bridge';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
+import { installFakeBridge, type FakeBridgeOptions } from './fakes/bridge';
 
 const toasts = (page: Page) => page.locator('#toast-root .toast');
 const screen = (page: Page) => page.locator('#screen-music');

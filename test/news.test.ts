@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const N = '#screen-news';

@@ -1,12 +1,12 @@
 // The maintenance gate, the announcement centre, pop-ups and the welcome letter
 // as a player meets them. Cloud rows that every page would see come from
-// fixture answers (test/cloud-routes.ts), never from writes to the shared stack.
+// fixture answers (test/fakes/cloud-routes.ts), never from writes to the shared stack.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './app-fixture';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp } from './fixtures/app';
 
 // Script errors only: background writes of a profile without a session may be refused (401).
 const scriptErrors = (all: string[]) => all.filter((e) => !e.startsWith('Failed to load resource'));
-import { fakeSettings, fakeTable } from './cloud-routes';
+import { fakeSettings, fakeTable } from './fakes/cloud-routes';
 
 const online = (profile: Record<string, unknown> = PHONE_PROFILE) => ({ pvk_profile: JSON.stringify(profile) });
 const SHOTS = 'test-results/screens/';

@@ -1,9 +1,9 @@
 // The notification page and the unread badge against the real stack: a player
 // of the test's own with rows written straight into the database.
 import { expect, test } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openApp } from './app-fixture';
-import { stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openApp } from './fixtures/app';
+import { stackInfo as s, withDb } from './fixtures/session';
 
 async function playerWith(rows: [string, string, string, boolean, number][]): Promise<Made> {
   return withDb(async (db) => {

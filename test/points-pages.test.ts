@@ -3,8 +3,8 @@
 // real stack (online accounts, the leaderboard, the catch-up queue).
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { collectErrors, openApp, PHONE_PROFILE } from './app-fixture';
-import { withDb } from './session-fixture';
+import { collectErrors, openApp, PHONE_PROFILE } from './fixtures/app';
+import { withDb } from './fixtures/session';
 
 const SCREENS = 'test-results/screens/';
 const MORNING = new Date('2026-06-01T09:30:00');

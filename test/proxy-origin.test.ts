@@ -2,9 +2,9 @@
 // makes, the cloud's included, goes to the address the browser used, never to the gateway's own.
 import { expect, test } from '@playwright/test';
 import http from 'node:http';
-import { collectErrors } from './app-fixture';
-import { uniqueName } from './fakes/stack';
-import { stackInfo } from './session-fixture';
+import { collectErrors } from './fixtures/app';
+import { uniqueName } from './harness/stack';
+import { stackInfo } from './fixtures/session';
 
 let proxy: http.Server;
 let proxyUrl = '';

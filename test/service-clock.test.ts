@@ -1,8 +1,8 @@
 // A phone whose clock is a day off: the chat's time labels, its recall offer and the days of
 // a membership follow the service's clock, which the page learns from the answers' Date.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { makePlayer, uniqueName, type Made } from './fakes/stack';
-import { openQuiet, stackInfo as s, withDb } from './session-fixture';
+import { makePlayer, uniqueName, type Made } from './harness/stack';
+import { openQuiet, stackInfo as s, withDb } from './fixtures/session';
 
 const DAY = 24 * 3600 * 1000;
 

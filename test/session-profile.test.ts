@@ -2,11 +2,11 @@
 // factor, the device ban and its appeal, the forced logout, the password
 // change, the profile editor, the mode switch and the status lines.
 import { expect, test, type Page } from '@playwright/test';
-import { openDb, uniqueName } from './fakes/stack';
-import { digest } from '../cloud/test-client';
-import { staff } from './admin-console-fixture';
-import { PHONE_PROFILE, activeScreens, collectErrors } from './app-fixture';
-import { openQuiet, sawToast } from './session-fixture';
+import { openDb, uniqueName } from './harness/stack';
+import { digest } from './harness/rest-client';
+import { staff } from './fixtures/admin-console';
+import { PHONE_PROFILE, activeScreens, collectErrors } from './fixtures/app';
+import { openQuiet, sawToast } from './fixtures/session';
 
 const dialogButton = (page: Page, text: string) => page.locator('.modal-actions button', { hasText: text });
 const SHOTS = 'test-results/screens/';

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { installFakeBridge } from './fake-bridge';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp, seedStorage, stack } from './app-fixture';
-import { pauseClockAt } from './clock';
+import { installFakeBridge } from './fakes/bridge';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, seedStorage, stack } from './fixtures/app';
+import { pauseClockAt } from './fakes/clock';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };
 

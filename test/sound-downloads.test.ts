@@ -3,8 +3,8 @@
 // stand-in (and falls back to the phone's engine when it fails), and the download
 // dialog and downloads page answer the native callbacks and taps.
 import { expect, test, type Page } from '@playwright/test';
-import { collectErrors, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { collectErrors, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 
 /** Internals read by these tests. */
 type SfxState = { _buffers: Record<string, unknown>; _loopName: string | null; _segments: unknown[] };

@@ -1,6 +1,6 @@
 // The neighbouring features' first forms: what they show before their own step lands.
 import { expect, test } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, openApp, stack } from './app-fixture';
+import { PHONE_PROFILE, activeScreens, openApp, stack } from './fixtures/app';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const staff = { pvk_profile: JSON.stringify({ ...PHONE_PROFILE, role: 'admin' }), pvk_mode: 'offline' };

@@ -1,7 +1,7 @@
 // Stored records that cannot be read: kept under a backup key, never silently replaced, and
 // the user told once which part of his data started afresh.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, openApp } from './app-fixture';
+import { PHONE_PROFILE, activeScreens, openApp } from './fixtures/app';
 
 const notice = (what: string) => '本机保存的' + what + '读不出来，已重新开始；原来的内容另存了一份备份';
 const toasts = (page: Page) => page.locator('#toast-root .toast').allTextContents();

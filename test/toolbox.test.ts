@@ -2,10 +2,10 @@
 // timers under a controlled clock, and the online tools against the stack's
 // stand-ins for the weather and IP services.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, collectErrors, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { PHONE_PROFILE, collectErrors, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 import { TOOLS } from '../src/toolbox/registry';
-import { pauseClockAt } from './clock';
+import { pauseClockAt } from './fakes/clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const toasts = (page: Page) => page.locator('#toast-root .toast');

@@ -2,8 +2,8 @@
 // left, fields read only when they hold what they ask for, a day counter in plain
 // words, and a reader whose bars leave its heading in view.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, openApp } from './app-fixture';
-import { pauseClockAt } from './clock';
+import { PHONE_PROFILE, openApp } from './fixtures/app';
+import { pauseClockAt } from './fakes/clock';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const tool = (page: Page) => page.locator('#screen-tool');

@@ -1,8 +1,8 @@
 // The video screen in the browser, against the stack's relay and catalogue
 // stand-ins (/tv-api, /vod) and the fake bridge.
 import { expect, test, type Page } from '@playwright/test';
-import { collectErrors, openApp, PHONE_PROFILE } from './app-fixture';
-import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge';
+import { collectErrors, openApp, PHONE_PROFILE } from './fixtures/app';
+import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fakes/bridge';
 
 const tv = (page: Page) => page.locator('#screen-tv');
 const cards = (page: Page) => page.locator('#screen-tv .tv-grid .tv-card');

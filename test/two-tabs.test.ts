@@ -3,8 +3,8 @@
 // for the other too, on the page and on the service.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { openApp } from './app-fixture';
-import { stackInfo, withDb } from './session-fixture';
+import { openApp } from './fixtures/app';
+import { stackInfo, withDb } from './fixtures/session';
 
 async function signedIn(context: BrowserContext): Promise<{ a: Page; name: string }> {
   const a = await context.newPage();

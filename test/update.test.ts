@@ -2,9 +2,9 @@
 // dialog, their downloads through a recording download manager, and the check
 // that finds nothing. The version settings are fixture answers.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, openApp } from './app-fixture';
-import { installFakeBridge, type FakeBridgeOptions } from './fake-bridge';
-import { fakeSettings, fakeTable } from './cloud-routes';
+import { PHONE_PROFILE, openApp } from './fixtures/app';
+import { installFakeBridge, type FakeBridgeOptions } from './fakes/bridge';
+import { fakeSettings, fakeTable } from './fakes/cloud-routes';
 
 const SHOTS = 'test-results/screens/';
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };

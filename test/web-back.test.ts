@@ -1,8 +1,8 @@
 // On the website (no bridge) the browser's back button takes the app's back
 // steps one by one, and leaves the site only when nothing is left to close.
 import { expect, test, type Page } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, openApp } from './app-fixture';
-import { installFakeBridge } from './fake-bridge';
+import { PHONE_PROFILE, activeScreens, openApp } from './fixtures/app';
+import { installFakeBridge } from './fakes/bridge';
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -12,7 +12,7 @@ import { fmtDisk, fmtMem, fmtPct, fmtUp, svcRunning } from './server';
 const NOW = new Date(2026, 2, 7, 12, 0, 0).getTime();
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
-describe('when', () => {
+describe('a log time as the console shows it: just now, minutes, hours, then the date', () => {
   test.each([
     ['empty', '', ''],
     ['unreadable', 'not a time', ''],

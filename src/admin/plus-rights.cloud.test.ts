@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import type { CloudApi } from '../core/cloud';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/harness/stack';
 import { batchRows } from './redeem-page';
 
 const s = stackFromInject(inject);

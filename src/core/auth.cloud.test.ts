@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { Auth } from './auth';
 import { createLS } from './ls';
 import { hashPassword } from './sha256';
-import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from '../../test/fakes/stack';
+import { openDb, stackCloud, stackFromInject, uniqueName, type StackInfo } from '../../test/harness/stack';
 import { startStack, type Stack } from '../../server/stack';
 import { memoryStorage } from '../../test/fakes/storage';
 

@@ -58,7 +58,7 @@ describe('sizes and speeds', () => {
   );
 });
 
-describe('start', () => {
+describe('start: a download asked of the native side', () => {
   test('without the native downloader: the failure callback hears why', () => {
     delete g.Android;
     const errors: string[] = [];

@@ -212,7 +212,7 @@ describe('check', () => {
   });
 });
 
-describe('start', () => {
+describe('start: the online state from page events and timed checks', () => {
   test('the offline event sets the state at once, without a request; online runs a check', async () => {
     const { r, net } = rig({ answers: [200] });
     const seen: NetState[] = [];

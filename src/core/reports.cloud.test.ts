@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import type { CloudApi } from './cloud';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/harness/stack';
 import { createDevice } from './device';
 import { createClientLogs, QUEUE_KEY } from './logs';
 import { createNet } from './net';

@@ -70,7 +70,7 @@ describe('play orders', () => {
   });
 });
 
-describe('texts', () => {
+describe("the player's texts: track time, sleep timer, cover", () => {
   test.each([[187, '03:07'], [0, '00:00'], [-5, '00:00'], [Number.NaN, '00:00'], [59.9, '00:59'], [6000, '100:00']])('%s s shows as %s', (s, want) => {
     expect(fmtTime(s)).toBe(want);
   });

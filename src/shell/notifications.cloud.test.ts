@@ -3,7 +3,7 @@
 // badge and card times.
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/harness/stack';
 import { badgeText, fmtTime, Notifications } from './notifications';
 
 const s = stackFromInject(inject);

@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { createLS } from '../core/ls';
 import { createCloud } from '../core/cloud';
 import { memoryStore } from '../../test/fakes/http';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../../test/harness/stack';
 import type { ModalOptions, PlayerProfile } from './app/types';
 import './outbox'; // the membership screen registers its settling hooks with it as it loads
 import { Vip } from './vip';

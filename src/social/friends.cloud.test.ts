@@ -3,8 +3,8 @@
 // invitations, groups and deleting a conversation.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackFromInject, uniqueName } from '../../test/fakes/stack';
-import { phoneKit } from '../../test/fakes/phones';
+import { makePlayer, openDb, stackFromInject, uniqueName } from '../../test/harness/stack';
+import { phoneKit } from '../../test/harness/phones';
 import { createReads } from '../core/reads';
 import type { MessageRow } from './friends/types';
 

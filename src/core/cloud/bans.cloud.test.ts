@@ -1,7 +1,7 @@
 // Device bans and appeals against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { openDb, stackCloud, stackFromInject, uniqueName } from '../../../test/fakes/stack';
+import { openDb, stackCloud, stackFromInject, uniqueName } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

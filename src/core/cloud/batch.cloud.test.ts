@@ -2,7 +2,7 @@
 // caller's own rights: against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 import type { CloudApi } from './api';
 
 const s = stackFromInject(inject);

@@ -3,7 +3,7 @@
 // run on a stack of their own instead of the one the other test files share.
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePlayer, openDb, rootSession, startPrivateStack, stackCloud, type Made, type PrivateStack } from '../../../test/fakes/stack';
+import { makePlayer, openDb, rootSession, startPrivateStack, stackCloud, type Made, type PrivateStack } from '../../../test/harness/stack';
 
 let s: PrivateStack;
 let db: pg.Client;

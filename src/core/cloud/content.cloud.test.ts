@@ -1,7 +1,7 @@
 // Rooms and their actions, articles and comments, announcements and pop-ups against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

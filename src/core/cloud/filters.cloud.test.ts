@@ -1,7 +1,7 @@
 // Filter quoting against the real PostgREST: each awkward name finds exactly its own rows.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import { createCloud } from '../cloud';
 import { memoryStore } from '../../../test/fakes/http';
-import { makePlayer, openDb, rootSession, signToken, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, rootSession, signToken, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 const hex = (t: string) => createHash('sha256').update(t).digest('hex');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, test, vi } from 'vitest'
 import { createCloud } from '../cloud';
 import { memoryStore } from '../../../test/fakes/http';
 import { rpc } from './players';
-import { openDb, signToken, stackCloud, stackFromInject } from '../../../test/fakes/stack';
+import { openDb, signToken, stackCloud, stackFromInject } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

@@ -1,7 +1,7 @@
 // Redeem codes, records, settings, device reports, logs, feedback and server commands against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

@@ -1,7 +1,7 @@
 // Friendships, messages, groups and likes against the real stack.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 
 const s = stackFromInject(inject);
 

@@ -1,7 +1,7 @@
 // The articles store against the real stack: publishing, review states, comments, replies and likes.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/fakes/stack';
+import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 import { ArticleUI } from '../articles-ui';
 
 const s = stackFromInject(inject);

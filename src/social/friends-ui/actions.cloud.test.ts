@@ -4,8 +4,8 @@
 // one transfer, likes counted once, and a group of three.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
-import { makePlayer, openDb, stackFromInject, uniqueName } from '../../../test/fakes/stack';
-import { phoneKit } from '../../../test/fakes/phones';
+import { makePlayer, openDb, stackFromInject, uniqueName } from '../../../test/harness/stack';
+import { phoneKit } from '../../../test/harness/phones';
 import type { GroupRow, MessageRow } from '../friends/types';
 import { threadHtml } from './chat';
 import { GIFTS, giveGift, POKES, POOR, sendPoke } from './gift';

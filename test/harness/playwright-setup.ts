@@ -4,8 +4,8 @@
 // open the page with a relative `page.goto('/')`. With DATABASE_URL set, the stack runs
 // on a database of its own on that server, dropped at teardown.
 import type { FullConfig } from '@playwright/test';
-import { startStack, type Stack } from '../server/stack';
-import { freshDatabase } from '../server/test-db';
+import { startStack, type Stack } from '../../server/stack';
+import { freshDatabase } from './database';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const db = await freshDatabase(process.env.DATABASE_URL);

@@ -2,7 +2,7 @@
 // created at set-up and dropped at teardown.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { redact } from './database';
+import { redact } from '../../server/database';
 
 async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });

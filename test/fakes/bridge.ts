@@ -3,7 +3,7 @@
 // with a configurable answer; every call is logged; a test fires any page
 // callback as the native side would. Test-only: nothing here reaches dist/.
 import type { Page } from '@playwright/test';
-import { ANDROID_METHODS, type AndroidMethod, type PageCallback, type PageCallbacks } from '../src/core/bridge';
+import { ANDROID_METHODS, type AndroidMethod, type PageCallback, type PageCallbacks } from '../../src/core/bridge';
 
 export type MethodMode = 'present' | 'absent' | 'throw';
 

@@ -2,8 +2,8 @@
 // fresh database. With DATABASE_URL set (CI's real PostgreSQL) a new database is
 // created for the run and dropped afterwards; otherwise embedded PGlite in memory.
 import type { TestProject } from 'vitest/node';
-import { startStack, type Stack } from './stack';
-import { freshDatabase } from './test-db';
+import { startStack, type Stack } from '../../server/stack';
+import { freshDatabase } from './database';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createCloud, type CloudApi } from '../../src/core/cloud';
-import { memoryStore } from './http';
+import { memoryStore } from '../fakes/http';
 import type { HttpFn } from '../../src/core/cloud/types';
 
 export interface StackInfo {

@@ -8,7 +8,7 @@
 // - outage(ms): for a while every request is cut.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { seeded } from './fakes/ddz-deals'; // the same seed gives the same faults
+import { seeded } from '../fakes/ddz-deals'; // the same seed gives the same faults
 
 export interface FaultRates {
   drop: number;
