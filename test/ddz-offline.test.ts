@@ -175,6 +175,17 @@ test.describe('spoken lines', () => {
     expect((await rec(page)).say.filter((t: string) => t === '该你出牌了')).toHaveLength(2);
   });
 
+  test('with spoken prompts switched off no line reaches the voice, the forced deal line and the result word included', async ({ page }) => {
+    await start(page);
+    await recordTable(page, { voiceOff: true });
+    await page.evaluate(() => App.go('ddz'));
+    await playOut(page);
+    await expect(page.locator('.ddz-result')).toBeVisible();
+    const r = await rec(page);
+    expect(r.sfx).toEqual(expect.arrayContaining(['shuffle', 'bid']));
+    expect(r.say).toEqual([]);
+  });
+
   test('the spoken word of the user own play, by hand type', async ({ page }) => {
     await start(page);
     const WORDS: [string, string][] = [
@@ -196,6 +207,13 @@ test.describe('props', () => {
     await expect(page.locator('.ddz-menu-row')).toHaveText(['底分10', '当前倍数×1', '电脑难度标准']);
     const btn = (id: string) => page.locator(`.ddz-prop-use[data-prop="${id}"]`);
     await expect(page.locator('.ddz-prop .tag')).toHaveText(['有 1 个', '有 0 个', '有 2 个']);
+    // each prop as the shop lists it
+    await expect(page.locator('.ddz-prop-head > span:first-child')).toHaveText(['🧮 记牌器', '🧿 护身符', '🃏 双倍卡']);
+    await expect(page.locator('.ddz-prop-desc')).toHaveText([
+      '一局内显示场上还剩几张 2 和王，帮你判断牌力。每局消耗 1 个。',
+      '这一局如果输了，最多只扣一半的积分。每局消耗 1 个。',
+      '这一局的输赢积分翻倍，赢了翻倍赚，输了翻倍赔。每局消耗 1 个。',
+    ]);
     await expect(btn('noteCounter')).toBeEnabled();
     await expect(btn('amulet')).toBeDisabled();
     await expect(btn('doubleCard')).toBeEnabled();

@@ -1,7 +1,12 @@
-// Small stateless helpers shared by the game screens: sounds, speech, vibration,
-// the friend picker and the points change of a game. Every neighbour is reached
-// through its typed global; speech and the device layer may be absent and are
-// tested for presence, and a failing sound, voice or vibration never stops a game.
+// The games' calls into their neighbours, one set for every game screen: sounds, speech,
+// vibration, the people cache, the friend picker and quick chat, the shop's props and the
+// points change of a game. Every neighbour is reached through its typed global; speech, the
+// device layer and the people cache may be absent and are tested for presence, and a
+// failing sound, voice or vibration never stops a game.
+
+import type { PeopleApi } from '../core/people';
+import type { SeatResult } from '../shell/app/types';
+import type { ShopItem } from '../shell/store';
 
 type Loose = Record<string, ((...args: any[]) => any) | undefined>;
 
@@ -23,13 +28,24 @@ export function music(track: string | null): void {
   }
 }
 
-/** The result sound of a points change: win, lose or draw. */
-export function resultSound(delta: number): void {
+/** Lets sound start: called from a user's tap, as the web view asks. */
+export function unlockSound(): void {
+  try {
+    Sfx.unlock();
+  } catch {
+    /* ignored */
+  }
+}
+
+/** The result sound of a points change (win, lose or draw), then the spoken word when given. */
+export function resultSound(delta: number, word?: string): void {
   try {
     Sfx.result(delta);
   } catch {
     /* ignored */
   }
+  // the word goes through `say` like every other line, so the voice switch holds for it too
+  if (word) say(word);
 }
 
 /** Whether spoken prompts are on. */
@@ -41,7 +57,10 @@ export function voiceOn(): boolean {
   }
 }
 
-/** Speaks a prompt while spoken prompts are on; never fails. */
+/**
+ * Speaks a prompt while spoken prompts are on; never fails. With the switch off nothing is
+ * handed to the voice at all, `force` included (it only lets a repeat through).
+ */
 export function say(text: string, force = false): void {
   if (!voiceOn()) return;
   try {
@@ -69,8 +88,13 @@ export function vibrate(ms: number): void {
   }
 }
 
-/** Opens the friend picker; does nothing while the friends layer has none. */
-export function pickFriend(title: string, onPick: (name: string) => void): void {
+/** The people cache, for faces and names in their member colours; null while it is absent. */
+export function people(): PeopleApi | null {
+  return typeof People !== 'undefined' ? People : null;
+}
+
+/** Opens the friend picker. */
+export function pickFriend(title: string, onPick: (name: string) => unknown): void {
   Friends.listForPick(title, onPick);
 }
 
@@ -90,9 +114,29 @@ export async function inviteRoom(friend: string, kind: 'gomoku' | 'mini', gameId
   }
 }
 
-/** Opens the quick chat with a player, when the chat layer offers it. */
+/** Opens the quick chat with a player. */
 export function quickChat(name: string): void {
   FriendsUI.openQuickChat(name);
+}
+
+// --- the shop's props, held in the account's local save ---
+
+/** How many of a prop the account holds. */
+export function propCount(id: string): number {
+  return App.local ? Number(Store.count(App.local, id)) || 0 : 0;
+}
+/** Whether the account holds a prop. */
+export function propHas(id: string): boolean {
+  return App.local ? Store.has(App.local, id) : false;
+}
+/** Takes one piece; false when none is left. The caller saves. */
+export function propConsume(id: string): boolean {
+  return App.local ? Store.consume(App.local, id) : false;
+}
+/** The shop's row of a prop: its icon, name and description. */
+export function propInfo(id: string): Pick<ShopItem, 'ico' | 'name' | 'desc'> {
+  const row = Store.find(id);
+  return row ? { ico: row.ico, name: row.name, desc: row.desc } : { ico: '', name: id, desc: '' };
 }
 
 /** The signed-in player's cloud id, or null for a phone account. */
@@ -152,6 +196,36 @@ export async function appAddPoints(delta: number, reason: string): Promise<numbe
   App.saveProfile();
   App.refreshTop();
   return App.profile.points;
+}
+
+/**
+ * The note for a loss larger than the balance: the balance never goes below 0, so the
+ * points taken are the balance, not the hand's figure. Empty when the whole loss is taken.
+ */
+export function floorNote(delta: number, balance: number): string {
+  const have = Math.max(0, Math.floor(Number(balance) || 0));
+  if (!(delta < 0) || -delta <= have) return '';
+  return '积分只有 ' + have + '，扣到 0 为止，实际扣了 ' + have + ' 分';
+}
+
+/** The signed-in balance before a settlement, 0 when it cannot be read. */
+export function balanceNow(): number {
+  try {
+    return Number(App.points()) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A card game's result through the shell's settlement; a failure there never stops the table. */
+export function settleDdz(entries: SeatResult[], winner: string, detail: string, opts?: { kind: 'ddz'; op: string; room?: number }): void {
+  try {
+    // an offline game keeps the three-argument call the settlement has always had
+    if (opts) App.settleDdz(entries, winner, detail, opts);
+    else App.settleDdz(entries, winner, detail);
+  } catch {
+    /* ignored */
+  }
 }
 
 const SETTLED_KEY = 'pvk_room_settled';

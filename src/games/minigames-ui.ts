@@ -4,7 +4,7 @@
 
 import { html, trusted } from '../core/html';
 import { MiniGames, type GuessGame, type MemoryGame, type MiniGameInfo, type RpsGame } from './minigames';
-import { appAddPoints, cloudId, cloudOnline, inviteRoom, music, pickFriend, resultSound, say, sound, stopVoice, vibrate, writeRecord } from './game-kit';
+import { appAddPoints, cloudId, cloudOnline, inviteRoom, music, pickFriend, resultSound, say, sound, stopVoice, unlockSound, vibrate, writeRecord } from './game-kit';
 
 export interface MiniUIApi {
   /** The game on the screen. */
@@ -226,11 +226,7 @@ export const MiniUI: MiniUIApi = {
 
   open(id) {
     if (!MiniGames.byId(id)) return;
-    try {
-      (Sfx as { unlock?: () => unknown }).unlock?.();
-    } catch {
-      /* ignored */
-    }
+    unlockSound();
     sound('open');
     music('bgm_hall');
     MiniUI.id = id;

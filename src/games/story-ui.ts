@@ -8,6 +8,7 @@ import { esc, html, trusted } from '../core/html';
 import { SKILLS, SLOTS, SLOT_NAMES, type GearItem, type RunState, type Scene } from './story-data';
 import { failureText } from '../core/failure';
 import { isRecord, readStored } from '../core/stored';
+import { sound, unlockSound } from './game-kit';
 
 export const SAVE_KEY = 'pvk_story_save';
 const ID = 'screen-story';
@@ -69,10 +70,6 @@ function section(): HTMLElement | null {
   return document.getElementById(ID);
 }
 
-function sfx(name: string): void {
-  if (typeof Sfx !== 'undefined') Sfx.play(name);
-}
-
 /** Toast text: longer than 40 characters is cut to 38 and "…". */
 export function cut(text: string): string {
   const chars = Array.from(text);
@@ -109,12 +106,12 @@ const soundRules: [string[], string][] = [
 
 function resultSound(text: string): void {
   if (['升级', '突破', '进阶'].some((w) => text.includes(w))) {
-    setTimeout(() => sfx('levelup'), 240);
+    setTimeout(() => sound('levelup'), 240);
     return;
   }
   for (const [words, name] of soundRules) {
     if (words.some((w) => text.includes(w))) {
-      sfx(name);
+      sound(name);
       return;
     }
   }
@@ -132,8 +129,8 @@ export const StoryUI: StoryUIApi = {
   },
 
   open() {
-    if (typeof Sfx !== 'undefined') Sfx.unlock();
-    sfx('open');
+    unlockSound();
+    sound('open');
     const saved = readSave();
     if (saved && saved.profile.alive === true) {
       const run = saved.profile;
@@ -323,7 +320,7 @@ export const StoryUI: StoryUIApi = {
       App.toast('出了点问题：' + failureText(e));
       return;
     }
-    sfx('choice');
+    sound('choice');
     const text = out.text || '';
     resultSound(text);
     if (text) Story.addLog(run, text);

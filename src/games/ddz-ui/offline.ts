@@ -5,7 +5,7 @@
 import { html, trusted } from '../../core/html';
 import { DDZGame, type BotAction } from '../ddz-game';
 import { DDZ, type HandType } from '../ddz-rules';
-import { balanceNow, floorNote, music, propConsume, propCount, propHas, propInfo, say, settleDdz, sfx, sfxResult, sfxUnlock, voiceStop } from './env';
+import { balanceNow, floorNote, music, propConsume, propCount, propHas, propInfo, resultSound, say, settleDdz, sound, stopVoice, unlockSound } from '../game-kit';
 import { SCREEN_ID } from './table';
 import type { DDZUIApi } from './types';
 
@@ -34,8 +34,8 @@ export const offlineMembers: Pick<
 > &
   ThisType<DDZUIApi> = {
   open() {
-    sfxUnlock();
-    sfx('open');
+    unlockSound();
+    sound('open');
     music('bgm_table');
     App.showScreen(SCREEN_ID);
     this.mode = 'offline';
@@ -66,7 +66,7 @@ export const offlineMembers: Pick<
   close() {
     this.stopTimers();
     music(null);
-    voiceStop();
+    stopVoice();
     if (this.online) void this.leaveRoom(true);
     if (App.screenStack.indexOf(SCREEN_ID) >= 0) App.closeScreen(SCREEN_ID);
     else document.getElementById(SCREEN_ID)?.classList.remove('active');
@@ -113,8 +113,8 @@ export const offlineMembers: Pick<
     this.mySeat = 0;
     this.dealt = false;
     this.lastAnimKey = null;
-    sfx('shuffle');
-    setTimeout(() => sfx('deal'), 420);
+    sound('shuffle');
+    setTimeout(() => sound('deal'), 420);
     say('开始发牌', true);
     this.maybeOfferSwap();
     this.render();
@@ -204,19 +204,19 @@ export const offlineMembers: Pick<
       return;
     }
     if (a.type === 'bid') {
-      sfx('bid');
+      sound('bid');
       say(a.score > 0 ? '抢地主' : '不抢');
     } else if (a.type === 'pass') {
-      sfx('passcard');
+      sound('passcard');
       say('要不起');
     } else {
       const t = DDZ.analyse(a.cards);
       const big = isBig(t);
       if (big) {
-        sfx(big);
+        sound(big);
         say(big === 'rocket' ? '王炸！' : '炸弹！');
       } else {
-        sfx('playcard');
+        sound('playcard');
         const w = this.typeWord(t);
         if (w) say(w);
       }
@@ -224,7 +224,7 @@ export const offlineMembers: Pick<
     if (a.type === 'bid' && answer.redeal) {
       DDZGame.deal(g);
       this.dealt = false;
-      sfx('deal');
+      sound('deal');
       App.toast('三家都不叫，重新发牌');
       this.sel = {};
       this.render();
@@ -258,18 +258,18 @@ export const offlineMembers: Pick<
     if (!a || a.action === 'none') return;
     const g = this.game;
     if (a.action === 'bid') {
-      sfx('bid');
+      sound('bid');
       const name = g && g.players[seat] ? g.players[seat].name : '';
       say(name + ((a.score ?? 0) > 0 ? '抢地主' : '不抢'));
     } else if (a.action === 'pass') {
-      sfx('passcard');
+      sound('passcard');
       say('要不起');
     } else if (a.action === 'play') {
       const big = isBig(DDZ.analyse(a.cards || []));
       if (big) {
-        sfx(big);
+        sound(big);
         say(big === 'rocket' ? '王炸！' : '炸弹！');
-      } else sfx('playcard');
+      } else sound('playcard');
     }
   },
 
@@ -297,7 +297,7 @@ export const offlineMembers: Pick<
     const floor = floorNote(delta, balanceNow());
     if (floor) notes.push(floor);
     this.settlementNote = notes.join(IDEO_SPACE);
-    sfxResult(delta, delta >= 0 ? '我赢了' : '你赢了');
+    resultSound(delta, delta >= 0 ? '我赢了' : '你赢了');
     const winner = g.players[r.winnerSeat] ? g.players[r.winnerSeat].name : '';
     settleDdz([{ isMe: true, delta }], winner, '底分' + r.base + '×' + r.multiplier + (r.landlordWin ? '/地主赢' : '/农民赢'));
     App.toast('本局 ' + signed(delta) + ' 分');

@@ -3,7 +3,7 @@
 // tick to the host's or the guest's side.
 
 import { html, trusted } from '../../core/html';
-import { friends, people, quickChat } from './env';
+import { people, pickFriend, quickChat } from '../game-kit';
 import { hostTick } from './room-host';
 import { adopt, guestTick } from './room-guest';
 import { takeUp } from './room-verify';
@@ -271,18 +271,14 @@ export const lobbyMembers: Pick<
       this.openQuickChat(others[others.length - 1].name);
     });
     el.querySelector('.ddz-invite')?.addEventListener('click', () => {
-      const f = friends();
-      if (!f || typeof f.listForPick !== 'function') return; // the friend picker comes with the friends layer
-      f.listForPick('请谁来这桌', async (name: string) => {
+      pickFriend('请谁来这桌', async (name: string) => {
         const link = this.online;
         if (!link) return;
         try {
-          if (typeof f.canSend === 'function') {
-            const ok = await f.canSend(name);
-            if (ok && !ok.ok) {
-              App.toast(ok.reason || '没发出去');
-              return;
-            }
+          const ok = await Friends.canSend(name);
+          if (ok && !ok.ok) {
+            App.toast(ok.reason || '没发出去');
+            return;
           }
           await Cloud.sendMessage(myName(), name, '来打牌！房间号 ' + link.room.code, 'invite', { code: link.room.code, roomId: link.room.id });
           App.toast('邀请已经发给他了');
@@ -312,8 +308,8 @@ export const lobbyMembers: Pick<
         const mine = n === o.mySeat ? '<span class="tag ddz-my-seat">我的位置</span>' : '';
         if (!s) return html`<div class="ddz-room-seat empty" data-seat="${n}"><span class="ddz-seat-no">${n + 1}</span> 空位${trusted(mine)}</div>`;
         // the face only: the name follows once, with its member colour
-        const chip = p && typeof p.avatar === 'function' ? p.avatar(s.name, 22) : html`<span class="ddz-seat-no">${n + 1}</span>`;
-        const name = p && typeof p.name === 'function' ? p.name(s.name) : html`${s.name}`;
+        const chip = p ? p.avatar(s.name, 22) : html`<span class="ddz-seat-no">${n + 1}</span>`;
+        const name = p ? p.name(s.name) : html`${s.name}`;
         const badges = (s.isHost ? '<span class="tag">房主</span>' : '') + (s.name === me ? '<span class="tag">我</span>' : '');
         return html`<div class="ddz-room-seat" data-seat="${n}">${trusted(chip)} <span class="ddz-room-name">${trusted(name)}</span>${trusted(badges + mine)}</div>`;
       })
@@ -416,8 +412,6 @@ export const lobbyMembers: Pick<
   },
 
   openQuickChat(name) {
-    const chat = quickChat();
-    if (chat) chat(name);
-    else App.toast('说话要联网玩才行');
+    quickChat(name);
   },
 };

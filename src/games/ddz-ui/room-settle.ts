@@ -1,8 +1,7 @@
 // The end of an online hand: every phone settles its own seat once, from the state its own
 // engine verified, with the props it used; then the host deals the next one.
 
-import { firstSettlement } from '../game-kit';
-import { balanceNow, floorNote, settleDdz } from './env';
+import { balanceNow, firstSettlement, floorNote, settleDdz } from '../game-kit';
 import { sendPending } from './room-host';
 import { takeUp } from './room-verify';
 import type { DDZUIApi } from './types';

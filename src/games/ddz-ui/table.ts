@@ -8,7 +8,7 @@ import { isActive } from '../../shell/overlay';
 import { DDZAI } from '../ddz-ai';
 import { DDZGame, type PlayRecord } from '../ddz-game';
 import { DDZ, RANK_NAMES, SUIT_NAMES, TYPE_NAMES, type Card, type Rank, type Suit } from '../ddz-rules';
-import { people, sfx } from './env';
+import { people, sound } from '../game-kit';
 import type { CardAnim, CardSize, DDZUIApi } from './types';
 
 export const SCREEN_ID = 'screen-ddz';
@@ -29,12 +29,12 @@ function typeName(t: { type: keyof typeof TYPE_NAMES } | null | undefined): stri
 
 function seatAvatar(name: string, isBot: boolean): string {
   const p = people();
-  if (!isBot && p && typeof p.avatar === 'function') return p.avatar(name, 34);
+  if (!isBot && p) return p.avatar(name, 34);
   return html`<span class="ddz-ava-letter">${Array.from(name || '?')[0] || '?'}</span>`;
 }
 function seatName(name: string, isBot: boolean): string {
   const p = people();
-  if (!isBot && p && typeof p.name === 'function') return p.name(name);
+  if (!isBot && p) return p.name(name);
   return html`${name}`;
 }
 
@@ -105,7 +105,7 @@ export const tableMembers: Pick<
       const d = r.deltas[this.mySeat] ?? 0;
       const mid = (r.landlordWin ? '地主方赢' : '农民方赢') + ' · 倍数 ×' + r.multiplier + (r.spring ? ' · 春天' : '') + (r.antiSpring ? ' · 反春天' : '');
       box.innerHTML = html`<div class="ddz-result ${won ? 'won' : 'lost'}"><div class="ddz-result-big">${won ? '本局获胜' : '本局未胜'}</div><div class="ddz-result-mid">${mid}</div><div class="ddz-result-pts ${d >= 0 ? 'gain' : 'loss'}">积分 ${(d >= 0 ? '+' : '') + d}</div>${trusted(this.settlementNote ? html`<div class="ddz-note">${this.settlementNote}</div>` : '')}</div>`;
-      sfx(won ? 'win' : 'lose');
+      sound(won ? 'win' : 'lose');
       return;
     }
     if (g.phase === 'bid') {
