@@ -1,13 +1,13 @@
-// The articles community: one module object built from the member groups in src/social/articles/.
-import { commentMembers } from './articles/comments';
-import { listMembers } from './articles/list';
-import { readerMembers } from './articles/reader';
-import { storeMembers } from './articles/store';
-import type { ArticleUIApi } from './articles/types';
-import { writerMembers } from './articles/writer';
+// The articles community: one module object built from the member groups in src/social/articles-ui/.
+import { commentMembers } from './articles-ui/comments';
+import { listMembers } from './articles-ui/list';
+import { readerMembers } from './articles-ui/reader';
+import { storeMembers } from './articles-ui/store';
+import type { ArticleUIApi } from './articles-ui/types';
+import { writerMembers } from './articles-ui/writer';
 
-export type { ArticleRow, ArticleUIApi, CommentRow } from './articles/types';
-export { avOf, relWhen, when } from './articles/text';
+export type { ArticleRow, ArticleUIApi, CommentRow } from './articles-ui/types';
+export { avOf, relWhen, when } from './articles-ui/text';
 
 const state = {
   rows: [],

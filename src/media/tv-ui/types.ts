@@ -1,5 +1,5 @@
 // The video screen's surface and state; the members are built in the files of
-// this folder and assembled in index.ts.
+// this folder and assembled in ../tv-ui.ts.
 import type { HomeAnswer, VideoDetail, VideoItem } from '../tv';
 
 export type TvTab = 'home' | 'play' | 'mine';

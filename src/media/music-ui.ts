@@ -1,4 +1,4 @@
-// The music screen `MusicUI` (section screen-music) and its player, one concern a file:
+// The music screen `MusicUI` (section screen-music) and its player, one concern a file in music-ui/:
 // the screen with its tabs (screen.ts), search and downloads (search.ts), the player
 // (player.ts), the mini bar and the full page with the queue (full-player.ts), lyrics
 // (lyrics.ts), the sleep timer (sleep-timer.ts), saved files (local-files.ts) and the
@@ -8,17 +8,17 @@
 // pause, time updates, the lyric highlight and the timer tick only touch the
 // elements concerned, so dragging the seek slider is never interrupted.
 
-import type { MusicUIApi } from './types';
-import { screenMembers } from './screen';
-import { searchMembers } from './search';
-import { playerMembers } from './player';
-import { fullPlayerMembers } from './full-player';
-import { lyricsMembers } from './lyrics';
-import { sleepTimerMembers } from './sleep-timer';
-import { localFilesMembers } from './local-files';
-import { installMediaCallbacks } from './media-notice';
+import type { MusicUIApi } from './music-ui/types';
+import { screenMembers } from './music-ui/screen';
+import { searchMembers } from './music-ui/search';
+import { playerMembers } from './music-ui/player';
+import { fullPlayerMembers } from './music-ui/full-player';
+import { lyricsMembers } from './music-ui/lyrics';
+import { sleepTimerMembers } from './music-ui/sleep-timer';
+import { localFilesMembers } from './music-ui/local-files';
+import { installMediaCallbacks } from './music-ui/media-notice';
 
-export type { MusicTab, MusicUIApi, PlayListEntry } from './types';
+export type { MusicTab, MusicUIApi, PlayListEntry } from './music-ui/types';
 
 export const MusicUI: MusicUIApi = Object.assign(
   {

@@ -1,30 +1,30 @@
-// The shell object `App`, built from the small files of this folder, and the
+// The shell object `App`, built from the small files of app/, and the
 // top level of the shell's script: error hooks, version, globals, page ready.
 
-import type { AppApi, AppState } from './types';
-import { esc } from '../../core/html';
-import { readVersion } from './constants';
-import { recordMembers } from './records';
-import { screenMembers } from './screens';
-import { dialogMembers } from './dialogs';
-import { installErrorHooks, onPageReady, startupMembers } from './startup';
-import { mainMembers } from './main-screen';
-import { routeMembers } from './routes';
-import { backStep } from './back-key';
-import { laterMembers } from './later';
-import { modeMembers } from './mode';
-import { setupMembers } from './setup-screen';
-import { entryMembers } from './entry';
-import { sessionMembers } from './session';
-import { profileMembers } from './profile';
-import { pageMembers } from './pages';
-import { mineMembers } from './mine';
-import { pointsMembers } from './points';
-import { membershipMembers } from './membership';
-import { announceMembers } from './announce';
-import { helpMembers } from './help';
-import { updateMembers } from './update';
-import { installWebHistory } from './web-history';
+import type { AppApi, AppState } from './app/types';
+import { esc } from '../core/html';
+import { readVersion } from './app/constants';
+import { recordMembers } from './app/records';
+import { screenMembers } from './app/screens';
+import { dialogMembers } from './app/dialogs';
+import { installErrorHooks, onPageReady, startupMembers } from './app/startup';
+import { mainMembers } from './app/main-screen';
+import { routeMembers } from './app/routes';
+import { backStep } from './app/back-key';
+import { laterMembers } from './app/later';
+import { modeMembers } from './app/mode';
+import { setupMembers } from './app/setup-screen';
+import { entryMembers } from './app/entry';
+import { sessionMembers } from './app/session';
+import { profileMembers } from './app/profile';
+import { pageMembers } from './app/pages';
+import { mineMembers } from './app/mine';
+import { pointsMembers } from './app/points';
+import { membershipMembers } from './app/membership';
+import { announceMembers } from './app/announce';
+import { helpMembers } from './app/help';
+import { updateMembers } from './app/update';
+import { installWebHistory } from './app/web-history';
 
 function initialState(): AppState {
   return {

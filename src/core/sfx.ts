@@ -6,20 +6,20 @@
 // clock (a late timer leaves no gap, the seam is a cross-fade); a looping audio
 // element is the fallback.
 //
-// `Sfx` is put together here from the files of this folder: the switches, the
+// `Sfx` is put together here from the files of sfx/: the switches, the
 // effects (recordings, element pools, synthesis from recipes) and the music
 // loop, over the shared audio context and the page's facilities.
-import { initialState, sharedParts } from './graph';
-import { switchMembers } from './switches';
-import { effectMembers } from './effects';
-import { musicMembers } from './music';
-import { pageEnv } from './page-env';
-import type { SfxApi, SfxEnv, SfxInternals } from './types';
+import { initialState, sharedParts } from './sfx/graph';
+import { switchMembers } from './sfx/switches';
+import { effectMembers } from './sfx/effects';
+import { musicMembers } from './sfx/music';
+import { pageEnv } from './sfx/page-env';
+import type { SfxApi, SfxEnv, SfxInternals } from './sfx/types';
 
 export type {
   AudioCtxLike, AudioElLike, BufferLike, FilterLike, GainLike, NodeLike, OscillatorLike, ParamLike, SfxApi, SfxEnv,
   SfxInternals, SourceLike,
-} from './types';
+} from './sfx/types';
 
 export function createSfx(env: SfxEnv): SfxInternals {
   // The members are added right below, before anything can call them.

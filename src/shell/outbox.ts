@@ -9,14 +9,14 @@
 // permanent refusal met during a replay leaves the queue with a note in the client log.
 //
 // Every tab of the page shares the stored queue: each merges its own changes into it entry
-// by entry (merge.ts), never writing over another tab's waiting write.
+// by entry (outbox/merge.ts), never writing over another tab's waiting write.
 
-import type { OutboxApi, PendingDelta, PointsArgs, PointsKind, Settler, WriteKind, WriteResult } from './entries';
-import { LS_PENDING, kindOf, readEntry, refusedForGood } from './entries';
-import { blankMergeState, entryKey, mergeQueue } from './merge';
-import { isRequestFailure } from '../../core/failure';
-import { newOpId } from '../../core/op-id';
-import { readStored } from '../../core/stored';
+import type { OutboxApi, PendingDelta, PointsArgs, PointsKind, Settler, WriteKind, WriteResult } from './outbox/entries';
+import { LS_PENDING, kindOf, readEntry, refusedForGood } from './outbox/entries';
+import { blankMergeState, entryKey, mergeQueue } from './outbox/merge';
+import { isRequestFailure } from '../core/failure';
+import { newOpId } from '../core/op-id';
+import { readStored } from '../core/stored';
 
 type Row = Record<string, unknown>;
 

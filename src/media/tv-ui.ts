@@ -1,12 +1,12 @@
 // The video screen `TvUI`: owns screen-tv and rebuilds it whole after every
 // change. State, opening, drawing, taps and the requests that fill the screen
-// live here; page builders in views.ts, playback in play.ts.
-import type { HomeAnswer, VideoItem } from '../tv';
-import { playMembers } from './play';
-import type { TvUIApi, TvUIState } from './types';
-import { viewMembers } from './views';
+// live here; page builders in tv-ui/views.ts, playback in tv-ui/play.ts.
+import type { HomeAnswer, VideoItem } from './tv';
+import { playMembers } from './tv-ui/play';
+import type { TvUIApi, TvUIState } from './tv-ui/types';
+import { viewMembers } from './tv-ui/views';
 
-export type { TvUIApi } from './types';
+export type { TvUIApi } from './tv-ui/types';
 
 const ID = 'screen-tv';
 /** Distance from the end of the wall (px) below which the next page loads. */
