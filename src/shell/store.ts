@@ -63,8 +63,8 @@ export interface StoreApi {
 }
 
 const TITLE_PREFIX = '称号：';
-// The automatic choice of title, best first.
-const TITLE_ORDER: readonly [string, string][] = [
+// The titles the shop sells, best first: the automatic choice, and the bag's order.
+export const TITLE_ORDER: readonly [string, string][] = [
   ['title_jianghu', '江湖名宿'],
   ['title_jianke', '剑客'],
   ['title_dubo', '赌圣'],

@@ -10,7 +10,7 @@
 import type { AppApi } from './types';
 import type { ShopItem } from '../store';
 import { html, trusted } from '../../core/html';
-import { roundHalfUp } from '../store';
+import { roundHalfUp, TITLE_ORDER } from '../store';
 import type { PointsOpts, PointsResult } from './types';
 import { avatarHtml, cachedRow, cloudOnline, hasCloudId, isAdmin, patchPeople, roleName } from './guarded';
 import { failureText } from '../../core/failure';
@@ -24,11 +24,6 @@ export type PointsMembers = Pick<AppApi, 'points' | 'syncPoints' | 'addPoints' |
 const QUEUED_TOAST = '网络不太好，先记着，等会儿自动补上';
 
 const STORY_SAVE_KEY = 'pvk_story_save';
-const TITLES: readonly [string, string][] = [
-  ['title_jianghu', '江湖名宿'],
-  ['title_jianke', '剑客'],
-  ['title_dubo', '赌圣'],
-];
 
 // A shop purchase on its way: further taps wait for it.
 let buying = false;
@@ -232,7 +227,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
     const L = this.local;
     const props = Store.SHOP.filter((it) => it.per && Store.count(L, it.id) > 0).map((it) =>
       trusted(html`<div class="bag-row"><div class="bag-main"><b>${it.ico + ' ' + it.name}</b><small>${it.desc}</small></div><span class="bag-count">${'×' + Store.count(L, it.id)}</span></div>`));
-    const ownedTitles = TITLES.filter(([id]) => Store.has(L, id)).map(([, name]) => name);
+    const ownedTitles = TITLE_ORDER.filter(([id]) => Store.has(L, id)).map(([, name]) => name);
     const worn = Store.titleOf(L);
     let titles: string;
     if (!ownedTitles.length) titles = '<p class="empty">还没有称号。</p>';
