@@ -1,7 +1,7 @@
-// The friends screens. `FriendsUI` is assembled from member groups in ./friends-ui/:
-// the page and its lists, the plus menu and add-friend dialog, the search layer and
-// the layer screens. The chat, profile, friend and chat settings and group screens
-// join as further member groups in this list; until then the page calls them guarded.
+// The friends screens. `FriendsUI` is assembled from the member groups in ./friends-ui/:
+// the page and its lists, the layer screens, the plus menu and add-friend dialog, the
+// search layer, the chat with its quick lines (and the gift dialog it opens), a player's
+// profile, the friend and chat settings, and the groups.
 import { layerOps } from './friends-ui/layers';
 import { menuOps } from './friends-ui/menus';
 import { pageOps } from './friends-ui/page';
