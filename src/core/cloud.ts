@@ -4,15 +4,15 @@
 // Session: `Cloud.setSession(token | null)` gives the signed-in player's session token (Auth calls it
 // at sign-in and with null at logout); requests then carry it as the bearer instead of the key, and a
 // 401 on it ends the session through the handler registered with `Cloud.onSessionEnd`.
-import { banOps } from './cloud/bans';
-import { configOps } from './cloud/config';
-import { contentOps } from './cloud/content';
+import { banMembers } from './cloud/bans';
+import { configMembers } from './cloud/config';
+import { contentMembers } from './cloud/content';
 import { defaultDeps } from './cloud/env';
-import { playerOps } from './cloud/players';
-import { repairOps } from './cloud/repair';
-import { requestOps } from './cloud/request';
-import { serviceOps } from './cloud/service';
-import { socialOps } from './cloud/social';
+import { playerMembers } from './cloud/players';
+import { repairMembers } from './cloud/repair';
+import { requestMembers } from './cloud/request';
+import { serviceMembers } from './cloud/service';
+import { socialMembers } from './cloud/social';
 import type { CloudApi } from './cloud/api';
 import type { CloudDeps } from './cloud/types';
 
@@ -39,14 +39,14 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _root: null,
     _rides: false,
     _everyMs: 0,
-    ...configOps,
-    ...requestOps,
-    ...repairOps,
-    ...playerOps,
-    ...serviceOps,
-    ...socialOps,
-    ...contentOps,
-    ...banOps,
+    ...configMembers,
+    ...requestMembers,
+    ...repairMembers,
+    ...playerMembers,
+    ...serviceMembers,
+    ...socialMembers,
+    ...contentMembers,
+    ...banMembers,
   };
   c.loadCfg();
   return c;

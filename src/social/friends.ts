@@ -2,9 +2,9 @@
 // invitations, per-friend options, conversations, likes, search and groups. It works
 // only in online play and keeps the last loaded copy for the friends screens, the game
 // rooms and the shell's pages. Built from the member groups in ./friends/.
-import { codeOps } from './friends/codes';
-import { messageOps } from './friends/messages';
-import { optionOps } from './friends/options';
+import { codeMembers } from './friends/codes';
+import { messageMembers } from './friends/messages';
+import { optionMembers } from './friends/options';
 import type { FriendsApi, FriendsDeps } from './friends/types';
 import { serviceNow } from '../core/service-time';
 
@@ -43,7 +43,7 @@ export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
     _thread: null,
     _deps: { ...realDeps(), ...deps },
   };
-  return Object.assign(state, codeOps, messageOps, optionOps) as unknown as FriendsApi;
+  return Object.assign(state, codeMembers, messageMembers, optionMembers) as unknown as FriendsApi;
 }
 
 export const Friends: FriendsApi = createFriends();

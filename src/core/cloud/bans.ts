@@ -3,7 +3,7 @@ import type { CloudApi } from './api';
 import { consoleRpc } from './players';
 import type { Row } from './types';
 
-export const banOps = {
+export const banMembers = {
   /** The ban of a device id ({device_id, ban_type, unban_at}), or null; the service answers for that id only. */
   async findDeviceBan(this: CloudApi, deviceId: string): Promise<Row | null> {
     const v = await this.request('POST', 'rpc/device_ban', '', { p_device_id: String(deviceId ?? '') });

@@ -42,7 +42,7 @@ function complete(c: CloudConfig | null): boolean {
   return !!(c && typeof c.url === 'string' && c.url && typeof c.key === 'string' && c.key);
 }
 
-export const configOps = {
+export const configMembers = {
   _recompute(this: CloudApi): boolean {
     this.online = complete(this.cfg) && !this._disabled;
     return this.online;

@@ -32,7 +32,7 @@ function roomAnswer(v: unknown): RoomAnswer {
   };
 }
 
-export const contentOps = {
+export const contentMembers = {
   // --- rooms --------------------------------------------------------------------------------
 
   async createRoom(this: CloudApi, room: Row): Promise<Row[]> {

@@ -105,7 +105,7 @@ function signIn(v: unknown): SignIn {
   return { player: r.player as Row, token: r.token };
 }
 
-export const playerOps = {
+export const playerMembers = {
   // --- sign-in on the service ---------------------------------------------------------------
 
   async authSalt(this: CloudApi, name: string): Promise<string | null> {

@@ -115,7 +115,7 @@ function splitOrigin(url: string): { origin: string; port: string | null } | nul
   return m ? { origin: m[1], port: m[2] ?? null } : null;
 }
 
-export const repairOps = {
+export const repairMembers = {
   async probeCfg(this: CloudApi, url: string, key: string, flavor?: string | null, timeoutMs?: number): Promise<ProbeResult> {
     const u = cleanUrl(url);
     const k = String(key ?? '').trim();

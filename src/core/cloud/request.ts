@@ -157,7 +157,7 @@ const CLOCK_SLACK_MS = 2000;
 /** Once known, the offset moves only for a change this large (the phone's clock was set). */
 const CLOCK_RESET_MS = 10 * 60 * 1000;
 
-export const requestOps = {
+export const requestMembers = {
   serviceNow(this: CloudApi): number {
     const root: CloudApi = this._root ?? this;
     return root._deps.now() + root._clockOffset;

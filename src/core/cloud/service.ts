@@ -13,7 +13,7 @@ function lim(v: unknown, dflt: number): number {
 
 
 
-export const serviceOps = {
+export const serviceMembers = {
   // --- redeem codes -------------------------------------------------------------------------
 
   /** One batch of one kind and face value (the first row's), made and logged on the service. */

@@ -34,7 +34,7 @@ function newSince(afterId: number, sinceIso: string): string {
   return treeCmp('id', 'gt', Math.trunc(Number(afterId) || 0)) + ',' + treeCmp('created_at', 'gt', String(sinceIso));
 }
 
-export const socialOps = {
+export const socialMembers = {
   // --- friends ------------------------------------------------------------------------------
 
   async addFriendRow(this: CloudApi, owner: string, friend: string, status: string): Promise<Row | Row[]> {

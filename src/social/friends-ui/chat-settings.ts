@@ -191,7 +191,7 @@ function onTap(ui: FriendsUIApi, el: HTMLElement, act: string): void {
   }
 }
 
-export const chatSetOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChatSet' | 'BGS'> = {
+export const chatSetMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChatSet' | 'BGS'> = {
   BGS,
 
   openChatSet(name) {

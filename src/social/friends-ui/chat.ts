@@ -202,7 +202,7 @@ function onTap(ui: FriendsUIApi, act: string, t: HTMLElement): void {
   }
 }
 
-export const chatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | 'renderChat' | 'paintThread'> = {
+export const chatMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openChat' | 'renderChat' | 'paintThread'> = {
   openChat(name) {
     if (!name) return;
     this.with = name;

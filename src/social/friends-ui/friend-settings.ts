@@ -234,7 +234,7 @@ function onTap(ui: FriendsUIApi, el: HTMLElement, act: string): void {
   }
 }
 
-export const friendSetOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openFriendSet'> = {
+export const friendSetMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openFriendSet'> = {
   openFriendSet(name) {
     if (!name) return;
     current = name;

@@ -201,7 +201,7 @@ function onChatTap(ui: FriendsUIApi, act: string): void {
   }
 }
 
-export const groupOps: ThisType<FriendsUIApi> &
+export const groupMembers: ThisType<FriendsUIApi> &
   Pick<FriendsUIApi, 'openCreateGroup' | 'openGroup' | 'loadGroup' | 'renderGroup' | 'paintGroup' | 'openGroupSet' | '_stopGroupPoll'> = {
   openCreateGroup(preset) {
     openCreate(this, preset);

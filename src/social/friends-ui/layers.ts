@@ -18,7 +18,7 @@ export const LAYERS: Record<string, LayerSpec> = {
   'fq-gset': { id: 'fq-gset', what: '群设置' },
 };
 
-export const layerOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'layer' | 'closeLayer' | 'reset'> = {
+export const layerMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'layer' | 'closeLayer' | 'reset'> = {
   reset() {
     this.with = '';
     this.group = null;

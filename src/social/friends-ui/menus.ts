@@ -10,7 +10,7 @@ function entry(act: string, title: string, line: string): string {
   return html`<button type="button" class="fq-menu-item" data-menu="${act}"><b>${title}</b><span class="fq-sub">${line}</span></button>`;
 }
 
-export const menuOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openPlusMenu' | 'openAdd' | 'doSearch' | 'copyCode'> = {
+export const menuMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openPlusMenu' | 'openAdd' | 'doSearch' | 'copyCode'> = {
   openPlusMenu() {
     const hidden = hiddenConvs();
     const items = [

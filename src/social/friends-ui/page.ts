@@ -129,7 +129,7 @@ function onClick(ui: FriendsUIApi, ev: Event): void {
   }
 }
 
-export const pageOps: ThisType<FriendsUIApi> &
+export const pageMembers: ThisType<FriendsUIApi> &
   Pick<FriendsUIApi, 'open' | 'close' | 'isOpen' | 'isChatOpen' | 'closeChat' | 'render' | 'myStatus' | 'loadBg'> = {
   open() {
     if (!online()) {

@@ -185,7 +185,7 @@ function onTap(ui: FriendsUIApi, el: HTMLElement, act: string, t: HTMLElement): 
   }
 }
 
-export const profileOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openProfile' | 'poke' | 'openGift'> = {
+export const profileMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openProfile' | 'poke' | 'openGift'> = {
   openProfile(name) {
     if (!name) return;
     const el = this.layer(PROFILE);

@@ -21,7 +21,7 @@ export function quickLinesHtml(list: readonly MessageRow[], me: string): string 
     .join('');
 }
 
-export const quickChatOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openQuickChat'> = {
+export const quickChatMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openQuickChat'> = {
   openQuickChat(name) {
     if (!name) {
       App.toast('还没有对手');

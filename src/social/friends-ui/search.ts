@@ -74,7 +74,7 @@ function fill(ui: FriendsUIApi, el: HTMLElement, text: string): void {
   });
 }
 
-export const searchOps: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openSearch'> = {
+export const searchMembers: ThisType<FriendsUIApi> & Pick<FriendsUIApi, 'openSearch'> = {
   openSearch(text) {
     const el = this.layer(SEARCH);
     App.showScreen(SEARCH);

@@ -21,7 +21,7 @@ function lastLoginFresh(row: Row | null | undefined, now: number): boolean {
   return Number.isFinite(at) && now - at < ONLINE_MS;
 }
 
-export const codeOps: ThisType<Self> & Partial<Self> = {
+export const codeMembers: ThisType<Self> & Partial<Self> = {
   randomCode() {
     let s = '';
     for (let i = 0; i < this.CODE_LEN; i++) {

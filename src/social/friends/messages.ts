@@ -43,7 +43,7 @@ function keepWindow(held: MessageRow[], fresh: MessageRow[], me: string): Messag
   return all.filter((m) => keep.has(m));
 }
 
-export const messageOps: ThisType<Self> & Partial<Self> = {
+export const messageMembers: ThisType<Self> & Partial<Self> = {
   async send(to, text, kind, payload) {
     const k = kind || 'chat';
     let t = String(text ?? '').trim();

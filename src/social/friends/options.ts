@@ -20,7 +20,7 @@ const myName = () => (App.profile && App.profile.name) || '';
 const notRecalled = (m: MessageRow) => m.deleted !== true;
 const holds = (text: unknown, term: string) => String(text ?? '').toLowerCase().includes(term);
 
-export const optionOps: ThisType<Self> & Partial<Self> = {
+export const optionMembers: ThisType<Self> & Partial<Self> = {
   optOf(name) {
     return optionsOf(this.rows.find((r) => r.friend === name));
   },
