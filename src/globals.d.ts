@@ -24,6 +24,8 @@ declare global {
   var DDZGame: import('./games/ddz-game').DDZGameApi;
   var Cloud: import('./core/cloud').CloudApi;
   var Reads: import('./core/reads').ReadsApi;
+  /** The signed-in session's start, cloud side and end, which the features subscribe to. */
+  var Session: import('./core/session').SessionSignalApi;
   var Auth: import('./core/auth').AuthApi;
   var Security: import('./core/auth').SecurityApi;
   var Net: import('./core/net').NetApi;

@@ -118,3 +118,37 @@ test('the block state a friend sets reaches the sender’s phone at once, both w
   expect(await sent(me.name, '现在呢')).toBe(1);
   await expect(page.locator('#chat-blockbar')).toBeHidden();
 });
+
+test.describe('every way a session ends stops what the features run, though one of them fails', () => {
+  const ALARMS = JSON.stringify([{ id: 'a1', time: '07:30', sound: 'coin', on: true, fired: '' }]);
+  // [how it ends, what does it, whether the session is over (else it goes on offline)]
+  const ways: [string, (page: Page) => Promise<unknown>, boolean][] = [
+    ['a logout', async (page) => {
+      await page.evaluate(() => App.logout());
+      await page.locator('.modal-actions button', { hasText: '退出' }).click();
+    }, true],
+    ['a forced logout', (page) => page.evaluate(() => App.forceLogout('登录已过期，请重新登录')), true],
+    ['a logout in another tab', (page) => page.evaluate(() => window.dispatchEvent(new StorageEvent('storage', { key: 'pvk_profile', newValue: null, storageArea: localStorage }))), true],
+    ['a cloud disconnect', (page) => page.evaluate(() => App._setupDisconnect()), false],
+  ];
+  for (const [way, end, over] of ways) {
+    test(way, async ({ page }) => {
+      const me = await player('se');
+      await page.clock.install();
+      const profile = { id: me.id, name: me.name, avatar: '🐱', points: 10, role: 'player', friend_code: '', token: me.token };
+      await openQuiet(page, { storage: { pvk_profile: JSON.stringify(profile), pvk_tool_alarms: ALARMS } });
+      await expect(page.locator('#screen-main')).toHaveClass(/active/);
+      const running = () => page.evaluate(() => ({ friendsPoll: Friends._listTimer !== null, alarms: ToolUI._alarmTimer !== null }));
+      await expect.poll(running).toEqual({ friendsPoll: true, alarms: true });
+      // the friends screens' handler fails; the features after it still hear the end
+      await page.evaluate(() => {
+        FriendsUI.reset = () => {
+          throw new Error('坏了');
+        };
+      });
+      await end(page);
+      expect(await running()).toEqual({ friendsPoll: false, alarms: !over });
+      expect(await page.evaluate(() => App.profile === null)).toBe(over);
+    });
+  }
+});

@@ -6,6 +6,7 @@
 
 import '../core/ls';
 import '../core/reads';
+import '../core/session';
 import '../core/build-config';
 import '../core/sha256';
 import '../core/net';

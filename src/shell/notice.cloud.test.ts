@@ -3,6 +3,7 @@
 // client, so none of these writes may reach the stack the other files share.
 import type pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import '../core/session'; // the notifications subscribe to the session signal as they load
 import { makePlayer, openDb, startPrivateStack, stackCloud, type Made, type PrivateStack } from '../../test/harness/stack';
 import { Announce, Gate, Popups } from './notice';
 import { Notifications } from './notifications';

@@ -3,6 +3,7 @@
 // badge and card times.
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import '../core/session'; // the notifications subscribe to the session signal as they load
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/harness/stack';
 import { badgeText, fmtTime, Notifications } from './notifications';
 

@@ -369,3 +369,7 @@ ${trusted(unread ? '<span class="notif-dot"></span>' : '')}</div>`;
 };
 
 globalThis.Notifications = Notifications;
+// One account's unread count is not shown to the next.
+Session.on((e) => {
+  if (e.type === 'ended' || (e.type === 'started' && !e.resumed)) Notifications.reset();
+});

@@ -41,3 +41,7 @@ export const FriendsUI: FriendsUIApi = Object.assign(
 );
 
 globalThis.FriendsUI = FriendsUI;
+// The friends and chat screens of one account are blank again for the next.
+Session.on((e) => {
+  if (e.type === 'ended' || (e.type === 'started' && !e.resumed)) FriendsUI.reset();
+});

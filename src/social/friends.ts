@@ -6,6 +6,7 @@ import { codeMembers } from './friends/codes';
 import { messageMembers } from './friends/messages';
 import { optionMembers } from './friends/options';
 import type { FriendsApi, FriendsDeps } from './friends/types';
+import type { SessionEvent } from '../core/session';
 import { serviceNow } from '../core/service-time';
 
 export type { FriendsApi, FriendshipRow, MessageRow, FriendOptions, ConversationEntry, GroupRow } from './friends/types';
@@ -46,6 +47,37 @@ export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
   return Object.assign(state, codeMembers, messageMembers, optionMembers) as unknown as FriendsApi;
 }
 
+/**
+ * The friends layer follows the session: a sign-in and the session's end forget what the last
+ * account loaded (and stop both polls); it runs only while the session has its cloud side,
+ * with its code, a refresh (then the page again when the hall or the friends tab shows) and
+ * the list poll.
+ */
+export function followSession(f: FriendsApi, e: SessionEvent): void {
+  if (e.type === 'ended' || (e.type === 'started' && !e.resumed)) {
+    f.reset();
+    return;
+  }
+  if (e.type !== 'cloud') return;
+  if (!e.online) {
+    f.stopList();
+    f.paintBadge();
+    return;
+  }
+  const p = App.profile;
+  Promise.resolve()
+    .then(() => f.ensureCode())
+    .then(() => f.refresh())
+    .then(() => {
+      // the refresh may land after a logout: then there is no page of this player to repaint
+      if (App.profile !== p) return;
+      if (App.tab === 'friends' || App.tab === 'hall') App.renderPage();
+    })
+    .catch(() => undefined);
+  f.startList();
+}
+
 export const Friends: FriendsApi = createFriends();
 
 globalThis.Friends = Friends;
+Session.on((e) => followSession(Friends, e));

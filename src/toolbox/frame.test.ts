@@ -1,6 +1,7 @@
 // The administrators' switches decide which cards the list shows and which
 // tools can be opened at all.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import '../core/session'; // the toolbox subscribes to the session signal as it loads
 import { ToolUI, TOOLS, TOOL_CATS } from './toolbox';
 
 const toasts: string[] = [];

@@ -34,5 +34,10 @@ export const ToolUI: ToolUIApi = Object.assign(
 ) as unknown as ToolUIApi;
 
 globalThis.ToolUI = ToolUI;
+// The alarm and countdown timer belongs to the session: alarms set earlier ring while the app is open.
+Session.on((e) => {
+  if (e.type === 'started') ToolUI.startBackground();
+  else if (e.type === 'ended') ToolUI.stopBackground();
+});
 globalThis.TOOLS = TOOLS;
 globalThis.TOOL_CATS = TOOL_CATS;

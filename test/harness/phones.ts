@@ -3,6 +3,7 @@
 // the page's globals at one phone before a call (the calls run one phone at a time).
 import { expect } from 'vitest';
 import type { CloudApi } from '../../src/core/cloud';
+import '../../src/core/session'; // the friends layer subscribes to the session signal as it loads
 import { stackCloud, type Made, type StackInfo } from './stack';
 import { createFriends } from '../../src/social/friends';
 import type { FriendsApi } from '../../src/social/friends/types';

@@ -151,22 +151,9 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
   },
 
   initFriends() {
+    // The friends layer starts with a cloud session and stops without one (it subscribes).
     const p = this.profile;
-    if (!this.cloudMode || !cloudOnline() || !p || p.id === null || p.id === undefined) {
-      tolerate(() => Friends.stopList());
-      tolerate(() => Friends.paintBadge());
-      return;
-    }
-    Promise.resolve()
-      .then(() => Friends.ensureCode())
-      .then(() => Friends.refresh())
-      .then(() => {
-        // the refresh may land after a logout: then there is no page of this player to repaint
-        if (this.profile !== p) return;
-        if (this.tab === 'friends' || this.tab === 'hall') this.renderPage();
-      })
-      .catch(() => undefined);
-    tolerate(() => Friends.startList());
+    Session.emit({ type: 'cloud', online: this.cloudMode && cloudOnline() && !!p && p.id !== null && p.id !== undefined });
   },
 
   async loadToolSettings() {

@@ -53,18 +53,6 @@ export function banHolds(row: { ban_type?: unknown; unban_at?: unknown } | null,
 }
 
 /**
- * What was loaded for one account and is shown before any new load: the friends layer
- * (friends, requests, conversations and their previews, the badge, both polls), the
- * friends and chat screens, and the notifications. Forgotten when a session ends and
- * before a new one paints, so that the next account on a shared phone sees none of it.
- */
-function resetAccountState(): void {
-  tolerate(() => Friends.reset());
-  tolerate(() => FriendsUI.reset());
-  if (typeof Notifications !== 'undefined') tolerate(() => Notifications.reset());
-}
-
-/**
  * After a cloud registration: the friendship with the root administrator (registration made
  * it on the service; this confirms it and loads it), then the toast and a repaint.
  */
@@ -182,7 +170,6 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       role: a.role || 'player',
       friend_code: a.friend_code || '',
     };
-    resetAccountState();
     this.cloudMode = this.wantCloud() && hasId(a);
     // The session token that Auth handed to Cloud goes with the saved profile.
     if (this.cloudMode && typeof Cloud !== 'undefined' && Cloud._session) profile.token = Cloud._session;
@@ -190,12 +177,14 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     if (typeof Auth !== 'undefined') Auth.rememberUser(profile.name);
     this.saveProfile();
     this.loadLocal();
+    // What the last account loaded is forgotten before this one paints, so that the next
+    // account on a shared phone sees none of it; then the features start their own work.
+    Session.emit({ type: 'started', name: profile.name, resumed: false });
     this.adminChecked = false;
     this._watchSessionEnd();
     this.enterMain();
     this.paintTabs();
     this.initFriends();
-    tolerate(() => ToolUI.startBackground());
     if (this.cloudMode && this.justRegistered === profile.name) befriendRoot(this, profile);
     if (this.cloudMode) tolerate(() => Cloud.touchLogin(profile.id as number));
     if (typeof Device !== 'undefined') tolerate(() => Device.afterLogin());
@@ -387,8 +376,6 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
 
   forceLogout(reason) {
     if (reason === BANNED_NOW) noteBan(this.profile);
-    tolerate(() => Friends.stopList());
-    tolerate(() => Friends.stopChat());
     LS.remove('pvk_profile');
     this.stopMessageWatch();
     this._endSession();
@@ -401,14 +388,14 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
 
   _endSession() {
     if (typeof Cloud !== 'undefined' && typeof Cloud.setSession === 'function') Cloud.setSession(null);
-    resetAccountState();
+    // The features stop their timers and forget the account (the friends' polls, the
+    // screens, the notifications, the toolbox's alarms).
+    Session.emit({ type: 'ended' });
     this.profile = null;
     this.cloudMode = false;
     this.local = Store.blankLocal();
     this.screenStack = [];
     this.tab = 'hall';
-    // The toolbox's alarm and countdown timer belongs to the session.
-    tolerate(() => ToolUI.stopBackground());
     const gear = document.getElementById('admin-gear');
     if (gear) gear.hidden = true;
   },
@@ -428,8 +415,6 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
             LS.remove('pvk_profile');
             this._endSession();
             this.adminChecked = false;
-            tolerate(() => Friends.stopList());
-            tolerate(() => Friends.stopChat());
             this.stopMessageWatch();
             const pwd = document.getElementById('input-pwd') as HTMLInputElement | null;
             if (pwd) pwd.value = '';

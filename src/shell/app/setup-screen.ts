@@ -163,8 +163,7 @@ export const setupMembers: SetupApi & ThisType<AppApi> = {
     this.mode = 'offline';
     LS.set(LS_MODE, 'offline');
     this.cloudMode = false;
-    tolerate(() => Friends.stopList());
-    tolerate(() => Friends.paintBadge());
+    this.initFriends();
     this.toast('已断开云端，改回离线玩');
     this.paintTabs();
     if (this.profile) this.renderPage();

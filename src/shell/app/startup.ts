@@ -101,12 +101,12 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
       this.enterMain();
       // What the first screen does not need waits for its first frame, in this order.
       afterNextFrame(() => {
+        // the features take up the saved session (alarms set earlier ring while the app is open)
+        Session.emit({ type: 'started', name: saved.name, resumed: true });
         this.tryCloudRefresh();
         this.initFriends();
         // A player seated in a card room before a reload sits down again.
         tolerate(() => DDZUI.resumeRoom());
-        // Alarms set earlier ring while the app is open, without opening their page.
-        tolerate(() => ToolUI.startBackground());
         if (typeof Android !== 'undefined' || globalThis.PVK_NATIVE) this.checkUpdate(true);
       });
       afterNextFrame(() => {

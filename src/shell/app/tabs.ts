@@ -7,7 +7,6 @@
 
 import type { AppApi, PlayerProfile } from './types';
 import { LS_PENDING, LS_PROFILE } from './constants';
-import { tolerate } from './neighbours';
 
 export const LEFT_ELSEWHERE = '已在别的页面退出登录';
 
@@ -25,8 +24,6 @@ function parse(text: string | null): PlayerProfile | null {
 function leave(app: AppApi): void {
   app._endSession();
   app.adminChecked = false;
-  tolerate(() => Friends.stopList());
-  tolerate(() => Friends.stopChat());
   app.stopMessageWatch();
   app.closeModal();
   app.renderEntry();

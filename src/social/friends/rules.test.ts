@@ -2,6 +2,7 @@
 // labels, conversation order, group names, the switch-off reasons and code collisions.
 import { afterEach, describe, expect, test } from 'vitest';
 import { ago } from '../friends-ui/ago';
+import '../../core/session'; // the friends layer subscribes to the session signal as it loads
 import { createFriends } from '../friends';
 import { blockRule, buildConversations, dedupe, defaultGroupName, sortConversations, timeText } from './rules';
 import type { MessageRow } from './types';
