@@ -111,11 +111,18 @@ test('the block state a friend sets reaches the sender’s phone at once, both w
   expect(await sent(me.name, '还在吗')).toBe(0);
   await expect(page.locator('#chat-blockbar')).toHaveText('他把你加进黑名单了，消息发不过去');
 
-  // he lets me back in: the next message goes through without reopening anything
+  // he lets me back in: the next message goes through without reopening anything, and the
+  // send reads his row about me once
   await setBlocked(friend.name, me.name, false);
+  const hisRowReads: string[] = [];
+  page.on('request', (r) => {
+    const u = decodeURIComponent(r.url());
+    if (r.method() === 'GET' && u.includes('/friends?') && u.includes('owner=eq.' + friend.name) && u.includes('friend=eq.' + me.name)) hisRowReads.push(u);
+  });
   await say('现在呢');
   await expect(page.locator('#chat-thread .fq-msg.mine .fq-bubble')).toHaveText('现在呢');
   expect(await sent(me.name, '现在呢')).toBe(1);
+  expect(hisRowReads).toHaveLength(1);
   await expect(page.locator('#chat-blockbar')).toBeHidden();
 });
 

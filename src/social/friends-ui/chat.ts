@@ -127,14 +127,11 @@ async function sendFromInput(ui: FriendsUIApi): Promise<void> {
   if (!input) return;
   const text = input.value;
   if (!text.trim()) return;
-  // the block state as the service holds it now, not as the page last loaded it
-  const rule = await Friends.canSendNow(ui.with);
-  if (!rule.ok) {
-    App.toast(String(rule.reason || ''));
-    return;
-  }
-  input.value = '';
-  const r = await Friends.send(ui.with, text, 'chat');
+  // The block state as the service holds it now (send reads it): a refusal keeps the typed
+  // text; once the rule lets the message go the input empties, before it leaves.
+  const r = await Friends.send(ui.with, text, 'chat', null, () => {
+    input.value = '';
+  });
   if (!r.ok) {
     App.toast(String(r.reason || ''));
     return;

@@ -44,12 +44,13 @@ function keepWindow(held: MessageRow[], fresh: MessageRow[], me: string): Messag
 }
 
 export const messageMembers: ThisType<Self> & Partial<Self> = {
-  async send(to, text, kind, payload) {
+  async send(to, text, kind, payload, allowed) {
     const k = kind || 'chat';
     let t = String(text ?? '').trim();
     if (!t && k !== 'invite') return { ok: false, reason: '说点什么吧' };
     const rule = await this.canSendNow(to);
     if (!rule.ok) return rule;
+    allowed?.();
     if (t.length > TEXT_MAX) t = t.slice(0, TEXT_MAX);
     const body = payload === undefined ? null : payload;
     // Once per op id: a message whose answer was lost waits in the outbox (never stored twice).

@@ -181,8 +181,11 @@ export interface FriendsApi {
   paintBadge(): void;
 
   // --- messages, invitations ---
-  /** Sends a message after the block rule. */
-  send(to: string, text: string, kind?: string, payload?: Row | null): Promise<Result>;
+  /**
+   * Sends a message after the block rule, read fresh (his row about me); `allowed` runs once the
+   * rule lets it go, before it leaves (the chat empties its input then).
+   */
+  send(to: string, text: string, kind?: string, payload?: Row | null, allowed?: () => void): Promise<Result>;
   /** The block rule, at once, from the rows last loaded. */
   canSend(name: string): Result;
   /** The block rule after reading his row about me again (what the service holds now). */
