@@ -2,7 +2,7 @@
 // guest's private hand only with the host's state write that shows it, and that write
 // answers the action rows it names; a seat has one action waiting at a time; only the host
 // reads the rows; a host gets no hand for a seat whose player acted in time; and the service,
-// which hears the host's polls, decides when he is gone. The service's clock is moved by
+// which hears the host's presence marks, decides when he is gone. The service's clock is moved by
 // ageing rows.
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { register, sql, type Session } from '../test/harness/rest-client';
@@ -50,6 +50,8 @@ const act = (s: Session, r: Room, seat: number, payload: unknown) => s.api.rpc('
 /** The rows of a room still waiting for the host's answer. */
 const rowsOf = async (id: number) => sql(db, 'select id, seat from room_actions where room_id = $1 and answered_at is null order by id', [id]);
 const pulled = async (r: Room) => (await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body.rows as { id: number; seat: number }[];
+/** The game poll as a page of now reads it: poll()'s "actions", which the gateway may hold. */
+const gamePoll = async (s: Session, id: number, after = 0) => (await s.api.rpc('poll', { p_parts: [{ read: 'actions', id, after }] })).body[0];
 
 let r: Room;
 beforeEach(async () => {
@@ -133,6 +135,17 @@ describe('who reads action rows', () => {
     expect(await pulled(r)).toEqual([]);
     expect((await r.c.api.get(q)).body).toEqual([]);
   });
+
+  test('the game poll read of poll() answers the host what room_pull does, after his cursor, and a guest nothing', async () => {
+    const first = (await act(r.b, r, 1, { type: 'pass' })).body.row.id as number;
+    await act(r.c, r, 2, { type: 'pass' });
+    const pull = (await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body;
+    expect(await gamePoll(r.host, r.id)).toEqual(pull);
+    expect(pull.rows.map((x: { seat: number }) => x.seat)).toEqual([1, 2]);
+    expect((await gamePoll(r.host, r.id, first)).rows.map((x: { seat: number }) => x.seat)).toEqual([2]);
+    for (const guest of [r.b, r.c]) expect(await gamePoll(guest, r.id)).toEqual({ ok: false, why: 'not_host' });
+    expect(await gamePoll(r.host, 2_000_000_000)).toEqual({ ok: false, why: 'none' });
+  });
 });
 
 describe('taking a silent seat over', () => {
@@ -169,22 +182,34 @@ describe('the host’s presence', () => {
       sql(db, 'update rooms set updated_at = now() - make_interval(secs => $2) where id = $1', [r.id, s]),
       sql(db, 'update pvk.room_presence set host_seen = now() - make_interval(secs => $2) where room_id = $1', [r.id, s]),
     ]);
-  test('a host who polls is there, however long ago he wrote; 30 s of neither and a guest may close the room', async () => {
-    await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 });
-    await sql(db, `update rooms set updated_at = now() - interval '5 minutes' where id = $1`, [r.id]);
+  test.each([
+    ['his presence mark', () => r.host.api.rpc('room_here', { p_room: r.id })],
+    ['the game poll of an older page', () => r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })],
+  ])('a host heard of by %s is there, however long ago he wrote; 30 s of neither and a guest may close the room', async (_what, mark) => {
+    await heard(60);
+    await mark();
     const a = (await close(r.b)).body;
     expect(a).toMatchObject({ ok: false, why: 'host_here' });
     expect(a.wait).toBeGreaterThan(20);
     await heard(31);
     expect((await close(r.b)).body).toEqual({ ok: true });
-    // the host's next poll says so
-    expect((await r.host.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body).toMatchObject({ ok: true, status: 'closed' });
+    // the host's next poll says so, and a mark stamps a closed room no more
+    expect(await gamePoll(r.host, r.id)).toMatchObject({ ok: true, status: 'closed' });
+    expect((await mark()).body).toMatchObject({ ok: true, status: 'closed' });
+    expect((await sql(db, 'select host_seen < now() - interval \'30 seconds\' as old from pvk.room_presence where room_id = $1', [r.id]))[0].old).toBe(true);
   });
-  test('a stranger closes nothing, nor polls as the host', async () => {
+  test('the game poll of a page of now is a read: a host who only polls so is gone after 30 s', async () => {
+    await heard(31);
+    expect(await gamePoll(r.host, r.id)).toMatchObject({ ok: true, status: 'playing' });
+    expect((await close(r.b)).body).toEqual({ ok: true });
+  });
+  test('a stranger closes nothing, nor polls or marks himself as the host', async () => {
     const stranger = await register(url, key);
     await heard(60);
     expect((await close(stranger)).body).toMatchObject({ ok: false, why: 'not_host' });
     expect((await stranger.api.rpc('room_pull', { p_room: r.id, p_after: 0 })).body).toMatchObject({ ok: false, why: 'not_host' });
+    expect((await stranger.api.rpc('room_here', { p_room: r.id })).body).toMatchObject({ ok: false, why: 'not_host' });
     expect((await sql(db, 'select status from rooms where id = $1', [r.id]))[0].status).toBe('playing');
+    expect((await close(r.b)).body).toEqual({ ok: true }); // nothing of his counted as the host's
   });
 });

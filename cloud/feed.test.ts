@@ -14,6 +14,7 @@ let b: Made;
 let c: Made;
 let groupId: number;
 let roomId: number;
+let tableId: number;
 let settingKey: string;
 
 interface Answer {
@@ -49,6 +50,10 @@ beforeAll(async () => {
   roomId = Number(
     (await db.query(`insert into rooms (code, host_name, status, seats, state, version) values ('7788', $1, 'waiting', '[]', '{}', 1) returning id`, [a.name])).rows[0].id,
   );
+  tableId = Number(
+    (await db.query(`insert into rooms (code, host_name, status, seats, state, version) values ('7789', $1, 'playing', $2, '{}', 1) returning id`,
+      [a.name, JSON.stringify([{ name: a.name, seat: 0, isHost: true }, { name: b.name, seat: 1 }])])).rows[0].id,
+  );
   settingKey = uniqueName('key');
 });
 
@@ -73,6 +78,13 @@ const topics: [string, () => unknown[], (mark: string) => Promise<unknown>][] = 
     '"id":' + (await db.query("insert into notifications (title, content, type, user_id, is_read) values ($1, '', 'system', $2, false) returning id", [m, a.id])).rows[0].id],
   ['a setting', () => [{ read: 'setting', key: settingKey }], (m) => db.query('insert into settings (key, value) values ($1, $2) on conflict (key) do update set value = $2', [settingKey, m])],
   ['a room', () => [{ read: 'room', id: roomId }], (m) => db.query("update rooms set state = jsonb_build_object('mark', $2::text), version = version + 1 where id = $1", [roomId, m])],
+  ['the actions of his table (the host\'s game poll)', () => [{ read: 'actions', id: tableId, after: 0 }],
+    (m) => db.query("insert into room_actions (room_id, seat, payload, sender) values ($1, 1, jsonb_build_object('type', 'pass', 'mark', $2::text), $3)", [tableId, m, b.name])],
+  ['the status of his table (the host\'s game poll)', () => [{ read: 'actions', id: tableId, after: 2_000_000_000 }],
+    async (m) => {
+      await db.query("update rooms set status = 'finished', state = jsonb_build_object('mark', $2::text) where id = $1", [tableId, m]);
+      return '"status":"finished"';
+    }],
 ];
 
 describe('a held poll', () => {

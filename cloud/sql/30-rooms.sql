@@ -174,10 +174,33 @@ end $$;
 revoke all on function public.room_leave(bigint) from public, anon, authenticated;
 grant execute on function public.room_leave(bigint) to authenticated;
 
--- When the host of a card room was last heard of: his state writes stamp the row, his game
--- poll (room_pull) stamps this, at most every few seconds.
+-- When the host of a card room was last heard of: his state writes stamp the row; his
+-- presence mark (room_here, every few seconds while he is at the table) stamps this, and so
+-- does the game poll of an older page (room_pull). The game poll itself is a read (a poll()
+-- the gateway may hold), so it marks nothing.
 create table if not exists pvk.room_presence (room_id bigint primary key, host_seen timestamptz not null default now());
 revoke all on pvk.room_presence from public, anon, authenticated;
+
+-- The host says he is at his table: stamps his presence (not in a closed room). Answers
+-- {ok, status}.
+create or replace function public.room_here(p_room bigint) returns json
+language plpgsql volatile security definer set search_path = public, pg_temp as $$
+declare
+  v_me text := pvk.my_name();
+  r rooms%rowtype;
+begin
+  if v_me is null then perform pvk.forbidden('not_signed_in'); end if;
+  select * into r from rooms where id = p_room;
+  if not found then return json_build_object('ok', false, 'why', 'none'); end if;
+  if r.host_name is distinct from v_me then return json_build_object('ok', false, 'why', 'not_host'); end if;
+  if r.status <> 'closed' then
+    insert into pvk.room_presence as p (room_id, host_seen) values (r.id, now())
+    on conflict (room_id) do update set host_seen = now();
+  end if;
+  return json_build_object('ok', true, 'status', r.status);
+end $$;
+revoke all on function public.room_here(bigint) from public, anon, authenticated;
+grant execute on function public.room_here(bigint) to authenticated;
 
 -- Closes a room: its host, the console, or one of its seated players when the host is gone:
 -- in a card game under way, neither a write nor a poll of his for 30 seconds; otherwise
@@ -398,6 +421,18 @@ alter table room_actions add column if not exists answered_at timestamptz;
 
 create index if not exists room_actions_room_id_idx on room_actions (room_id, id);
 
+-- Feed topic (see pvk.notify_topics): the actions of a room, which its host's game poll reads.
+create or replace function pvk.feed_room_actions() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+begin
+  perform pvk.notify_topics(array['a:' || case when tg_op = 'DELETE' then old.room_id else new.room_id end]);
+  return null;
+end $$;
+revoke all on function pvk.feed_room_actions() from public, anon, authenticated;
+drop trigger if exists room_actions_feed on room_actions;
+create trigger room_actions_feed after insert or update or delete on room_actions
+  for each row execute function pvk.feed_room_actions();
+
 call pvk.reset_rules('room_actions');
 
 -- action rows are written by room_act, which stamps the sender; only the host reads them (a
@@ -439,9 +474,10 @@ end $$;
 revoke all on function public.room_act(bigint, integer, jsonb) from public, anon, authenticated;
 grant execute on function public.room_act(bigint, integer, jsonb) to authenticated;
 
--- The host's game poll: the action rows after his cursor, oldest first, and the room's
--- status (a room the service closed because it had not heard of him is his to learn of).
--- Each poll tells the service the host is there.
+-- The host's game poll of an older page: the action rows after his cursor, oldest first, and
+-- the room's status (a room the service closed because it had not heard of him is his to
+-- learn of). Each poll tells the service the host is there. A page of now reads the same as
+-- poll()'s "actions" (which may be held) and marks its presence with room_here.
 create or replace function public.room_pull(p_room bigint, p_after bigint default 0) returns json
 language plpgsql volatile security definer set search_path = public, pg_temp as $$
 declare

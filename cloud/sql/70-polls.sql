@@ -126,6 +126,7 @@ declare
   c json := pvk.claims();
   my_name text := case when (c->>'role') = 'authenticated' then c->>'name' end;
   my_id text := case when (c->>'role') = 'authenticated' then c->>'id' end;
+  rm rooms%rowtype;
   topics text[] := '{}';
   fresh_until bigint := 0;
   until_s bigint;
@@ -248,6 +249,23 @@ begin
         select coalesce(json_agg(r), '[]')::text into got
           from (select id, state, version, seats, status from rooms where id = (part->>'id')::bigint limit 1) r;
         topics := topics || ('r:' || (part->>'id'));
+      when 'actions' then
+        -- the host's game poll: the room's status (a room the service closed, not having heard
+        -- of him, is his to learn of) and the guests' action rows after his cursor that no
+        -- state write of his has answered yet, oldest first; room_pull's answer, without the
+        -- presence mark (room_here)
+        select * into rm from rooms where id = (part->>'id')::bigint;
+        if not found then
+          got := json_build_object('ok', false, 'why', 'none')::text;
+        elsif rm.host_name is distinct from my_name then
+          got := json_build_object('ok', false, 'why', 'not_host')::text;
+        else
+          got := json_build_object('ok', true, 'status', rm.status,
+            'rows', coalesce((select json_agg(a order by a.id) from (
+              select id, room_id, seat, payload, created_at, sender from room_actions
+              where room_id = rm.id and id > after_id and answered_at is null order by id limit 10) a), '[]'::json))::text;
+        end if;
+        topics := topics || array['r:' || (part->>'id'), 'a:' || (part->>'id')];
       else
         raise exception 'poll cannot read "%"', part->>'read' using errcode = '22023';
     end case;

@@ -42,9 +42,9 @@ export interface CloudApi {
   _limitMs: number;
   /** The client a view made by `within` belongs to, or null on the client itself. */
   _root: CloudApi | null;
-  /** On a view from `riding()`: its reads may wait to travel with others (see cloud/batch.ts). */
+  /** On a view from `riding()`: its reads travel with the other timer reads of their turn (see cloud/batch.ts). */
   _rides: boolean;
-  /** On a view from `every(ms)`: its reads are a poll of that period, which others may ride. */
+  /** On a view from `every(ms)`: its reads are a poll of that period, held while unchanged. */
   _everyMs: number;
 
   // --- configuration (config.ts) ---
@@ -84,9 +84,9 @@ export interface CloudApi {
   _endSession(): void;
   /** A view whose calls end within ms (background polls); state stays on this client. */
   within(ms: number): CloudApi;
-  /** A view for a timer's reads: they end within the poll limit and may travel inside another request. */
+  /** A view for a timer's reads: they end within the poll limit and go as one poll with the others of their turn. */
   riding(): CloudApi;
-  /** A view for a poll that runs every ms: its reads go at once and carry the waiting ones. */
+  /** A view for a poll that runs every ms: each read goes at once as a poll of its own, held up to ms while unchanged. */
   every(ms: number): CloudApi;
   /** The one REST call within its time limit: at most three attempts (first, 401 repeat, network retry after 900 ms); fails with RequestFailure. */
   request(method: string, path: string, query?: string, body?: unknown, extra?: Record<string, string>): Promise<any>;
@@ -367,8 +367,10 @@ export interface CloudApi {
   pushAction(action: Row): Rows;
   /** Up to 50 actions after the cursor, oldest first. */
   pullActions(roomId: number, after?: number): Rows;
-  /** The host's game poll: the actions after the cursor (`rows`) and the room's `status`; it tells the service he is there. */
+  /** The host's game poll, a read (on an `every` view, held while unchanged): the actions after the cursor (`rows`) and the room's `status`. */
   hostPoll(roomId: number, after: number): Promise<RoomAnswer>;
+  /** The host's presence mark: the service counts him there (see `closeGoneHost`) for a while. */
+  roomHere(roomId: number): Promise<RoomAnswer>;
   /** Deletes a room's actions. */
   clearActions(roomId: number): Promise<null>;
   /** Inserts an article. */

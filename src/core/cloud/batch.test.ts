@@ -21,54 +21,41 @@ beforeEach(() => vi.useFakeTimers({ now: new Date('2026-03-04T05:06:07.000Z') })
 afterEach(() => vi.useRealTimers());
 
 describe('timer reads', () => {
-  test('wait for the running chat poll and travel inside its next request, each with its own answer', async () => {
+  test('go beside the running chat poll, as one poll of their own right after their turn, each with its own answer', async () => {
     const { c, http, sent } = client();
     await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     expect(sent()).toEqual(['GET rpc/poll']); // the chat's own poll, alone, goes as a poll too
-    expect(partsOf(http.calls[0]).map((p) => p.read)).toEqual(['thread']);
     const own = c.riding().refreshPlayer(7);
     const unread = c.riding().unreadNotices(7);
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(http.calls).toHaveLength(1); // still waiting: the chat's tick is due
-    const thread = c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
-    expect(await thread).toEqual([{ read: 'thread' }]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(await own).toEqual({ read: 'player' });
     expect(await unread).toEqual([{ read: 'unread' }]);
-    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
-    expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['player', 'unread', 'thread']);
+    const thread = c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+    expect(await thread).toEqual([{ read: 'thread' }]);
+    expect(http.calls.map((x) => partsOf(x).map((p) => p.read))).toEqual([['thread'], ['player', 'unread'], ['thread']]);
+    // the chat's poll kept its address, so that its ETag can answer it unchanged
+    expect(http.calls[2].url).toBe(http.calls[0].url);
   });
 
-  test('go a moment after the chat poll fails to come, not later', async () => {
-    const { c, sent } = client();
-    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
-    const own = c.riding().refreshPlayer(7);
-    const base = c.riding().getSetting('ddzBase', '10');
-    await vi.advanceTimersByTimeAsync(4100);
-    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
-    expect(await own).toEqual({ read: 'player' });
-    expect(await base).toBe('10'); // the row in the answer has no value: the default
-  });
-
-  test('without a running poll go together at once; one alone keeps its own request', async () => {
-    const { c, sent } = client();
+  test('asked in another turn go in another poll; one alone goes as a poll too', async () => {
+    const { c, http, sent } = client();
     const both = Promise.all([c.riding().friendsAndAskers('a'), c.riding().inboxSince('a', 5, '2026-03-04T05:00:00Z')]);
     await vi.advanceTimersByTimeAsync(1);
     await both;
-    expect(sent()).toEqual(['GET rpc/poll']);
     const faces = c.riding().facesByNames(['b']);
     await vi.advanceTimersByTimeAsync(1);
     await faces;
-    expect(sent()).toEqual(['GET rpc/poll', 'GET players']);
+    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
+    expect(http.calls.map((x) => partsOf(x).map((p) => p.read))).toEqual([['friends', 'inbox'], ['faces']]);
   });
 
-  test('a read a user waits on goes at once and takes the waiting ones along', async () => {
+  test('a read a user waits on goes at once on its own, and the waiting ones keep their poll', async () => {
     const { c, http, sent } = client();
-    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     const waiting = c.riding().rankPlayers();
     await c.refreshPlayer(7);
-    expect(sent()).toEqual(['GET rpc/poll', 'GET rpc/poll']);
-    expect(partsOf(http.calls[1]).map((p) => p.read)).toEqual(['rank', 'player']);
     expect(await waiting).toEqual([{ read: 'rank' }]);
+    expect(sent().sort()).toEqual(['GET players', 'GET rpc/poll']);
+    expect(partsOf(http.calls.find((x) => x.url.includes('rpc/poll'))!).map((p) => p.read)).toEqual(['rank']);
   });
 
   test('a failed poll fails every read in it with the same failure', async () => {
@@ -103,15 +90,14 @@ describe('timer reads', () => {
 
   test('a read asked before a logout is not sent under the next session', async () => {
     const { c, http } = client();
-    await c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
     const old = c.riding().refreshPlayer(7).then(() => 'sent', (e: Error) => e.message);
     c.setSession('token-b');
     const mine = c.riding().refreshPlayer(8);
-    await vi.advanceTimersByTimeAsync(4100);
+    await vi.advanceTimersByTimeAsync(10);
     expect(await old).toBe('登录已过期，请重新登录');
     await mine;
-    expect(http.calls.slice(1).map((x) => (x.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer token-b']);
-    expect(http.calls[1].url).toContain('id=eq.8');
+    expect(http.calls.map((x) => (x.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer token-b']);
+    expect(partsOf(http.calls[0])).toEqual([{ read: 'player', id: 8 }]);
   });
 });
 
@@ -148,13 +134,34 @@ describe('a poll asked again', () => {
     expect(hdr(http.calls[3], 'If-None-Match')).toBeUndefined();
   });
 
-  test('a frequent poll asks to be held for its own period; a timer read riding alone does not', async () => {
+  test('a timer asking the same reads again, with a chat poll running between, sends each poll its own ETag and takes 304s', async () => {
+    // a service whose every poll is unchanged after its first answer: one ETag per address
+    const tags = new Map<string, string>();
+    const { c, http } = client((call) => {
+      if (!call.url.includes('rpc/poll')) return ok([]);
+      const tag = tags.get(call.url);
+      if (tag && hdr(call, 'If-None-Match') === tag) return { status: 304, headers: { etag: tag } };
+      tags.set(call.url, '"t' + tags.size + '"');
+      return { status: 200, body: JSON.stringify(partsOf(call).map((p) => [{ read: p.read }])), headers: { etag: tags.get(call.url)! } };
+    });
+    const tick = async () => {
+      const chat = c.every(3000).threadSince('a', 'b', 1, '2026-03-04T05:00:00Z', 240);
+      const riders = Promise.all([c.riding().refreshPlayer(7), c.riding().getSetting('ddzBase', '10')]);
+      await vi.advanceTimersByTimeAsync(0);
+      return [await chat, await riders];
+    };
+    const first = await tick();
+    expect(await tick()).toEqual(first);
+    expect(http.calls.map((x) => hdr(x, 'If-None-Match'))).toEqual([undefined, undefined, '"t0"', '"t1"']);
+  });
+
+  test('a frequent poll asks to be held for its own period; the timer reads beside it do not', async () => {
     const { c, http } = client();
     await c.every(1800).loadRoomState(9);
     await c.every(3000).loadRoomState(9);
     expect([hdr(http.calls[0], 'Prefer'), hdr(http.calls[1], 'Prefer')]).toEqual(['wait=1.8', 'wait=3']);
     const both = Promise.all([c.riding().refreshPlayer(7), c.riding().unreadNotices(7)]);
-    await vi.advanceTimersByTimeAsync(4100); // the chat's tick did not come: they go on their own
+    await vi.advanceTimersByTimeAsync(0);
     await both;
     expect(hdr(http.calls[2], 'Prefer')).toBeUndefined();
   });
@@ -226,6 +233,17 @@ describe('a poll asked again', () => {
     expect(await c.every(1200).loadRoomState(9)).toEqual({ read: 'room' });
     await c.every(1200).loadRoomState(9);
     expect(sent()).toEqual(['GET rpc/poll', 'POST rpc/poll', 'POST rpc/poll']);
+  });
+
+  test('an older service whose poll() does not know a read gets that read on its own from then on', async () => {
+    const { c, sent } = client((call) =>
+      call.url.includes('rpc/poll')
+        ? { status: 400, body: '{"code":"22023","details":null,"hint":null,"message":"poll cannot read \\"actions\\""}' }
+        : ok({ ok: true, status: 'playing', rows: [{ id: 4, seat: 1 }] }),
+    );
+    expect(await c.every(1200).hostPoll(9, 3)).toMatchObject({ ok: true, status: 'playing', rows: [{ id: 4, seat: 1 }] });
+    await c.every(1200).hostPoll(9, 4);
+    expect(sent()).toEqual(['GET rpc/poll', 'POST rpc/room_pull', 'POST rpc/room_pull']);
   });
 
   test('a poll whose address would be too long goes as a POST', async () => {

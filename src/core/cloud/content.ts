@@ -133,7 +133,13 @@ export const contentMembers = {
   },
 
   async hostPoll(this: CloudApi, roomId: number, after: number): Promise<RoomAnswer> {
-    return roomAnswer(await rpc(this, 'room_pull', { p_room: Number(roomId), p_after: Math.trunc(Number(after) || 0) }));
+    const part = { read: 'actions', id: Number(roomId), after: Math.trunc(Number(after) || 0) } as const;
+    // a service without poll() has the older game poll, which marks the host's presence itself
+    return roomAnswer(await ride(this, part, () => rpc(this, 'room_pull', { p_room: part.id, p_after: part.after })));
+  },
+
+  async roomHere(this: CloudApi, roomId: number): Promise<RoomAnswer> {
+    return roomAnswer(await rpc(this, 'room_here', { p_room: Number(roomId) }));
   },
 
   async clearActions(this: CloudApi, roomId: number): Promise<null> {
