@@ -458,6 +458,15 @@ test('a closed host tab: within 30 s the service ends the room, and the guest is
 
 test('a host still there is not closed out; one the service stopped hearing is told the room ended, as his guests are', async () => {
   const { code, id, host, guests } = await startedRoom(3);
+  // the guests' clocks run far ahead of the real time for which the gateway holds an unchanged
+  // poll, so that each held poll would meet its time limit first: theirs are answered at once
+  for (const g of guests) {
+    await g.page.route(/\/rest\/v1\/rpc\/poll\?/, (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers.prefer;
+      void route.continue({ headers });
+    });
+  }
   // the host thinks for a long while, his phone polling: the guests' asking closes nothing
   for (let i = 0; i < 30; i++) {
     for (const g of guests) await g.page.clock.runFor(1200);
@@ -484,6 +493,25 @@ test('a host still there is not closed out; one the service stopped hearing is t
   await expect.poll(async () => { await host.page.clock.runFor(1200); return toasts(host.page); }).toContain(GONE);
   await expect(host.page.locator('.ddz-lobby')).toBeVisible();
   expect(await settles(host.page)).toEqual([]);
+});
+
+test('the host’s game poll is a read the gateway may hold until a guest acts; his presence is a mark of its own every 10 s', async () => {
+  const { host } = await startedRoom(2);
+  const sent: { what: string; prefer?: string }[] = [];
+  host.page.on('request', (r) => {
+    const m = /\/rest\/v1\/(rpc\/[a-z_]+)/.exec(r.url());
+    if (!m) return;
+    const parts = m[1] === 'rpc/poll' ? JSON.parse(new URL(r.url()).searchParams.get('p_parts') ?? '[]') : [];
+    sent.push({ what: m[1] + (parts.length ? ' ' + parts.map((x: { read: string }) => x.read).join(',') : ''), prefer: r.headers().prefer });
+  });
+  for (let i = 0; i < 30; i++) await host.page.clock.runFor(1200);
+  const polls = sent.filter((x) => x.what === 'rpc/poll actions');
+  expect(polls.length).toBeGreaterThan(0);
+  expect(new Set(polls.map((x) => x.prefer))).toEqual(new Set(['wait=1.2']));
+  expect(sent.filter((x) => x.what === 'rpc/room_pull')).toEqual([]);
+  // 36 s of the phone's clock: a mark each 10.8 s (nine ticks), not one a tick
+  expect(sent.filter((x) => x.what === 'rpc/room_here').length).toBeGreaterThanOrEqual(3);
+  expect(sent.filter((x) => x.what === 'rpc/room_here').length).toBeLessThanOrEqual(4);
 });
 
 test('the host’s phone dies between reading a guest’s play and writing it: the host that comes back plays it, and the guest’s hand is the service’s', async () => {

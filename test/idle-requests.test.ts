@@ -204,7 +204,7 @@ test('idle on the friends page: at most 15 requests a minute', async ({ browser 
 
 // The chat poll is 20 reads a minute (one each 3 s, both directions in one read); the timers
 // that the friends page, the unread count and the cloud refresh keep running while the chat
-// is open travel inside those reads.
+// is open go beside it, each as a poll of its own that keeps its address (and so its 304).
 test('idle in an open chat: each read brings only what is new, one read per chat tick', async ({ browser }) => {
   const { p, pal } = await inChat(browser);
   const { list } = await perMinute(p);
@@ -218,10 +218,12 @@ test('idle in an open chat: each read brings only what is new, one read per chat
   await expect(p.page.locator('#chat-thread .fq-msg')).toHaveCount(120); // the phone kept the rest
 });
 
-test('idle in an open chat: at most 25 requests a minute', async ({ browser }) => {
+test('idle in an open chat: at most 26 requests a minute, the chat poll carrying nothing but its thread', async ({ browser }) => {
   const { p, pal } = await inChat(browser);
   const { rate, list } = await perMinute(p);
-  expect(rate, list.join('\n')).toBeLessThanOrEqual(25);
+  expect(rate, list.join('\n')).toBeLessThanOrEqual(26);
+  const chat = list.filter((r) => r.includes('thread:' + pal.name));
+  expect(new Set(chat), list.join('\n')).toEqual(new Set(['GET rpc/poll [thread:' + pal.name + ']']));
 });
 
 test('idle in the waiting screen of a card room: at most 35 requests a minute', async ({ browser }) => {

@@ -7,13 +7,17 @@ import { DDZGame, type GameState } from '../ddz-game';
 import { DDZ, type Card } from '../ddz-rules';
 import { sendAction, toPayload } from './room-guest';
 import { HIDDEN, masked, reveal } from './room-verify';
-import { errText, type HostWrite, roomGone, seatList, writerOf } from './room-shared';
+import { errText, GAME_POLL_MS, type HostWrite, roomGone, seatList, writerOf } from './room-shared';
 import type { CardRoomSession, DDZUIApi } from './types';
 
 const BOT_DELAY_MS = 900;
 const SILENT_MS = 30_000; // a person's seat on turn this long is played by the computer for the hand
 const RETRY_MS = 1500;
 const NEXT_GAME_GAP_MS = 2500; // longer than a guest's game poll
+// The game poll is a read the gateway may hold until a guest acts, so it tells the service
+// nothing: the host marks his presence this often, well inside the 30 s after which the
+// service lets his guests close a room it no longer hears of him.
+const HERE_MS = 10_000;
 
 /** What a card room's state carries beside the game: by seat, the last action row answered; the seats the computer plays. */
 interface RoomExtras {
@@ -210,11 +214,16 @@ async function skipActions(o: CardRoomSession): Promise<void> {
 /** The host's game-poll tick: resend a waiting write, apply guests' rows, wake silent seats. */
 export async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   void sendPending(o);
+  const now = Date.now();
+  if (!(now - (o.hereAt ?? -Infinity) < HERE_MS)) {
+    o.hereAt = now;
+    Cloud.roomHere(o.room.id).catch(() => undefined); // the next one is due soon enough
+  }
   const g = ui.game;
   if (!g || o.pause) return;
   let rows: unknown;
   try {
-    const a = await Cloud.hostPoll(o.room.id, o.lastActionId);
+    const a = await Cloud.every(GAME_POLL_MS).hostPoll(o.room.id, o.lastActionId);
     if (ui.online === o && a.status === 'closed') {
       // the service closed the room, not having heard of this phone for a while: the
       // guests were told the hand ends without points, and so is the host

@@ -53,6 +53,8 @@ export interface CardRoomSession {
   turnSince?: number;
   /** Host: the engine waits for the service (a deal, the bottom cards, a guest's cards). */
   pause?: boolean;
+  /** Host: when this phone last marked its presence with the service (ms). */
+  hereAt?: number;
   /** Guest: the row's version at the last change seen, since when (ms), and a close under way. */
   seenVersion?: number;
   changedAt?: number;
