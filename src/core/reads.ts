@@ -27,7 +27,23 @@ export interface Shared<T> {
   at: number;
 }
 
-export interface ReadsApi {
+export interface ReadEntry {
+  last: Shared<unknown> | null;
+  running: Promise<Shared<unknown>> | null;
+  runningSince: number;
+}
+
+/** What a scheduler keeps between calls. */
+export interface ReadsState {
+  /** The facilities it reaches outside itself. */
+  _deps: ReadsDeps;
+  /** Each key's last answer and running read. */
+  _entries: Map<string, ReadEntry>;
+  /** ms since epoch of the last answer the cloud gave. */
+  _lastAnswer: number;
+}
+
+export interface ReadsApi extends ReadsState {
   /**
    * The data of `key`: the running read when it started at most maxAge ms ago, else the last
    * answer when it is younger than maxAge, else a new read by `fetch`. maxAge 0 always reads
@@ -51,12 +67,6 @@ export interface ReadsApi {
   within(period: number): number;
 }
 
-interface Entry {
-  last: Shared<unknown> | null;
-  running: Promise<Shared<unknown>> | null;
-  runningSince: number;
-}
-
 function defaultDeps(): ReadsDeps {
   return {
     now: () => Date.now(),
@@ -64,98 +74,97 @@ function defaultDeps(): ReadsDeps {
   };
 }
 
+function entry(r: ReadsApi, key: string): ReadEntry {
+  let e = r._entries.get(key);
+  if (!e) {
+    e = { last: null, running: null, runningSince: 0 };
+    r._entries.set(key, e);
+  }
+  return e;
+}
+
+/** The members of every scheduler; the memory they share is on the object (see createReads). */
+const readsMembers: Omit<ReadsApi, keyof ReadsState> & ThisType<ReadsApi> = {
+  share<T>(key: string, maxAge: number, fetch: () => Promise<T>): Promise<Shared<T>> {
+    const e = entry(this, key);
+    const now = this._deps.now();
+    const age = Math.max(0, Number(maxAge) || 0);
+    // A running read answers with data as old as its start: shared when that is young enough.
+    if (e.running && now - e.runningSince <= age) return e.running as Promise<Shared<T>>;
+    if (e.last && now - e.last.at < age) return Promise.resolve(e.last as Shared<T>);
+    const since = now;
+    let sent: Promise<T>;
+    try {
+      sent = Promise.resolve(fetch()); // at once, as a direct call would
+    } catch (err) {
+      sent = Promise.reject(err);
+    }
+    const run: Promise<Shared<T>> = sent
+      .then(
+        (value) => {
+          const got: Shared<T> = { value, at: since };
+          if (e.running === run) {
+            e.running = null;
+            // an older read that lands late does not replace a newer answer
+            if (!e.last || e.last.at <= since) e.last = got;
+          }
+          this._lastAnswer = Math.max(this._lastAnswer, this._deps.now());
+          return got;
+        },
+        (err) => {
+          if (e.running === run) e.running = null;
+          throw err;
+        },
+      );
+    e.running = run;
+    e.runningSince = since;
+    return run;
+  },
+
+  last<T>(key: string) {
+    const e = this._entries.get(key);
+    return e && e.last ? (e.last as Shared<T>) : null;
+  },
+
+  offer(key, value) {
+    const e = entry(this, key);
+    const now = this._deps.now();
+    if (!e.last || e.last.at <= now) e.last = { value, at: now };
+    this._lastAnswer = Math.max(this._lastAnswer, now);
+  },
+
+  forget(key) {
+    const e = this._entries.get(key);
+    if (!e) return;
+    e.last = null;
+    e.running = null;
+  },
+
+  noteAnswer() {
+    this._lastAnswer = Math.max(this._lastAnswer, this._deps.now());
+  },
+
+  answeredWithin(ms) {
+    return this._lastAnswer > 0 && this._deps.now() - this._lastAnswer < ms;
+  },
+
+  hidden() {
+    try {
+      return this._deps.hidden();
+    } catch {
+      return false;
+    }
+  },
+
+  within(period) {
+    return period - Math.min(2000, period / 10);
+  },
+};
+
 /** A scheduler with its own memory; the page uses the one published below, tests build their own. */
 export function createReads(over?: Partial<ReadsDeps>): ReadsApi {
-  const d: ReadsDeps = { ...defaultDeps(), ...over };
-  const entries = new Map<string, Entry>();
-  let lastAnswer = 0;
-
-  const entry = (key: string): Entry => {
-    let e = entries.get(key);
-    if (!e) {
-      e = { last: null, running: null, runningSince: 0 };
-      entries.set(key, e);
-    }
-    return e;
-  };
-
-  const reads: ReadsApi = {
-    share<T>(key: string, maxAge: number, fetch: () => Promise<T>): Promise<Shared<T>> {
-      const e = entry(key);
-      const now = d.now();
-      const age = Math.max(0, Number(maxAge) || 0);
-      // A running read answers with data as old as its start: shared when that is young enough.
-      if (e.running && now - e.runningSince <= age) return e.running as Promise<Shared<T>>;
-      if (e.last && now - e.last.at < age) return Promise.resolve(e.last as Shared<T>);
-      const since = now;
-      let sent: Promise<T>;
-      try {
-        sent = Promise.resolve(fetch()); // at once, as a direct call would
-      } catch (err) {
-        sent = Promise.reject(err);
-      }
-      const run: Promise<Shared<T>> = sent
-        .then(
-          (value) => {
-            const got: Shared<T> = { value, at: since };
-            if (e.running === run) {
-              e.running = null;
-              // an older read that lands late does not replace a newer answer
-              if (!e.last || e.last.at <= since) e.last = got;
-            }
-            lastAnswer = Math.max(lastAnswer, d.now());
-            return got;
-          },
-          (err) => {
-            if (e.running === run) e.running = null;
-            throw err;
-          },
-        );
-      e.running = run;
-      e.runningSince = since;
-      return run;
-    },
-
-    last<T>(key: string) {
-      const e = entries.get(key);
-      return e && e.last ? (e.last as Shared<T>) : null;
-    },
-
-    offer(key, value) {
-      const e = entry(key);
-      const now = d.now();
-      if (!e.last || e.last.at <= now) e.last = { value, at: now };
-      lastAnswer = Math.max(lastAnswer, now);
-    },
-
-    forget(key) {
-      const e = entries.get(key);
-      if (!e) return;
-      e.last = null;
-      e.running = null;
-    },
-
-    noteAnswer() {
-      lastAnswer = Math.max(lastAnswer, d.now());
-    },
-
-    answeredWithin(ms) {
-      return lastAnswer > 0 && d.now() - lastAnswer < ms;
-    },
-
-    hidden() {
-      try {
-        return d.hidden();
-      } catch {
-        return false;
-      }
-    },
-
-    within(period) {
-      return period - Math.min(2000, period / 10);
-    },
-  };
-  return reads;
+  const state: ReadsState = { _deps: { ...defaultDeps(), ...over }, _entries: new Map(), _lastAnswer: 0 };
+  return Object.assign(state, readsMembers);
 }
 
 export const Reads: ReadsApi = createReads();
