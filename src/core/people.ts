@@ -34,7 +34,21 @@ export interface PeopleDeps {
   clearInterval(id: unknown): void;
 }
 
-export interface PeopleApi {
+/** What a People keeps between calls. */
+export interface PeopleState {
+  /** The facilities it reaches outside itself. */
+  _deps: PeopleDeps;
+  /** The public rows by name; never emptied. */
+  _cache: Map<string, PlayerRow>;
+  /** ms since epoch of the last successful list load. */
+  _lastLoad: number;
+  /** The list load on its way, which a second caller shares. */
+  _running: Promise<Map<string, PlayerRow>> | null;
+  /** The 45 s reload timer. */
+  _timer: unknown;
+}
+
+export interface PeopleApi extends PeopleState {
   /** The cached row itself (callers write changes back with put/patch), or null. */
   get(name: string): PlayerRow | null;
   /** Stores the row under its name, replacing the cached one; a row without a name is ignored. */
@@ -111,132 +125,129 @@ function badgeClass(title: string): string {
   return 'tag';
 }
 
-/** A People with its own cache; the page uses the one published below, tests build their own. */
-export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
-  const d: PeopleDeps = { ...defaultDeps(), ...over };
-  const cache = new Map<string, PlayerRow>();
-  let lastLoad = 0; // ms since epoch of the last successful list load
-  let running: Promise<Map<string, PlayerRow>> | null = null;
-  let timer: unknown = null;
+const key = (name: unknown) => (name === undefined || name === null ? '' : String(name));
 
-  const key = (name: unknown) => (name === undefined || name === null ? '' : String(name));
+/**
+ * A list row into the cache: the list names only the columns the screens draw, so its
+ * fields replace those of the cached row and the row's other fields (a friend's signature,
+ * read in full elsewhere) stay.
+ */
+function merge(cache: Map<string, PlayerRow>, row: unknown): void {
+  if (!row || typeof row !== 'object') return;
+  const r = row as PlayerRow;
+  const name = key(r.name);
+  if (!name) return;
+  const had = cache.get(name);
+  cache.set(name, had ? Object.assign(had, r) : r);
+}
 
-  /**
-   * A list row into the cache: the list names only the columns the screens draw, so its
-   * fields replace those of the cached row and the row's other fields (a friend's signature,
-   * read in full elsewhere) stay.
-   */
-  function merge(row: unknown): void {
+/** The members of every People; the cache they share is on the object (see createPeople). */
+const peopleMembers: Omit<PeopleApi, keyof PeopleState> & ThisType<PeopleApi> = {
+  get(name) {
+    return this._cache.get(key(name)) || null;
+  },
+
+  put(row) {
     if (!row || typeof row !== 'object') return;
     const r = row as PlayerRow;
     const name = key(r.name);
     if (!name) return;
-    const had = cache.get(name);
-    cache.set(name, had ? Object.assign(had, r) : r);
-  }
+    this._cache.set(name, r);
+  },
 
-  const people: PeopleApi = {
-    get(name) {
-      return cache.get(key(name)) || null;
-    },
+  patch(name, fields) {
+    const k = key(name);
+    let row = this._cache.get(k);
+    if (!row) {
+      row = { name: k };
+      this._cache.set(k, row);
+    }
+    if (fields && typeof fields === 'object') for (const f of Object.keys(fields)) row[f] = fields[f];
+    return row;
+  },
 
-    put(row) {
-      if (!row || typeof row !== 'object') return;
-      const r = row as PlayerRow;
-      const name = key(r.name);
-      if (!name) return;
-      cache.set(name, r);
-    },
+  load(force, background) {
+    if (this._running) return this._running;
+    if (!force && this._lastLoad && this._deps.now() - this._lastLoad < FRESH_MS) return Promise.resolve(this._cache);
+    const top = this._deps.cloud();
+    const c = background && top && typeof top.riding === 'function' ? top.riding() : top;
+    if (!c || !c.online || typeof c.rankPlayers !== 'function') return Promise.resolve(this._cache);
+    const list = c.rankPlayers.bind(c);
+    const r = this._deps.reads();
+    // The list is shared with the leaderboard: within its minute, one read serves both.
+    const read = r ? r.share(LIST_KEY, LIST_MS, list) : Promise.resolve().then(list).then((value) => ({ value, at: this._deps.now() }));
+    const p = read
+      .then(
+        (got) => {
+          // An answer already taken in changes nothing (newer single rows may have come since).
+          if (got.at !== this._lastLoad && Array.isArray(got.value)) for (const row of got.value) merge(this._cache, row);
+          this._lastLoad = Math.max(this._lastLoad, got.at);
+        },
+        () => undefined, // the this._cache stays as it was; an unforced call asks again after 30 s
+      )
+      .then(() => {
+        this._running = null;
+        return this._cache;
+      });
+    this._running = p;
+    return p;
+  },
 
-    patch(name, fields) {
-      const k = key(name);
-      let row = cache.get(k);
-      if (!row) {
-        row = { name: k };
-        cache.set(k, row);
-      }
-      if (fields && typeof fields === 'object') for (const f of Object.keys(fields)) row[f] = fields[f];
-      return row;
-    },
+  keep() {
+    if (this._timer !== null) this._deps.clearInterval(this._timer);
+    this._timer = this._deps.setInterval(() => {
+      const r = this._deps.reads();
+      if (r && r.hidden && r.hidden()) return; // nobody sees the faces of a hidden page
+      if (this._deps.signedIn()) void this.load(true, true);
+    }, RELOAD_MS);
+  },
 
-    load(force, background) {
-      if (running) return running;
-      if (!force && lastLoad && d.now() - lastLoad < FRESH_MS) return Promise.resolve(cache);
-      const top = d.cloud();
-      const c = background && top && typeof top.riding === 'function' ? top.riding() : top;
-      if (!c || !c.online || typeof c.rankPlayers !== 'function') return Promise.resolve(cache);
-      const list = c.rankPlayers.bind(c);
-      const r = d.reads();
-      // The list is shared with the leaderboard: within its minute, one read serves both.
-      const read = r ? r.share(LIST_KEY, LIST_MS, list) : Promise.resolve().then(list).then((value) => ({ value, at: d.now() }));
-      const p = read
-        .then(
-          (got) => {
-            // An answer already taken in changes nothing (newer single rows may have come since).
-            if (got.at !== lastLoad && Array.isArray(got.value)) for (const row of got.value) merge(row);
-            lastLoad = Math.max(lastLoad, got.at);
-          },
-          () => undefined, // the cache stays as it was; an unforced call asks again after 30 s
-        )
-        .then(() => {
-          running = null;
-          return cache;
-        });
-      running = p;
-      return p;
-    },
+  titleText(name) {
+    return titlesOf(this.get(name)).join(' · ');
+  },
 
-    keep() {
-      if (timer !== null) d.clearInterval(timer);
-      timer = d.setInterval(() => {
-        const r = d.reads();
-        if (r && r.hidden && r.hidden()) return; // nobody sees the faces of a hidden page
-        if (d.signedIn()) void people.load(true, true);
-      }, RELOAD_MS);
-    },
+  isOnline(name) {
+    const row = this.get(name);
+    if (!row || !row.last_login) return false;
+    const t = Date.parse(String(row.last_login));
+    return isFinite(t) && this._deps.now() - t < ONLINE_MS;
+  },
 
-    titleText(name) {
-      return titlesOf(people.get(name)).join(' · ');
-    },
+  badges(name, small) {
+    const row = this.get(name);
+    const sm = small ? ' sm' : '';
+    const parts = titlesOf(row).map((t) => html`<span class="${badgeClass(t) + sm}">${t}</span>`);
+    if (isMember(row, this._deps.now())) parts.push(html`<span class="${'tag vip' + sm}">黄金会员</span>`);
+    return parts.join('');
+  },
 
-    isOnline(name) {
-      const row = people.get(name);
-      if (!row || !row.last_login) return false;
-      const t = Date.parse(String(row.last_login));
-      return isFinite(t) && d.now() - t < ONLINE_MS;
-    },
+  name(name) {
+    const vip = isMember(this.get(name), this._deps.now()) ? ' vip' : '';
+    return html`<span class="${'p-name' + vip}">${key(name)}</span>`;
+  },
 
-    badges(name, small) {
-      const row = people.get(name);
-      const sm = small ? ' sm' : '';
-      const parts = titlesOf(row).map((t) => html`<span class="${badgeClass(t) + sm}">${t}</span>`);
-      if (isMember(row, d.now())) parts.push(html`<span class="${'tag vip' + sm}">黄金会员</span>`);
-      return parts.join('');
-    },
+  avatar(name, size) {
+    const row = this.get(name);
+    const px = typeof size === 'number' && isFinite(size) && size > 0 ? Math.round(size) : 40;
+    const vip = isMember(row, this._deps.now()) ? ' vip' : '';
+    const av = row && row.avatar ? String(row.avatar) : DEFAULT_AVATAR;
+    const box = 'width:' + px + 'px;height:' + px + 'px';
+    if (/^data:image\//i.test(av)) {
+      return html`<span class="${'p-av' + vip}" style="${box}"><img src="${av}" alt=""></span>`;
+    }
+    const font = ';font-size:' + Math.round(px * 0.58) + 'px;line-height:1';
+    return html`<span class="${'p-av' + vip}" style="${box + font}">${av}</span>`;
+  },
 
-    name(name) {
-      const vip = isMember(people.get(name), d.now()) ? ' vip' : '';
-      return html`<span class="${'p-name' + vip}">${key(name)}</span>`;
-    },
+  mini(name) {
+    return html`<span class="p-mini">${trusted(this.avatar(name, 22))}${trusted(this.name(name))}${trusted(this.badges(name, true))}</span>`;
+  },
+};
 
-    avatar(name, size) {
-      const row = people.get(name);
-      const px = typeof size === 'number' && isFinite(size) && size > 0 ? Math.round(size) : 40;
-      const vip = isMember(row, d.now()) ? ' vip' : '';
-      const av = row && row.avatar ? String(row.avatar) : DEFAULT_AVATAR;
-      const box = 'width:' + px + 'px;height:' + px + 'px';
-      if (/^data:image\//i.test(av)) {
-        return html`<span class="${'p-av' + vip}" style="${box}"><img src="${av}" alt=""></span>`;
-      }
-      const font = ';font-size:' + Math.round(px * 0.58) + 'px;line-height:1';
-      return html`<span class="${'p-av' + vip}" style="${box + font}">${av}</span>`;
-    },
-
-    mini(name) {
-      return html`<span class="p-mini">${trusted(people.avatar(name, 22))}${trusted(people.name(name))}${trusted(people.badges(name, true))}</span>`;
-    },
-  };
-  return people;
+/** A People with its own cache; the page uses the one published below, tests build their own. */
+export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
+  const state: PeopleState = { _deps: { ...defaultDeps(), ...over }, _cache: new Map(), _lastLoad: 0, _running: null, _timer: null };
+  return Object.assign(state, peopleMembers);
 }
 
 export const People: PeopleApi = createPeople();
