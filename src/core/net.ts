@@ -62,9 +62,21 @@ export interface NetDeps {
   clearInterval(id: unknown): void;
 }
 
-export interface NetApi {
+/** What a Net keeps between calls. */
+export interface NetFields {
   /** The current network state, replaced by every check. */
   state: NetState;
+  /** The facilities it reaches outside itself. */
+  _deps: NetDeps;
+  /** Who hears every new state; they stay for good. */
+  _listeners: ((state: NetState) => void)[];
+  /** The 20 s re-check timer. */
+  _timer: unknown;
+  /** True once the page's online and offline events are followed. */
+  _bound: boolean;
+}
+
+export interface NetApi extends NetFields {
   /** Whether the phone has a network, without a request. */
   deviceOnline(): boolean;
   /** The network kind: the bridge's answer, else "online"/"none". */
@@ -114,155 +126,158 @@ function cloudBase(c: CloudView): string {
   return url + (flavor === 'cloudbase' ? '/v1/rdb/rest/' : '/rest/v1/');
 }
 
+function publish(n: NetApi, state: NetState): void {
+  for (const l of n._listeners.slice()) {
+    try {
+      l(state);
+    } catch {
+      /* one listener's failure does not stop the others */
+    }
+  }
+}
+
+function usableCloud(d: NetDeps): CloudView | null {
+  const c = d.cloud();
+  return c && c.online ? c : null;
+}
+
+/** One attempt, settled once by answer, failure or time-out; a late answer is ignored. */
+function attempt(d: NetDeps, send: Probe, url: string, headers: Record<string, string>, ms: number, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v: boolean) => {
+      if (done) return;
+      done = true;
+      d.clearTimeout(t);
+      resolve(v);
+    };
+    const t = d.setTimeout(() => finish(false), ms);
+    try {
+      send(url, { method: 'GET', headers, cache: 'no-store' }).then(
+        (res) => finish(!!res && typeof res.status === 'number' && res.status < limit),
+        () => finish(false),
+      );
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/**
+ * The periodic re-check: a cloud that answered one of the page's reads within the period
+ * answers the probe too, so no request is made for it; a hidden page waits until it shows.
+ */
+function recheck(net: NetApi): Promise<NetState> | void {
+  const d = net._deps;
+  const r = d.reads();
+  if (r && r.hidden()) return;
+  if (r && usableCloud(d) && net.deviceOnline() && r.answeredWithin(RECHECK_MS)) {
+    const state: NetState = { online: true, cloud: true, kind: net.kind(), reason: '', at: d.now() };
+    net.state = state;
+    publish(net, state);
+    return;
+  }
+  return net.check();
+}
+
+/** The members of every Net; the state they share is on the object (see createNet). */
+const netMembers: Omit<NetApi, keyof NetFields> & ThisType<NetApi> = {
+    deviceOnline() {
+    try {
+      const t = this._deps.networkType();
+      if (t === 'none') return false;
+      if (t === 'wifi' || t === 'mobile' || t === 'ethernet') return true;
+    } catch {
+      /* a failing bridge falls back to the web view's flag */
+    }
+    return this._deps.browserOnline();
+  },
+
+  kind() {
+    try {
+      const t = this._deps.networkType();
+      if (t !== undefined && t !== null && String(t) !== '') return String(t);
+    } catch {
+      /* as without a bridge */
+    }
+    return this.deviceOnline() ? 'online' : 'none';
+  },
+
+  kindText(kind) {
+    const k = kind === undefined ? this.kind() : String(kind);
+    return Object.prototype.hasOwnProperty.call(KIND_TEXT, k) ? KIND_TEXT[k] : '网络状态未知';
+  },
+
+  async probeCloud(timeoutMs) {
+    const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : PROBE_TIMEOUT_MS;
+    const c = usableCloud(this._deps);
+    if (!c || !c.cfg || !c.cfg.url) return false;
+    const send = this._deps.fetch();
+    if (!send || !this.deviceOnline()) return false;
+    let headers: Record<string, string> = {};
+    try {
+      headers = typeof c._headers === 'function' ? c._headers() : {};
+    } catch {
+      headers = {};
+    }
+    const url = cloudBase(c) + 'players?select=id&limit=1';
+    // A refusal of the key (401, 403, 404) still proves that the cloud is there.
+    if (await attempt(this._deps, send, url, headers, ms, 500)) return true;
+    await new Promise<void>((ok) => this._deps.setTimeout(ok, SECOND_TRY_MS));
+    // A server that was restarting may answer 5xx once; the second time any answer counts.
+    return attempt(this._deps, send, url, headers, ms, 600);
+  },
+
+  async check(timeoutMs) {
+    const state: NetState = { online: false, cloud: false, kind: 'unknown', reason: '', at: this._deps.now() };
+    try {
+      state.kind = this.kind();
+      state.online = this.deviceOnline();
+      if (!state.online) state.reason = NO_NETWORK;
+      else if (!usableCloud(this._deps)) state.reason = NO_CLOUD;
+      else {
+        state.cloud = await this.probeCloud(timeoutMs);
+        state.reason = state.cloud ? '' : CLOUD_SILENT;
+      }
+    } catch {
+      state.cloud = false;
+      state.reason = state.online ? CLOUD_SILENT : NO_NETWORK;
+    }
+    this.state = state;
+    publish(this, state);
+    return state;
+  },
+
+  onChange(listener) {
+    if (typeof listener === 'function') this._listeners.push(listener);
+  },
+
+  start() {
+    const host = this._deps.events();
+    if (!host) return;
+    if (!this._bound) {
+      this._bound = true;
+      host.addEventListener('online', () => void this.check());
+      host.addEventListener('offline', () => {
+        this.state = { online: false, cloud: false, kind: 'none', reason: NO_NETWORK, at: this._deps.now() };
+        publish(this, this.state);
+      });
+    }
+    if (this._timer !== null) this._deps.clearInterval(this._timer);
+    this._timer = this._deps.setInterval(() => void recheck(this), RECHECK_MS);
+  },
+};
+
 /** A Net with its own state; the page uses the one published below, tests build their own. */
 export function createNet(over?: Partial<NetDeps>): NetApi {
-  const d: NetDeps = { ...defaultDeps(), ...over };
-  const listeners: ((state: NetState) => void)[] = [];
-  let timer: unknown = null;
-  let bound = false;
-
-  function publish(state: NetState): void {
-    for (const l of listeners.slice()) {
-      try {
-        l(state);
-      } catch {
-        /* one listener's failure does not stop the others */
-      }
-    }
-  }
-
-  function usableCloud(): CloudView | null {
-    const c = d.cloud();
-    return c && c.online ? c : null;
-  }
-
-  /** One attempt, settled once by answer, failure or time-out; a late answer is ignored. */
-  function attempt(send: Probe, url: string, headers: Record<string, string>, ms: number, limit: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (v: boolean) => {
-        if (done) return;
-        done = true;
-        d.clearTimeout(t);
-        resolve(v);
-      };
-      const t = d.setTimeout(() => finish(false), ms);
-      try {
-        send(url, { method: 'GET', headers, cache: 'no-store' }).then(
-          (res) => finish(!!res && typeof res.status === 'number' && res.status < limit),
-          () => finish(false),
-        );
-      } catch {
-        finish(false);
-      }
-    });
-  }
-
-  /**
-   * The periodic re-check: a cloud that answered one of the page's reads within the period
-   * answers the probe too, so no request is made for it; a hidden page waits until it shows.
-   */
-  function recheck(): Promise<NetState> | void {
-    const r = d.reads();
-    if (r && r.hidden()) return;
-    if (r && usableCloud() && net.deviceOnline() && r.answeredWithin(RECHECK_MS)) {
-      const state: NetState = { online: true, cloud: true, kind: net.kind(), reason: '', at: d.now() };
-      net.state = state;
-      publish(state);
-      return;
-    }
-    return net.check();
-  }
-
-  const net: NetApi = {
+  const fields: NetFields = {
     state: { online: false, cloud: false, kind: 'unknown', reason: '', at: 0 },
-
-    deviceOnline() {
-      try {
-        const t = d.networkType();
-        if (t === 'none') return false;
-        if (t === 'wifi' || t === 'mobile' || t === 'ethernet') return true;
-      } catch {
-        /* a failing bridge falls back to the web view's flag */
-      }
-      return d.browserOnline();
-    },
-
-    kind() {
-      try {
-        const t = d.networkType();
-        if (t !== undefined && t !== null && String(t) !== '') return String(t);
-      } catch {
-        /* as without a bridge */
-      }
-      return net.deviceOnline() ? 'online' : 'none';
-    },
-
-    kindText(kind) {
-      const k = kind === undefined ? net.kind() : String(kind);
-      return Object.prototype.hasOwnProperty.call(KIND_TEXT, k) ? KIND_TEXT[k] : '网络状态未知';
-    },
-
-    async probeCloud(timeoutMs) {
-      const ms = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : PROBE_TIMEOUT_MS;
-      const c = usableCloud();
-      if (!c || !c.cfg || !c.cfg.url) return false;
-      const send = d.fetch();
-      if (!send || !net.deviceOnline()) return false;
-      let headers: Record<string, string> = {};
-      try {
-        headers = typeof c._headers === 'function' ? c._headers() : {};
-      } catch {
-        headers = {};
-      }
-      const url = cloudBase(c) + 'players?select=id&limit=1';
-      // A refusal of the key (401, 403, 404) still proves that the cloud is there.
-      if (await attempt(send, url, headers, ms, 500)) return true;
-      await new Promise<void>((ok) => d.setTimeout(ok, SECOND_TRY_MS));
-      // A server that was restarting may answer 5xx once; the second time any answer counts.
-      return attempt(send, url, headers, ms, 600);
-    },
-
-    async check(timeoutMs) {
-      const state: NetState = { online: false, cloud: false, kind: 'unknown', reason: '', at: d.now() };
-      try {
-        state.kind = net.kind();
-        state.online = net.deviceOnline();
-        if (!state.online) state.reason = NO_NETWORK;
-        else if (!usableCloud()) state.reason = NO_CLOUD;
-        else {
-          state.cloud = await net.probeCloud(timeoutMs);
-          state.reason = state.cloud ? '' : CLOUD_SILENT;
-        }
-      } catch {
-        state.cloud = false;
-        state.reason = state.online ? CLOUD_SILENT : NO_NETWORK;
-      }
-      net.state = state;
-      publish(state);
-      return state;
-    },
-
-    onChange(listener) {
-      if (typeof listener === 'function') listeners.push(listener);
-    },
-
-    start() {
-      const host = d.events();
-      if (!host) return;
-      if (!bound) {
-        bound = true;
-        host.addEventListener('online', () => void net.check());
-        host.addEventListener('offline', () => {
-          net.state = { online: false, cloud: false, kind: 'none', reason: NO_NETWORK, at: d.now() };
-          publish(net.state);
-        });
-      }
-      if (timer !== null) d.clearInterval(timer);
-      timer = d.setInterval(() => void recheck(), RECHECK_MS);
-    },
+    _deps: { ...defaultDeps(), ...over },
+    _listeners: [],
+    _timer: null,
+    _bound: false,
   };
-  return net;
+  return Object.assign(fields, netMembers);
 }
 
 export const Net: NetApi = createNet();
