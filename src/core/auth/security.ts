@@ -38,7 +38,15 @@ export interface CaptchaContext {
   fillText(text: string, x: number, y: number): void;
 }
 
-export interface SecurityApi {
+/** What a login guard keeps between calls. */
+export interface SecurityState {
+  /** The facilities it reaches outside itself. */
+  _deps: Required<SecurityDeps>;
+  /** The guard record, read from storage once per run; then the copy in memory is the truth. */
+  _rec: GuardRecord | null;
+}
+
+export interface SecurityApi extends SecurityState {
   /** Storage key of the guard record. */
   readonly LS_KEY: 'pvk_login_security';
   /** Failures from which a login also needs the captcha. */
@@ -91,130 +99,137 @@ export function minutesLeft(until: number, now: number): number {
   return Math.ceil((until - now) / 60000);
 }
 
-export function createSecurity(deps: SecurityDeps = {}): SecurityApi {
-  const storage = deps.storage ?? (() => (globalThis as { localStorage?: KeyValueStorage }).localStorage);
-  const now = deps.now ?? (() => Date.now());
-  const random = deps.random ?? Math.random;
-  const KEY = 'pvk_login_security';
-  let rec: GuardRecord | null = null; // read once per run; then the copy in memory is the truth
+const KEY = 'pvk_login_security';
 
-  function load(): GuardRecord {
-    if (!rec) {
-      let text: string | null = null;
-      try {
-        text = storage()?.getItem(KEY) ?? null;
-      } catch {
-        text = null;
-      }
-      rec = parseGuard(text);
-    }
-    return rec;
-  }
-
-  function save(): void {
+function load(s: SecurityApi): GuardRecord {
+  if (!s._rec) {
+    let text: string | null = null;
     try {
-      storage()?.setItem(KEY, JSON.stringify(load()));
+      text = s._deps.storage()?.getItem(KEY) ?? null;
     } catch {
-      // a refused write leaves the guard working from memory for this run
+      text = null;
     }
+    s._rec = parseGuard(text);
   }
+  return s._rec;
+}
 
-  const rnd = (below: number) => Math.floor(random() * below);
-  const colour = (below: number) => `rgb(${rnd(below)},${rnd(below)},${rnd(below)})`;
+function save(s: SecurityApi): void {
+  try {
+    s._deps.storage()?.setItem(KEY, JSON.stringify(load(s)));
+  } catch {
+    // a refused write leaves the guard working from memory for this run
+  }
+}
 
-  const api: SecurityApi = {
+const rnd = (s: SecurityApi, below: number) => Math.floor(s._deps.random() * below);
+const colour = (s: SecurityApi, below: number) => `rgb(${rnd(s, below)},${rnd(s, below)},${rnd(s, below)})`;
+
+/** The members of every login guard; its record is on the object (see createSecurity). */
+const securityMembers: Omit<SecurityApi, keyof SecurityState | 'LS_KEY' | 'MAX_FAIL_BEFORE_CAPTCHA' | 'MAX_FAIL_BEFORE_LOCK' | 'LOCK_MINUTES'> &
+  ThisType<SecurityApi> = {
+  checkLock() {
+    const r = load(this);
+    if (!r.lockUntil) return { locked: false };
+    const t = this._deps.now();
+    if (r.lockUntil > t) {
+      return { locked: true, message: '登录失败次数过多，请 ' + minutesLeft(r.lockUntil, t) + ' 分钟后再试' };
+    }
+    r.fails = 0;
+    r.lockUntil = 0;
+    save(this);
+    return { locked: false };
+  },
+
+  needCaptcha() {
+    return load(this).fails >= this.MAX_FAIL_BEFORE_CAPTCHA;
+  },
+
+  recordFail() {
+    const r = load(this);
+    r.fails += 1;
+    if (r.fails >= this.MAX_FAIL_BEFORE_LOCK) r.lockUntil = this._deps.now() + this.LOCK_MINUTES * 60000;
+    save(this);
+    return r.fails;
+  },
+
+  reset() {
+    const r = load(this);
+    r.fails = 0;
+    r.lockUntil = 0;
+    r.captcha = '';
+    save(this);
+  },
+
+  genCaptcha() {
+    let text = '';
+    for (let i = 0; i < CAPTCHA_LENGTH; i++) text += CAPTCHA_ALPHABET[rnd(this, CAPTCHA_ALPHABET.length)];
+    load(this).captcha = text;
+    save(this);
+    return text;
+  },
+
+  verifyCaptcha(input) {
+    const r = load(this);
+    if (!r.captcha) return false;
+    const typed = String(input ?? '').toUpperCase().trim();
+    if (typed !== r.captcha) return false;
+    r.captcha = '';
+    save(this);
+    return true;
+  },
+
+  drawCaptcha(canvas) {
+    if (!canvas) return;
+    const text = this.genCaptcha();
+    let ctx: CaptchaContext | null = null;
+    try {
+      ctx = canvas.getContext('2d');
+    } catch {
+      ctx = null;
+    }
+    if (!ctx) return;
+    const w = canvas.width || 120;
+    const h = canvas.height || 40;
+    ctx.fillStyle = '#f5f5f5';
+    ctx.fillRect(0, 0, w, h);
+    for (let i = 0; i < 4; i++) {
+      ctx.strokeStyle = colour(this, 150);
+      ctx.beginPath();
+      ctx.moveTo(this._deps.random() * w, this._deps.random() * h);
+      ctx.lineTo(this._deps.random() * w, this._deps.random() * h);
+      ctx.stroke();
+    }
+    for (let i = 0; i < 30; i++) {
+      ctx.fillStyle = colour(this, 200);
+      ctx.fillRect(this._deps.random() * w, this._deps.random() * h, 2, 2);
+    }
+    ctx.font = 'bold 24px Arial';
+    ctx.textBaseline = 'middle';
+    for (let k = 0; k < text.length; k++) {
+      ctx.save();
+      ctx.translate(15 + 25 * k, h / 2 + (this._deps.random() * 8 - 4));
+      ctx.rotate(this._deps.random() * 0.4 - 0.2);
+      ctx.fillStyle = colour(this, 120);
+      ctx.fillText(text[k], 0, 0);
+      ctx.restore();
+    }
+  },
+};
+
+/** A login guard over the given facilities; the page uses the one published by auth.ts, tests build their own. */
+export function createSecurity(deps: SecurityDeps = {}): SecurityApi {
+  const state: SecurityState & Pick<SecurityApi, 'LS_KEY' | 'MAX_FAIL_BEFORE_CAPTCHA' | 'MAX_FAIL_BEFORE_LOCK' | 'LOCK_MINUTES'> = {
     LS_KEY: KEY,
     MAX_FAIL_BEFORE_CAPTCHA: 5,
     MAX_FAIL_BEFORE_LOCK: 10,
     LOCK_MINUTES: 5,
-
-    checkLock() {
-      const r = load();
-      if (!r.lockUntil) return { locked: false };
-      const t = now();
-      if (r.lockUntil > t) {
-        return { locked: true, message: '登录失败次数过多，请 ' + minutesLeft(r.lockUntil, t) + ' 分钟后再试' };
-      }
-      r.fails = 0;
-      r.lockUntil = 0;
-      save();
-      return { locked: false };
+    _deps: {
+      storage: deps.storage ?? (() => (globalThis as { localStorage?: KeyValueStorage }).localStorage),
+      now: deps.now ?? (() => Date.now()),
+      random: deps.random ?? Math.random,
     },
-
-    needCaptcha() {
-      return load().fails >= api.MAX_FAIL_BEFORE_CAPTCHA;
-    },
-
-    recordFail() {
-      const r = load();
-      r.fails += 1;
-      if (r.fails >= api.MAX_FAIL_BEFORE_LOCK) r.lockUntil = now() + api.LOCK_MINUTES * 60000;
-      save();
-      return r.fails;
-    },
-
-    reset() {
-      const r = load();
-      r.fails = 0;
-      r.lockUntil = 0;
-      r.captcha = '';
-      save();
-    },
-
-    genCaptcha() {
-      let text = '';
-      for (let i = 0; i < CAPTCHA_LENGTH; i++) text += CAPTCHA_ALPHABET[rnd(CAPTCHA_ALPHABET.length)];
-      load().captcha = text;
-      save();
-      return text;
-    },
-
-    verifyCaptcha(input) {
-      const r = load();
-      if (!r.captcha) return false;
-      const typed = String(input ?? '').toUpperCase().trim();
-      if (typed !== r.captcha) return false;
-      r.captcha = '';
-      save();
-      return true;
-    },
-
-    drawCaptcha(canvas) {
-      if (!canvas) return;
-      const text = api.genCaptcha();
-      let ctx: CaptchaContext | null = null;
-      try {
-        ctx = canvas.getContext('2d');
-      } catch {
-        ctx = null;
-      }
-      if (!ctx) return;
-      const w = canvas.width || 120;
-      const h = canvas.height || 40;
-      ctx.fillStyle = '#f5f5f5';
-      ctx.fillRect(0, 0, w, h);
-      for (let i = 0; i < 4; i++) {
-        ctx.strokeStyle = colour(150);
-        ctx.beginPath();
-        ctx.moveTo(random() * w, random() * h);
-        ctx.lineTo(random() * w, random() * h);
-        ctx.stroke();
-      }
-      for (let i = 0; i < 30; i++) {
-        ctx.fillStyle = colour(200);
-        ctx.fillRect(random() * w, random() * h, 2, 2);
-      }
-      ctx.font = 'bold 24px Arial';
-      ctx.textBaseline = 'middle';
-      for (let k = 0; k < text.length; k++) {
-        ctx.save();
-        ctx.translate(15 + 25 * k, h / 2 + (random() * 8 - 4));
-        ctx.rotate(random() * 0.4 - 0.2);
-        ctx.fillStyle = colour(120);
-        ctx.fillText(text[k], 0, 0);
-        ctx.restore();
-      }
-    },
+    _rec: null,
   };
-  return api;
+  return Object.assign(state, securityMembers);
 }
