@@ -5,6 +5,8 @@ import type pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import '../core/session'; // the notifications subscribe to the session signal as they load
 import { makePlayer, openDb, startPrivateStack, stackCloud, type Made, type PrivateStack } from '../../test/harness/stack';
+import { storageOver } from '../../test/fakes/storage';
+import { createLS } from '../core/ls';
 import { Announce, Gate, Popups } from './notice';
 import { Notifications } from './notifications';
 
@@ -36,11 +38,7 @@ beforeAll(async () => {
   db = await openDb(s.databaseUrl);
   ann = await makePlayer(db, s, '安妮');
   bo = await makePlayer(db, s, 'bo');
-  globalThis.LS = {
-    get: (k) => (store.has(k) ? (store.get(k) as string) : null),
-    set: (k, v) => void store.set(k, v),
-    remove: (k) => void store.delete(k),
-  };
+  globalThis.LS = createLS(() => storageOver(() => store));
 }, 120_000);
 
 afterAll(async () => {
