@@ -64,84 +64,182 @@ export interface VoiceInternals extends VoiceApi {
   _lastAt: number;
   _counter: number;
   _el: AudioElLike | null;
+  /** The page facilities it speaks through. */
+  _env: VoiceEnv;
+  // Each online attempt has a number; a failure report of an older attempt (a prompt cut off
+  // by the next one, or stopped) is no failure of the voice, and the element's error and the
+  // refused play of one attempt count once.
+  _attempt: number;
+  _failed: number;
 }
 
+const read = (env: VoiceEnv, k: string): string | null => {
+  try {
+    return env.storage()?.get(k) ?? null;
+  } catch {
+    return null;
+  }
+};
+const write = (env: VoiceEnv, k: string, v: string): void => {
+  try {
+    env.storage()?.set(k, v);
+  } catch {
+    // storage failures are ignored
+  }
+};
+
+function speakNative(env: VoiceEnv, text: string): boolean {
+  try {
+    const b = env.bridge();
+    if (!b || typeof b.speak !== 'function') return false;
+    const answer = String(b.speak(text));
+    return answer === 'ok' || answer === 'loading';
+  } catch {
+    return false;
+  }
+}
+
+function onlineFailed(v: VoiceInternals, which: number): void {
+  if (which !== v._attempt || v._failed === which) return;
+  v._failed = which;
+  v._counter++;
+  speakNative(v._env, v._lastText);
+}
+
+function element(v: VoiceInternals): AudioElLike | null {
+  if (v._el) return v._el;
+  let el: AudioElLike | null = null;
+  try {
+    el = v._env.createAudio();
+  } catch {
+    el = null;
+  }
+  if (!el) return null;
+  el.preload = 'auto';
+  el.volume = 1.0;
+  el.addEventListener('error', () => {
+    const code = (el as unknown as { error?: { code?: number } | null }).error?.code;
+    if (code === 1) return; // aborted by a new source: no failure
+    onlineFailed(v, v._attempt);
+  });
+  v._el = el;
+  return el;
+}
+
+function speakOnline(v: VoiceInternals, text: string): boolean {
+  const el = element(v);
+  if (!el) return false;
+  const mine = ++v._attempt;
+  try {
+    el.src = ttsUrl(v._env.endpoints(), v._counter % 2, text);
+    const p = el.play();
+    if (p && typeof p.catch === 'function') p.catch(() => onlineFailed(v, mine));
+  } catch {
+    v._attempt++;
+    return false;
+  }
+  return true;
+}
+
+/** The members of every Voice; its state is on the object (see createVoice). */
+const voiceMembers: VoiceApi & ThisType<VoiceInternals> = {
+  init() {
+    this._on = read(this._env, 'pvk_voice_on') !== '0';
+    this._engine = read(this._env, 'pvk_voice_engine') === 'online' ? 'online' : 'offline';
+    this._chosen = read(this._env, 'pvk_voice_chosen') === '1';
+    return this._on;
+  },
+  isOn() {
+    return this._on;
+  },
+  setOn(on) {
+    this._on = !!on;
+    write(this._env, 'pvk_voice_on', this._on ? '1' : '0');
+    if (!this._on) this.stop();
+    return this._on;
+  },
+  engine() {
+    return this._engine;
+  },
+  setEngine(name) {
+    this._engine = name === 'online' ? 'online' : 'offline';
+    this._chosen = true;
+    write(this._env, 'pvk_voice_engine', this._engine);
+    write(this._env, 'pvk_voice_chosen', '1');
+    this.stop();
+    this._counter = 0;
+    return this._engine;
+  },
+  online() {
+    try {
+      const b = this._env.bridge();
+      if (b && typeof b.networkType === 'function') {
+        const kind = String(b.networkType() ?? '');
+        if (kind === 'none') return false;
+        if (kind !== '' && kind !== 'unknown') return true;
+      }
+    } catch {
+      // the web view's flag decides
+    }
+    try {
+      return this._env.navigatorOnline() !== false;
+    } catch {
+      return true;
+    }
+  },
+  effective() {
+    return this._engine === 'online' && this.online() ? 'online' : 'offline';
+  },
+  needsChoice() {
+    if (this._chosen || !this.online()) return false;
+    try {
+      const b = this._env.bridge();
+      return !!b && typeof b.speak === 'function';
+    } catch {
+      return false;
+    }
+  },
+  say(text, options) {
+    if (!this._on || text === undefined || text === null) return false;
+    const t = String(text);
+    if (t === '') return false;
+    const now = this._env.now();
+    if (!options?.force && t === this._lastText && now - this._lastAt < 600) return false;
+    this._lastText = t;
+    this._lastAt = now;
+    if (this.effective() === 'online' && speakOnline(this, t)) return true;
+    return speakNative(this._env, t);
+  },
+  stop() {
+    try {
+      const b = this._env.bridge();
+      if (b && typeof b.stopSpeak === 'function') b.stopSpeak();
+    } catch {
+      // ignored
+    }
+    this._attempt++; // what the pause below interrupts is no failure
+    const el = this._el;
+    if (el) {
+      try {
+        el.pause();
+        el.currentTime = 0;
+      } catch {
+        // ignored
+      }
+    }
+  },
+  status() {
+    if (!this._on) return '语音播报已关闭';
+    const eff = this.effective();
+    let line = '正在用：' + (eff === 'online' ? '在线语音库' : '手机自带语音库');
+    if (this._engine === 'online' && eff !== 'online') line += '（现在没联网，自动改用手机自带）';
+    return line;
+  },
+};
+
+/** A Voice over the given page facilities; the page uses the one published below, tests build their own. */
 export function createVoice(env: VoiceEnv): VoiceInternals {
-  // Each online attempt has a number; a failure report of an older attempt (a
-  // prompt cut off by the next one, or stopped) is no failure of the voice, and
-  // the element's error and the refused play of one attempt count once.
-  let attempt = 0;
-  let failed = 0;
-
-  const read = (k: string): string | null => {
-    try {
-      return env.storage()?.get(k) ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const write = (k: string, v: string): void => {
-    try {
-      env.storage()?.set(k, v);
-    } catch {
-      // storage failures are ignored
-    }
-  };
-
-  function speakNative(text: string): boolean {
-    try {
-      const b = env.bridge();
-      if (!b || typeof b.speak !== 'function') return false;
-      const answer = String(b.speak(text));
-      return answer === 'ok' || answer === 'loading';
-    } catch {
-      return false;
-    }
-  }
-
-  function onlineFailed(which: number): void {
-    if (which !== attempt || failed === which) return;
-    failed = which;
-    v._counter++;
-    speakNative(v._lastText);
-  }
-
-  function element(): AudioElLike | null {
-    if (v._el) return v._el;
-    let el: AudioElLike | null = null;
-    try {
-      el = env.createAudio();
-    } catch {
-      el = null;
-    }
-    if (!el) return null;
-    el.preload = 'auto';
-    el.volume = 1.0;
-    el.addEventListener('error', () => {
-      const code = (el as unknown as { error?: { code?: number } | null }).error?.code;
-      if (code === 1) return; // aborted by a new source: no failure
-      onlineFailed(attempt);
-    });
-    v._el = el;
-    return el;
-  }
-
-  function speakOnline(text: string): boolean {
-    const el = element();
-    if (!el) return false;
-    const mine = ++attempt;
-    try {
-      el.src = ttsUrl(env.endpoints(), v._counter % 2, text);
-      const p = el.play();
-      if (p && typeof p.catch === 'function') p.catch(() => onlineFailed(mine));
-    } catch {
-      attempt++;
-      return false;
-    }
-    return true;
-  }
-
-  const v: VoiceInternals = {
+  const state: Omit<VoiceInternals, keyof VoiceApi> = {
     _on: true,
     _engine: 'offline',
     _chosen: false,
@@ -149,95 +247,11 @@ export function createVoice(env: VoiceEnv): VoiceInternals {
     _lastAt: 0,
     _counter: 0,
     _el: null,
-
-    init() {
-      v._on = read('pvk_voice_on') !== '0';
-      v._engine = read('pvk_voice_engine') === 'online' ? 'online' : 'offline';
-      v._chosen = read('pvk_voice_chosen') === '1';
-      return v._on;
-    },
-    isOn: () => v._on,
-    setOn(on) {
-      v._on = !!on;
-      write('pvk_voice_on', v._on ? '1' : '0');
-      if (!v._on) v.stop();
-      return v._on;
-    },
-    engine: () => v._engine,
-    setEngine(name) {
-      v._engine = name === 'online' ? 'online' : 'offline';
-      v._chosen = true;
-      write('pvk_voice_engine', v._engine);
-      write('pvk_voice_chosen', '1');
-      v.stop();
-      v._counter = 0;
-      return v._engine;
-    },
-    online() {
-      try {
-        const b = env.bridge();
-        if (b && typeof b.networkType === 'function') {
-          const kind = String(b.networkType() ?? '');
-          if (kind === 'none') return false;
-          if (kind !== '' && kind !== 'unknown') return true;
-        }
-      } catch {
-        // the web view's flag decides
-      }
-      try {
-        return env.navigatorOnline() !== false;
-      } catch {
-        return true;
-      }
-    },
-    effective: () => (v._engine === 'online' && v.online() ? 'online' : 'offline'),
-    needsChoice() {
-      if (v._chosen || !v.online()) return false;
-      try {
-        const b = env.bridge();
-        return !!b && typeof b.speak === 'function';
-      } catch {
-        return false;
-      }
-    },
-    say(text, options) {
-      if (!v._on || text === undefined || text === null) return false;
-      const t = String(text);
-      if (t === '') return false;
-      const now = env.now();
-      if (!options?.force && t === v._lastText && now - v._lastAt < 600) return false;
-      v._lastText = t;
-      v._lastAt = now;
-      if (v.effective() === 'online' && speakOnline(t)) return true;
-      return speakNative(t);
-    },
-    stop() {
-      try {
-        const b = env.bridge();
-        if (b && typeof b.stopSpeak === 'function') b.stopSpeak();
-      } catch {
-        // ignored
-      }
-      attempt++; // what the pause below interrupts is no failure
-      const el = v._el;
-      if (el) {
-        try {
-          el.pause();
-          el.currentTime = 0;
-        } catch {
-          // ignored
-        }
-      }
-    },
-    status() {
-      if (!v._on) return '语音播报已关闭';
-      const eff = v.effective();
-      let line = '正在用：' + (eff === 'online' ? '在线语音库' : '手机自带语音库');
-      if (v._engine === 'online' && eff !== 'online') line += '（现在没联网，自动改用手机自带）';
-      return line;
-    },
+    _env: env,
+    _attempt: 0,
+    _failed: 0,
   };
-  return v;
+  return Object.assign(state, voiceMembers);
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
