@@ -3,7 +3,8 @@
 // of the pages (ages, battery, phone names, switches, export).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CAPS, ROLE_NAMES } from '../shell/app/session';
-import { frameMembers, initialState } from './frame';
+import { AdminUI } from './admin';
+import { initialState } from './frame';
 import { playerMembers, roleDialog } from './players';
 import { exportText, offList, toggled } from './system';
 import { ADMIN_FUNCS, visibleGroups } from './table';
@@ -16,7 +17,8 @@ let settingWrites: [string, string][];
 let failSetting: boolean;
 
 function console0(): AdminUIApi {
-  const ui = Object.assign(initialState(), frameMembers, playerMembers) as AdminUIApi;
+  // the real console's members over a fresh state
+  const ui: AdminUIApi = { ...AdminUI, ...initialState() };
   ui.load = vi.fn(async () => undefined);
   return ui;
 }

@@ -14,16 +14,17 @@ import type { AdminUIApi } from './types';
 export type { AdminGroup, AdminUIApi, NavLevel, PageBinder } from './types';
 export { ADMIN_CATS, ADMIN_FUNCS, visibleGroups } from './table';
 
-export const AdminUI: AdminUIApi = Object.assign(
-  initialState(),
-  { LOG_KINDS, FeatSwitch },
-  frameMembers,
-  contentMembers,
-  playerMembers,
-  systemMembers,
-  appealMembers,
-  recordMembers,
-) as AdminUIApi;
+export const AdminUI: AdminUIApi = {
+  ...initialState(),
+  LOG_KINDS,
+  FeatSwitch,
+  ...frameMembers,
+  ...contentMembers,
+  ...playerMembers,
+  ...systemMembers,
+  ...appealMembers,
+  ...recordMembers,
+};
 
 AdminUI.binders.push(bindContent, bindPlayers, bindSystem, bindAppeals, bindRecords);
 

@@ -18,7 +18,7 @@ type Frame = Pick<
 >;
 
 /** The fields every console starts with; the state survives closing and reopening. */
-export function initialState(): Partial<AdminUIApi> {
+export function initialState() {
   return {
     tab: 'home',
     navLevel: 'cats',
@@ -50,7 +50,7 @@ export function initialState(): Partial<AdminUIApi> {
     error: '',
     ONLINE_WINDOW: 180000,
     binders: [],
-  };
+  } satisfies Partial<AdminUIApi>;
 }
 
 function body(): HTMLElement | null {

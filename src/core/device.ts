@@ -449,7 +449,7 @@ export function createDevice(over?: Partial<DeviceDeps>): DeviceApi {
     _lastWrittenAt: 0,
     _reportTimer: null,
   };
-  return Object.assign(state, deviceMembers);
+  return { ...state, ...deviceMembers };
 }
 
 export const Device: DeviceApi = createDevice();

@@ -213,7 +213,7 @@ const clientLogsMembers: Omit<ClientLogsApi, keyof ClientLogsState> & ThisType<C
 /** A ClientLogs with its own queue; the page uses the one published below, tests build their own. */
 export function createClientLogs(over?: Partial<ClientLogsDeps>): ClientLogsApi {
   const state: ClientLogsState = { _deps: { ...defaultDeps(), ...over }, _queue: [], _lastPage: null, _timer: null, _inFlight: false };
-  return Object.assign(state, clientLogsMembers);
+  return { ...state, ...clientLogsMembers };
 }
 
 export const ClientLogs: ClientLogsApi = createClientLogs();

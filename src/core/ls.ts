@@ -83,7 +83,7 @@ const lsMembers: Omit<LSApi, keyof LSState> & ThisType<LSApi> = {
  */
 export function createLS(getStorage: () => KeyValueStorage | undefined = pageStorage): LSApi {
   const state: LSState = { _storage: getStorage, _pending: new Map() };
-  return Object.assign(state, lsMembers);
+  return { ...state, ...lsMembers };
 }
 
 export const LS: LSApi = createLS();

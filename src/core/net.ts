@@ -277,7 +277,7 @@ export function createNet(over?: Partial<NetDeps>): NetApi {
     _timer: null,
     _bound: false,
   };
-  return Object.assign(fields, netMembers);
+  return { ...fields, ...netMembers };
 }
 
 export const Net: NetApi = createNet();

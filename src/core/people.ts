@@ -247,7 +247,7 @@ const peopleMembers: Omit<PeopleApi, keyof PeopleState> & ThisType<PeopleApi> = 
 /** A People with its own cache; the page uses the one published below, tests build their own. */
 export function createPeople(over?: Partial<PeopleDeps>): PeopleApi {
   const state: PeopleState = { _deps: { ...defaultDeps(), ...over }, _cache: new Map(), _lastLoad: 0, _running: null, _timer: null };
-  return Object.assign(state, peopleMembers);
+  return { ...state, ...peopleMembers };
 }
 
 export const People: PeopleApi = createPeople();

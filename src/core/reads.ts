@@ -164,7 +164,7 @@ const readsMembers: Omit<ReadsApi, keyof ReadsState> & ThisType<ReadsApi> = {
 /** A scheduler with its own memory; the page uses the one published below, tests build their own. */
 export function createReads(over?: Partial<ReadsDeps>): ReadsApi {
   const state: ReadsState = { _deps: { ...defaultDeps(), ...over }, _entries: new Map(), _lastAnswer: 0 };
-  return Object.assign(state, readsMembers);
+  return { ...state, ...readsMembers };
 }
 
 export const Reads: ReadsApi = createReads();

@@ -149,7 +149,7 @@ const recentMembers: Omit<RecentApi, '_deps'> & ThisType<RecentApi> = {
 
 /** A Recent over the given storage; the page uses the one published below, tests build their own. */
 export function createRecent(over?: Partial<RecentDeps>): RecentApi {
-  return Object.assign({ _deps: { ...defaultDeps(), ...over } }, recentMembers);
+  return { _deps: { ...defaultDeps(), ...over }, ...recentMembers };
 }
 
 export const Recent: RecentApi = createRecent();

@@ -251,7 +251,7 @@ export function createVoice(env: VoiceEnv): VoiceInternals {
     _attempt: 0,
     _failed: 0,
   };
-  return Object.assign(state, voiceMembers);
+  return { ...state, ...voiceMembers };
 }
 
 const g = globalThis as unknown as Record<string, unknown>;

@@ -29,6 +29,14 @@ const state: DDZUIState = {
   _turnSaidAt: 0,
 };
 
-export const DDZUI: DDZUIApi = Object.assign(state, tableMembers, offlineMembers, lobbyMembers, hostMembers, guestMembers, settleMembers);
+export const DDZUI: DDZUIApi = {
+  ...state,
+  ...tableMembers,
+  ...offlineMembers,
+  ...lobbyMembers,
+  ...hostMembers,
+  ...guestMembers,
+  ...settleMembers,
+};
 
 globalThis.DDZUI = DDZUI;

@@ -12,7 +12,13 @@ import { importMembers, installImportCallback } from './books-ui/import';
 
 export type { BooksUIApi, BooksView } from './books-ui/types';
 
-export const BooksUI: BooksUIApi = Object.assign(initialState(), libraryMembers, readerMembers, readAloudMembers, importMembers);
+export const BooksUI: BooksUIApi = {
+  ...initialState(),
+  ...libraryMembers,
+  ...readerMembers,
+  ...readAloudMembers,
+  ...importMembers,
+};
 
 globalThis.BooksUI = BooksUI;
 installTtsCallbacks(globalThis);

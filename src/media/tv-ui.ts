@@ -366,6 +366,11 @@ function TvUI_tap(ui: TvUIApi, ev: Event): void {
   }
 }
 
-export const TvUI: TvUIApi = Object.assign(state, frame, viewMembers, playMembers) as TvUIApi;
+export const TvUI: TvUIApi = {
+  ...state,
+  ...frame,
+  ...viewMembers,
+  ...playMembers,
+};
 
 globalThis.TvUI = TvUI;

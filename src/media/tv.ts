@@ -448,7 +448,7 @@ const tvMembers: Omit<TvApi, keyof TvState | 'SOURCES'> & ThisType<TvApi> = {
 
 /** A Tv over the given facilities; the page uses the one published below, tests build their own. */
 export function makeTv(deps: TvDeps = {}): TvApi {
-  const state: TvState & Pick<TvApi, 'SOURCES'> = {
+  return {
     _deps: deps,
     _mode: 'net',
     _base: '',
@@ -456,8 +456,8 @@ export function makeTv(deps: TvDeps = {}): TvApi {
     get SOURCES() {
       return sources();
     },
+    ...tvMembers,
   };
-  return Object.assign(state, tvMembers);
 }
 
 export const Tv: TvApi = makeTv();

@@ -48,29 +48,31 @@ installErrorHooks(window);
 
 const version = readVersion(typeof Android !== 'undefined' ? Android : undefined);
 
-export const App: AppApi = Object.assign(
-  initialState(),
-  { VERSION: version.name, VERSION_CODE: version.code, esc },
-  recordMembers,
-  screenMembers,
-  dialogMembers,
-  startupMembers,
-  mainMembers,
-  routeMembers,
-  laterMembers,
-  modeMembers,
-  setupMembers,
-  entryMembers,
-  sessionMembers,
-  profileMembers,
-  pageMembers,
-  mineMembers,
-  pointsMembers,
-  membershipMembers,
-  announceMembers,
-  helpMembers,
-  updateMembers,
-);
+export const App: AppApi = {
+  ...initialState(),
+  VERSION: version.name,
+  VERSION_CODE: version.code,
+  esc,
+  ...recordMembers,
+  ...screenMembers,
+  ...dialogMembers,
+  ...startupMembers,
+  ...mainMembers,
+  ...routeMembers,
+  ...laterMembers,
+  ...modeMembers,
+  ...setupMembers,
+  ...entryMembers,
+  ...sessionMembers,
+  ...profileMembers,
+  ...pageMembers,
+  ...mineMembers,
+  ...pointsMembers,
+  ...membershipMembers,
+  ...announceMembers,
+  ...helpMembers,
+  ...updateMembers,
+};
 
 /** The native back key; true when the page handled it. */
 export function onAppBack(): boolean {

@@ -22,6 +22,13 @@ const state = {
   _saving: false,
 };
 
-export const ArticleUI: ArticleUIApi = Object.assign(state, storeMembers, listMembers, readerMembers, commentMembers, writerMembers);
+export const ArticleUI: ArticleUIApi = {
+  ...state,
+  ...storeMembers,
+  ...listMembers,
+  ...readerMembers,
+  ...commentMembers,
+  ...writerMembers,
+};
 
 globalThis.ArticleUI = ArticleUI;

@@ -26,19 +26,19 @@ const state: Pick<FriendsUIApi, 'tab' | 'with' | 'group' | '_gTimer' | 'BGS'> = 
   BGS: [],
 };
 
-export const FriendsUI: FriendsUIApi = Object.assign(
-  state,
-  pageMembers,
-  layerMembers,
-  menuMembers,
-  searchMembers,
-  chatMembers,
-  quickChatMembers,
-  profileMembers,
-  friendSetMembers,
-  chatSetMembers,
-  groupMembers,
-);
+export const FriendsUI: FriendsUIApi = {
+  ...state,
+  ...pageMembers,
+  ...layerMembers,
+  ...menuMembers,
+  ...searchMembers,
+  ...chatMembers,
+  ...quickChatMembers,
+  ...profileMembers,
+  ...friendSetMembers,
+  ...chatSetMembers,
+  ...groupMembers,
+};
 
 globalThis.FriendsUI = FriendsUI;
 // The friends and chat screens of one account are blank again for the next.

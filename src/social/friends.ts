@@ -44,7 +44,7 @@ export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
     _thread: null,
     _deps: { ...realDeps(), ...deps },
   };
-  return Object.assign(state, codeMembers, messageMembers, optionMembers) as unknown as FriendsApi;
+  return { ...state, ...codeMembers, ...messageMembers, ...optionMembers };
 }
 
 /**

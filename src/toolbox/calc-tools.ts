@@ -16,7 +16,7 @@ function nowLocalMinute(): string {
 const rows = (list: Array<[string, string | number]>): string =>
   list.map(([k, v]) => html`<div class="tool-row"><span>${k}</span><b>${v}</b></div>`).join('');
 
-export const calcMembers: ToolMembers = {
+export const calcMembers = {
   UNITS,
   toRmb,
 
@@ -222,4 +222,4 @@ export const calcMembers: ToolMembers = {
       fill('rmb-out', html`${toRmb(v)}`);
     });
   },
-};
+} satisfies ToolMembers;

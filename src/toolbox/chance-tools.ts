@@ -17,7 +17,7 @@ function diceMarkup(faces: number[], rolling: boolean): string {
   return faces.map((f) => html`<span class="die${trusted(rolling ? ' rolling' : '')}">${f}</span>`).join('');
 }
 
-export const chanceMembers: ToolMembers = {
+export const chanceMembers = {
   WHEEL_COLORS,
 
   names() {
@@ -225,4 +225,4 @@ export const chanceMembers: ToolMembers = {
       toast('收藏了');
     });
   },
-};
+} satisfies ToolMembers;

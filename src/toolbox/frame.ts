@@ -12,7 +12,7 @@ function settings(): { toolboxOn?: string; toolsOff?: string } {
   }
 }
 
-export const frameMembers: ToolMembers = {
+export const frameMembers = {
   offList() {
     return offIds(settings().toolsOff);
   },
@@ -97,4 +97,4 @@ export const frameMembers: ToolMembers = {
       this.open(card.getAttribute('data-tool') || '');
     });
   },
-};
+} satisfies ToolMembers;

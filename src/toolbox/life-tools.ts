@@ -13,7 +13,7 @@ const TODO_KEY = 'pvk_tool_todo';
 const NOTE_KEY = 'pvk_tool_note';
 const LED_DEFAULT = '栖梧小院';
 
-export const lifeMembers: ToolMembers = {
+export const lifeMembers = {
   IDIOMS,
   _idiom: '',
 
@@ -188,4 +188,4 @@ export const lifeMembers: ToolMembers = {
     ];
     return list.map(([k, v]) => html`<div class="tool-row"><span>${k}</span><b class="tool-wrap">${v}</b></div>`).join('');
   },
-};
+} satisfies ToolMembers;

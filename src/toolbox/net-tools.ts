@@ -31,7 +31,7 @@ function show(id: string, markup: string): void {
 
 const r = (x: unknown): number => Math.round(Number(x));
 
-export const netMembers: ToolMembers = {
+export const netMembers = {
   _weatherCode: weatherCode,
   _weatherBg: weatherBg,
   _windDir: windDir,
@@ -262,4 +262,4 @@ export const netMembers: ToolMembers = {
       })();
     });
   },
-};
+} satisfies ToolMembers;

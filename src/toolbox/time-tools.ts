@@ -23,7 +23,7 @@ function paintCountdown(cur: string | null, left: number): void {
   if (el) el.textContent = fmtSec(left);
 }
 
-export const timeMembers: ToolMembers = {
+export const timeMembers = {
   paint_clock() {
     const now = new Date();
     const rows = cityTimes(now.getTime()).map((c, i) =>
@@ -271,4 +271,4 @@ export const timeMembers: ToolMembers = {
       fill('dc-out', html`<div class="tool-big">${daysText(days)}</div><div>${(name ? name + '：' : '那天：') + date + '\u3000那天是' + wd}</div>`);
     });
   },
-};
+} satisfies ToolMembers;

@@ -23,15 +23,15 @@ const state = {
   _page: 0,
 };
 
-export const ToolUI: ToolUIApi = Object.assign(
-  state,
-  frameMembers,
-  timeMembers,
-  chanceMembers,
-  calcMembers,
-  lifeMembers,
-  netMembers,
-) as unknown as ToolUIApi;
+export const ToolUI: ToolUIApi = {
+  ...state,
+  ...frameMembers,
+  ...timeMembers,
+  ...chanceMembers,
+  ...calcMembers,
+  ...lifeMembers,
+  ...netMembers,
+};
 
 globalThis.ToolUI = ToolUI;
 // The alarm and countdown timer belongs to the session: alarms set earlier ring while the app is open.

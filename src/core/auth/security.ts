@@ -231,5 +231,5 @@ export function createSecurity(deps: SecurityDeps = {}): SecurityApi {
     },
     _rec: null,
   };
-  return Object.assign(state, securityMembers);
+  return { ...state, ...securityMembers };
 }

@@ -21,7 +21,7 @@ function lastLoginFresh(row: Row | null | undefined, now: number): boolean {
   return Number.isFinite(at) && now - at < ONLINE_MS;
 }
 
-export const codeMembers: ThisType<Self> & Partial<Self> = {
+export const codeMembers = {
   randomCode() {
     let s = '';
     for (let i = 0; i < this.CODE_LEN; i++) {
@@ -307,7 +307,7 @@ export const codeMembers: ThisType<Self> & Partial<Self> = {
     b.textContent = n > 99 ? '99+' : String(n);
     b.hidden = n === 0;
   },
-};
+} satisfies ThisType<Self> & Partial<Self>;
 
 const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
 /** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */

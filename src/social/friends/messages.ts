@@ -43,7 +43,7 @@ function keepWindow(held: MessageRow[], fresh: MessageRow[], me: string): Messag
   return all.filter((m) => keep.has(m));
 }
 
-export const messageMembers: ThisType<Self> & Partial<Self> = {
+export const messageMembers = {
   async send(to, text, kind, payload, allowed) {
     const k = kind || 'chat';
     let t = String(text ?? '').trim();
@@ -238,6 +238,6 @@ export const messageMembers: ThisType<Self> & Partial<Self> = {
     this._chatTimer = null;
     this._chatWith = '';
   },
-};
+} satisfies ThisType<Self> & Partial<Self>;
 
 export { cloudOn };

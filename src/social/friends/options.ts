@@ -20,7 +20,7 @@ const myName = () => (App.profile && App.profile.name) || '';
 const notRecalled = (m: MessageRow) => m.deleted !== true;
 const holds = (text: unknown, term: string) => String(text ?? '').toLowerCase().includes(term);
 
-export const optionMembers: ThisType<Self> & Partial<Self> = {
+export const optionMembers = {
   optOf(name) {
     return optionsOf(this.rows.find((r) => r.friend === name));
   },
@@ -199,6 +199,6 @@ export const optionMembers: ThisType<Self> & Partial<Self> = {
     this.outboxCache = this.outboxCache.filter((m) => m.to_name !== name);
     return { ok: true };
   },
-};
+} satisfies ThisType<Self> & Partial<Self>;
 
 export { GROUP_PREFIX };
