@@ -36,6 +36,8 @@ begin;
 \ir sql/15-sign-in.sql
 \ir sql/20-social.sql
 \ir sql/30-rooms.sql
+\ir sql/33-room-secrets.sql
+\ir sql/36-records.sql
 \ir sql/40-points.sql
 \ir sql/50-content.sql
 \ir sql/55-notices.sql
