@@ -36,6 +36,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S) || 20;
 const VIEW = { width: 390, height: 844 };
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -124,9 +125,19 @@ async function firstVisit(browser: Browser, url: string, rate: number): Promise<
   }
 }
 
-/** A context that has visited the page signed in, so that its cache and its stored profile are warm. */
-async function returningContext(browser: Browser, url: string, who: Made): Promise<BrowserContext> {
-  const ctx = await newContext(browser);
+/**
+ * A context that has visited the page signed in, so that its cache and its stored profile are
+ * warm. With `profileDir` it is a browser profile kept on disk, as a phone's browser or web view
+ * keeps one: there the browser also keeps the compiled code of a script it ran on earlier visits
+ * (its code cache), which a throw-away context never does.
+ */
+async function returningContext(browser: Browser, url: string, who: Made, profileDir?: string): Promise<BrowserContext> {
+  const ctx = profileDir
+    ? await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(), args: BROWSER_ARGS,
+      viewport: VIEW, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    })
+    : await newContext(browser);
   const page = await ctx.newPage();
   await page.goto(url);
   const profile = { id: who.id, name: who.name, avatar: '🐱', points: 100, role: 'player', friend_code: '', token: who.token };
@@ -367,7 +378,10 @@ async function readerScenario(browser: Browser, url: string, who: Made): Promise
       const n = Number(new URL(route.request().url()).searchParams.get('n')) || 0;
       return route.fulfill({ json: { ok: true, data: { title: `第${n + 1}章`, html: longChapter(n), total: 40, book_title: '长路' } } });
     });
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
+      // the media screens load when first opened; an older page has them in at once
+      const lazy = (window as unknown as { Lazy?: { whenLoaded(p: string): Promise<void> } }).Lazy;
+      if (lazy) await lazy.whenLoaded('media');
       App.go('books');
       BooksUI.cur = { path: 'bench/long-road', title: '长路' } as never;
       BooksUI.startReading(0);
@@ -409,6 +423,8 @@ async function importedChapter(browser: Browser, url: string, who: Made, rate: n
         paras.push(p);
         n += p.length;
       }
+      const lazy = (window as unknown as { Lazy?: { whenLoaded(p: string): Promise<void> } }).Lazy;
+      if (lazy) await lazy.whenLoaded('media');
       App.go('books');
       await BooksUI.onEpubImported({ title: '长夜', author: '某人', chapters: [{ title: '第一章', html: paras.join('') }] }, '');
     });
@@ -467,10 +483,7 @@ interface Version {
 export default async function bench(): Promise<void> {
   const parts = new Set((process.env.BENCH_PARTS || 'start,slow,chapter,long').split(','));
   const stack = await startStack({ port: 0, servePage: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   await db.connect();
   const dirs: string[] = [];
@@ -520,18 +533,26 @@ export default async function bench(): Promise<void> {
         const runs = await sideBySide(() => firstVisit(browser, url, rate));
         console.log(row(`first visit (entry screen) | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.shown))), runs.map((r) => fmt(r.map((x) => x.tap)))]));
       }
-      const warm: BrowserContext[] = [];
-      for (const v of versions) {
-        serve(v);
-        warm.push(await returningContext(browser, url, who));
-      }
-      try {
-        for (const rate of [4, 10]) {
-          const runs = await sideBySide((v) => returning(warm[versions.indexOf(v)], url, rate));
-          console.log(row(`returning signed-in phone, cache warm (main screen) | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.shown))), runs.map((r) => fmt(r.map((x) => x.tap)))]));
+      for (const kept of [false, true]) {
+        const warm: BrowserContext[] = [];
+        try {
+          for (const v of versions) {
+            serve(v);
+            let profileDir: string | undefined;
+            if (kept) {
+              profileDir = mkdtempSync(join(tmpdir(), 'pvk-bench-profile-'));
+              dirs.push(profileDir);
+            }
+            warm.push(await returningContext(browser, url, who, profileDir));
+          }
+          for (const rate of [4, 10]) {
+            const runs = await sideBySide((v) => returning(warm[versions.indexOf(v)], url, rate));
+            const name = kept ? 'returning phone, profile kept on disk (code cache)' : 'returning signed-in phone, cache warm (main screen)';
+            console.log(row(`${name} | ${rate}×`, [runs.map((r) => fmt(r.map((x) => x.shown))), runs.map((r) => fmt(r.map((x) => x.tap)))]));
+          }
+        } finally {
+          for (const c of warm) await c.close();
         }
-      } finally {
-        for (const c of warm) await c.close();
       }
     }
 

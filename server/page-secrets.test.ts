@@ -57,7 +57,16 @@ describe('no cloud secret in the page', () => {
     const script = /<script[^>]*src="([^"]+\.js)"/.exec(html)?.[1];
     const js = await (await fetch(stack.url + '/' + script)).text();
     expect(js).toContain(stack.key); // the page is the one pointing at this stack
-    expectNone(html + js);
+    // and the scripts of the parts it loads when first opened, which it names
+    const parts = [...new Set(js.match(/[a-z]+\.[0-9a-f]{10}\.js/g) ?? [])];
+    expect(parts.length).toBeGreaterThan(0);
+    let all = html + js;
+    for (const p of parts) {
+      const r = await fetch(stack.url + '/' + p);
+      expect([p, r.status]).toEqual([p, 200]);
+      all += await r.text();
+    }
+    expectNone(all);
   });
 
   test('a packaged build with an offline root of its own', async () => {
@@ -76,6 +85,6 @@ describe('no cloud secret in the page', () => {
     const js = readFileSync(join(dir, pageFiles(dir).script), 'utf8');
     expect(js).toContain(hashPassword(own.code, own.salt));
     expect(js).toContain(stack.url + '"');
-    expectNone(js);
+    expectNone(pageFiles(dir).scripts.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n'));
   });
 });

@@ -26,6 +26,7 @@ declare global {
   var PVK_BUILD_CFG: import('./core/build-config').BuildConfig | undefined;
   /** Salt and digests of the local root account, for signing in offline. */
   var PVK_ROOT_SEED: import('./core/build-config').RootSeed | undefined;
+  var Lazy: import('./core/lazy').LazyApi;
   var Sha256: import('./core/sha256').Sha256Api;
   /** The native bridge of the phone app; missing in a browser. */
   var Android: import('./core/bridge').AndroidBridge | undefined;

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type pg from 'pg';
 import { makePlayer, openDb, startPrivateStack, uniqueName, type Made, type PrivateStack } from './harness/stack';
-import { openApp } from './fixtures/app';
+import { openApp, partLoaded } from './fixtures/app';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -45,6 +45,7 @@ async function openConsole(page: Page, who: Made, role: string, func?: string): 
       return toast.call(this, text);
     };
   });
+  await partLoaded(page, 'admin');
   await page.evaluate((f) => AdminUI.open(f), func);
   await expect(page.locator('#screen-admin')).toHaveClass(/active/);
   await expect(page.locator('#admin-body')).not.toHaveText('读取中…');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { installFakeBridge } from './fakes/bridge';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack } from './fixtures/app';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, stack, partLoaded, ALL_PARTS } from './fixtures/app';
 
 // Offline play with a phone account: no cloud session unless a test makes one.
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
@@ -12,6 +12,7 @@ async function openMain(page: Page, storage: Record<string, string> = signedIn):
 
 // Replaces the members that routes reach with recorders writing "Obj.member(args)" into window.calls.
 async function recordCalls(page: Page): Promise<void> {
+  await partLoaded(page, ...ALL_PARTS);
   await page.evaluate(() => {
     const w = window as any;
     w.calls = [];
@@ -144,6 +145,7 @@ test.describe('routes', () => {
   test('with their object absent the optional routes do nothing, without an error', async ({ page }) => {
     const errors = collectErrors(page);
     await openMain(page);
+    await partLoaded(page, ...ALL_PARTS);
     for (const [route, obj] of OPTIONAL) {
       const after = await page.evaluate(([r, o]) => {
         delete (window as any)[o];
@@ -614,6 +616,7 @@ test.describe('back key', () => {
   for (const row of ROWS) {
     test(row.name, async ({ page }) => {
       await openMain(page);
+      await partLoaded(page, ...ALL_PARTS);
       await page.evaluate(row.setup);
       for (const [i, want] of row.presses.entries()) {
         const answer = await page.evaluate(() => window.onAppBack());

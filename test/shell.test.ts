@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { installFakeBridge } from './fakes/bridge';
-import { PHONE_PROFILE, activeScreens, collectErrors, openApp, seedStorage, stack } from './fixtures/app';
+import { PHONE_PROFILE, activeScreens, collectErrors, openApp, seedStorage, stack, partLoaded } from './fixtures/app';
 import { pauseClockAt } from './fakes/clock';
 
 const signedIn = { pvk_profile: JSON.stringify(PHONE_PROFILE) };
@@ -207,6 +207,7 @@ test.describe('screen stack', () => {
 
   test('closing the music and video screens stops their players, even when stopping fails', async ({ page }) => {
     await openApp(page, { storage: signedIn });
+    await partLoaded(page, 'media');
     const result = await page.evaluate(() => {
       const calls: string[] = [];
       MusicUI.stop = () => {

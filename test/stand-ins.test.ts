@@ -1,6 +1,6 @@
 // The neighbouring features' first forms: what they show before their own step lands.
 import { expect, test } from '@playwright/test';
-import { PHONE_PROFILE, activeScreens, openApp, stack } from './fixtures/app';
+import { PHONE_PROFILE, activeScreens, openApp, stack, partLoaded, ALL_PARTS } from './fixtures/app';
 
 const offline = { pvk_profile: JSON.stringify(PHONE_PROFILE), pvk_mode: 'offline' };
 const staff = { pvk_profile: JSON.stringify({ ...PHONE_PROFILE, role: 'admin' }), pvk_mode: 'offline' };
@@ -23,6 +23,7 @@ test.describe('dialogs and toasts of the neighbouring features', () => {
     test(c.name, async ({ page }) => {
       await openApp(page, { storage: c.storage });
       await expect(page.locator('#screen-main')).toHaveClass(/active/);
+      await partLoaded(page, ...ALL_PARTS);
       await page.evaluate((js) => new Function(js)(), c.run);
       if (c.toast) await expect(page.locator('#toast-root .toast')).toHaveText([c.toast]);
       if (c.title) await expect(page.locator('.modal-title')).toHaveText(c.title);
@@ -57,6 +58,7 @@ test.describe('the tool list', () => {
   ] as const) {
     test(label, async ({ page }) => {
       await openApp(page);
+      await partLoaded(page, 'tools');
       const markup = await page.evaluate((s) => { Object.assign(App.settings, s); return ToolUI.listHTML(); }, settings);
       expect(markup).toContain(want);
       if (notice) expect(markup).toContain(notice);

@@ -1,7 +1,7 @@
 // The video screen in the browser, against the stack's relay and catalogue
 // stand-ins (/tv-api, /vod) and the fake bridge.
 import { expect, test, type Page } from '@playwright/test';
-import { collectErrors, openApp, PHONE_PROFILE } from './fixtures/app';
+import { collectErrors, openApp, PHONE_PROFILE, partLoaded } from './fixtures/app';
 import { installFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fakes/bridge';
 
 const tv = (page: Page) => page.locator('#screen-tv');
@@ -317,6 +317,7 @@ test.describe('playback', () => {
   test('a saved file plays under its last path segment, with nothing written to the history', async ({ page }) => {
     const bridge = await installFakeBridge(page);
     await openApp(page, { storage: { pvk_profile: JSON.stringify(PHONE_PROFILE) } });
+    await partLoaded(page, 'media');
     await page.evaluate(() => TvUI.playLocal('/sdcard/Movies/clip.mp4', ''));
     const [call] = await bridge.calls('playVideoFull');
     expect(call.args).toEqual(['file:///sdcard/Movies/clip.mp4', 'clip.mp4', '', '', false, '']);
@@ -326,6 +327,7 @@ test.describe('playback', () => {
   test('the website plays a saved file in the page', async ({ page }) => {
     await installFakeBridge(page, { noBridge: true });
     await openApp(page, { storage: { pvk_profile: JSON.stringify(PHONE_PROFILE) } });
+    await partLoaded(page, 'media');
     await page.evaluate(() => TvUI.playLocal('/x/y.mp4', '片'));
     await expect(tv(page)).toHaveClass(/active/);
     expect(await page.locator('#tv-native').getAttribute('src')).toBe('file:///x/y.mp4');

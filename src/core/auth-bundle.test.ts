@@ -22,7 +22,11 @@ test('the bundle holds no deployment secret', async () => {
   });
   const js = readFileSync(join(dir, pageFiles(dir).script), 'utf8');
   expect(js).toContain(hashPassword(password, salt)); // the seed did reach the page
+  // every script of the build, the parts loaded when first opened as well
+  const scripts = pageFiles(dir).scripts;
+  expect(scripts).toContain(pageFiles(dir).script);
+  const all = scripts.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
   for (const secret of [password, code, createHash('sha256').update(code).digest('hex')]) {
-    expect(js).not.toContain(secret);
+    expect(all).not.toContain(secret);
   }
 }, 60_000);

@@ -208,6 +208,30 @@ describe('openFile', () => {
   });
 
   test.each([
+    ['loads', true, [['music', '/m/a.mp3', 'a.mp3', null, 0]], []],
+    ['cannot load', false, [], [['openFile', '/m/a.mp3']]],
+  ])('music before the media screens are in: the part %s, so the file plays (or goes to the system)', async (_how, loads, plays, system) => {
+    const music = g.MusicUI;
+    delete g.MusicUI;
+    const asked: string[] = [];
+    g.Lazy = {
+      whenLoaded: (part: string) => {
+        asked.push(part);
+        if (!loads) return Promise.reject(new Error('offline'));
+        g.MusicUI = music; // the part's script publishes the screen
+        return Promise.resolve();
+      },
+    };
+    try {
+      Downloader.openFile('/m/a.mp3', 'a.mp3', 'music');
+      await vi.runAllTimersAsync();
+      expect([asked, played, calls]).toEqual([['media'], plays, system]);
+    } finally {
+      delete g.Lazy;
+    }
+  });
+
+  test.each([
     [{ openFile: () => 'ok' }, []],
     [{ openFile: () => 'no app' }, ['打开失败：no app']],
     [{ openFile: undefined, listDownloadedFiles: undefined }, ['文件已保存到：/b/book.txt']],

@@ -259,32 +259,42 @@ export const Downloader: DownloaderApi = {
   openFile(path, name = '', kind, list, index) {
     if (!path) return;
     const n = name || '';
-    if (isMusic(kind, n, path) && typeof MusicUI !== 'undefined') {
+    const system = () => {
+      const b = bridge();
+      if (b && typeof b.openFile === 'function') {
+        let answer: string;
+        try {
+          answer = String(b.openFile(path));
+        } catch (e) {
+          answer = (e as Error)?.message || '未知错误';
+        }
+        if (answer !== 'ok') toast('打开失败：' + answer);
+        return;
+      }
+      toast('文件已保存到：' + path);
+    };
+    // The players are in the media screens' part: loaded first when none has opened yet;
+    // a part that cannot load leaves the file to the system.
+    const inPlayer = (present: () => boolean, play: () => void) => {
+      if (present()) play();
+      else if (typeof Lazy !== 'undefined') Lazy.whenLoaded('media').then(() => (present() ? play() : system()), system);
+      else system();
+    };
+    if (isMusic(kind, n, path)) {
       const plays = list ? list.filter((f) => isMusic(f.type, f.name, f.path)).map((f) => ({ path: f.path, name: f.name })) : null;
       let start = 0;
       if (plays && list && typeof index === 'number' && list[index]) {
         const at = plays.findIndex((p) => p.path === list[index].path);
         start = at >= 0 ? at : 0;
       }
-      MusicUI.playLocal(path, n, plays, start);
+      inPlayer(() => typeof MusicUI !== 'undefined', () => MusicUI.playLocal(path, n, plays, start));
       return;
     }
-    if (isVideo(kind, n, path) && typeof TvUI !== 'undefined') {
-      TvUI.playLocal(path, n);
+    if (isVideo(kind, n, path)) {
+      inPlayer(() => typeof TvUI !== 'undefined', () => TvUI.playLocal(path, n));
       return;
     }
-    const b = bridge();
-    if (b && typeof b.openFile === 'function') {
-      let answer: string;
-      try {
-        answer = String(b.openFile(path));
-      } catch (e) {
-        answer = (e as Error)?.message || '未知错误';
-      }
-      if (answer !== 'ok') toast('打开失败：' + answer);
-      return;
-    }
-    toast('文件已保存到：' + path);
+    system();
   },
   showDownloads(kind) {
     const b = bridge();

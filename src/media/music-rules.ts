@@ -10,6 +10,23 @@ export interface LyricLine {
 
 export type PlayMode = 'list' | 'one' | 'shuffle';
 
+export interface Platform {
+  id: string;
+  name: string;
+  icon: string;
+}
+
+/** Platforms shown when the relay's list cannot be fetched, in this order. */
+export const FALLBACK_PLATFORMS: Platform[] = [
+  { id: 'wuyin', name: '梧音音乐网', icon: '🎵' },
+  { id: 'netease', name: '网易云音乐', icon: '☁️' },
+  { id: 'qq', name: 'QQ音乐', icon: '🎶' },
+  { id: 'kugou', name: '酷狗音乐', icon: '🎧' },
+];
+
+/** Short labels that list rows show; an id without one shows as itself. */
+export const PLATFORM_LABELS: Record<string, string> = { wuyin: '梧音', netease: '网易云', qq: 'QQ', kugou: '酷狗' };
+
 export const MODE_TEXT: Record<PlayMode, string> = { list: '列表循环', one: '单曲循环', shuffle: '随机播放' };
 export const MODE_ICON: Record<PlayMode, string> = { list: '🔁', one: '🔂', shuffle: '🔀' };
 

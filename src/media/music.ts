@@ -22,24 +22,11 @@ export interface Song {
   url?: string;
 }
 
-export interface Platform {
-  id: string;
-  name: string;
-  icon: string;
-}
+import { FALLBACK_PLATFORMS, PLATFORM_LABELS, type Platform } from './music-rules';
+
+export { FALLBACK_PLATFORMS, PLATFORM_LABELS, type Platform };
 
 export type PlayMode = 'list' | 'one' | 'shuffle';
-
-/** Platforms shown when the relay's list cannot be fetched, in this order. */
-export const FALLBACK_PLATFORMS: Platform[] = [
-  { id: 'wuyin', name: '梧音音乐网', icon: '🎵' },
-  { id: 'netease', name: '网易云音乐', icon: '☁️' },
-  { id: 'qq', name: 'QQ音乐', icon: '🎶' },
-  { id: 'kugou', name: '酷狗音乐', icon: '🎧' },
-];
-
-/** Short labels that list rows show; an id without one shows as itself. */
-export const PLATFORM_LABELS: Record<string, string> = { wuyin: '梧音', netease: '网易云', qq: 'QQ', kugou: '酷狗' };
 
 export const MUSIC_KEYS = {
   recent: 'pvk_music_recent',

@@ -1,13 +1,16 @@
-// The page's one script: every module of the app in the fixed load order, the
-// shell's App last. Each import only publishes its module objects on the page's
-// global (and installs the few load-time hooks the modules own), so this order is
-// the order in which the modules may rely on each other. Nothing here is for tests:
-// their fakes and fixtures live under test/.
+// The page's script: every module of the app in the fixed load order, the shell's App
+// last. Each import only publishes its module objects on the page's global (and
+// installs the few load-time hooks the modules own), so this order is the order in
+// which the modules may rely on each other. The media screens, the toolbox and the
+// console are parts of their own (parts/), loaded when first opened through `Lazy`;
+// each comes after App and relies only on what this script published. Nothing here is
+// for tests: their fakes and fixtures live under test/.
 
 import '../core/ls';
 import '../core/reads';
 import '../core/session';
 import '../core/build-config';
+import '../core/lazy';
 import '../core/sha256';
 import '../core/net';
 import '../core/voice';
@@ -35,18 +38,12 @@ import '../games/gomoku';
 import '../games/minigames-ui';
 import '../games/minigames-online';
 import '../games/gomoku-ui';
-import '../media/tv';
-import '../media/tv-ui';
+// the music module's records stay here: the hall's continue card reads its history
 import '../media/music';
-import '../media/music-ui';
 import '../core/recent';
-import '../media/books';
-import '../media/books-ui';
 import '../core/downloader';
-import '../media/news-ui';
-import '../toolbox/toolbox';
+// the toolbox's own part loads later; this loads it for an alarm that is on
+import '../toolbox/alarm-watch';
 import '../core/device';
 import '../social/articles-ui';
-import '../admin/admin';
-import '../admin/admin-plus';
 import '../shell/app';

@@ -16,6 +16,9 @@ export interface AlarmEntry {
 }
 
 /** The stored alarm list; anything unreadable counts as none. */
+/** Where the alarms are kept on the phone. */
+export const ALARM_KEY = 'pvk_tool_alarms';
+
 export function parseAlarms(text: string | null): AlarmEntry[] {
   if (!text) return [];
   try {

@@ -3,13 +3,12 @@ import { html, trusted } from '../core/html';
 import { $, fill, onClick, play, toast, val } from './dom';
 import { dateStr, fmtSec, tm } from './helpers';
 import {
-  ALARM_SOUNDS, WEEKDAY_CHARS, WEEKDAY_NAMES, alarmTick, cityTimes, COUNTDOWN_MAX_MIN, countdownSeconds, daysText, daysUntil,
+  ALARM_KEY, ALARM_SOUNDS, WEEKDAY_CHARS, WEEKDAY_NAMES, alarmTick, cityTimes, COUNTDOWN_MAX_MIN, countdownSeconds, daysText, daysUntil,
   fmtStopwatch, parseAlarms, type AlarmEntry,
 } from './time-logic';
 import type { ToolMembers } from './types';
 import { keepReadable } from '../core/stored';
 
-const ALARM_KEY = 'pvk_tool_alarms';
 const SOUND_LABELS: Record<string, string> = { levelup: '清脆（升级音）', coin: '金币声', open: '轻提示', bid: '两下短音' };
 
 // Which opening of the countdown page started or last paused the countdown.

@@ -39,5 +39,8 @@ Session.on((e) => {
   if (e.type === 'started') ToolUI.startBackground();
   else if (e.type === 'ended') ToolUI.stopBackground();
 });
+// Loaded during a session (the toolbox's first opening, or an alarm that is on: alarm-watch.ts),
+// the part missed that session's start.
+if ((globalThis as { App?: { profile?: unknown } }).App?.profile) ToolUI.startBackground();
 globalThis.TOOLS = TOOLS;
 globalThis.TOOL_CATS = TOOL_CATS;

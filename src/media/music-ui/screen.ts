@@ -2,7 +2,7 @@
 // list area, and the one click handler of the section.
 
 import { html, trusted } from '../../core/html';
-import { FALLBACK_PLATFORMS } from '../music';
+import { FALLBACK_PLATFORMS } from '../music-rules';
 import { U, ID, coverHtml, songCoverText, BARS, current, shownList, platformLabel, emptyState } from './shared';
 import type { MusicUIApi, MusicTab } from './types';
 

@@ -2,7 +2,8 @@
 // the bridge's media notice, covers, the audio element's events and small helpers.
 
 import { html, trusted } from '../../core/html';
-import { PLATFORM_LABELS, type Song } from '../music';
+import type { Song } from '../music';
+import { PLATFORM_LABELS } from '../music-rules';
 import { cover, fmtTime } from '../music-rules';
 import type { MusicUIApi } from './types';
 import { failureText } from '../../core/failure';

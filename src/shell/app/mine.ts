@@ -175,21 +175,23 @@ export const mineMembers: MineMembers & ThisType<AppApi> = {
   },
 
   openToolbox() {
-    const el = document.getElementById('screen-toolbox');
-    const tools = typeof ToolUI !== 'undefined' ? ToolUI : null;
-    if (tools) tools.install();
-    const paint = () => {
-      if (!el) return;
-      el.innerHTML = html`<div class="ov-head"><button type="button" class="back-btn" id="toolbox-back">‹</button><span class="ov-title">工具箱</span></div><div class="ov-body">${trusted(
-        tools ? tools.listHTML() : '',
-      )}</div>`;
-      const back = el.querySelector('#toolbox-back');
-      if (back) back.addEventListener('click', () => this.closeScreen('screen-toolbox'));
-    };
-    paint();
-    this.showScreen('screen-toolbox');
-    void loadToolSettings(this).then((read) => {
-      if (read) paint();
+    // the tools are a part of their own, loaded the first time the toolbox opens
+    Lazy.open('tools', () => {
+      const el = document.getElementById('screen-toolbox');
+      ToolUI.install();
+      const paint = () => {
+        if (!el) return;
+        el.innerHTML = html`<div class="ov-head"><button type="button" class="back-btn" id="toolbox-back">‹</button><span class="ov-title">工具箱</span></div><div class="ov-body">${trusted(
+          ToolUI.listHTML(),
+        )}</div>`;
+        const back = el.querySelector('#toolbox-back');
+        if (back) back.addEventListener('click', () => this.closeScreen('screen-toolbox'));
+      };
+      paint();
+      this.showScreen('screen-toolbox');
+      void loadToolSettings(this).then((read) => {
+        if (read) paint();
+      });
     });
   },
 };

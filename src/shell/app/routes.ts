@@ -26,7 +26,10 @@ function cloudOnline(): boolean {
 
 type Route = (app: AppApi, route: string) => void;
 
-/** Every route by name; a feature whose object is absent does nothing. */
+/**
+ * Every route by name; a feature whose object is absent does nothing. The media screens and
+ * the console are parts loaded the first time they open (`Lazy`).
+ */
 export const ROUTES: Record<string, Route> = {
   story: () => typeof StoryUI !== 'undefined' && StoryUI.open(),
   ddz: () => typeof DDZUI !== 'undefined' && DDZUI.open(),
@@ -36,10 +39,10 @@ export const ROUTES: Record<string, Route> = {
   room: () => typeof DDZUI !== 'undefined' && DDZUI.openRoomLobby(),
   gomoku: () => typeof GomokuUI !== 'undefined' && GomokuUI.open({ mode: 'ai' }),
   'gomoku-room': () => typeof GomokuUI !== 'undefined' && GomokuUI.inviteFriend(),
-  admin: () => typeof AdminUI !== 'undefined' && AdminUI.open(),
-  logs: () => typeof AdminUI !== 'undefined' && AdminUI.open('logs'),
-  users: () => typeof AdminUI !== 'undefined' && AdminUI.open('players'),
-  'toolbox-settings': () => typeof AdminUI !== 'undefined' && AdminUI.open('features'),
+  admin: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open()),
+  logs: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open('logs')),
+  users: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open('players')),
+  'toolbox-settings': () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open('features')),
   friends: (app) => {
     app.tab = 'friends';
     app.syncTab();
@@ -52,10 +55,10 @@ export const ROUTES: Record<string, Route> = {
   },
   newarticle: () => typeof ArticleUI !== 'undefined' && ArticleUI.write(),
   myarticles: () => typeof ArticleUI !== 'undefined' && ArticleUI.mine(),
-  tv: () => typeof TvUI !== 'undefined' && TvUI.open(),
-  music: () => typeof MusicUI !== 'undefined' && MusicUI.open(),
-  books: () => typeof BooksUI !== 'undefined' && BooksUI.open(),
-  news: () => typeof NewsUI !== 'undefined' && NewsUI.open(),
+  tv: () => Lazy.open('media', () => typeof TvUI !== 'undefined' && TvUI.open()),
+  music: () => Lazy.open('media', () => typeof MusicUI !== 'undefined' && MusicUI.open()),
+  books: () => Lazy.open('media', () => typeof BooksUI !== 'undefined' && BooksUI.open()),
+  news: () => Lazy.open('media', () => typeof NewsUI !== 'undefined' && NewsUI.open()),
   hall: (app, r) => setTab(app, r),
   game: (app, r) => setTab(app, r),
   article: (app, r) => setTab(app, r),
@@ -147,15 +150,19 @@ export const routeMembers: RouteMembers & ThisType<AppApi> = {
   resume(route, args) {
     const a = args || '';
     if (route === 'music') {
-      if (typeof MusicUI === 'undefined') return;
-      MusicUI.open();
-      if (a) MusicUI.playId(a);
+      Lazy.open('media', () => {
+        if (typeof MusicUI === 'undefined') return;
+        MusicUI.open();
+        if (a) MusicUI.playId(a);
+      });
     } else if (route === 'books') {
-      if (typeof BooksUI === 'undefined') return;
-      BooksUI.open();
-      if (a) BooksUI.openBookById(a);
+      Lazy.open('media', () => {
+        if (typeof BooksUI === 'undefined') return;
+        BooksUI.open();
+        if (a) BooksUI.openBookById(a);
+      });
     } else if (route === 'tv') {
-      if (typeof TvUI !== 'undefined') TvUI.open();
+      Lazy.open('media', () => typeof TvUI !== 'undefined' && TvUI.open());
     } else if (route === 'article') {
       if (typeof ArticleUI === 'undefined') return;
       if (a) ArticleUI.openById(a);
