@@ -203,6 +203,7 @@ test.describe('time tools under a controlled clock', () => {
     await page.clock.runFor(60_000);
     await expect(toasts(page)).toHaveText(['⏰ 闹钟：07:30 到了', '闹钟响了：07:30']);
     await page.evaluate(() => App.go('music'));
+    await expect(page.locator('#screen-music')).toHaveClass(/active/);
     await page.clock.runFor(60_000);
     await expect(toasts(page)).toHaveText(['⏳ 时间到']);
     expect((await bridge.calls('vibrate')).length).toBe(2);
