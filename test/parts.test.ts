@@ -61,7 +61,7 @@ test.describe('an alarm stored earlier', () => {
       await expect(page.locator('#screen-main')).toHaveClass(/active/);
       await page.clock.runFor(2000); // the start-up's work after its first frame
       if (on) await expect.poll(() => page.evaluate(() => typeof ToolUI)).toBe('object');
-      await page.clock.runFor(30_000);
+      await page.clock.runFor(27_500); // to 07:30, while the toast of its ringing shows
       if (on) await expect(page.locator('#toast-root .toast')).toHaveText(['⏰ 闹钟：07:30 到了', '闹钟响了：07:30']);
       else await expect(page.locator('#toast-root .toast')).toHaveCount(0);
       expect({ loaded, active: await activeScreens(page) }).toEqual({ loaded: on ? ['tools'] : [], active: ['screen-main'] });
