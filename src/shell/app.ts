@@ -82,7 +82,14 @@ export function onAppBack(): boolean {
 globalThis.App = App;
 globalThis.onAppBack = onAppBack;
 
-document.addEventListener('DOMContentLoaded', () => {
+function pageReady(): void {
   onPageReady(App);
   installWebHistory(App, onAppBack);
-});
+}
+
+// The page's script is the last thing in its body: when it runs, every section is there, and
+// start-up runs as part of the script's own run rather than at content-loaded. So the code that
+// start-up compiles is in what the browser keeps of the script for the next start (its code
+// cache is made right after the script ran). A page that loads the script earlier waits.
+if (document.getElementById('toast-root')) pageReady();
+else document.addEventListener('DOMContentLoaded', pageReady);

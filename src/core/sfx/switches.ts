@@ -58,7 +58,8 @@ export function switchMembers(
       resume();
       if (!s._preloaded) {
         s._preloaded = true;
-        preload();
+        // in the task after the tap's: the tap is answered before the reads of the files start
+        env.setTimeout(preload, 0);
       }
       return !!s.ctx;
     },
