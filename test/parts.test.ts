@@ -53,6 +53,18 @@ test.describe('an alarm stored earlier', () => {
         const m = PART.exec(new URL(r.url()).pathname);
         if (m) loaded.push(m[1]);
       });
+      // every toast the page shows, kept after it fades
+      await page.addInitScript(() => {
+        const w = window as unknown as { __toasts: string[] };
+        w.__toasts = [];
+        document.addEventListener('DOMContentLoaded', () => {
+          const root = document.getElementById('toast-root');
+          if (!root) return;
+          new MutationObserver((ms) => {
+            for (const m of ms) m.addedNodes.forEach((n) => w.__toasts.push(n.textContent || ''));
+          }).observe(root, { childList: true });
+        });
+      });
       const at = new Date(2026, 5, 1, 7, 29, 30).getTime();
       await page.clock.install({ time: at });
       const alarm = { id: 'a1', time: '07:30', sound: 'coin', on, fired: '' };
@@ -61,9 +73,9 @@ test.describe('an alarm stored earlier', () => {
       await expect(page.locator('#screen-main')).toHaveClass(/active/);
       await page.clock.runFor(2000); // the start-up's work after its first frame
       if (on) await expect.poll(() => page.evaluate(() => typeof ToolUI)).toBe('object');
-      await page.clock.runFor(27_500); // to 07:30, while the toast of its ringing shows
-      if (on) await expect(page.locator('#toast-root .toast')).toHaveText(['⏰ 闹钟：07:30 到了', '闹钟响了：07:30']);
-      else await expect(page.locator('#toast-root .toast')).toHaveCount(0);
+      await page.clock.runFor(60_000); // past 07:30
+      const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+      expect(toasts).toEqual(on ? ['⏰ 闹钟：07:30 到了', '闹钟响了：07:30'] : []);
       expect({ loaded, active: await activeScreens(page) }).toEqual({ loaded: on ? ['tools'] : [], active: ['screen-main'] });
     });
   }
