@@ -1,17 +1,34 @@
-// Checks the import graph that the type checker does not: no import circle among the files of
-// src/ and server/ (type-only imports count too, since a circle of types is the first step to a
-// circle of values and keeps two files from being read apart), and no shipped file importing a
-// test helper. Run by `npm run typecheck`; prints each fault and exits non-zero.
+// Checks of the code's layout that the type checker does not make: no import circle among the
+// files of src/ and server/ (type-only imports count too, since a circle of types is the first
+// step to a circle of values and keeps two files from being read apart), no shipped file
+// importing a test helper, and a line in the README's map for every folder of the code. Run by
+// `npm run typecheck`; prints each fault and exits non-zero.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CHECKED = ['src', 'server'];
+// The folders the README's map must name, each as `path/` in backticks.
+const MAPPED = ['src', 'server', 'cloud', 'bench', 'test'];
 // Test helpers all live under test/ (stand-ins in fakes/, real-stack harnesses in harness/, the
 // browser tests' set-ups in fixtures/); a shipped file never reaches them.
 const HELPERS = 'test/';
+
+/** The folders under the mapped roots that hold files of the repository (a local scratch folder is no part of the map). */
+function mappedFolders(): string[] {
+  let files: string[];
+  try {
+    files = execFileSync('git', ['ls-files', ...MAPPED], { cwd: ROOT, encoding: 'utf8' }).split('\n').filter(Boolean);
+  } catch {
+    files = MAPPED.flatMap((m) => walk(join(ROOT, m), []).map((f) => relative(ROOT, f)));
+  }
+  const out = new Set<string>(MAPPED.map((m) => m + '/'));
+  for (const f of files) for (let d = dirname(f); d !== '.'; d = dirname(d)) out.add(d + '/');
+  return [...out].sort();
+}
 
 function walk(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir)) {
@@ -78,6 +95,8 @@ function main(): number {
     graph.set(f, to);
   }
   for (const c of circles(graph)) faults.push('循环引用：' + c.map((f) => relative(ROOT, f)).join(' → '));
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  for (const rel of mappedFolders()) if (!readme.includes('`' + rel + '`')) faults.push(`README 的代码地图没有写到 ${rel}`);
   for (const line of faults) console.error(line);
   return faults.length ? 1 : 0;
 }
