@@ -9,10 +9,10 @@
 // `Sfx` is put together here from the files of sfx/: the switches, the
 // effects (recordings, element pools, synthesis from recipes) and the music
 // loop, over the shared audio context and the page's facilities.
-import { initialState, sharedParts } from './sfx/graph';
+import { initialState } from './sfx/graph';
 import { switchMembers } from './sfx/switches';
 import { effectMembers } from './sfx/effects';
-import { musicMembers } from './sfx/music';
+import { musicMembers, watchVisibility } from './sfx/music';
 import { pageEnv } from './sfx/page-env';
 import type { SfxApi, SfxEnv, SfxInternals } from './sfx/types';
 
@@ -21,14 +21,10 @@ export type {
   SfxInternals, SourceLike,
 } from './sfx/types';
 
+/** An Sfx over the given page facilities; the page uses the one published below, tests build their own. */
 export function createSfx(env: SfxEnv): SfxInternals {
-  // The members are added right below, before anything can call them.
-  const s = initialState() as SfxInternals;
-  const parts = sharedParts(s, env);
-  const music = musicMembers(parts);
-  const effects = effectMembers(parts, music.startLoop);
-  Object.assign(s, switchMembers(parts, effects.preload), effects.members, music.members);
-  music.watchVisibility();
+  const s: SfxInternals = { ...initialState(env), ...switchMembers, ...effectMembers, ...musicMembers };
+  watchVisibility(s);
   return s;
 }
 

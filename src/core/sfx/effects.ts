@@ -3,135 +3,128 @@
 // overlap; until a recording is decoded, a pool of three audio elements plays its
 // file; without audio elements, the recipe is synthesised. Also the end-of-round
 // sound and the hand-over of spoken words to Voice.
-import { url, type SfxParts } from './graph';
-import { synthesiser } from './synth';
+import { ensureCtx, resume, url } from './graph';
+import { startLoop } from './music';
+import { synthesise } from './synth';
 import { CORE_SOUNDS, FILE_SOUNDS, GAIN, MUSIC_FILES, SOUNDS, isSoundName, type TrackName } from './sounds';
 import type { AudioElLike, BufferLike, SfxInternals } from './types';
 
-export function effectMembers(
-  parts: SfxParts,
-  startLoop: (buf: BufferLike, name: TrackName) => void,
-): { members: Pick<SfxInternals, 'play' | 'result' | 'say' | '_load'>; preload(): void } {
-  const { s, env, ensureCtx, resume } = parts;
-  const synth = synthesiser(parts);
-  const poolTurn: Record<string, number> = {};
-
-  const members: Pick<SfxInternals, 'play' | 'result' | 'say' | '_load'> = {
-    play(name) {
-      if (!s.enabled || !isSoundName(name)) return false;
-      if (env.hasAudioElements() && playFile(name)) return true;
-      synth(SOUNDS[name]);
-      return true;
-    },
-    result(delta, word) {
-      s.play(delta > 0 ? 'win' : delta < 0 ? 'lose' : 'draw');
-      if (word) s.say(word);
-    },
-    say(text, options) {
-      try {
-        return !!env.say(text, options);
-      } catch {
-        return false;
-      }
-    },
-    _load(name) {
-      if (s._buffers[name] || s._decoding[name] || !env.hasAudioElements()) return;
-      ensureCtx();
-      const ctx = s.ctx;
-      if (!ctx || typeof ctx.decodeAudioData !== 'function') return;
-      s._decoding[name] = true;
-      env.readFile(url(name), (data) => {
-        if (!data) {
-          delete s._decoding[name];
-          return;
-        }
-        // The context may report through the callback and through the promise; the first counts.
-        let settled = false;
-        const ok = (buf: BufferLike) => {
-          if (settled) return;
-          settled = true;
-          delete s._decoding[name];
-          if (!buf) return;
-          s._buffers[name] = buf;
-          if (name === s._wanted && !s._loopBuf) startLoop(buf, name as TrackName);
-        };
-        const fail = () => {
-          if (settled) return;
-          settled = true;
-          delete s._decoding[name];
-        };
-        try {
-          const p = ctx.decodeAudioData(data, ok, fail);
-          if (p && typeof p.then === 'function') p.then(ok, fail);
-        } catch {
-          fail();
-        }
-      });
-    },
-  };
-
-  function preload(): void {
-    if (!env.hasAudioElements()) return;
-    for (const n of CORE_SOUNDS) s._load(n);
-    const rest: string[] = [...FILE_SOUNDS.filter((n) => !CORE_SOUNDS.includes(n)), ...MUSIC_FILES];
-    let i = 0;
-    const next = () => {
-      if (i >= rest.length) return;
-      s._load(rest[i++]);
-      if (i < rest.length) env.setTimeout(next, 90);
-    };
-    env.setTimeout(next, 400);
-  }
-
-  function playFile(name: (typeof FILE_SOUNDS)[number]): boolean {
-    ensureCtx();
-    const buf = s._buffers[name];
-    const gain = GAIN[name];
-    if (buf && s.ctx && s.master) {
-      try {
-        resume();
-        const src = s.ctx.createBufferSource();
-        src.buffer = buf;
-        const g = s.ctx.createGain();
-        g.gain.value = Math.min(1.2, gain * s.volume);
-        src.connect(g);
-        g.connect(s.master);
-        src.start(0);
-      } catch {
-        // a sound that cannot be built stays silent
-      }
-      return true;
-    }
-    s._load(name);
-    const pool = (s._pools[name] ||= []);
-    while (pool.length < 3) {
-      let el: AudioElLike | null = null;
-      try {
-        el = env.createAudio();
-        if (el) {
-          el.preload = 'auto';
-          el.src = url(name);
-        }
-      } catch {
-        el = null;
-      }
-      if (!el) break;
-      pool.push(el);
-    }
-    if (!pool.length) return false;
-    const turn = poolTurn[name] || 0;
-    poolTurn[name] = turn + 1;
-    const el = pool[turn % pool.length];
+export const effectMembers: Pick<SfxInternals, 'play' | 'result' | 'say' | '_load'> & ThisType<SfxInternals> = {
+  play(name) {
+    if (!this.enabled || !isSoundName(name)) return false;
+    if (this._env.hasAudioElements() && playFile(this, name)) return true;
+    synthesise(this, SOUNDS[name]);
+    return true;
+  },
+  result(delta, word) {
+    this.play(delta > 0 ? 'win' : delta < 0 ? 'lose' : 'draw');
+    if (word) this.say(word);
+  },
+  say(text, options) {
     try {
-      el.volume = Math.min(1, gain * s.volume);
-      el.currentTime = 0;
-      const p = el.play();
-      if (p && typeof p.catch === 'function') p.catch(() => {});
+      return !!this._env.say(text, options);
     } catch {
-      // a refused play is ignored
+      return false;
+    }
+  },
+  _load(name) {
+    if (this._buffers[name] || this._decoding[name] || !this._env.hasAudioElements()) return;
+    ensureCtx(this);
+    const ctx = this.ctx;
+    if (!ctx || typeof ctx.decodeAudioData !== 'function') return;
+    this._decoding[name] = true;
+    this._env.readFile(url(name), (data) => {
+      if (!data) {
+        delete this._decoding[name];
+        return;
+      }
+      // The context may report through the callback and through the promise; the first counts.
+      let settled = false;
+      const ok = (buf: BufferLike) => {
+        if (settled) return;
+        settled = true;
+        delete this._decoding[name];
+        if (!buf) return;
+        this._buffers[name] = buf;
+        if (name === this._wanted && !this._loopBuf) startLoop(this, buf, name as TrackName);
+      };
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        delete this._decoding[name];
+      };
+      try {
+        const p = ctx.decodeAudioData(data, ok, fail);
+        if (p && typeof p.then === 'function') p.then(ok, fail);
+      } catch {
+        fail();
+      }
+    });
+  },
+};
+
+/** Decodes the eight most used effects at once, then the other files one every 90 ms. */
+export function preload(s: SfxInternals): void {
+  const env = s._env;
+  if (!env.hasAudioElements()) return;
+  for (const n of CORE_SOUNDS) s._load(n);
+  const rest: string[] = [...FILE_SOUNDS.filter((n) => !CORE_SOUNDS.includes(n)), ...MUSIC_FILES];
+  let i = 0;
+  const next = () => {
+    if (i >= rest.length) return;
+    s._load(rest[i++]);
+    if (i < rest.length) env.setTimeout(next, 90);
+  };
+  env.setTimeout(next, 400);
+}
+
+function playFile(s: SfxInternals, name: (typeof FILE_SOUNDS)[number]): boolean {
+  const env = s._env;
+  ensureCtx(s);
+  const buf = s._buffers[name];
+  const gain = GAIN[name];
+  if (buf && s.ctx && s.master) {
+    try {
+      resume(s);
+      const src = s.ctx.createBufferSource();
+      src.buffer = buf;
+      const g = s.ctx.createGain();
+      g.gain.value = Math.min(1.2, gain * s.volume);
+      src.connect(g);
+      g.connect(s.master);
+      src.start(0);
+    } catch {
+      // a sound that cannot be built stays silent
     }
     return true;
   }
-
-  return { members, preload };
+  s._load(name);
+  const pool = (s._pools[name] ||= []);
+  while (pool.length < 3) {
+    let el: AudioElLike | null = null;
+    try {
+      el = env.createAudio();
+      if (el) {
+        el.preload = 'auto';
+        el.src = url(name);
+      }
+    } catch {
+      el = null;
+    }
+    if (!el) break;
+    pool.push(el);
+  }
+  if (!pool.length) return false;
+  const turn = s._poolTurn[name] || 0;
+  s._poolTurn[name] = turn + 1;
+  const el = pool[turn % pool.length];
+  try {
+    el.volume = Math.min(1, gain * s.volume);
+    el.currentTime = 0;
+    const p = el.play();
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  } catch {
+    // a refused play is ignored
+  }
+  return true;
 }

@@ -1,21 +1,12 @@
-// What the pieces of Sfx share: the module object with its state, the page's
-// facilities, the audio context (made on first need, with the master gain stage
-// every graph sound passes) and the packaged file of a sound name.
+// What the pieces of Sfx share: the module object's first state, the audio context (made on
+// first need, with the master gain stage every graph sound passes) and the packaged file of a
+// sound name.
 import type { SfxEnv, SfxInternals } from './types';
-
-export interface SfxParts {
-  s: SfxInternals;
-  env: SfxEnv;
-  /** Creates the audio context and its master stage when missing; stays without one where the page has none. */
-  ensureCtx(): void;
-  /** Resumes a suspended context, except while the page is hidden. */
-  resume(): void;
-}
 
 export const url = (name: string) => 'audio/' + name + '.ogg';
 
 /** The module object's state at load, before its members are added. */
-export function initialState(): Omit<SfxInternals, keyof SfxMembers> {
+export function initialState(env: SfxEnv): Omit<SfxInternals, keyof SfxMembers> {
   return {
     enabled: true,
     musicOn: true,
@@ -38,6 +29,10 @@ export function initialState(): Omit<SfxInternals, keyof SfxMembers> {
     _musicElName: null,
     _hidden: false,
     _preloaded: false,
+    _env: env,
+    _fadeTimer: null,
+    _musicElSrc: '',
+    _poolTurn: {},
   };
 }
 
@@ -46,35 +41,32 @@ export type SfxMembers = {
   [K in keyof SfxInternals as SfxInternals[K] extends (...args: never[]) => unknown ? K : never]: SfxInternals[K];
 };
 
-export function sharedParts(s: SfxInternals, env: SfxEnv): SfxParts {
-  function ensureCtx(): void {
-    if (s.ctx) return;
-    try {
-      const ctx = env.createContext();
-      if (!ctx) return;
-      const master = ctx.createGain();
-      master.gain.value = 0.5 * s.volume;
-      master.connect(ctx.destination);
-      s.ctx = ctx;
-      s.master = master;
-    } catch {
-      s.ctx = null;
-      s.master = null;
-    }
+/** Creates the audio context and its master stage when missing; stays without one where the page has none. */
+export function ensureCtx(s: SfxInternals): void {
+  if (s.ctx) return;
+  try {
+    const ctx = s._env.createContext();
+    if (!ctx) return;
+    const master = ctx.createGain();
+    master.gain.value = 0.5 * s.volume;
+    master.connect(ctx.destination);
+    s.ctx = ctx;
+    s.master = master;
+  } catch {
+    s.ctx = null;
+    s.master = null;
   }
+}
 
-  // Resumes a suspended context, except while the page is hidden: sound is meant
-  // to pause then and go on when the page shows again.
-  function resume(): void {
-    const ctx = s.ctx;
-    if (!ctx || s._hidden || ctx.state !== 'suspended') return;
-    try {
-      const p = ctx.resume();
-      if (p && typeof p.catch === 'function') p.catch(() => {});
-    } catch {
-      // stays suspended
-    }
+// Resumes a suspended context, except while the page is hidden: sound is meant
+// to pause then and go on when the page shows again.
+export function resume(s: SfxInternals): void {
+  const ctx = s.ctx;
+  if (!ctx || s._hidden || ctx.state !== 'suspended') return;
+  try {
+    const p = ctx.resume();
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  } catch {
+    // stays suspended
   }
-
-  return { s, env, ensureCtx, resume };
 }

@@ -137,6 +137,14 @@ export interface SfxInternals extends SfxApi {
   _musicElName: TrackName | null;
   _hidden: boolean;
   _preloaded: boolean;
+  /** The page facilities it is built over. */
+  _env: SfxEnv;
+  /** The fade of the fallback music element, while one runs. */
+  _fadeTimer: unknown;
+  /** The file the fallback music element holds. */
+  _musicElSrc: string;
+  /** Per effect, which element of its pool plays next. */
+  _poolTurn: Record<string, number>;
   _load(name: string): void;
   _pump(): void;
 }
