@@ -87,9 +87,7 @@ function pageReady(): void {
   installWebHistory(App, onAppBack);
 }
 
-// The page's script is the last thing in its body: when it runs, every section is there, and
-// start-up runs as part of the script's own run rather than at content-loaded. So the code that
-// start-up compiles is in what the browser keeps of the script for the next start (its code
-// cache is made right after the script ran). A page that loads the script earlier waits.
-if (document.getElementById('toast-root')) pageReady();
-else document.addEventListener('DOMContentLoaded', pageReady);
+// Start-up waits for content-loaded rather than running inside the script's own run: an error
+// made there (even one caught at once) would have the browser work out the source positions of
+// the script's whole top level, which costs a slow phone about a second.
+document.addEventListener('DOMContentLoaded', pageReady);
