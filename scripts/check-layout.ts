@@ -1,8 +1,9 @@
 // Checks of the code's layout that the type checker does not make: no import circle among the
 // files of src/ and server/ (type-only imports count too, since a circle of types is the first
 // step to a circle of values and keeps two files from being read apart), no shipped file
-// importing a test helper, and a line in the README's map for every folder of the code. Run by
-// `npm run typecheck`; prints each fault and exits non-zero.
+// importing a test helper, a comment on every global of src/globals.d.ts, and a line in the
+// README's map for every folder of the code. Run by `npm run typecheck`; prints each fault and
+// exits non-zero.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -96,6 +97,12 @@ function main(): number {
   }
   for (const c of circles(graph)) faults.push('循环引用：' + c.map((f) => relative(ROOT, f)).join(' → '));
   const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  // Each global is the table of contents' entry for its module: it says in a line what it is.
+  const globals = readFileSync(join(ROOT, 'src/globals.d.ts'), 'utf8').split('\n');
+  globals.forEach((line, i) => {
+    const m = /^\s*var (\w+)/.exec(line);
+    if (m && !/\*\/\s*$|^\s*\/\//.test(globals[i - 1] || '')) faults.push(`src/globals.d.ts 里的 ${m[1]} 缺一行说明`);
+  });
   for (const rel of mappedFolders()) if (!readme.includes('`' + rel + '`')) faults.push(`README 的代码地图没有写到 ${rel}`);
   for (const line of faults) console.error(line);
   return faults.length ? 1 : 0;

@@ -26,7 +26,9 @@ declare global {
   var PVK_BUILD_CFG: import('./core/build-config').BuildConfig | undefined;
   /** Salt and digests of the local root account, for signing in offline. */
   var PVK_ROOT_SEED: import('./core/build-config').RootSeed | undefined;
+  /** Loads the parts of the page few players open (media, tools, console) the first time they are opened. */
   var Lazy: import('./core/lazy').LazyApi;
+  /** SHA-256 and the salted password digests, the same in every web view. */
   var Sha256: import('./core/sha256').Sha256Api;
   /** The native bridge of the phone app; missing in a browser. */
   var Android: import('./core/bridge').AndroidBridge | undefined;

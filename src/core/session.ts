@@ -14,33 +14,38 @@ export type SessionEvent =
 export type SessionHandler = (event: SessionEvent) => unknown;
 
 export interface SessionSignalApi {
+  /** The subscribed handlers, in the order they are heard. */
+  _handlers: SessionHandler[];
   /** Subscribes a handler, heard in the order of subscription; answers what unsubscribes it. */
   on(handler: SessionHandler): () => void;
   /** Tells every handler. A handler that throws or whose promise fails is passed over. */
   emit(event: SessionEvent): void;
 }
 
-export function createSessionSignal(): SessionSignalApi {
-  const handlers: SessionHandler[] = [];
-  return {
-    on(handler) {
-      handlers.push(handler);
-      return () => {
-        const i = handlers.indexOf(handler);
-        if (i >= 0) handlers.splice(i, 1);
-      };
-    },
-    emit(event) {
-      for (const h of handlers.slice()) {
-        try {
-          const out = h(event);
-          if (out && typeof (out as { then?: unknown }).then === 'function') (out as Promise<unknown>).then(undefined, () => undefined);
-        } catch {
-          /* one feature's failure must not stop the others */
-        }
+/** The members of every session signal; its handlers are on the object (see createSessionSignal). */
+const sessionMembers: Omit<SessionSignalApi, '_handlers'> & ThisType<SessionSignalApi> = {
+  on(handler) {
+    this._handlers.push(handler);
+    return () => {
+      const i = this._handlers.indexOf(handler);
+      if (i >= 0) this._handlers.splice(i, 1);
+    };
+  },
+  emit(event) {
+    for (const h of this._handlers.slice()) {
+      try {
+        const out = h(event);
+        if (out && typeof (out as { then?: unknown }).then === 'function') (out as Promise<unknown>).then(undefined, () => undefined);
+      } catch {
+        /* one feature's failure must not stop the others */
       }
-    },
-  };
+    }
+  },
+};
+
+/** A signal with no handlers yet; the page uses the one published below, tests build their own. */
+export function createSessionSignal(): SessionSignalApi {
+  return { _handlers: [], ...sessionMembers };
 }
 
 export const Session: SessionSignalApi = createSessionSignal();
