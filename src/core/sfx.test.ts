@@ -49,7 +49,8 @@ function rig(opts: { stored?: Record<string, string>; graph?: boolean; elements?
 
 /** Answers the file read of `name` and decodes it to a recording of `duration` seconds. */
 async function decode(r: Rig, name: string, duration = 0.3): Promise<FakeBuffer> {
-  vi.advanceTimersByTime(0); // the reads start in the task after the unlock
+  // the reads start after the unlock, one task each
+  vi.advanceTimersByTime(0);
   const read = r.reads.find((x) => x.url === `audio/${name}.ogg`);
   if (!read) throw new Error('no read of ' + name);
   read.done(new ArrayBuffer(8));
@@ -204,7 +205,7 @@ describe('effects', () => {
 });
 
 describe('preloading and decoding', () => {
-  test('the first unlock decodes the core sounds in the task after the tap, then the rest one every 90 ms', () => {
+  test('the first unlock decodes the core sounds right after the tap, then the rest one every 90 ms', () => {
     const r = rig();
     expect(r.sfx.unlock()).toBe(true);
     // the tap is answered first: no file read runs inside it

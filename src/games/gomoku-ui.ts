@@ -347,7 +347,7 @@ export const GomokuUI: GomokuUIApi = {
       const steps = Gomoku.bestSteps(g, g.turn, ui.level);
       const slice = (): void => {
         if (turn !== thinking || !stillOpen() || ui.st !== g || g.over || g.moves.length !== moves) return;
-        const step = steps.next(); // one playout at most: a few ms even on a slow phone
+        const step = steps.next(); // a few plies of one playout at most: a few ms even on a slow phone
         if (!step.done) return void yieldThen(slice);
         const cell = step.value;
         if (!cell) return;

@@ -54,8 +54,9 @@ export interface GomokuApi {
   best(game: GomokuGame, me: Stone, level: string, random?: () => number): { r: number; c: number } | null;
   /**
    * The same choice as `best`, worked out in steps: the generator pauses between the
-   * hard level's playouts (the board as the caller left it at every pause), so that a
-   * page can answer its user between them. Its return value is `best`'s answer.
+   * hard level's playouts and every few plies inside one (the board as the caller left it
+   * at every pause), so that a page can answer its user between them. Its return value is
+   * `best`'s answer.
    */
   bestSteps(game: GomokuGame, me: Stone, level: string, random?: () => number): Generator<void, { r: number; c: number } | null, void>;
   /** Index of a cell in the board list. */
@@ -152,40 +153,35 @@ const PLAYOUT_PLIES = 10;
 /** Score of a playout ply: above every sum of line weights. */
 const PLAYOUT_WEIGHT = 10 * S.FIVE;
 
+/** Playout plies worked out between two pauses of `bestSteps`: a few ms each on a slow phone. */
+const PLIES_PER_STEP = 3;
+
 /**
  * Puts `me`'s stone in the cell and lets both sides answer greedily for up to
- * `PLAYOUT_PLIES` plies. Answers the plies left when someone made five,
- * positive for `me` and negative for the opponent, and 0 when nobody did. The
- * stones are taken back before it returns.
+ * `PLAYOUT_PLIES` plies, on a copy of the board, so that it may pause (every
+ * `PLIES_PER_STEP` plies) with the game as the caller left it. Answers the plies
+ * left when someone made five, positive for `me` and negative for the opponent,
+ * and 0 when nobody did.
  */
-function playout(game: GomokuGame, cell: { r: number; c: number }, me: Stone): number {
-  const placed: number[] = [];
+function* playout(from: GomokuGame, cell: { r: number; c: number }, me: Stone): Generator<void, number, void> {
+  const game: GomokuGame = { ...from, board: from.board.slice(), moves: from.moves.slice() };
   const put = (r: number, c: number, who: Stone) => {
-    const i = idx(game.size, r, c);
-    game.board[i] = who;
+    game.board[idx(game.size, r, c)] = who;
     game.moves.push({ r, c, who });
-    placed.push(i);
   };
-  let result = 0;
   put(cell.r, cell.c, me);
   let who = other(me);
   for (let ply = 0; ply < PLAYOUT_PLIES && game.moves.length < game.size * game.size; ply++) {
+    if (ply > 0 && ply % PLIES_PER_STEP === 0) yield;
     const found = rankCells(game, who, true);
     const next = 'cell' in found ? found.cell : found.ranked[0];
     if (!next) break;
     const wins = 'cell' in found && Gomoku.wouldWin(game, next.r, next.c, who);
     put(next.r, next.c, who);
-    if (wins) {
-      result = (who === me ? 1 : -1) * (PLAYOUT_PLIES - ply);
-      break;
-    }
+    if (wins) return (who === me ? 1 : -1) * (PLAYOUT_PLIES - ply);
     who = other(who);
   }
-  while (placed.length) {
-    game.board[placed.pop()!] = '';
-    game.moves.pop();
-  }
-  return result;
+  return 0;
 }
 
 export const Gomoku: GomokuApi = {
@@ -318,7 +314,8 @@ export const Gomoku: GomokuApi = {
       const net = new Map<number, number>();
       for (const cell of ranked.slice(0, HARD_WIDTH)) {
         yield;
-        net.set(cell.order, cell.score + playout(game, cell, me) * PLAYOUT_WEIGHT);
+        const ahead = yield* playout(game, cell, me);
+        net.set(cell.order, cell.score + ahead * PLAYOUT_WEIGHT);
       }
       // Array.prototype.sort is stable: ties keep their first ranking
       const again = ranked

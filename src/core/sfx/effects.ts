@@ -63,11 +63,15 @@ export const effectMembers: Pick<SfxInternals, 'play' | 'result' | 'say' | '_loa
   },
 };
 
-/** Decodes the eight most used effects at once, then the other files one every 90 ms. */
+/**
+ * Decodes the eight most used effects at once, then the other files one every 90 ms. Each read
+ * starts in a task of its own, none inside the tap that unlocked: the tap is answered first, and
+ * eight reads in one task would keep a slow phone busy for a long task.
+ */
 export function preload(s: SfxInternals): void {
   const env = s._env;
   if (!env.hasAudioElements()) return;
-  for (const n of CORE_SOUNDS) s._load(n);
+  for (const n of CORE_SOUNDS) env.setTimeout(() => s._load(n), 0);
   const rest: string[] = [...FILE_SOUNDS.filter((n) => !CORE_SOUNDS.includes(n)), ...MUSIC_FILES];
   let i = 0;
   const next = () => {

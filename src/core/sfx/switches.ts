@@ -62,8 +62,7 @@ export const switchMembers: Pick<SfxInternals, 'init' | 'isOn' | 'isMusicOn' | '
     resume(this);
     if (!this._preloaded) {
       this._preloaded = true;
-      // in the task after the tap's: the tap is answered before the reads of the files start
-      this._env.setTimeout(() => preload(this), 0);
+      preload(this);
     }
     return !!this.ctx;
   },
