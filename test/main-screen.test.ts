@@ -38,7 +38,7 @@ async function recordCalls(page: Page): Promise<void> {
     rec('App', App, ['openNoticeBox', 'switchModeFlow', 'askOnlineMode', 'openSetup', 'logout', 'changePwdFlow',
       'openProfileEdit', 'openToolbox', 'openVip', 'showRules', 'showAbout', 'openFeedback', 'openSoundPanel',
       'checkUpdate', 'openMineSub', 'buy']);
-    w.Vip = { redeemFlow: () => void w.calls.push('Vip.redeemFlow()') };
+    rec('Vip', Vip, ['redeemFlow']);
   });
 }
 
@@ -106,11 +106,9 @@ const TAB_ROUTES: [string, { tab: string; gameTab: string; lit: string[] }, stri
   ['friends', { tab: 'hall', gameTab: 'games', lit: ['hall'] }, ['FriendsUI.open()']],
 ];
 
-// routes whose object is optional: with it absent they do nothing
+// routes whose object is optional (the media screens): with it absent they do nothing
 const OPTIONAL: [string, string][] = [
-  ['gomoku', 'GomokuUI'], ['gomoku-room', 'GomokuUI'], ['logs', 'AdminUI'], ['users', 'AdminUI'], ['toolbox-settings', 'AdminUI'],
-  ['newarticle', 'ArticleUI'], ['myarticles', 'ArticleUI'], ['tv', 'TvUI'], ['music', 'MusicUI'],
-  ['books', 'BooksUI'], ['news', 'NewsUI'], ['redeem', 'Vip'], ['vipsync', 'Vip'],
+  ['tv', 'TvUI'], ['music', 'MusicUI'], ['books', 'BooksUI'], ['news', 'NewsUI'],
 ];
 
 test.describe('routes', () => {
@@ -180,7 +178,6 @@ test.describe('routes', () => {
   });
 
   for (const [label, vip, want] of [
-    ['no Vip yet', null, '稍后再试'],
     ['not a member', { mine: false, claim: true, done: false }, '开通会员后每天能领积分'],
     ['a member who has not claimed today', { mine: true, claim: true, done: false }, '签到成功，+30 积分'],
     ['a member who claimed already', { mine: true, claim: false, done: true }, '今天已经签过了，明天再来'],
@@ -189,9 +186,7 @@ test.describe('routes', () => {
     test(`"signin" for ${label}`, async ({ page }) => {
       await openMain(page);
       await page.evaluate((v) => {
-        const w = window as any;
-        if (!v) delete w.Vip;
-        else w.Vip = { mine: () => v.mine, claimDaily: () => Promise.resolve(v.claim), dailyDone: () => v.done };
+        Object.assign(Vip, { mine: () => v.mine, claimDaily: () => Promise.resolve(v.claim), dailyDone: () => v.done });
         App.go('signin');
       }, vip);
       await expect(page.locator('#toast-root .toast')).toHaveText([want]);
@@ -202,8 +197,7 @@ test.describe('routes', () => {
     test(`"vipsync" refreshes membership and tells a ${member ? 'member' : 'non-member'}`, async ({ page }) => {
       await openMain(page);
       await page.evaluate((m) => {
-        const w = window as any;
-        w.Vip = { refreshed: 0, mine: () => m, refresh() { this.refreshed++; return Promise.resolve(m); } };
+        Object.assign(Vip, { refreshed: 0, mine: () => m, refresh() { (this as any).refreshed++; return Promise.resolve(m); } });
         App.go('vipsync');
       }, member);
       await expect(page.locator('#toast-root .toast')).toHaveText([want]);

@@ -36,7 +36,7 @@ export interface AdminPlusApi {
 }
 
 function consoleUI(): AdminUIApi | null {
-  return typeof AdminUI !== 'undefined' ? AdminUI : null;
+  return AdminUI;
 }
 
 export const AdminPlus: AdminPlusApi = {

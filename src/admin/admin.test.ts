@@ -9,6 +9,10 @@ import { playerMembers, roleDialog } from './players';
 import { exportText, offList, toggled } from './system';
 import { ADMIN_FUNCS, visibleGroups } from './table';
 import type { AdminUIApi } from './types';
+import type { AppApi } from '../shell/app/types';
+import type { AuthApi } from '../core/auth';
+import type { CloudApi } from '../core/cloud';
+import { standIn } from '../../test/fakes/stand-in';
 
 const g = globalThis as any;
 let toasts: string[];
@@ -28,21 +32,24 @@ beforeEach(() => {
   role = 'admin';
   settingWrites = [];
   failSetting = false;
-  g.App = {
+  globalThis.App = standIn<AppApi>({
     profile: { id: 7, name: '阿青', role: 'admin' },
     ROLE_NAMES,
     myRole: () => role,
     can: (cap: string) => (CAPS[role] || []).indexOf(cap) >= 0,
     toast: (t: string) => void toasts.push(t),
-  };
-  g.Auth = { friendly: (e: any, prefix: string) => prefix + '：' + (e && e.message ? e.message : '未知问题') };
-  g.Cloud = {
+  });
+  globalThis.Auth = standIn<AuthApi>({
+    friendly: (e: any, prefix: string) => prefix + '：' + (e && e.message ? e.message : '未知问题'),
+    need2FA: () => false, // no management code asked of this console
+  });
+  globalThis.Cloud = standIn<CloudApi>({
     setSetting: async (k: string, v: string) => {
       if (failSetting) throw new Error('503 down');
       settingWrites.push([k, v]);
       return [{ key: k, value: v }];
     },
-  };
+  });
 });
 
 afterEach(() => {

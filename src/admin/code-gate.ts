@@ -8,7 +8,6 @@ import { showAdmin2FADialog } from '../core/auth/admin-2fa-dialog';
 export function askCodeFirst(): boolean {
   const p = App.profile;
   if (!p || p.id === null || p.id === undefined) return false;
-  if (typeof Cloud === 'undefined' || typeof Cloud.sessionClaims !== 'function') return false;
   if (!Auth.need2FA(p)) return false;
   const claims = Cloud.sessionClaims() as { mfa?: unknown } | null;
   // Without a readable session the service decides alone.

@@ -17,7 +17,7 @@ export const NOTIFY_TYPES: readonly [string, string][] = [
 
 
 function rootName(): string {
-  return typeof Auth !== 'undefined' ? String(Auth.ADMIN_NAME || '') : '';
+  return String(Auth.ADMIN_NAME || '');
 }
 
 function meName(): string {
@@ -25,7 +25,7 @@ function meName(): string {
 }
 
 function articleUI(): typeof ArticleUI | null {
-  return typeof ArticleUI !== 'undefined' ? ArticleUI : null;
+  return ArticleUI;
 }
 
 export const contentMembers: Content = {

@@ -58,7 +58,7 @@ function body(): HTMLElement | null {
 }
 
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 /** A read with a fallback: its failure answers the fallback. */
@@ -156,7 +156,7 @@ export const frameMembers: Frame = {
           soft(() => C.openRooms(), [] as Row[]),
           soft(() => C.adminLog(), [] as AdminUIApi['adminLog']),
           soft(() => C.listFeedback(80), [] as Row[]),
-          soft(() => (typeof ArticleUI !== 'undefined' ? ArticleUI.adminFetch() : Promise.resolve([])) as Promise<Row[]>, [] as Row[]),
+          soft(() => ArticleUI.adminFetch() as Promise<Row[]>, [] as Row[]),
           soft(() => C.getVersionInfo(), { code: 0, name: '', note: '', url: '' }),
           soft(() => C.listDevices(), [] as Row[]),
           soft(() => C.listLogs(this.logKind || null, 120), [] as Row[]),

@@ -33,8 +33,7 @@ function dash(v: unknown): string {
 function netText(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
   if (s === '') return '—';
-  const N = (globalThis as { Net?: { kindText?: (k: string) => string } }).Net;
-  return N && typeof N.kindText === 'function' ? N.kindText(s) : s;
+  return Net.kindText(s);
 }
 
 const ROLE_TARGETS: Record<string, [string, string][]> = {

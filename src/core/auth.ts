@@ -136,7 +136,7 @@ const NEW_AVATAR = '🐱';
 const ACCOUNTS_KEY = 'pvk_accounts';
 const LAST_USER_KEY = 'pvk_last_user';
 
-const cloud = (): AuthCloud => (globalThis as unknown as { Cloud: AuthCloud }).Cloud;
+const cloud = (): AuthCloud => Cloud;
 const fail = (reason: string, more?: Partial<AuthResult>): AuthResult => ({ ok: false, reason, ...more });
 const nowIso = () => new Date(Date.now()).toISOString();
 const secondFactorDeps: SecondFactorDeps = { storage: pageStorage, now: () => Date.now() };

@@ -200,7 +200,7 @@ export const PAGE_CALLBACKS = [
 
 /** The bridge when present, else undefined. */
 export function bridge(): AndroidBridge | undefined {
-  const a = (globalThis as { Android?: AndroidBridge }).Android;
+  const a = typeof Android !== 'undefined' ? Android : undefined;
   return a && typeof a === 'object' ? a : undefined;
 }
 

@@ -154,12 +154,12 @@ export function downloadsPageHtml(kind: DownloadKind | null, files: DownloadedFi
 }
 
 function bridge(): AndroidBridge | undefined {
-  const a = (globalThis as { Android?: AndroidBridge }).Android;
+  const a = typeof Android !== 'undefined' ? Android : undefined;
   return a && typeof a === 'object' ? a : undefined;
 }
 
 function toast(text: string): void {
-  if (typeof App !== 'undefined') App.toast(text);
+  App.toast(text);
 }
 
 const hasDom = () => typeof document !== 'undefined' && !!document.body;

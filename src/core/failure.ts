@@ -121,8 +121,8 @@ export function logDetail(e: unknown, sentence: string): void {
   if (!e || typeof e !== 'object' || logged.has(e)) return;
   logged.add(e);
   try {
-    const L = (globalThis as { ClientLogs?: { put?: (page: string, action: string) => void } }).ClientLogs;
-    if (!L || typeof L.put !== 'function') return;
+    if (typeof ClientLogs === 'undefined') return;
+    const L = ClientLogs;
     const raw = isRequestFailure(e) ? (e.detail || e.message) : messageOf(e);
     const status = isRequestFailure(e) && e.status ? e.status + ' ' : '';
     // The raw detail only when it says more than the sentence shown.

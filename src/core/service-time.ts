@@ -4,10 +4,6 @@
 // the service wrote and decides what the service will.
 
 export function serviceNow(): number {
-  const C = (globalThis as { Cloud?: { serviceNow?: () => number } }).Cloud;
-  if (C && typeof C.serviceNow === 'function') {
-    const t = C.serviceNow();
-    if (Number.isFinite(t)) return t;
-  }
-  return Date.now();
+  const t = Cloud.serviceNow();
+  return Number.isFinite(t) ? t : Date.now();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import './ls'; // the page's Sfx reads its switches from storage as it loads
 import { createSfx, type SfxEnv } from './sfx';
 import { CORE_SOUNDS, FILE_SOUNDS, MUSIC_FILES } from './sfx/sounds';
 import {

@@ -42,8 +42,7 @@ function tell(what: string): void {
   // Deferred: values are read while the scripts load, before the shell can show a toast.
   setTimeout(() => {
     try {
-      const app = (globalThis as { App?: { toast?: (t: string) => void } }).App;
-      if (app && typeof app.toast === 'function') app.toast(resetNotice(what));
+      App.toast(resetNotice(what));
     } catch {
       // the backup is made; only the notice is lost
     }

@@ -256,9 +256,9 @@ export function createVoice(env: VoiceEnv): VoiceInternals {
 
 const g = globalThis as unknown as Record<string, unknown>;
 const voice = createVoice({
-  storage: () => (typeof LS !== 'undefined' ? LS : undefined),
+  storage: () => LS,
   bridge: () => {
-    const a = g.Android as AndroidBridge | undefined;
+    const a = typeof Android !== 'undefined' ? Android : undefined;
     return a && typeof a === 'object' ? a : undefined;
   },
   navigatorOnline: () => (typeof navigator !== 'undefined' && typeof navigator.onLine === 'boolean' ? navigator.onLine : undefined),
@@ -267,7 +267,7 @@ const voice = createVoice({
     return typeof A === 'function' ? new A() : null;
   },
   endpoints: () => {
-    const set = g.PVK_TTS_BASES;
+    const set = globalThis.PVK_TTS_BASES;
     return Array.isArray(set) ? set.map(String) : ONLINE_TTS_DEFAULTS;
   },
   now: () => Date.now(),

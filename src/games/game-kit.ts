@@ -147,7 +147,7 @@ export function cloudId(): number | null {
 
 /** Whether the cloud client is loaded and configured. */
 export function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 /**
@@ -238,7 +238,7 @@ const SETTLED_KEY = 'pvk_room_settled';
 export function firstSettlement(op: string): boolean {
   let list: string[] = [];
   try {
-    const v = JSON.parse((typeof LS !== 'undefined' && LS.get(SETTLED_KEY)) || '[]');
+    const v = JSON.parse(LS.get(SETTLED_KEY) || '[]');
     if (Array.isArray(v)) list = v.filter((x) => typeof x === 'string');
   } catch {
     list = [];
@@ -246,7 +246,7 @@ export function firstSettlement(op: string): boolean {
   if (list.includes(op)) return false;
   list.push(op);
   try {
-    if (typeof LS !== 'undefined') LS.set(SETTLED_KEY, JSON.stringify(list.slice(-40)));
+    LS.set(SETTLED_KEY, JSON.stringify(list.slice(-40)));
   } catch {
     /* storage full: the service still applies the id once */
   }

@@ -97,7 +97,7 @@ const cellWord = (r: number, c: number) => ' 第' + (r + 1) + '行 第' + (c + 1
 const isStar = (r: number, c: number) => (r === 7 && c === 7) || ((r === 3 || r === 11) && (c === 3 || c === 11));
 
 function storedLevel(): string {
-  const v = typeof LS !== 'undefined' ? LS.get(LEVEL_KEY) : null;
+  const v = LS.get(LEVEL_KEY);
   return v && LEVELS.includes(v) ? v : 'normal';
 }
 
@@ -408,7 +408,7 @@ export const GomokuUI: GomokuUIApi = {
     el.querySelector('#gmk-undo')?.addEventListener('click', () => ui.undo());
     el.querySelector('#gmk-level')?.addEventListener('click', () => {
       ui.level = LEVELS[(LEVELS.indexOf(ui.level) + 1) % 3];
-      if (typeof LS !== 'undefined') LS.set(LEVEL_KEY, ui.level);
+      LS.set(LEVEL_KEY, ui.level);
       App.toast('电脑难度：' + LEVEL_LABEL[ui.level]);
       const btn = el.querySelector('#gmk-level');
       if (btn) btn.textContent = '难度：' + LEVEL_LABEL[ui.level];

@@ -264,7 +264,7 @@ export const MiniUI: MiniUIApi = {
 
   requestClose() {
     const ui = MiniUI;
-    if (typeof MiniOnline !== 'undefined' && MiniOnline.timer) {
+    if (MiniOnline.timer) {
       MiniOnline.close();
       return;
     }
@@ -326,7 +326,7 @@ export const MiniUI: MiniUIApi = {
       }
       stopTimers();
       ui.settled = true; // the single-player game is left without settlement
-      if (typeof MiniOnline !== 'undefined') MiniOnline.open(game.id, res.room, 0);
+      MiniOnline.open(game.id, res.room, 0);
       App.toast('房间 ' + String(res.code ?? res.room.code ?? '') + ' 建好了，等他进来');
     });
   },

@@ -317,7 +317,7 @@ export const Books: BooksApi = {
 
   currentUserId() {
     try {
-      const p = typeof App !== 'undefined' ? App.profile : null;
+      const p = App.profile;
       if (!p || p.id === null || p.id === undefined || p.id === '') return '';
       return String(p.id);
     } catch {

@@ -154,7 +154,7 @@ export function slim(s: Song): Song {
 
 function isMember(): boolean {
   try {
-    return typeof Vip !== 'undefined' && !!Vip.mine();
+    return !!Vip.mine();
   } catch {
     return false;
   }

@@ -76,7 +76,7 @@ export function readSources(override: OverrideName): RelaySources {
   };
   return {
     override: safe(() => g[override]),
-    cloudUrl: safe(() => (typeof Cloud !== 'undefined' ? Cloud.cfg?.url : '')),
+    cloudUrl: safe(() => Cloud.cfg?.url),
     factoryUrl: safe(() => globalThis.PVK_BUILD_CFG?.url),
     serverUrl: safe(() => g.PVK_SERVER_URL),
     web: !!g.PVK_WEB,

@@ -307,7 +307,7 @@ const frame = {
         App.toast(Tv.toggleFav(this.cur) ? '已加入收藏' : '已取消收藏');
         return this.render();
       case 'downloads':
-        if (typeof Downloader !== 'undefined') Downloader.showDownloads('video');
+        Downloader.showDownloads('video');
         return;
       case 'cast':
         return App.toast('先点播放，再下拉手机快捷面板点「投屏」，选电视就行');

@@ -11,7 +11,6 @@ import { installErrorHooks, onPageReady, startupMembers } from './app/startup';
 import { mainMembers } from './app/main-screen';
 import { routeMembers } from './app/routes';
 import { backStep } from './app/back-key';
-import { laterMembers } from './app/later';
 import { modeMembers } from './app/mode';
 import { setupMembers } from './app/setup-screen';
 import { entryMembers } from './app/entry';
@@ -59,7 +58,6 @@ export const App: AppApi = {
   ...startupMembers,
   ...mainMembers,
   ...routeMembers,
-  ...laterMembers,
   ...modeMembers,
   ...setupMembers,
   ...entryMembers,

@@ -9,6 +9,9 @@ import { storageOver } from '../../test/fakes/storage';
 import { createLS } from '../core/ls';
 import { Announce, Gate, Popups } from './notice';
 import { Notifications } from './notifications';
+import { createReads } from '../core/reads';
+import type { AppApi } from './app/types';
+import { standIn } from '../../test/fakes/stand-in';
 
 let s: PrivateStack;
 let db: pg.Client;
@@ -23,14 +26,15 @@ function signIn(p: Made | null, online = true): void {
   const cloud = stackCloud(s, p ? p.token : null);
   if (!online) cloud.setDisabled(true);
   globalThis.Cloud = cloud;
-  (globalThis as any).App = {
+  globalThis.Reads = createReads();
+  globalThis.App = standIn<AppApi>({
     profile: p ? { id: p.id, name: p.name, role: 'player' } : null,
     justRegistered: '',
-    modal(o: { title?: string; html?: string }) {
+    modal(o) {
       dialogs.push(o);
-      return { querySelectorAll: () => [] };
+      return { querySelectorAll: () => [] } as unknown as HTMLElement;
     },
-  };
+  });
 }
 
 beforeAll(async () => {

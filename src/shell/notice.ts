@@ -68,11 +68,11 @@ const SUMMARY_LEN = 80; // UTF-16 code units
 const DAY_MS = 86400000;
 
 function cloudOn(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 function myName(): string {
-  const p = typeof App !== 'undefined' ? App.profile : null;
+  const p = App.profile;
   return p && p.name ? String(p.name) : '';
 }
 
@@ -256,7 +256,7 @@ export const Popups: PopupsApi = {
 export const Welcome: WelcomeApi = {
   async maybe() {
     const name = myName();
-    if (!name || typeof App === 'undefined' || App.justRegistered !== name) return;
+    if (!name || App.justRegistered !== name) return;
     App.justRegistered = '';
     const key = WELCOMED_PREFIX + name;
     if (LS.get(key) === '1') return;
@@ -324,7 +324,7 @@ export const Gate: GateApi = {
   },
 
   isAdmin() {
-    const p = typeof App !== 'undefined' ? App.profile : null;
+    const p = App.profile;
     return !!p && p.role === 'admin';
   },
 

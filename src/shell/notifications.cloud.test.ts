@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import '../core/session'; // the notifications subscribe to the session signal as they load
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName, type Made } from '../../test/harness/stack';
 import { badgeText, fmtTime, Notifications } from './notifications';
+import { createReads } from '../core/reads';
+import type { AppApi } from './app/types';
+import { standIn } from '../../test/fakes/stand-in';
 
 const s = stackFromInject(inject);
 
@@ -17,7 +20,8 @@ function signIn(p: Made | null, opts: { online?: boolean; id?: unknown } = {}): 
   const cloud = stackCloud(s, p ? p.token : null);
   if (opts.online === false) cloud.setDisabled(true);
   globalThis.Cloud = cloud;
-  (globalThis as any).App = { profile: p ? { id: 'id' in opts ? opts.id : p.id, name: p.name } : null };
+  globalThis.Reads = createReads();
+  globalThis.App = standIn<AppApi>({ profile: p ? { id: ('id' in opts ? opts.id : p.id) as number, name: p.name } : null });
 }
 
 async function note(to: Made, title: string, isRead = false, at?: string, type = 'system'): Promise<void> {

@@ -75,12 +75,12 @@ const TABS: { key: string; name: string; icon: string }[] = [
 const PAGE_SIZE = 50;
 
 function enabled(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 /** My cloud id while cloud ready, else null. */
 function myId(): number | null {
-  if (!enabled() || typeof App === 'undefined' || !App.profile) return null;
+  if (!enabled() || !App.profile) return null;
   const id = App.profile.id;
   if (id === null || id === undefined || id === '') return null;
   const n = Number(id);
@@ -89,10 +89,10 @@ function myId(): number | null {
 
 /** Whether the sender may read the inserted row: his own, or any as an administrator or root. */
 function canReadBack(userId: number | null): boolean {
-  const p = typeof App !== 'undefined' ? App.profile : null;
+  const p = App.profile;
   if (!p) return false;
   if (userId !== null && String(userId) === String(p.id)) return true;
-  return p.role === 'admin' || (typeof Auth !== 'undefined' && !!Auth.ADMIN_NAME && p.name === Auth.ADMIN_NAME);
+  return p.role === 'admin' || (!!Auth.ADMIN_NAME && p.name === Auth.ADMIN_NAME);
 }
 
 /** Percent-encoded name=value pairs joined with "&". */
@@ -154,7 +154,7 @@ export const Notifications: NotificationsApi = {
       // A background count: it gives up sooner than what a user waits on.
       const rows = await pollView(Cloud).unreadNotices(id);
       const n = Array.isArray(rows) ? rows.length : 0;
-      if (typeof Reads !== 'undefined') Reads.noteAnswer(); // the network check need not ask again
+      Reads.noteAnswer(); // the network check need not ask again
       this.unread = n;
       this.updateBadge();
       return n;

@@ -92,13 +92,12 @@ export function roundHalfUp(n: number): number {
 }
 
 function discount(): number {
-  if (typeof Vip === 'undefined' || typeof Vip.discount !== 'function') return 1;
   const f = Number(Vip.discount());
   return isFinite(f) && f > 0 ? f : 1;
 }
 
 function balance(): number {
-  return typeof App !== 'undefined' ? Number(App.points()) || 0 : 0;
+  return Number(App.points()) || 0;
 }
 
 function refusedReason(e: unknown): string {
@@ -166,7 +165,7 @@ export const Store: StoreApi = {
       if (id.indexOf('title_') === 0) save.title = it.name.replace(TITLE_PREFIX, '');
     }
     save.stats.spent = (Number(save.stats.spent) || 0) + price;
-    if (typeof App !== 'undefined' && App.local === save) App.saveLocal();
+    if (App.local === save) App.saveLocal();
     return charge.state === 'queued' ? { ok: true, queued: true } : { ok: true };
   },
 

@@ -3,10 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test, vi } from 'vitest';
 import type pg from 'pg';
 import { createLS } from '../core/ls';
-import { createCloud } from '../core/cloud';
+import { createCloud, type CloudApi } from '../core/cloud';
+import { standIn } from '../../test/fakes/stand-in';
 import { memoryStore } from '../../test/fakes/http';
 import { makePlayer, openDb, stackCloud, stackFromInject, uniqueName } from '../../test/harness/stack';
-import type { ModalOptions, PlayerProfile } from './app/types';
+import type { AppApi, ModalOptions, PlayerProfile } from './app/types';
 import './outbox'; // the membership screen registers its settling hooks with it as it loads
 import { Vip } from './vip';
 import { storageOver } from '../../test/fakes/storage';
@@ -22,7 +23,7 @@ let toasts: string[];
 let synced: number[];
 
 function fakeApp(profile: PlayerProfile | null, cloudMode = false) {
-  const app = {
+  const app: AppApi = standIn<AppApi>({
     profile,
     cloudMode,
     saveProfile: () => undefined,
@@ -38,8 +39,8 @@ function fakeApp(profile: PlayerProfile | null, cloudMode = false) {
       dialogs.push(o);
       return { querySelector: () => input } as unknown as HTMLElement;
     },
-  };
-  globalThis.App = app as never;
+  });
+  globalThis.App = app;
   return app;
 }
 const input = { value: '', isConnected: false, focus: () => undefined };
@@ -52,7 +53,7 @@ beforeEach(() => {
   globalThis.LS = createLS(() => storage);
   delete (globalThis as Record<string, unknown>).People;
   delete (globalThis as Record<string, unknown>).Notifications;
-  delete (globalThis as Record<string, unknown>).Cloud;
+  globalThis.Cloud = standIn<CloudApi>({ online: false }); // the phone on its own until a test connects it
   Vip._now = () => NOW;
 });
 
@@ -141,7 +142,7 @@ describe('daily points', () => {
 
   test('a claim whose cloud write fails marks nothing and can be repeated', async () => {
     fakeApp({ id: 5, name: '小满', points: 0, vip: 1, vip_until: null }, true);
-    globalThis.Cloud = { online: true, claimPoints: async () => Promise.reject(new Error('x')) } as never;
+    globalThis.Cloud = standIn<CloudApi>({ online: true, claimPoints: async () => Promise.reject(new Error('x')) });
     expect(await Vip.claimDaily()).toBe(false);
     expect(Vip.dailyDone()).toBe(false);
   });

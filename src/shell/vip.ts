@@ -78,11 +78,11 @@ const PLANS: readonly MembershipPlan[] = [
 ];
 
 function me(): PlayerProfile | null {
-  return typeof App !== 'undefined' ? App.profile : null;
+  return App.profile;
 }
 
 function isOnline(): boolean {
-  return cloudOnline() && typeof App !== 'undefined' && hasCloudId(App);
+  return cloudOnline() && hasCloudId(App);
 }
 
 function active(r: Row | PlayerProfile | null | undefined, now: number): boolean {
@@ -117,13 +117,12 @@ function newEnd(p: PlayerProfile, days: number, now: number): string {
 }
 
 function repaintTop(): void {
-  if (typeof App !== 'undefined') App.refreshTop();
+  App.refreshTop();
 }
 
 // An account kept on the phone rebuilds its profile from the account record at
 // each sign-in; membership bought offline is copied there so that it outlives a logout.
 function keepOfflineVip(p: PlayerProfile): void {
-  if (typeof Auth === 'undefined' || typeof Auth.localPatch !== 'function') return;
   try {
     Auth.localPatch(p.name, { vip: p.vip, vip_until: p.vip_until });
   } catch {
@@ -523,7 +522,7 @@ ${trusted(daily)}
         if (r.busy) return;
         if (r.ok) {
           App.toast('开通成功，谢谢支持');
-          if (typeof Sfx !== 'undefined') Sfx.play('coin');
+          Sfx.play('coin');
         } else App.toast(r.reason || '没开通成功');
         VipUI.render(el);
         App.refreshTop();

@@ -35,7 +35,7 @@ describe('friend codes and finding players', () => {
     const code = await use(a).ensureCode();
     expect(code).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/);
     expect((await db.query('select friend_code from players where id = $1', [a.who.id])).rows[0].friend_code).toBe(code);
-    expect(a.app.profile.friend_code).toBe(code);
+    expect(a.app.profile!.friend_code).toBe(code);
     expect(a.store.get('pvk_friend_code_' + a.who.name)).toBe(code);
 
     const found = await use(b).find('  ' + code.toLowerCase() + ' ');
@@ -67,7 +67,7 @@ describe('friend codes and finding players', () => {
     const asked: string[] = [];
     a.cloud.findByFriendCode = async (c: string) => (asked.push(c), null);
     expect(await use(a).ensureCode()).toBe('K7F2M9');
-    expect(a.app.profile.friend_code).toBe('K7F2M9');
+    expect(a.app.profile!.friend_code).toBe('K7F2M9');
     expect(asked).toEqual([]);
     expect((await db.query('select friend_code from players where id = $1', [a.who.id])).rows[0].friend_code).toBeNull();
   });
@@ -308,38 +308,34 @@ describe('periodic refreshes and conversations read only what is new', () => {
   }
 
   test('ticks within a period share one refresh; later ticks read the new inbox rows; an action reads whole', async () => {
-    const g = globalThis as any;
     const clock = { at: Date.now() };
-    g.Reads = createReads({ now: () => clock.at, hidden: () => false });
-    try {
-      const a = await newPlayer('pa');
-      const b = await newPlayer('pb');
-      a.clock.at = clock.at;
-      await befriend(a, b);
-      await use(b).send(a.who.name, '第一句');
-      const f = use(a);
-      await f.refresh(); // an action's refresh
-      expect(f.inbox.map((m) => m.text)).toContain('第一句');
+    const reads = createReads({ now: () => clock.at, hidden: () => false });
+    const a = await newPlayer('pa');
+    const b = await newPlayer('pb');
+    a.reads = b.reads = reads; // one scheduler on the test's clock
+    a.clock.at = clock.at;
+    await befriend(a, b);
+    await use(b).send(a.who.name, '第一句');
+    const f = use(a);
+    await f.refresh(); // an action's refresh
+    expect(f.inbox.map((m) => m.text)).toContain('第一句');
 
-      clock.at += 5000;
-      expect(await counted(a, () => f.refresh(27_000))).toEqual([]); // the shell's 30 s tick, 5 s later
+    clock.at += 5000;
+    expect(await counted(a, () => f.refresh(27_000))).toEqual([]); // the shell's 30 s tick, 5 s later
 
-      await use(b).send(a.who.name, '第二句');
-      clock.at += 20_000;
-      a.clock.at = clock.at;
-      const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
-      // the lists, what is new in the inbox and the faces of the names known, in one poll
-      expect(tick).toHaveLength(1);
-      expect(tick[0]).toMatch(/^GET rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":".*"read":"friend_faces"/);
-      expect(f.rows.map((r) => r.profile && r.profile.name)).toEqual([b.who.name]);
-      expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
-      expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));
+    await use(b).send(a.who.name, '第二句');
+    clock.at += 20_000;
+    a.clock.at = clock.at;
+    const tick = await counted(a, () => use(a).refresh(23_000)); // the list poll, 25 s after
+    // the lists, what is new in the inbox and the faces of the names known, in one poll
+    expect(tick).toHaveLength(1);
+    expect(tick[0]).toMatch(/^GET rpc\/poll\? .*"read":"friends".*"read":"inbox","name":"[^"]+","after":[1-9]\d*,"since":".*"read":"friend_faces"/);
+    expect(f.rows.map((r) => r.profile && r.profile.name)).toEqual([b.who.name]);
+    expect(f.inbox.map((m) => m.text)).toEqual(expect.arrayContaining(['第一句', '第二句']));
+    expect(f.inbox.map((m) => Number(m.id))).toEqual([...f.inbox.map((m) => Number(m.id))].sort((x, y) => y - x));
 
-      const action = await counted(a, () => use(a).refresh());
-      expect(action.find((r) => r.startsWith('GET messages'))).toMatch(/^GET messages\?select=\*&to_name=eq\.[^&]+&order=id\.desc&limit=100$/);
-    } finally {
-      delete g.Reads;
-    }
+    const action = await counted(a, () => use(a).refresh());
+    expect(action.find((r) => r.startsWith('GET messages'))).toMatch(/^GET messages\?select=\*&to_name=eq\.[^&]+&order=id\.desc&limit=100$/);
   });
 
   test('a conversation loaded again reads what is new in one request, keeps the rest and sees a recent recall', async () => {

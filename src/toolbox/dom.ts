@@ -26,7 +26,7 @@ export function fill(id: string, markup: string): void {
 
 export function play(name: string): void {
   try {
-    if (typeof Sfx !== 'undefined') Sfx.play(name);
+    Sfx.play(name);
   } catch {
     /* sound is never worth a failure */
   }

@@ -6,7 +6,7 @@ import type { ToolMembers } from './types';
 
 function settings(): { toolboxOn?: string; toolsOff?: string } {
   try {
-    return (typeof App !== 'undefined' && App.settings) || {};
+    return (App.settings) || {};
   } catch {
     return {};
   }

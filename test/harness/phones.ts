@@ -7,6 +7,15 @@ import '../../src/core/session'; // the friends layer subscribes to the session 
 import { stackCloud, type Made, type StackInfo } from './stack';
 import { createFriends } from '../../src/social/friends';
 import type { FriendsApi } from '../../src/social/friends/types';
+import type { AppApi } from '../../src/shell/app/types';
+import { createReads, type ReadsApi } from '../../src/core/reads';
+import { standIn } from '../fakes/stand-in';
+import type { LSApi } from '../../src/core/ls';
+import type { AuthApi } from '../../src/core/auth';
+import type { FriendsUIApi } from '../../src/social/friends-ui';
+import type { GomokuUIApi } from '../../src/games/gomoku-ui';
+import type { MiniOnlineApi } from '../../src/games/minigames-online';
+import type { DDZUIApi } from '../../src/games/ddz-ui';
 // the page's outbox, which every message and gift goes through (the gift screen registers with it as it loads)
 import '../../src/shell/outbox';
 
@@ -14,7 +23,9 @@ export interface Phone {
   who: Made;
   cloud: CloudApi;
   friends: FriendsApi;
-  app: Record<string, any>;
+  app: AppApi;
+  /** The phone's read scheduler, on its clock. */
+  reads: ReadsApi;
   store: Map<string, string>;
   toasts: string[];
   /** Calls into the game screens and the friends screen, as [name, ...arguments]. */
@@ -29,31 +40,35 @@ export function phoneKit(s: StackInfo, adminName: string) {
     const toasts: string[] = [];
     const opened: unknown[][] = [];
     const clock = { at: null as number | null };
-    const app = {
+    const app = standIn<AppApi>({
       profile: { id: who.id, name: who.name, avatar: '🐱', points, role: 'player', friend_code: '' },
       cloudMode: true,
       saveProfile() {},
       toast: (t: string) => void toasts.push(t),
-      modal: () => ({ querySelectorAll: () => [] }),
+      modal: () => ({ querySelectorAll: () => [] }) as unknown as HTMLElement,
       closeModal() {},
       go() {},
-    };
-    const friends = createFriends({ now: () => clock.at ?? Date.now(), setInterval: () => 0, clearInterval: () => undefined });
-    return { who, cloud: stackCloud(s, who.token), friends, app, store, toasts, opened, clock };
+    });
+    const now = () => clock.at ?? Date.now();
+    const friends = createFriends({ now, setInterval: () => 0, clearInterval: () => undefined });
+    const reads = createReads({ now, hidden: () => false });
+    return { who, cloud: stackCloud(s, who.token), friends, app, reads, store, toasts, opened, clock };
   }
 
   /** Points the globals at one phone. */
   function use(p: Phone): FriendsApi {
-    const g = globalThis as any;
-    g.App = p.app;
-    g.Cloud = p.cloud;
-    g.Friends = p.friends;
-    g.LS = { get: (k: string) => p.store.get(k) ?? null, set: (k: string, v: string) => void p.store.set(k, v), remove: (k: string) => void p.store.delete(k) };
-    g.Auth = { ADMIN_NAME: adminName };
-    g.FriendsUI = { close: () => void p.opened.push(['FriendsUI.close']), isChatOpen: () => false };
-    g.GomokuUI = { open: (o: unknown) => void p.opened.push(['GomokuUI.open', o]) };
-    g.MiniOnline = { open: (...a: unknown[]) => void p.opened.push(['MiniOnline.open', ...a]) };
-    g.DDZUI = { joinRoom: async (code: string) => void p.opened.push(['DDZUI.joinRoom', code]) };
+    globalThis.App = p.app;
+    globalThis.Cloud = p.cloud;
+    globalThis.Friends = p.friends;
+    globalThis.Reads = p.reads;
+    globalThis.LS = standIn<LSApi>({ get: (k) => p.store.get(k) ?? null, set: (k, v) => void p.store.set(k, v), remove: (k) => void p.store.delete(k) });
+    globalThis.Auth = standIn<AuthApi>({ ADMIN_NAME: adminName });
+    globalThis.FriendsUI = standIn<FriendsUIApi>({ close: () => void p.opened.push(['FriendsUI.close']), isChatOpen: () => false, isOpen: () => false });
+    globalThis.GomokuUI = standIn<GomokuUIApi>({ open: (o) => void p.opened.push(['GomokuUI.open', o]) });
+    globalThis.MiniOnline = standIn<MiniOnlineApi>({ open: (...a) => void p.opened.push(['MiniOnline.open', ...a]) });
+    globalThis.DDZUI = standIn<DDZUIApi>({ joinRoom: async (code) => void p.opened.push(['DDZUI.joinRoom', code]) });
+    // the optional objects are absent on these phones
+    const g = globalThis as { People?: unknown; Device?: unknown };
     delete g.People;
     delete g.Device;
     return p.friends;

@@ -21,7 +21,7 @@ export function showAdmin2FADialog(
   account: { id?: unknown } | null,
   onPass: () => void,
   onCancel: () => void = () => {},
-  host: DialogHost = (globalThis as unknown as { App: DialogHost }).App,
+  host: DialogHost = App,
 ): HTMLElement {
   let busy = false;
   const box = host.modal({

@@ -6,7 +6,7 @@ import type { AudioCtxLike, AudioElLike, SfxEnv } from './types';
 export function pageEnv(): SfxEnv {
   const g = globalThis as unknown as Record<string, unknown>;
   return {
-    storage: () => (typeof LS !== 'undefined' ? LS : undefined),
+    storage: () => LS,
     createContext() {
       const C = (g.AudioContext || g.webkitAudioContext) as (new () => AudioCtxLike) | undefined;
       return C ? new C() : null;

@@ -122,7 +122,7 @@ export const lobbyMembers: Pick<
 > &
   ThisType<DDZUIApi> = {
   openRoomLobby() {
-    if (typeof Cloud === 'undefined' || !Cloud.online) {
+    if (!Cloud.online) {
       App.modal({
         title: '还没连云端',
         html: '<p>联机需要先配好云端（免费，不用买服务器）。</p><p class="tip">去「我的 → 云端设置」，按教程填一下网址和密钥就行。</p>',
@@ -230,7 +230,7 @@ export const lobbyMembers: Pick<
 
   async resumeRoom() {
     const saved = remembered();
-    if (!saved || this.online || typeof Cloud === 'undefined' || !Cloud.online) return;
+    if (!saved || this.online || !Cloud.online) return;
     if (saved.name !== myName() || !Cloud.sessionClaims()) return; // another account, or nobody signed in
     let row: Partial<RoomRow> | null;
     try {

@@ -15,8 +15,7 @@ export function errText(e: unknown): string {
 /** Notes a room value this phone would not take, for the client log; never throws. */
 export function logIgnored(what: string): void {
   try {
-    const logs = (globalThis as { ClientLogs?: { put?: (page: string, action: string) => unknown } }).ClientLogs;
-    if (logs && typeof logs.put === 'function') logs.put('ddz-room', '不采用：' + what);
+    if (typeof ClientLogs !== 'undefined') ClientLogs.put('ddz-room', '不采用：' + what);
   } catch {
     /* the log is best effort */
   }

@@ -164,7 +164,7 @@ export const libraryMembers: Pick<BooksUIApi,
         ui.showLoginModal('登录后可提高每日下载限额');
         return;
       case 'downloads':
-        if (typeof Downloader !== 'undefined') Downloader.showDownloads('epub');
+        Downloader.showDownloads('epub');
         return;
       case 'logout':
         Books.logout().then(

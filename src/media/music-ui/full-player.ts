@@ -18,7 +18,7 @@ export const fullPlayerMembers: Pick<MusicUIApi, 'miniHtml' | 'fullHtml' | 'queu
       ? ui.lyricLines.map((l, i) => trusted(html`<p class="mu-lrc-line${trusted(i === ui.lrcIdx ? ' on' : '')}" data-i="${i}">${l.text}</p>`))
       : [trusted('<p class="mu-lrc-none">歌词加载中…</p>')];
     const fav = s && Music.isFav(s.id);
-    const memberLine = typeof Vip !== 'undefined' && !Vip.mine() ? '（黄金会员下载不限次，普通账号每天 2 首）' : '';
+    const memberLine = !Vip.mine() ? '（黄金会员下载不限次，普通账号每天 2 首）' : '';
     return html`<div class="mu-full" id="mu-full"${trusted(ui.full ? '' : ' hidden')}>
 <div class="mu-full-head"><button type="button" class="mu-rbtn" data-mu="collapse" aria-label="收起播放页">﹀</button><div class="mu-full-now"><div class="mu-sub">正在播放</div><div id="mu-now" aria-live="polite">${s ? s.title || '' : '还没有播放'}</div></div><button type="button" class="mu-rbtn" data-mu="mode" aria-label="播放模式">${ui.modeIcon()}</button></div>
 <div class="mu-stage">${trusted(s ? coverHtml(songCoverText(s), ui.idx, null, 'mu-cover mu-disc') : coverHtml('乐', 0, null, 'mu-cover mu-disc'))}<div class="mu-title" id="mu-full-title">${s ? s.title || '未知歌曲' : '还没有播放'}</div><div class="mu-singer" id="mu-full-singer">${s ? s.singer || '未署歌手' : '从列表里挑一首'}</div></div>

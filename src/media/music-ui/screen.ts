@@ -16,7 +16,7 @@ function onClick(ev: Event): void {
   switch (act) {
     case 'back': ui.close(); break;
     case 'vip': ui.close(); App.openVip(); break;
-    case 'downloads': if (typeof Downloader !== 'undefined') Downloader.showDownloads('music'); break;
+    case 'downloads': Downloader.showDownloads('music'); break;
     case 'search': ui.doSearch(((document.getElementById('mu-q') as HTMLInputElement | null)?.value) ?? ''); break;
     case 'hist': ui.doSearch(arg); break;
     case 'retry': ui.doSearch(ui._q || (((document.getElementById('mu-q') as HTMLInputElement | null)?.value) ?? '')); break;
@@ -128,7 +128,7 @@ export const screenMembers: Pick<MusicUIApi, 'open' | 'close' | 'render' | 'list
       const f = Music.fav();
       body += f.length ? ui.listHtml(f) : emptyState('☆', '还没有收藏的歌', '听到喜欢的，点一下右边的星星');
     }
-    el.innerHTML = html`<div class="ov-head mu-head"><button type="button" class="back-btn" data-mu="back" aria-label="返回">‹</button><div class="ov-title">音乐<div class="mu-headline">${ui.playing ? '正在播放' : '听歌 · 下载'}</div></div><button type="button" class="mu-hbtn" data-mu="vip" aria-label="会员中心">👑 会员</button>${trusted(typeof Downloader !== 'undefined' ? '<button type="button" class="mu-hbtn" data-mu="downloads" aria-label="我的下载">📥</button>' : '')}</div>
+    el.innerHTML = html`<div class="ov-head mu-head"><button type="button" class="back-btn" data-mu="back" aria-label="返回">‹</button><div class="ov-title">音乐<div class="mu-headline">${ui.playing ? '正在播放' : '听歌 · 下载'}</div></div><button type="button" class="mu-hbtn" data-mu="vip" aria-label="会员中心">👑 会员</button>${trusted('<button type="button" class="mu-hbtn" data-mu="downloads" aria-label="我的下载">📥</button>')}</div>
 <div class="ov-body mu-body">
 <div class="mu-search"><span aria-hidden="true">🔍</span><input id="mu-q" type="search" enterkeyhint="search" placeholder="搜歌名或歌手" aria-label="搜索歌曲" value="${typed}"><button type="button" class="btn primary" data-mu="search" aria-label="搜索">搜索</button></div>
 <div class="mu-plats">${chips}</div>

@@ -92,7 +92,7 @@ export const searchMembers: Pick<MusicUIApi, 'doSearch' | 'favCur' | 'download'>
         const url = Music.downloadUrl(fresh);
         const file = (fresh.title || '歌曲') + '.mp3';
         const b = bridge();
-        if (typeof Downloader !== 'undefined' && b && typeof b.startDownload === 'function') {
+        if (b && typeof b.startDownload === 'function') {
           const r = Downloader.start(url, file, 'music', () => App.toast('下载完成：' + file), (why) => App.toast('下载失败：' + why));
           if (typeof r === 'string' && r.startsWith('error:')) App.toast('下载没启动：' + r.slice(6));
           return;

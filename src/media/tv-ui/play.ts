@@ -108,7 +108,7 @@ export const playMembers = {
   },
 
   loadNotices(this: TvUIApi): void {
-    if (typeof Cloud === 'undefined' || !Cloud.online) return;
+    if (!Cloud.online) return;
     Cloud.listAnnouncements(10).then(
       (rows) => {
         this.notices = Array.isArray(rows) ? rows : [];
@@ -136,7 +136,7 @@ export const playMembers = {
   },
 
   newNotice(this: TvUIApi): void {
-    if (typeof Cloud === 'undefined' || !Cloud.online) return App.toast('联网后才能发公告');
+    if (!Cloud.online) return App.toast('联网后才能发公告');
     App.modal({
       title: '发布公告',
       html:

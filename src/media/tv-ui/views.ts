@@ -158,7 +158,7 @@ export const viewMembers = {
   viewMine(this: TvUIApi): string {
     const favN = Tv.fav().length;
     const histN = Tv.history().length;
-    const name = (typeof App !== 'undefined' && App.profile && App.profile.name) || '游客';
+    const name = (App.profile && App.profile.name) || '游客';
     const rows: Array<[string, string, string, string]> = [
       ['♡', '我的收藏', favN + ' 部', 'fav'],
       ['↺', '观看记录', histN + ' 条', 'hist'],

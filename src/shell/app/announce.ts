@@ -4,9 +4,9 @@ import type { AnnounceMembersApi, AppApi } from './types';
 
 export const announceMembers: AnnounceMembersApi & ThisType<AppApi> = {
   checkAnnouncement() {
-    if (typeof Cloud === 'undefined' || !Cloud.online || !this.profile) return;
+    if (!Cloud.online || !this.profile) return;
     // Started in this order; neither waits for the other, and their failures stay here.
     if (typeof Popups !== 'undefined') Promise.resolve().then(() => Popups.check()).catch(() => undefined);
-    if (typeof Announce !== 'undefined') Promise.resolve().then(() => Announce.check()).catch(() => undefined);
+    Promise.resolve().then(() => Announce.check()).catch(() => undefined);
   },
 };

@@ -17,19 +17,19 @@ export function backStep(app: AppApi): boolean {
     app.closeModal();
     return true;
   }
-  if (typeof FriendsUI !== 'undefined' && FriendsUI.isChatOpen()) {
+  if (FriendsUI.isChatOpen()) {
     FriendsUI.closeChat();
     return true;
   }
-  if (typeof FriendsUI !== 'undefined' && FriendsUI.isOpen()) {
+  if (FriendsUI.isOpen()) {
     FriendsUI.close();
     return true;
   }
-  if (typeof DDZUI !== 'undefined' && DDZUI.isOpen()) {
+  if (DDZUI.isOpen()) {
     DDZUI.requestClose();
     return true;
   }
-  if (typeof MiniUI !== 'undefined' && MiniUI.isOpen()) {
+  if (MiniUI.isOpen()) {
     MiniUI.requestClose();
     return true;
   }
@@ -74,7 +74,7 @@ export function backStep(app: AppApi): boolean {
     }
     return true;
   }
-  if (typeof StoryUI !== 'undefined' && StoryUI.isOpen()) {
+  if (StoryUI.isOpen()) {
     StoryUI.requestClose();
     return true;
   }

@@ -53,12 +53,11 @@ function focusSoon(id: string): void {
 }
 
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 function deviceOnline(): boolean {
-  if (typeof Net !== 'undefined' && typeof Net.deviceOnline === 'function') return Net.deviceOnline();
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+  return Net.deviceOnline();
 }
 
 /** The whole number at the start of the text, kept from 1 to 119; else 0. */
@@ -254,7 +253,7 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
     });
     onClick('mode-recheck', () => {
       this.toast('正在重新检测…');
-      const check = typeof Net !== 'undefined' && typeof Net.check === 'function' ? Promise.resolve().then(() => Net.check()) : Promise.resolve(null);
+      const check = Promise.resolve().then(() => Net.check());
       void check.catch(() => null).then(() => {
         this.paintMode();
         paintButtons();
@@ -276,7 +275,7 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
 
   renderLogin() {
     const name = el<HTMLInputElement>('input-name');
-    const last = typeof Auth !== 'undefined' ? Auth.lastUser() : '';
+    const last = Auth.lastUser();
     if (name && !name.value) name.value = last;
     const hint = el('login-hint');
     if (hint) {
@@ -298,7 +297,7 @@ export const entryMembers: EntryApi & ThisType<AppApi> = {
   },
 
   _paintCaptcha(fresh) {
-    const need = typeof Security !== 'undefined' && Security.needCaptcha();
+    const need = Security.needCaptcha();
     show('captcha-wrap', need);
     if (need) {
       Security.drawCaptcha(el<HTMLCanvasElement>('captcha-canvas'));

@@ -3,47 +3,21 @@
 // helpers, and the feedback dialog (cloud row, or a list kept on the phone).
 
 import type { AppApi, HelpApi } from './types';
+import type { VoiceApi } from '../../core/voice';
 import { html, trusted } from '../../core/html';
 import { SQL_MAX_LEN, SQL_MIN_LEN } from './constants';
 import { devContact } from '../dev-contact';
 import { failureText } from '../../core/failure';
 
-// Sound and speech arrive with their own step; until then they may be absent or
-// smaller than this, so every call below is guarded.
-interface SfxLike {
-  isOn?(): boolean;
-  setOn?(on: boolean): boolean;
-  isMusicOn?(): boolean;
-  setMusicOn?(on: boolean): boolean;
-  stopMusic?(): unknown;
-  play?(name: string): void;
-}
-interface VoiceLike {
-  isOn(): boolean;
-  setOn(on: boolean): boolean;
-  engine(): string;
-  effective(): string;
-  setEngine(name: string): string;
-  online(): boolean;
-  status(): string;
-  needsChoice(): boolean;
-  say(text: string, options?: { force?: boolean }): unknown;
-  stop?(): void;
-}
-
-function sfx(): SfxLike | undefined {
-  return typeof Sfx !== 'undefined' ? (Sfx as unknown as SfxLike) : undefined;
-}
-function voice(): VoiceLike | undefined {
-  return (globalThis as { Voice?: VoiceLike }).Voice;
+// Speech may be missing on a device (the page then offers none).
+function voice(): VoiceApi | undefined {
+  return typeof Voice !== 'undefined' ? Voice : undefined;
 }
 function sfxOn(): boolean {
-  const s = sfx();
-  return !!s && typeof s.isOn === 'function' ? !!s.isOn() : false;
+  return !!Sfx.isOn();
 }
 function musicOn(): boolean {
-  const s = sfx();
-  return !!s && typeof s.isMusicOn === 'function' ? !!s.isMusicOn() : false;
+  return !!Sfx.isMusicOn();
 }
 function speak(text: string): void {
   const v = voice();
@@ -55,10 +29,10 @@ function speak(text: string): void {
   }
 }
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 function adminName(): string {
-  return typeof Auth !== 'undefined' && Auth.ADMIN_NAME ? String(Auth.ADMIN_NAME) : '管理员';
+  return Auth.ADMIN_NAME ? String(Auth.ADMIN_NAME) : '管理员';
 }
 function inApp(): boolean {
   return typeof Android !== 'undefined' || !!globalThis.PVK_NATIVE;
@@ -146,18 +120,17 @@ export const helpMembers: HelpMembers = {
   },
 
   actSound(action) {
-    const s = sfx();
     const v = voice();
-    if (action === 'sfx' && s && s.setOn) {
-      const on = s.setOn(!sfxOn());
+    if (action === 'sfx') {
+      const on = Sfx.setOn(!sfxOn());
       this.toast(on ? '音效已开启' : '音效已关闭');
-    } else if (action === 'music' && s && s.setMusicOn) {
-      const on = s.setMusicOn(!musicOn());
-      if (!on && s.stopMusic) s.stopMusic();
+    } else if (action === 'music') {
+      const on = Sfx.setMusicOn(!musicOn());
+      if (!on) Sfx.stopMusic();
       this.toast(on ? '背景音乐已开启' : '背景音乐已关闭');
     } else if (action === 'voice' && v) {
       const on = v.setOn(!v.isOn());
-      if (!on && v.stop) v.stop();
+      if (!on) v.stop();
       this.toast(on ? '语音播报已开启' : '语音播报已关闭');
     } else if (action === 'offline' && v) {
       v.setEngine('offline');
@@ -168,7 +141,7 @@ export const helpMembers: HelpMembers = {
       v.setEngine('online');
       speak('已经换成在线语音');
     } else if (action === 'try') {
-      if (s && s.play) s.play('playcard');
+      Sfx.play('playcard');
       speak('这是试听，牌局里会念出抢地主、要不起、炸弹');
     }
     this.renderPage();

@@ -22,7 +22,7 @@ let paintedMember: boolean | null = null;
 
 function memberNow(): boolean {
   try {
-    return typeof Vip !== 'undefined' && typeof Vip.mine === 'function' ? !!Vip.mine() : false;
+    return !!Vip.mine();
   } catch {
     return false;
   }
@@ -47,10 +47,6 @@ function stopTicker(): void {
 function startTicker(el: HTMLElement): void {
   stopTicker();
   const gen = tickerGen;
-  if (typeof Announce === 'undefined') {
-    el.textContent = WELCOME;
-    return;
-  }
   const live = () => gen === tickerGen && el.isConnected;
   Promise.resolve()
     .then(() => Announce.list(5))
@@ -142,7 +138,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
     this.refreshTop();
     this.renderPage();
     this.checkAnnouncement();
-    if (typeof Welcome !== 'undefined' && this.profile) Welcome.maybe();
+    if (this.profile) Welcome.maybe();
     setTimeout(() => {
       if (typeof Popups !== 'undefined' && this.profile) {
         Promise.resolve()
@@ -170,7 +166,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
         const tabs = bar.querySelectorAll('.tab');
         for (let i = 0; i < tabs.length; i++) tabs[i].classList.toggle('active', tabs[i] === btn);
         this.renderPage();
-        if (wanted === 'friends' && typeof FriendsUI !== 'undefined') FriendsUI.open();
+        if (wanted === 'friends') FriendsUI.open();
       });
     }
     // Rows of the "me" category pages (drawn outside page-wrap) carry data-msgo;
@@ -218,7 +214,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
     let markup: string;
     if (tab === 'hall' || tab === 'friends') markup = this.viewHall();
     else if (tab === 'game') markup = this.viewGame();
-    else if (tab === 'article') markup = typeof ArticleUI !== 'undefined' ? ArticleUI.listHTML() : '';
+    else if (tab === 'article') markup = ArticleUI.listHTML();
     else if (tab === 'bag') markup = this.viewBag();
     else markup = this.viewMe();
     wrap.innerHTML = markup;
@@ -226,7 +222,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
     this.bindPage();
     if (tab === 'game' && this.gameTab === 'rank') this.loadRank();
     this.vipCheckSoon();
-    if (tab === 'article' && typeof ArticleUI !== 'undefined') ArticleUI.loadAndPaint();
+    if (tab === 'article') ArticleUI.loadAndPaint();
     backToTop(wrap);
   },
 
@@ -245,7 +241,7 @@ export const mainMembers: MainMembers & ThisType<AppApi> = {
         onMarker(this, el);
       });
     }
-    if (typeof ArticleUI !== 'undefined') ArticleUI.bindPage(wrap);
+    ArticleUI.bindPage(wrap);
     const notice = document.getElementById('hall-notice-text');
     if (notice && wrap.contains(notice)) startTicker(notice);
     else stopTicker();

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { membershipMembers } from './membership';
 import type { AppApi } from './types';
+import type { CloudApi } from '../../core/cloud';
+import type { VipApi } from '../vip';
+import { standIn } from '../../../test/fakes/stand-in';
 
 let refreshes: number;
 let member: boolean;
@@ -8,7 +11,7 @@ let toasts: string[];
 let renders: number;
 
 function makeApp(): AppApi {
-  return Object.assign(
+  return standIn<AppApi>(
     {
       profile: { id: 3, name: '小满' },
       cloudMode: true,
@@ -17,7 +20,7 @@ function makeApp(): AppApi {
       renderPage: () => void renders++,
     },
     membershipMembers,
-  ) as unknown as AppApi;
+  );
 }
 
 beforeEach(() => {
@@ -26,14 +29,14 @@ beforeEach(() => {
   member = false;
   toasts = [];
   renders = 0;
-  globalThis.Cloud = { online: true } as never;
-  globalThis.Vip = {
+  globalThis.Cloud = standIn<CloudApi>({ online: true });
+  globalThis.Vip = standIn<VipApi>({
     mine: () => member,
     refresh: async () => {
       refreshes++;
       return member;
     },
-  } as never;
+  });
 });
 afterEach(() => vi.useRealTimers());
 

@@ -9,13 +9,9 @@ export type MembershipMembers = Pick<AppApi, 'openVip' | 'vipCheckSoon'>;
 
 const CHECK_EVERY_MS = 20000;
 
-function vipReady(): boolean {
-  return typeof Vip !== 'undefined' && typeof Vip.refresh === 'function' && typeof Vip.mine === 'function';
-}
-
 export const membershipMembers: MembershipMembers & ThisType<AppApi> = {
   vipCheckSoon() {
-    if (!vipReady() || !this.cloudMode || !cloudOnline() || !hasCloudId(this)) return;
+    if (!this.cloudMode || !cloudOnline() || !hasCloudId(this)) return;
     const now = Date.now();
     if (this._vipAt !== undefined && now - this._vipAt < CHECK_EVERY_MS) return;
     this._vipAt = now;
@@ -37,12 +33,6 @@ export const membershipMembers: MembershipMembers & ThisType<AppApi> = {
     const el = document.getElementById('screen-vip');
     this.showScreen('screen-vip');
     if (!el) return;
-    if (typeof VipUI === 'undefined' || !vipReady()) {
-      el.innerHTML = '<div class="ov-head"><button type="button" class="back-btn" id="vip-back">‹</button><span class="ov-title">黄金会员</span></div>';
-      const back = el.querySelector('#vip-back');
-      if (back) back.addEventListener('click', () => this.closeScreen('screen-vip'));
-      return;
-    }
     VipUI.render(el);
     Promise.resolve()
       .then(() => Vip.refresh())

@@ -29,7 +29,7 @@ interface MineRow {
 }
 
 function vipDays(app: AppApi): number {
-  if (typeof Vip === 'undefined' || typeof Vip.daysLeft !== 'function' || !app.profile) return 0;
+  if (!app.profile) return 0;
   return Vip.daysLeft(cachedRow(app.profile.name) || app.profile);
 }
 
@@ -86,7 +86,7 @@ function rowsOf(app: AppApi, key: string): string {
       let out = row({ go: 'soundpanel', ico: '🔊', name: '声音设置', sub: soundSummary(app) }) + levelButtons(app);
       if (insideApp()) out += row({ go: 'checkupdate', ico: '⬆️', name: '检查更新', sub: '看看有没有新版本（' + app.VERSION + '）' });
       if (canSeeCloudCfg(app)) {
-        const configured = typeof Cloud !== 'undefined' && !!(Cloud.cfg && Cloud.cfg.url);
+        const configured = !!(Cloud.cfg && Cloud.cfg.url);
         out += row({ go: 'setup', ico: '☁️', name: '云端设置', sub: configured ? '已连接' : '未连接' });
       }
       if (typeof Device !== 'undefined') out += row({ go: 'permreq', ico: '🔔', name: '应用权限', sub: permLine() });
@@ -124,8 +124,8 @@ export const mineMembers: MineMembers & ThisType<AppApi> = {
     const catRows = cats.map(([k, s]) =>
       trusted(html`<button type="button" class="mine-row" data-mine="${k}"><span class="row-ico">${s.i}</span><span class="row-main"><b>${s.t}</b><small>${s.d}</small></span><span class="arrow">›</span></button>`));
     let foot = '当前：' + modeName(this);
-    if (this.cloudMode && typeof Friends !== 'undefined' && Friends.code) foot += ' · 好友码 ' + Friends.code;
-    if (typeof Friends !== 'undefined' && Friends.unread > 0) foot += ' · ' + Friends.unread + ' 条新消息';
+    if (this.cloudMode && Friends.code) foot += ' · 好友码 ' + Friends.code;
+    if (Friends.unread > 0) foot += ' · ' + Friends.unread + ' 条新消息';
     return html`<div class="me-page">
 <div class="me-card"><div class="me-avatar">${trusted(frame + avatarHtml(this, p ? p.avatar : '', 'avatar big', 44))}</div>
 <div class="me-id"><div class="me-name"><b>${p ? p.name : ''}</b><span class="pill role">${roleName(this)}</span></div>${trusted(

@@ -15,15 +15,15 @@ const KIND_TEXT: Record<string, string> = {
 };
 
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 function cfgUrl(): string {
-  return (typeof Cloud !== 'undefined' && Cloud.cfg && Cloud.cfg.url) || '';
+  return (Cloud.cfg && Cloud.cfg.url) || '';
 }
 
 function netState(): { online: boolean; cloud: boolean; kind: string; at: number } {
-  const s = typeof Net !== 'undefined' && Net.state ? Net.state : null;
+  const s = Net.state ? Net.state : null;
   return { online: !!(s && s.online), cloud: !!(s && s.cloud), kind: (s && s.kind) || 'unknown', at: (s && Number(s.at)) || 0 };
 }
 
@@ -46,12 +46,10 @@ function cloudSilent(): boolean {
 }
 
 function deviceOnline(): boolean {
-  if (typeof Net !== 'undefined' && typeof Net.deviceOnline === 'function') return Net.deviceOnline();
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+  return Net.deviceOnline();
 }
 
 function checkNet(): Promise<unknown> {
-  if (typeof Net === 'undefined' || typeof Net.check !== 'function') return Promise.resolve(null);
   return Promise.resolve()
     .then(() => Net.check())
     .catch(() => null);
@@ -65,7 +63,7 @@ function isActive(id: string): boolean {
 export const modeMembers: ModeApi & ThisType<AppApi> = {
   syncMode() {
     this.mode = this.modeChosen || (cloudOnline() ? 'online' : 'offline');
-    if (typeof Cloud !== 'undefined' && typeof Cloud.setDisabled === 'function') Cloud.setDisabled(this.mode === 'offline');
+    Cloud.setDisabled(this.mode === 'offline');
     const p = this.profile;
     this.cloudMode = this.mode === 'online' && cloudOnline() && !!p && p.id !== undefined && p.id !== null;
     return this.mode;
@@ -81,7 +79,7 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
 
   canSeeCloudCfg() {
     if (this.isAdmin()) return true;
-    const cfg = typeof Cloud !== 'undefined' ? Cloud.cfg : null;
+    const cfg = Cloud.cfg;
     return !cfg || !cfg.url || !cfg.key;
   },
 
@@ -238,17 +236,15 @@ export const modeMembers: ModeApi & ThisType<AppApi> = {
     btn.disabled = true;
     btn.textContent = '正在连接…';
     try {
-      if (typeof Cloud !== 'undefined') {
-        try {
-          Cloud.loadCfg();
-          Cloud.setDisabled(false);
-        } catch {
-          /* the sequence goes on */
-        }
-        await tolerateAsync(false, () => Cloud.selfHeal());
+      try {
+        Cloud.loadCfg();
+        Cloud.setDisabled(false);
+      } catch {
+        /* the sequence goes on */
       }
+      await tolerateAsync(false, () => Cloud.selfHeal());
       await checkNet();
-      if (cloudSilent() && typeof Cloud !== 'undefined') {
+      if (cloudSilent()) {
         btn.textContent = '换个线路再试…';
         const adopted = await tolerateAsync<string | null>(null, () => Cloud.tryFailover());
         if (adopted) await checkNet();

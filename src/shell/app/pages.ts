@@ -27,7 +27,6 @@ function num(v: unknown): number {
 }
 
 export function vipMine(): boolean {
-  if (typeof Vip === 'undefined' || typeof Vip.mine !== 'function') return false;
   try {
     return !!Vip.mine();
   } catch {
@@ -36,17 +35,16 @@ export function vipMine(): boolean {
 }
 
 function recentHtml(): string {
-  const r = (globalThis as { Recent?: { html?: () => string } }).Recent;
-  if (!r || typeof r.html !== 'function') return '';
+  if (typeof Recent === 'undefined') return '';
   try {
-    return String(r.html() || '');
+    return String(Recent.html() || '');
   } catch {
     return '';
   }
 }
 
 function friendRows(): number {
-  return typeof Friends !== 'undefined' && Array.isArray(Friends.rows) ? Friends.rows.length : 0;
+  return Array.isArray(Friends.rows) ? Friends.rows.length : 0;
 }
 
 const MAIN_ENTRIES: readonly [string, string, string, string][] = [
@@ -146,7 +144,7 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
     ];
     const gameTiles = tiles.map(([go, ico, t, d]) =>
       trusted(html`<div class="game-tile" data-go="${go}"><span class="tile-ico">${ico}</span><div class="tile-main"><b>${t}</b><small>${d}</small></div><span class="tile-go">开玩 ›</span></div>`));
-    const minis = typeof MiniGames !== 'undefined' && Array.isArray(MiniGames.GAMES) ? MiniGames.GAMES : [];
+    const minis = Array.isArray(MiniGames.GAMES) ? MiniGames.GAMES : [];
     const cards = minis.map((g) =>
       trusted(html`<div class="game-card" data-go="${g.id}"><span class="card-ico">${g.ico}</span><b>${g.name}</b><small>${g.tag}</small></div>`));
     const together = this.cloudMode
@@ -192,12 +190,10 @@ ${trusted(recent ? html`<div class="section-title">继续</div><div class="recen
     let copy = false;
     Promise.resolve()
       .then(() =>
-        typeof Reads !== 'undefined'
-          ? Reads.share(LIST_KEY, LIST_MS, read).then((got) => {
-              copy = got.at < asked;
-              return got.value;
-            })
-          : read(),
+        Reads.share(LIST_KEY, LIST_MS, read).then((got) => {
+          copy = got.at < asked;
+          return got.value;
+        }),
       )
       .then(
         (rows) => {

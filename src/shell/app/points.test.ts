@@ -4,6 +4,11 @@ import { Store } from '../store';
 import { recordMembers } from './records';
 import { pointsMembers } from './points';
 import type { AppApi } from './types';
+import type { VipApi } from '../vip';
+import type { PeopleApi } from '../../core/people';
+import type { PlayerRow } from '../../core/people';
+import type { StoryPlayApi } from '../../games/story-play';
+import { standIn } from '../../../test/fakes/stand-in';
 import { storageOver } from '../../../test/fakes/storage';
 import { RequestFailure } from '../../core/failure';
 import { Outbox } from '../outbox';
@@ -82,7 +87,7 @@ function makeCloud(): FakeCloud {
 function makeApp(opts: { cloud?: boolean; points?: number; name?: string } = {}): AppApi {
   const online = opts.cloud !== false;
   cloud.row = opts.points ?? 100;
-  const app = Object.assign(
+  const app = standIn<AppApi>(
     {
       profile: { id: online ? 7 : null, name: opts.name || '小满', points: opts.points ?? 100, role: 'player' },
       local: Store.blankLocal(),
@@ -96,7 +101,7 @@ function makeApp(opts: { cloud?: boolean; points?: number; name?: string } = {})
     recordMembers,
     pointsMembers,
     { saveProfile() { store.set('pvk_profile', JSON.stringify((this as AppApi).profile)); } },
-  ) as unknown as AppApi;
+  );
   globalThis.App = app;
   return app;
 }
@@ -111,12 +116,15 @@ beforeEach(() => {
   globalThis.Cloud = cloud as never;
   globalThis.Outbox = Outbox;
   Outbox.load();
-  (globalThis as Record<string, unknown>).People = {
-    get: (n: string) => cache.get(n) || null,
-    patch: (n: string, f: Record<string, unknown>) => cache.set(n, Object.assign(cache.get(n) || { name: n }, f)),
-  };
+  globalThis.People = standIn<PeopleApi>({
+    get: (n) => (cache.get(n) as PlayerRow | undefined) || null,
+    patch: (n, f) => {
+      cache.set(n, Object.assign(cache.get(n) || { name: n }, f));
+      return cache.get(n) as PlayerRow;
+    },
+  });
   (globalThis as Record<string, unknown>).document = { getElementById: () => null };
-  delete (globalThis as Record<string, unknown>).Vip;
+  globalThis.Vip = standIn<VipApi>({ discount: () => 1 });
 });
 
 describe('changing the balance', () => {
@@ -284,10 +292,10 @@ describe('settlements', () => {
   ])('adventure: %s', async (_l, run) => {
     const score = Math.round(run.level * 120 + run.depth * 12 + run.silver * 0.5 + run.fame * 3);
     const pts = Math.max(0, Math.round(score / 20));
-    globalThis.StoryPlay = {
+    globalThis.StoryPlay = standIn<StoryPlayApi>({
       score: () => score,
       scoreToPoints: () => pts,
-    } as never;
+    });
     const app = makeApp();
     expect(await app.settleStory(run)).toBe(pts);
     expect(app.local.stats.storyRuns).toBe(1);
@@ -308,7 +316,7 @@ describe('shop', () => {
     ['member, 称号：江湖名宿', 'title_jianghu', true, 180],
     ['unknown id', 'nope', true, 0],
   ])('price for a %s', (_l, id, member, want) => {
-    globalThis.Vip = { discount: () => (member ? 0.9 : 1) } as never;
+    globalThis.Vip = standIn<VipApi>({ discount: () => (member ? 0.9 : 1) });
     expect(Store.priceFor(id)).toBe(want);
   });
 
@@ -327,7 +335,7 @@ describe('shop', () => {
   });
 
   test('a member pays the member price; per-game items count up, spent grows', async () => {
-    globalThis.Vip = { discount: () => 0.9 } as never;
+    globalThis.Vip = standIn<VipApi>({ discount: () => 0.9 });
     const app = makeApp({ points: 100 });
     expect(await Store.buy(app.local, 'noteCounter')).toEqual({ ok: true });
     expect(await Store.buy(app.local, 'noteCounter')).toEqual({ ok: true });

@@ -46,7 +46,6 @@ function storySave(): Record<string, unknown> | null {
 }
 
 function maxHp(run: Record<string, unknown>): number {
-  if (typeof Story === 'undefined' || typeof Story.maxHp !== 'function') return num(run.hp);
   try {
     return num(Story.maxHp(run as never));
   } catch {
@@ -286,7 +285,7 @@ export const pointsMembers: PointsMembers & ThisType<AppApi> = {
 
   async settleStory(run) {
     const state = (run || {}) as Record<string, unknown>;
-    const sp = typeof StoryPlay !== 'undefined' ? StoryPlay : null;
+    const sp = StoryPlay;
     const score = sp ? num(sp.score(state as never)) : 0;
     const pts = sp ? Math.max(0, num(sp.scoreToPoints(state as never))) : 0;
     const s = this.local.stats;

@@ -7,7 +7,7 @@ import { tolerate } from './neighbours';
 
 function inCloudSession(app: AppApi): boolean {
   const p = app.profile;
-  return app.cloudMode && !!p && p.id !== null && p.id !== undefined && typeof Cloud !== 'undefined' && Cloud.online;
+  return app.cloudMode && !!p && p.id !== null && p.id !== undefined && Cloud.online;
 }
 
 /** The cached people row of a name, when the cache offers one. */
@@ -57,7 +57,7 @@ export const profileMembers: ProfileApi & ThisType<AppApi> = {
     const p = this.profile;
     if (!p) return;
     let r;
-    if (typeof Cloud !== 'undefined' && Cloud.online && p.id !== null && p.id !== undefined) {
+    if (Cloud.online && p.id !== null && p.id !== undefined) {
       const before = Cloud._session;
       const check = await Auth.cloudLogin(p.name, old);
       if (!check.ok) return this.toast('现在的密码不对');

@@ -3,6 +3,8 @@ import { createLS } from '../../core/ls';
 import { Store } from '../store';
 import { recordMembers } from './records';
 import type { AppApi } from './types';
+import type { AuthApi } from '../../core/auth';
+import { standIn } from '../../../test/fakes/stand-in';
 import { Outbox } from '../outbox';
 import { storageOver } from '../../../test/fakes/storage';
 
@@ -13,7 +15,7 @@ const storage = storageOver(() => store);
 let patches: [string, Record<string, unknown>][];
 
 function makeApp(name: string | null, cloudMode = false): AppApi {
-  const app = Object.assign(
+  return standIn<AppApi>(
     {
       profile: name === null ? null : { id: null, name, points: 80, role: 'player', avatar: '🐯' },
       local: Store.blankLocal(),
@@ -23,7 +25,6 @@ function makeApp(name: string | null, cloudMode = false): AppApi {
     },
     recordMembers,
   );
-  return app as unknown as AppApi;
 }
 
 beforeEach(() => {
@@ -32,7 +33,7 @@ beforeEach(() => {
   globalThis.LS = createLS(() => storage);
   globalThis.Store = Store;
   globalThis.Outbox = Outbox;
-  globalThis.Auth = { localPatch: (n: string, p: Record<string, unknown>) => void patches.push([n, p]) } as never;
+  globalThis.Auth = standIn<AuthApi>({ localPatch: (n, p) => void patches.push([n, p]) });
 });
 
 const BOOK_LIST = JSON.stringify([{ id: 'b1', title: '山海经', chapters: [] }]);

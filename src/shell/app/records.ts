@@ -41,7 +41,7 @@ export const recordMembers: RecordMembers & ThisType<AppApi> = {
   saveProfile() {
     LS.set(LS_PROFILE, JSON.stringify(this.profile ?? null));
     const p = this.profile;
-    if (p && !this.cloudMode && typeof Auth !== 'undefined' && typeof Auth.localPatch === 'function') {
+    if (p && !this.cloudMode) {
       try {
         Auth.localPatch(p.name, { points: p.points, role: p.role, avatar: p.avatar });
       } catch {

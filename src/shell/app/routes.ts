@@ -8,37 +8,25 @@ type RouteMembers = Pick<AppApi, 'go' | 'resume' | 'act' | 'openNoticeBox' | 'ba
 const REPORT_AFTER_ROUTE_MS = 600;
 const LEVEL_NAMES: Record<string, string> = { easy: '休闲', normal: '标准', hard: '高手' };
 
-// Membership arrives with its own step; until then `Vip` may be absent.
-interface VipLike {
-  mine(): boolean;
-  refresh(): Promise<unknown>;
-  dailyDone(): boolean;
-  claimDaily(): Promise<boolean>;
-  redeemFlow(): void;
-}
-function vip(): VipLike | undefined {
-  return (globalThis as { Vip?: VipLike }).Vip;
-}
-
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 type Route = (app: AppApi, route: string) => void;
 
 /**
- * Every route by name; a feature whose object is absent does nothing. The media screens and
- * the console are parts loaded the first time they open (`Lazy`).
+ * Every route by name. The media screens and the console are parts loaded the first time they
+ * open (`Lazy`): a part that is absent (its object not there) does nothing.
  */
 export const ROUTES: Record<string, Route> = {
-  story: () => typeof StoryUI !== 'undefined' && StoryUI.open(),
-  ddz: () => typeof DDZUI !== 'undefined' && DDZUI.open(),
-  guess: (_a, r) => typeof MiniUI !== 'undefined' && MiniUI.open(r),
-  rps: (_a, r) => typeof MiniUI !== 'undefined' && MiniUI.open(r),
-  memory: (_a, r) => typeof MiniUI !== 'undefined' && MiniUI.open(r),
-  room: () => typeof DDZUI !== 'undefined' && DDZUI.openRoomLobby(),
-  gomoku: () => typeof GomokuUI !== 'undefined' && GomokuUI.open({ mode: 'ai' }),
-  'gomoku-room': () => typeof GomokuUI !== 'undefined' && GomokuUI.inviteFriend(),
+  story: () => StoryUI.open(),
+  ddz: () => DDZUI.open(),
+  guess: (_a, r) => MiniUI.open(r),
+  rps: (_a, r) => MiniUI.open(r),
+  memory: (_a, r) => MiniUI.open(r),
+  room: () => DDZUI.openRoomLobby(),
+  gomoku: () => GomokuUI.open({ mode: 'ai' }),
+  'gomoku-room': () => GomokuUI.inviteFriend(),
   admin: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open()),
   logs: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open('logs')),
   users: () => Lazy.open('admin', () => typeof AdminUI !== 'undefined' && AdminUI.open('players')),
@@ -46,15 +34,15 @@ export const ROUTES: Record<string, Route> = {
   friends: (app) => {
     app.tab = 'friends';
     app.syncTab();
-    if (typeof FriendsUI !== 'undefined') FriendsUI.open();
+    FriendsUI.open();
   },
   me: (app) => {
-    if (typeof FriendsUI !== 'undefined') FriendsUI.close();
+    FriendsUI.close();
     app.tab = 'me';
     app.syncTab();
   },
-  newarticle: () => typeof ArticleUI !== 'undefined' && ArticleUI.write(),
-  myarticles: () => typeof ArticleUI !== 'undefined' && ArticleUI.mine(),
+  newarticle: () => ArticleUI.write(),
+  myarticles: () => ArticleUI.mine(),
   tv: () => Lazy.open('media', () => typeof TvUI !== 'undefined' && TvUI.open()),
   music: () => Lazy.open('media', () => typeof MusicUI !== 'undefined' && MusicUI.open()),
   books: () => Lazy.open('media', () => typeof BooksUI !== 'undefined' && BooksUI.open()),
@@ -86,13 +74,9 @@ export const ROUTES: Record<string, Route> = {
   myprofile: (app) => app.openProfileEdit(),
   toolbox: (app) => app.openToolbox(),
   vip: (app) => app.openVip(),
-  redeem: () => {
-    const v = vip();
-    if (v) v.redeemFlow();
-  },
+  redeem: () => Vip.redeemFlow(),
   signin: (app) => {
-    const v = vip();
-    if (!v) return app.toast('稍后再试');
+    const v = Vip;
     if (!v.mine()) return app.toast('开通会员后每天能领积分');
     Promise.resolve()
       .then(() => v.claimDaily())
@@ -106,8 +90,7 @@ export const ROUTES: Record<string, Route> = {
       );
   },
   vipsync: (app) => {
-    const v = vip();
-    if (!v) return;
+    const v = Vip;
     Promise.resolve()
       .then(() => v.refresh())
       .catch(() => undefined)
@@ -135,7 +118,7 @@ function setTab(app: AppApi, tab: string): void {
 
 export const routeMembers: RouteMembers & ThisType<AppApi> = {
   go(route) {
-    if (typeof Sfx !== 'undefined') Sfx.unlock();
+    Sfx.unlock();
     if (typeof Device !== 'undefined' && this.profile) {
       setTimeout(() => {
         Promise.resolve()
@@ -164,7 +147,6 @@ export const routeMembers: RouteMembers & ThisType<AppApi> = {
     } else if (route === 'tv') {
       Lazy.open('media', () => typeof TvUI !== 'undefined' && TvUI.open());
     } else if (route === 'article') {
-      if (typeof ArticleUI === 'undefined') return;
       if (a) ArticleUI.openById(a);
       else this.go('article');
     } else {
@@ -211,7 +193,7 @@ export const routeMembers: RouteMembers & ThisType<AppApi> = {
   },
 
   openNoticeBox() {
-    if (!cloudOnline() || typeof Announce === 'undefined') {
+    if (!cloudOnline()) {
       this.toast('公告要联网才看得到');
       return;
     }

@@ -31,7 +31,7 @@ function hasId(p: { id?: unknown } | null | undefined): boolean {
 }
 
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 /** The role of a player record by the rules: root by name, else a known stored role, else "player". */
@@ -68,7 +68,7 @@ function befriendRoot(app: AppApi, profile: PlayerProfile): void {
 }
 
 function adminName(): string {
-  return typeof Auth !== 'undefined' ? Auth.ADMIN_NAME : '';
+  return Auth.ADMIN_NAME;
 }
 
 let notifTimer: ReturnType<typeof setInterval> | null = null;
@@ -105,7 +105,7 @@ function bannedNote(): { id: number | null; name: string } | null {
  */
 export async function recallBan(app: AppApi): Promise<void> {
   const note = bannedNote();
-  if (!note || !app.wantCloud() || typeof Cloud === 'undefined' || !Cloud.online) return;
+  if (!note || !app.wantCloud() || !Cloud.online) return;
   const ban = await app.checkDeviceBan({ name: note.name } as never);
   if (app.profile) return; // signed in meanwhile
   if (ban) {
@@ -172,9 +172,9 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
     };
     this.cloudMode = this.wantCloud() && hasId(a);
     // The session token that Auth handed to Cloud goes with the saved profile.
-    if (this.cloudMode && typeof Cloud !== 'undefined' && Cloud._session) profile.token = Cloud._session;
+    if (this.cloudMode && Cloud._session) profile.token = Cloud._session;
     this.profile = profile;
-    if (typeof Auth !== 'undefined') Auth.rememberUser(profile.name);
+    Auth.rememberUser(profile.name);
     this.saveProfile();
     this.loadLocal();
     // What the last account loaded is forgotten before this one paints, so that the next
@@ -201,7 +201,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
       tolerate(() => Vip.claimDaily());
       const count = () => {
         // the badge of a hidden page is seen by nobody; the next tick after it shows counts
-        if (typeof Reads !== 'undefined' && Reads.hidden()) return;
+        if (Reads.hidden()) return;
         if (this.profile && this.cloudMode && typeof Notifications !== 'undefined') tolerate(() => Notifications.getUnreadCount());
       };
       count();
@@ -212,7 +212,6 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   },
 
   _watchSessionEnd() {
-    if (typeof Cloud === 'undefined' || typeof Cloud.onSessionEnd !== 'function') return;
     Cloud.onSessionEnd(() => {
       const p = this.profile;
       if (!p || !hasId(p)) return;
@@ -297,7 +296,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
 
   startMessageWatch() {
     const A = typeof Android !== 'undefined' ? (Android as unknown as Record<string, any>) : null;
-    const cfg = typeof Cloud !== 'undefined' ? Cloud.cfg : null;
+    const cfg = Cloud.cfg;
     if (!A || typeof A.watchMessages !== 'function' || !this.cloudMode || !this.profile || !cfg || !cfg.url || !cfg.key) return false;
     try {
       A.watchMessages(cfg.url, cfg.key, this.profile.name);
@@ -387,7 +386,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
   },
 
   _endSession() {
-    if (typeof Cloud !== 'undefined' && typeof Cloud.setSession === 'function') Cloud.setSession(null);
+    Cloud.setSession(null);
     // The features stop their timers and forget the account (the friends' polls, the
     // screens, the notifications, the toolbox's alarms).
     Session.emit({ type: 'ended' });
@@ -411,7 +410,7 @@ export const sessionMembers: SessionApi & ThisType<AppApi> = {
           cls: 'btn danger',
           onClick: () => {
             // The session ends on the service too: a copy of its token (another tab) is refused.
-            if (typeof Cloud !== 'undefined' && typeof Cloud.authLogout === 'function') void Cloud.authLogout();
+            void Cloud.authLogout();
             LS.remove('pvk_profile');
             this._endSession();
             this.adminChecked = false;

@@ -45,10 +45,10 @@ export function installErrorHooks(win: Window & typeof globalThis): void {
   });
 }
 
-const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
+const pageHidden = () => Reads.hidden();
 
 function cloudOnline(): boolean {
-  return typeof Cloud !== 'undefined' && !!Cloud.online;
+  return !!Cloud.online;
 }
 
 /**
@@ -73,29 +73,27 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
     this.loadSettings();
     this._loadPending();
     watchOtherTabs(this);
-    if (typeof Sfx !== 'undefined') Sfx.init();
+    Sfx.init();
     this.bindSfxUnlock();
     this.modeChosen = LS.get(LS_MODE) || '';
     this.syncMode();
     const saved = this.loadProfile();
     this.bindTabs();
     this.bindGear();
-    if (typeof Net !== 'undefined') {
-      Net.start();
-      Net.onChange((state) => {
-        const entry = document.getElementById('screen-entry');
-        const login = document.getElementById('screen-login');
-        const onEntry = !!(entry && entry.classList.contains('active')) || !!(login && login.classList.contains('active'));
-        if (onEntry && document.getElementById('mode-hint')) this.paintMode();
-        if (this.profile && this.tab === 'hall' && this.cloudMode && state && !state.cloud) this.renderPage();
-      });
-      void Net.check();
-    }
+    Net.start();
+    Net.onChange((state) => {
+      const entry = document.getElementById('screen-entry');
+      const login = document.getElementById('screen-login');
+      const onEntry = !!(entry && entry.classList.contains('active')) || !!(login && login.classList.contains('active'));
+      if (onEntry && document.getElementById('mode-hint')) this.paintMode();
+      if (this.profile && this.tab === 'hall' && this.cloudMode && state && !state.cloud) this.renderPage();
+    });
+    void Net.check();
     if (saved) {
       this.profile = saved;
       this.cloudMode = cloudOnline();
       // The saved cloud session goes on with its token; a refused token ends it.
-      if (typeof saved.token === 'string' && saved.token && typeof Cloud !== 'undefined') Cloud.setSession(saved.token);
+      if (typeof saved.token === 'string' && saved.token) Cloud.setSession(saved.token);
       this._watchSessionEnd();
       this.loadLocal();
       this.enterMain();
@@ -122,7 +120,7 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
 
   bindSfxUnlock() {
     const unlock = () => {
-      if (typeof Sfx !== 'undefined') Sfx.unlock();
+      Sfx.unlock();
     };
     try {
       document.addEventListener('touchstart', unlock, { once: true, passive: true });
@@ -137,7 +135,7 @@ export const startupMembers: Pick<AppApi, 'init' | 'bindSfxUnlock'> & ThisType<A
       const hit = target.closest('button, .tab');
       if (!hit) return;
       for (const cls of SELF_SOUNDING) if (hit.closest('.' + cls)) return;
-      if (typeof Sfx !== 'undefined') Sfx.play('tap');
+      Sfx.play('tap');
     });
   },
 };
@@ -158,31 +156,27 @@ export function onPageReady(app: AppApi): void {
     /* start-up goes on without the watch */
   }
   app.init();
-  if (typeof Cloud !== 'undefined' && typeof Cloud.selfHeal === 'function') {
-    Promise.resolve()
-      .then(() => Cloud.selfHeal())
-      .then((healed) => {
-        if (healed !== true) return;
-        Cloud.setDisabled(false);
-        if (app.modeChosen !== 'offline') app.mode = 'online';
-        if (typeof Net !== 'undefined') {
-          Promise.resolve(Net.check())
-            .then(() => app.paintMode())
-            .catch(() => undefined);
-        }
-        app.toast('已自动恢复云端连接');
-      })
-      .catch(() => undefined);
-  }
+  Promise.resolve()
+    .then(() => Cloud.selfHeal())
+    .then((healed) => {
+      if (healed !== true) return;
+      Cloud.setDisabled(false);
+      if (app.modeChosen !== 'offline') app.mode = 'online';
+      Promise.resolve(Net.check())
+        .then(() => app.paintMode())
+        .catch(() => undefined);
+      app.toast('已自动恢复云端连接');
+    })
+    .catch(() => undefined);
   setTimeout(() => {
     if (typeof Device !== 'undefined') Device.ensureOnStart();
   }, PERM_PROMPT_MS);
   setInterval(() => app.tryCloudRefresh(), CLOUD_REFRESH_MS);
   setInterval(() => {
     if (app.cloudMode && app.profile && cloudOnline() && (app.tab === 'hall' || app.tab === 'me') &&
-        typeof Friends !== 'undefined' && !pageHidden()) {
+        !pageHidden()) {
       // The friends list poll wants the same data: a refresh of the last period serves this tick.
-      const within = typeof Reads !== 'undefined' ? Reads.within(FRIENDS_REFRESH_MS) : 0;
+      const within = Reads.within(FRIENDS_REFRESH_MS);
       Promise.resolve()
         .then(() => Friends.refresh(within))
         .catch(() => undefined);

@@ -46,7 +46,7 @@ export function onStorage(app: AppApi, key: string | null, newValue: string | nu
   // The same account signed in again elsewhere: its session is the one that counts now.
   if (typeof now.token === 'string' && now.token && now.token !== me.token) {
     me.token = now.token;
-    if (typeof Cloud !== 'undefined') Cloud.setSession(now.token);
+    Cloud.setSession(now.token);
   }
 }
 

@@ -375,10 +375,6 @@ export interface ProfileApi {
   saveAvatar(avatar: string): void;
 }
 
-/** Members whose own step builds them; minimal forms until then (later.ts). */
-export interface LaterApi {
-}
-
 /** Announcements on entering the main screen (announce.ts). */
 export interface AnnounceMembersApi {
   /** Pop-ups, then a new announcement, on entering the main screen; waits for neither. */
@@ -450,6 +446,6 @@ export interface UpdateApi {
   canInstallInApp(): boolean;
 }
 
-export interface AppApi extends AppState, FrameApi, MainScreenApi, PagesApi, PointsApi, MembershipApi, LaterApi,
+export interface AppApi extends AppState, FrameApi, MainScreenApi, PagesApi, PointsApi, MembershipApi,
   ModeApi, SetupApi, EntryApi, SessionApi, ProfileApi,
   AnnounceMembersApi, HelpApi, UpdateApi {}

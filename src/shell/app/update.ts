@@ -7,16 +7,6 @@ import type { AppApi, UpdateApi, UpdateInfo } from './types';
 import { html, trusted } from '../../core/html';
 import { failureText } from '../../core/failure';
 
-// The download manager arrives with its own step; it may be absent until then.
-interface DownloaderLike {
-  start(url: string, fileName: string, kind: string, onDone?: (path: string) => void, onFail?: (text: string) => void): string;
-  installApk(path: string): string;
-}
-function downloader(): DownloaderLike | undefined {
-  return (globalThis as { Downloader?: DownloaderLike }).Downloader;
-}
-
-const NO_DOWNLOADER = 'error:当前环境不支持下载';
 const IDEO_SPACE = '\u3000';
 
 /** The integer at the start of the text; 0 when there is none. */
@@ -78,7 +68,7 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
   _forcePaint: null,
 
   checkUpdate(silent) {
-    if (typeof Cloud === 'undefined' || !Cloud.online) {
+    if (!Cloud.online) {
       if (!silent) this.toast('现在是离线玩，检查不了更新');
       return Promise.resolve(undefined);
     }
@@ -181,24 +171,20 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
     const repaint = (line: string) => {
       if (this._forcePaint) this._forcePaint(line);
     };
-    const d = downloader();
-    const answer = d
-      ? String(
-          d.start(
-            info.url,
-            packageFileName(info),
-            'apk',
-            (path) => {
-              repaint('✅ 下载完成，正在安装...');
-              setTimeout(() => {
-                const r = downloader();
-                if (!r || r.installApk(path) !== 'ok') this.toast('安装启动失败，请手动安装');
-              }, 500);
-            },
-            (text) => repaint(html`<span class="up-fail">下载失败：${text}</span>`),
-          ),
-        )
-      : NO_DOWNLOADER;
+    const answer = String(
+      Downloader.start(
+        info.url,
+        packageFileName(info),
+        'apk',
+        (path) => {
+          repaint('✅ 下载完成，正在安装...');
+          setTimeout(() => {
+            if (Downloader.installApk(path) !== 'ok') this.toast('安装启动失败，请手动安装');
+          }, 500);
+        },
+        (text) => repaint(html`<span class="up-fail">下载失败：${text}</span>`),
+      ),
+    );
     if (answer.indexOf('error:') === 0) this.toast('下载没启动：' + answer.slice(6));
     else repaint('📥 正在下载新版本，下完会自动弹出安装...');
   },
@@ -220,28 +206,24 @@ export const updateMembers: UpdateApi & ThisType<AppApi> = {
       });
       return;
     }
-    const d = downloader();
-    const answer = d
-      ? String(
-          d.start(
-            i.url,
-            packageFileName(i),
-            'apk',
-            (path) => {
-              this.modal({
-                title: '下载完成',
-                html: '<p>新版本下载好了，正在启动安装...</p><div class="tip">这是覆盖安装，积分和存档都不会丢。</div>',
-                buttons: [{ text: '好', cls: 'btn primary' }],
-              });
-              setTimeout(() => {
-                const r = downloader();
-                if (!r || r.installApk(path) !== 'ok') this.toast('安装启动失败，请手动安装');
-              }, 800);
-            },
-            (text) => this.toast('下载失败：' + text),
-          ),
-        )
-      : NO_DOWNLOADER;
+    const answer = String(
+      Downloader.start(
+        i.url,
+        packageFileName(i),
+        'apk',
+        (path) => {
+          this.modal({
+            title: '下载完成',
+            html: '<p>新版本下载好了，正在启动安装...</p><div class="tip">这是覆盖安装，积分和存档都不会丢。</div>',
+            buttons: [{ text: '好', cls: 'btn primary' }],
+          });
+          setTimeout(() => {
+            if (Downloader.installApk(path) !== 'ok') this.toast('安装启动失败，请手动安装');
+          }, 800);
+        },
+        (text) => this.toast('下载失败：' + text),
+      ),
+    );
     if (answer.indexOf('error:') === 0) {
       this.copyFallback(i.url, () => this.toast('下载没启动，地址已复制，粘到浏览器下载'));
     }

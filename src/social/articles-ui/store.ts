@@ -49,7 +49,7 @@ async function adminStatus(id: string | number, status: string): Promise<Article
 
 export const storeMembers = {
   online(this: Self): boolean {
-    return !!(typeof Cloud !== 'undefined' && Cloud.online && App.cloudMode && App.profile && App.profile.id);
+    return !!(Cloud.online && App.cloudMode && App.profile && App.profile.id);
   },
 
   isAdmin(this: Self): boolean {
@@ -87,7 +87,7 @@ export const storeMembers = {
   },
 
   async create(this: Self, title: string, body: string): Promise<ArticleRow> {
-    const atOnce = this.isAdmin() || (typeof Vip !== 'undefined' && Vip.mine());
+    const atOnce = this.isAdmin() || (Vip.mine());
     const now = nowIso();
     const rec: ArticleRow = {
       title, body, author: this.meName(), is_official: atOnce, status: atOnce ? 'published' : 'pending',

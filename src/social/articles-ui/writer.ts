@@ -70,7 +70,7 @@ export const writerMembers = {
       return;
     }
     this._saving = false;
-    if (typeof Sfx !== 'undefined') Sfx.play('send');
+    Sfx.play('send');
     App.toast(admin ? '发出去了' : '交上去了，等管理员看一眼');
     this.editingId = null;
     this.refreshMine().catch(() => {});

@@ -101,7 +101,7 @@ describe('gifts', () => {
     expect(await giveGift(b.who.name, cake)).toEqual({ ok: true, balance: 10 });
     expect(await pointsOf(a.who.id)).toBe(10);
     expect(await pointsOf(b.who.id)).toBe(30);
-    expect(a.app.profile.points).toBe(10);
+    expect(a.app.profile!.points).toBe(10);
     const sent = (await db.query("select text, kind, payload from messages where from_name = $1 and kind = 'gift'", [a.who.name])).rows;
     expect(sent).toEqual([{ text: '送了你 🎂 蛋糕，值 20 积分', kind: 'gift', payload: { gift: 'cake', name: '🎂 蛋糕', cost: 20 } }]);
   });
@@ -111,7 +111,7 @@ describe('gifts', () => {
     ['the phone thinks it is enough but the cloud holds less: the service refuses, nothing moves', 100, 19],
   ])('not enough points — %s', async (_what, phonePoints, cloudPoints) => {
     const a = await newPhone('na', cloudPoints);
-    a.app.profile.points = phonePoints;
+    a.app.profile!.points = phonePoints;
     const b = await newPhone('nb', 0);
     await befriend(a, b);
     use(a);

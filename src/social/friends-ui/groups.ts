@@ -221,7 +221,7 @@ export const groupMembers: ThisType<FriendsUIApi> &
         this._stopGroupPoll();
         return;
       }
-      if (typeof Reads !== 'undefined' && Reads.hidden()) return; // nobody reads a hidden group
+      if (Reads.hidden()) return; // nobody reads a hidden group
       void this.loadGroup(true);
     }, GROUP_POLL);
   },

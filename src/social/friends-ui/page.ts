@@ -8,7 +8,7 @@ import type { FriendsUIApi } from './types';
 export const PAGE = 'screen-friends';
 export const CHAT = 'screen-chat';
 
-const online = () => App.cloudMode && typeof Cloud !== 'undefined' && Cloud.online;
+const online = () => App.cloudMode && Cloud.online;
 const active = (id: string) => !!document.getElementById(id)?.classList.contains('active');
 
 function headHtml(ui: FriendsUIApi): string {

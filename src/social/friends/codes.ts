@@ -12,7 +12,7 @@ const MAX_COLLISIONS = 6;
 
 type Self = FriendsApi;
 
-const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
+const cloudOn = () => Cloud.online;
 const myName = () => (App.profile && App.profile.name) || '';
 const hasPeople = () => typeof People !== 'undefined';
 
@@ -82,7 +82,6 @@ export const codeMembers = {
     if (!cloudOn() || !me) return Promise.resolve(undefined);
     const age = Math.max(0, Number(maxAge) || 0);
     const run = () => refreshNow(this, me, age);
-    if (typeof Reads === 'undefined') return run();
     // The list poll, the shell's interval and the screens want the same data: one read serves
     // every caller that accepts data as old as it is; a refresh after an action reads anew.
     // A refresh that failed is no answer to share.
@@ -150,7 +149,7 @@ export const codeMembers = {
             text: '去加好友',
             cls: 'btn primary',
             onClick: () => {
-              if (typeof FriendsUI !== 'undefined') FriendsUI.close();
+              FriendsUI.close();
               App.go('friends');
             },
           },
@@ -309,7 +308,7 @@ export const codeMembers = {
   },
 } satisfies ThisType<Self> & Partial<Self>;
 
-const pageHidden = () => typeof Reads !== 'undefined' && Reads.hidden();
+const pageHidden = () => Reads.hidden();
 /** What a timer of that period accepts as fresh (a tick that comes a little early still shares). */
 /** Who is a friend and who asks: what a poll may change that the friends page shows. */
 function listShape(self: Self): string {
@@ -323,15 +322,15 @@ function listShape(self: Self): string {
  * at the next tap, when the page is in front and nobody is typing in it.
  */
 function showNewLists(): void {
-  const ui = (globalThis as { FriendsUI?: { isOpen?: () => boolean; render?: () => void } }).FriendsUI;
-  if (!ui || typeof ui.isOpen !== 'function' || typeof ui.render !== 'function' || !ui.isOpen()) return;
+  const ui = FriendsUI;
+  if (!ui.isOpen()) return;
   const page = document.getElementById('screen-friends');
   const typing = document.activeElement;
   if (page && typing && page.contains(typing) && /^(INPUT|TEXTAREA)$/.test(typing.tagName)) return;
   ui.render();
 }
 
-const within = (period: number) => (typeof Reads !== 'undefined' ? Reads.within(period) : 0);
+const within = (period: number) => (Reads.within(period));
 
 const INBOX_MAX = 100;
 
@@ -340,12 +339,12 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
   const held = self.inbox.filter((m) => m.to_name === me);
   const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
   const offer = (list: MessageRow[]) => {
-    if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+    Reads.offer(inboxKey(me), true);
     return list;
   };
   if (!maxAge || !newest || held.length !== self.inbox.length) return offer((await Cloud.inbox(me, INBOX_MAX)) as MessageRow[]);
   // An open chat's poll reads what is new in the inbox too: within the period, that serves.
-  const last = typeof Reads !== 'undefined' ? Reads.last(inboxKey(me)) : null;
+  const last = Reads.last(inboxKey(me));
   if (last && self._deps.now() - last.at < maxAge) return held;
   const since = recentSince(self._deps.now());
   try {

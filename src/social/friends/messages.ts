@@ -8,7 +8,7 @@ type Self = FriendsApi;
 
 export const MESSAGE_PENDING = '网络不太好，消息稍后自动补发';
 
-const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
+const cloudOn = () => Cloud.online;
 const myName = () => (App.profile && App.profile.name) || '';
 
 /**
@@ -123,11 +123,11 @@ export const messageMembers = {
       list = keepWindow(held, pair, me);
       if (inbox) {
         this.inbox = mergeNewest(inbox, fresh.filter((m) => m.to_name === me), INBOX_MAX);
-        if (typeof Reads !== 'undefined') Reads.offer(inboxKey(me), true);
+        Reads.offer(inboxKey(me), true);
       }
     }
     this._thread = { me, other: name, list };
-    if (typeof Reads !== 'undefined') Reads.noteAnswer();
+    Reads.noteAnswer();
     const unread = list.filter((m) => m.to_name === me && m.is_read === false);
     if (unread.length) {
       Cloud.markRead(unread.map((m) => m.id))
@@ -187,7 +187,7 @@ export const messageMembers = {
       App.toast('这个邀请没有房间号');
       return;
     }
-    if (typeof FriendsUI !== 'undefined') FriendsUI.close();
+    FriendsUI.close();
     if (kind === 'gomoku' || kind === 'mini') {
       let room: Row | null;
       try {
@@ -205,25 +205,23 @@ export const messageMembers = {
         const seats: Row[] = Array.isArray(room.seats) ? room.seats : [];
         const mine = seats.find((s) => s && s.name === me);
         const seat = mine ? Number(mine.seat) : 1;
-        if (typeof GomokuUI !== 'undefined') {
-          GomokuUI.open({ mode: 'online', online: { room: { ...room, version: Number(room.version) || 0 }, seat, code } });
-        }
+        GomokuUI.open({ mode: 'online', online: { room: { ...room, version: Number(room.version) || 0 }, seat, code } });
         return;
       }
       const sk = room.state && typeof room.state.kind === 'string' ? room.state.kind : 'mini-rps';
       const gid = sk.replace(/^mini-/, '') || 'rps';
-      if (typeof MiniOnline !== 'undefined') MiniOnline.open(gid, room, 1);
+      MiniOnline.open(gid, room, 1);
       return;
     }
-    if (typeof DDZUI !== 'undefined') await DDZUI.joinRoom(code);
+    await DDZUI.joinRoom(code);
   },
 
   startChat(name) {
     this.stopChat();
     this._chatWith = name;
     this._chatTimer = this._deps.setInterval(() => {
-      if (typeof FriendsUI === 'undefined' || !FriendsUI.isChatOpen() || this._chatWith !== name) return;
-      if (typeof Reads !== 'undefined' && Reads.hidden()) return; // nobody reads a hidden chat
+      if (!FriendsUI.isChatOpen() || this._chatWith !== name) return;
+      if (Reads.hidden()) return; // nobody reads a hidden chat
       this.loadThread(name)
         .then((list) => {
           const ui = FriendsUI as unknown as { paintThread?: (l: MessageRow[]) => void };

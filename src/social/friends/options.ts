@@ -15,7 +15,7 @@ import type { FriendsApi, GroupRow, MessageRow, Row } from './types';
 
 type Self = FriendsApi;
 
-const cloudOn = () => typeof Cloud !== 'undefined' && Cloud.online;
+const cloudOn = () => Cloud.online;
 const myName = () => (App.profile && App.profile.name) || '';
 const notRecalled = (m: MessageRow) => m.deleted !== true;
 const holds = (text: unknown, term: string) => String(text ?? '').toLowerCase().includes(term);
