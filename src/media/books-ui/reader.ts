@@ -38,7 +38,7 @@ export function chapterKey(path: string, n: number): string {
 
 /** Markup of about this many characters goes in first: more than a screenful. */
 const FIRST_PART = 3000;
-/** Each later part of a long chapter, one per task. */
+/** Each later part of a long chapter, one per frame. */
 const LATER_PART = 1500;
 const VOID_TAGS = new Set(['br', 'hr', 'img']);
 
@@ -144,6 +144,17 @@ function showPrepLine(body: Element, p: Prep | null): void {
   if (line.textContent !== text) line.textContent = text;
 }
 
+/**
+ * Runs fn in a task of its own after the page's next frame: a long chapter goes in a part
+ * per frame, so that no frame lays out more than one part (several parts in one frame made
+ * its layout a long task on a slow phone). A hidden page draws no frames and goes on when
+ * shown; read-aloud takes the rest at once (`finishChapter`).
+ */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => yieldThen(fn));
+  else yieldThen(fn);
+}
+
 /** The chapter being prepared and the body it goes into. */
 let pending: { body: Element; prep: Prep } | null = null;
 
@@ -158,7 +169,7 @@ function appendPart(): void {
   const part = nextPart(p.prep);
   if (part) p.body.insertAdjacentHTML('beforeend', part);
   if (prepDone(p.prep)) pending = null;
-  else yieldThen(() => {
+  else afterFrame(() => {
     if (pending === p) appendPart();
   });
   showPrepLine(p.body, pending ? p.prep : null);
@@ -181,7 +192,7 @@ function firstPartOf(source: string): string {
   return first;
 }
 
-/** Shows a chapter body: its first screenful at once, the rest a part per task after it. */
+/** Shows a chapter body: its first screenful at once, the rest a part per frame after it. */
 function showBody(body: Element, source: string): void {
   pending = null;
   const prep = prepOf(source);
@@ -189,7 +200,7 @@ function showBody(body: Element, source: string): void {
   if (!prepDone(prep)) {
     const p = { body, prep };
     pending = p;
-    yieldThen(() => {
+    afterFrame(() => {
       if (pending === p) appendPart();
     });
   }
