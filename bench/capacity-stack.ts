@@ -38,7 +38,7 @@ process.send!({
   pinned,
 });
 process.on('message', (m: { cmd: string }) => {
-  if (m.cmd === 'stats') process.send!({ refused: stack.gateway.refused, inFlight: stack.gateway.inFlight });
+  if (m.cmd === 'stats') process.send!({ refused: stack.gateway.refused, inFlight: stack.gateway.inFlight, verdicts: stack.gateway.feed ? { ...stack.gateway.feed.counts } : null });
   if (m.cmd === 'stop') void stack.stop().then(() => process.exit(0));
 });
 process.on('disconnect', () => void stack.stop().then(() => process.exit(0)));

@@ -1,7 +1,9 @@
 // Capacity benchmark: how many idle phones one server core carries. N phones, each signed
 // in with its own session token, replay the periodic requests today's page sends in one of
 // four places (main screen, friends page, open chat, waiting card room), at the page's own
-// periods with random phases, through the gateway to the real PostgREST. The stack runs in a
+// periods with random phases, through the gateway to the real PostgREST. The mix is the one
+// the page's idle-request browser test lists: each timer's reads a poll of their own (a GET
+// asked again with its last ETag), the chat's and the room's polls held while unchanged. The stack runs in a
 // process of its own pinned to one core (CAPACITY_CORE, default the last one), and so do the
 // PostgreSQL backends serving it when the server is on this machine. Figures: the server's
 // CPU (gateway, PostgREST, database) per request and the latency seen by the phones; the
@@ -17,7 +19,7 @@
 //                                 CAPACITY_PHONES: one run at this many phones instead of the search;
 //                                 CAPACITY_SETUP: another set-up script (to compare with an earlier one);
 //                                 CAPACITY_MAX_IN_FLIGHT: the gateway's bound (Infinity: none, as before);
-//                                 CAPACITY_WARM_S: the warm-up before each window (default 65)
+//                                 CAPACITY_WARM_S: the warm-up before each window (default 185)
 import { fork } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -26,13 +28,15 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { signJwt } from '../server/secrets';
 import { freshDatabase } from '../test/harness/database';
+import { recentSince } from '../src/social/friends/rules';
 
 const PUBLIC =
   'id,name,avatar,points,role,banned,wins,losses,best_story,created_at,last_login,age,sex,city,sign,motto,friend_code,likes,title,admin_level,vip,vip_until';
 const WINDOW_S = Number(process.env.CAPACITY_SECONDS || 20);
-// Longer than the slowest timer (60 s): a poll's first answer is the one without an ETag, so
-// a shorter warm-up measures phones that all just started.
-const WARM_S = Number(process.env.CAPACITY_WARM_S || 65);
+// Longer than the slowest poll's first return to its address (the leaderboard rides in every
+// other friends refresh, its first minute at a random phase: up to 180 s): a poll's first
+// answer is the one without an ETag, so a shorter warm-up measures phones that just started.
+const WARM_S = Number(process.env.CAPACITY_WARM_S || 185);
 const CPU_GOAL = 0.5;
 const P99_GOAL_MS = 25;
 const FRIENDS = 8;
@@ -78,25 +82,20 @@ interface Part {
 }
 
 /**
- * A timer whose reads ride: each step's reads go as one poll (or alone, when one), inside the
- * carrier's next request while the phone has one (an open chat, a room), the next step at the
- * tick after.
+ * A timer of the page whose reads go as one poll of their own, every `periodMs` (or after the
+ * gap `nextMs` answers for the tick to come), held up to its period while unchanged when `held`
+ * (the page asks a held poll once at a time: a tick that comes meanwhile shares its answer).
  */
-interface Rider {
+interface Poll {
   periodMs: number;
-  steps: () => Part[][];
-}
-
-/** The frequent poll of a place, which carries the riders' reads: its own read, alone or as a part. */
-interface Carrier {
-  periodMs: number;
-  part: () => Part;
+  nextMs?: (sinceStartMs: number, lastGapMs: number) => number;
+  held?: boolean;
+  parts: () => Part[];
 }
 
 interface Mix {
   timers: Timer[];
-  riders: Rider[];
-  carrier: Carrier | null;
+  polls: Poll[];
 }
 
 // What an Android web view adds to each of the page's requests (the page itself sets the
@@ -119,8 +118,8 @@ const e = encodeURIComponent;
 const get = (what: string, path: string): Req => ({ what, method: 'GET', path });
 const FACES = 'name,avatar,role,title,admin_level,vip,vip_until,last_login';
 const RANK = 'id,name,avatar,role,points,wins,losses,best_story,title,admin_level,vip,vip_until,last_login';
-/** Where a read of what is new looks back from for recalls: ten minutes, on the minute, as the page does. */
-const since = () => new Date(Math.floor((Date.now() - 600_000) / 60_000) * 60_000).toISOString();
+/** Where a phone's read of what is new looks back from for recalls, as the page has it. */
+const since = (who: string) => recentSince(Date.now(), who);
 /** The newest message id a phone holds: idle, nothing after it is new. */
 const NEWEST = 2_000_000_000;
 const inNames = (names: string[]) => `in.(${names.map((n) => e(`"${n}"`)).join(',')})`;
@@ -170,8 +169,8 @@ function together(parts: Part[], asPoll = false, wait = 0): Req {
   return { what, method: 'POST', path: 'rpc/poll', body: JSON.stringify({ p_parts: parts }) };
 }
 
-// The requests of the page's timers, as the page sends them: the chat's and the room's polls
-// go as polls and carry the other timers' reads; without them, reads due together go as one poll.
+// The requests of the page's timers, as the page sends them (its idle-request browser test
+// lists them): every timer's reads go as a poll of their own, beside the chat's or the room's.
 function mixOf(p: Phone): Mix {
   const device = (): Req => ({
     what: 'device report',
@@ -186,38 +185,69 @@ function mixOf(p: Phone): Mix {
   });
   const carried = p.place === 'chat' || p.place === 'room';
   // an unchanged device report is written every 150 s; the network check asks only when
-  // nothing answered for 20 s, which a phone with a carrier never sees
+  // nothing answered for 20 s, which a phone with a frequent poll never sees
   const timers: Timer[] = [{ periodMs: 150_000, steps: () => [[device()]] }];
   if (!carried) timers.push({ periodMs: 120_000, steps: () => [[get('net probe', 'players?select=id&limit=1')]] });
-  const riders: Rider[] = [
-    // the friends refresh (the list poll and the hall's interval share one): the lists, the
-    // inbox (which an open chat's poll brings) and the faces of friends and askers
+  // The leaderboard keeps its minute: on the friends page and in a chat its read falls in the
+  // friends refresh's turn; elsewhere every other one goes alone.
+  let rankTicks = 0;
+  let rankRides = false;
+  const rank: Part = { read: 'rank', max_age: 20 };
+  const polls: Poll[] = [
+    // the friends refresh: the lists, the inbox (which an open chat's poll brings) and the
+    // faces of friends and askers
     {
       periodMs: 25_000,
-      steps: () => [[
-        { read: 'friends', name: p.name },
-        ...(p.place === 'chat' ? [] : [{ read: 'inbox', name: p.name, after: NEWEST, since: since() }]),
-        { read: 'friend_faces', name: p.name },
-      ]],
+      parts: () => {
+        const own: Part[] = [
+          { read: 'friends', name: p.name },
+          ...(p.place === 'chat' ? [] : [{ read: 'inbox', name: p.name, after: NEWEST, since: since(p.name) }]),
+          { read: 'friend_faces', name: p.name },
+        ];
+        if (!rankRides) return own;
+        rankRides = false;
+        return [rank, ...own];
+      },
     },
-    { periodMs: 30_000, steps: () => [[{ read: 'unread', user_id: p.id }]] },
-    // the cloud refresh (own row and base score) and the leaderboard, which keeps its minute
-    { periodMs: 60_000, steps: () => [[{ read: 'player', id: p.id }, { read: 'setting', key: 'ddzBase' }, { read: 'rank', max_age: 20 }]] },
+    { periodMs: 30_000, parts: () => [{ read: 'unread', user_id: p.id }] },
+    // the cloud refresh: the own row and the base score
+    { periodMs: 60_000, parts: () => [{ read: 'player', id: p.id }, { read: 'setting', key: 'ddzBase' }] },
   ];
-  let carrier: Carrier | null = null;
+  const rides = p.place === 'chat' || p.place === 'friends';
+  timers.push({
+    periodMs: 60_000,
+    steps: () => {
+      rankTicks++;
+      if (rides || rankTicks % 2 === 0) {
+        rankRides = true;
+        return [];
+      }
+      return [[together([rank], true)]];
+    },
+  });
   if (p.place === 'chat') {
-    carrier = { periodMs: 3_000, part: () => ({ read: 'thread', me: p.name, other: p.partner, after: NEWEST, since: since(), limit: 340, inbox_after: NEWEST }) };
+    polls.push({ periodMs: 3_000, held: true, parts: () => [{ read: 'thread', me: p.name, other: p.partner, after: NEWEST, since: since(p.name), limit: 340, inbox_after: NEWEST }] });
   }
-  if (p.place === 'room') carrier = { periodMs: 2_000, part: () => ({ read: 'room', id: p.roomId }) };
-  return { timers, riders, carrier };
+  if (p.place === 'room') {
+    // the waiting poll: every 2 s, and once the room has been calm for a minute the gap
+    // doubles up to 10 s
+    polls.push({
+      periodMs: 2_000,
+      nextMs: (sinceStart, last) => (sinceStart < 60_000 ? 2_000 : Math.min(10_000, Math.max(2_000, last) * 2)),
+      held: true,
+      parts: () => [{ read: 'room', id: p.roomId }],
+    });
+  }
+  return { timers, polls };
 }
 
-/** Requests per minute of a phone in its place. */
+/** Requests per minute of a phone in its place, once idle (a calm waiting room at its longest gap): ten minutes of its timers. */
 function perMinute(p: Phone): number {
   const m = mixOf(p);
-  const timers = m.timers.reduce((n, t) => n + t.steps().flat().length * (60_000 / t.periodMs), 0);
-  if (m.carrier) return timers + 60_000 / m.carrier.periodMs;
-  return timers + m.riders.reduce((n, r) => n + r.steps().length * (60_000 / r.periodMs), 0);
+  let n = 0;
+  for (const t of m.timers) for (let i = 0; i < 600_000 / t.periodMs; i++) n += t.steps().flat().length;
+  for (const x of m.polls) n += 600_000 / (x.nextMs ? x.nextMs(Infinity, Infinity) : x.periodMs);
+  return n / 10;
 }
 
 // --- data ----------------------------------------------------------------------------------
@@ -315,7 +345,7 @@ interface Child {
   postgrestPid: number;
   pinned: boolean;
   pid: number;
-  stats(): Promise<{ refused: number }>;
+  stats(): Promise<{ refused: number; verdicts: Record<string, number> | null }>;
   stop(): Promise<void>;
 }
 
@@ -334,7 +364,7 @@ async function startChild(databaseUrl: string, maxInFlight?: number): Promise<Ch
     ...info,
     pid: child.pid!,
     stats: () => new Promise((resolve) => {
-      child.once('message', (m) => resolve(m as { refused: number }));
+      child.once('message', (m) => resolve(m as { refused: number; verdicts: Record<string, number> | null }));
       child.send({ cmd: 'stats' });
     }),
     stop: () => new Promise((resolve) => {
@@ -439,31 +469,38 @@ async function replay(stack: Child, phones: Phone[], parts: () => Promise<Parts>
       handles.push(setInterval(run, periodMs));
     }, Math.random() * periodMs));
   };
+  const started = performance.now();
   for (const p of phones) {
     const m = mixOf(p);
     for (const t of m.timers) every(t.periodMs, async () => {
       for (const step of t.steps()) await Promise.all(step.map((r) => send(p, r)));
     });
-    const c = m.carrier;
-    if (c) {
-      // the riders' reads wait for the carrier's next tick; a later step at the tick after
-      let waiting: Part[] = [];
-      let after: Part[] = [];
-      every(c.periodMs, () => {
-        const parts = [...waiting, c.part()];
-        waiting = after;
-        after = [];
-        return send(p, together(parts, true, c.periodMs / 1000));
-      });
-      for (const r of m.riders) every(r.periodMs, async () => {
-        const [first, ...rest] = r.steps();
-        waiting.push(...first);
-        after.push(...rest.flat());
-      });
-    } else {
-      for (const r of m.riders) every(r.periodMs, async () => {
-        for (const step of r.steps()) await send(p, together(step));
-      });
+    for (const x of m.polls) {
+      let busy = false;
+      const tick = async () => {
+        // a held poll is asked once at a time: a tick while it is held shares its answer
+        if (busy) return;
+        busy = true;
+        try {
+          await send(p, together(x.parts(), true, x.held ? x.periodMs / 1000 : 0));
+        } finally {
+          busy = false;
+        }
+      };
+      if (!x.nextMs) {
+        every(x.periodMs, tick);
+        continue;
+      }
+      const next = x.nextMs;
+      let gap = x.periodMs;
+      const again = (wait: number) => handles.push(setTimeout(() => {
+        if (stopped) return;
+        gap = next(performance.now() - started, gap);
+        void tick();
+        x.periodMs = gap; // the hold follows the gap, as the page's does
+        again(gap);
+      }, wait));
+      again(Math.random() * x.periodMs);
     }
   }
   await new Promise((r) => setTimeout(r, WARM_S * 1000));
@@ -531,14 +568,14 @@ async function pinBackends(c: pg.Client, db: string, pinned: boolean): Promise<n
 /** One request of each kind a phone sends: the timers', each read alone, each step as one poll, the carrier with riders. */
 function kindsOf(p: Phone): Req[] {
   const m = mixOf(p);
-  const out: Req[] = m.timers.flatMap((t) => t.steps().flat());
-  for (const r of m.riders) for (const step of r.steps()) out.push(...step.filter((x) => x.read !== 'friend_faces').map(alone), together(step));
-  if (m.carrier) {
-    const own = m.carrier.part();
-    // the page sends the carrier as a poll; its own REST request for comparison
-    out.push(alone(own), together([own], true), together([...m.riders.map((r) => r.steps()[0]).flat(), own]));
+  const out: Req[] = m.timers.flatMap((t) => [...t.steps().flat(), ...t.steps().flat()]);
+  for (const x of m.polls) {
+    const parts = x.parts();
+    const own = together(parts, true, x.held ? x.periodMs / 1000 : 0);
+    // each read as its own REST request, for comparison
+    out.push(...parts.filter((y) => y.read !== 'friend_faces').map(alone), own);
     // the same poll again, unchanged: the gateway answers it from the feed
-    out.push({ ...together([own], true), what: `poll [${own.read}] unchanged (304)`, conditional: true });
+    out.push({ ...own, what: `${own.what} unchanged (304)`, conditional: true, wait: undefined });
   }
   return out;
 }
@@ -609,6 +646,12 @@ async function costs(kind: string, stack: Child, phones: Phone[], parts: () => P
   agent.destroy();
 }
 
+/** The answers that were not 304 and not held, by kind of request: what reached PostgREST. */
+function printKinds(r: Result): void {
+  const rows = [...r.byWhat.entries()].map(([w, l]) => [w, l.sort((a, b) => a - b)] as const).sort((a, b) => b[1].length - a[1].length);
+  for (const [w, l] of rows) console.log(`    ${w.padEnd(24)} ${String(l.length).padStart(6)} answers  p50 ${pct(l, 50).toFixed(1).padStart(6)} ms  p99 ${pct(l, 99).toFixed(1).padStart(6)} ms`);
+}
+
 /** Finds the phones at or under half a core with the 99th percentile within its goal. */
 async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise<void> {
   const db = await freshDatabase(kind === 'postgres' ? serverUrl : undefined);
@@ -634,18 +677,23 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
       postgrest: [stack.postgrestPid],
       database: kind === 'postgres' ? await pinBackends(client, dbName, stack.pinned) : [],
     });
+    let v0 = (await stack.stats()).verdicts;
     const run = async (n: number) => {
       await ensure(n);
       const phones = await phonesOf(client, stack.jwtSecret, seeded);
       const r = await replay(stack, phones.slice(0, n), parts);
       console.log(line(kind, r));
+      // why the gateway sent polls on (over the whole run, warm-up included)
+      const v = (await stack.stats()).verdicts;
+      if (v && v0) console.log('    gateway: ' + Object.keys(v).map((k) => `${k} ${v[k] - (v0?.[k] ?? 0)}`).join(', '));
+      v0 = v;
       return r;
     };
     console.log(`${kind}: stack ${stack.pinned ? `pinned to core ${CORE}` : CORE ? 'not pinned (taskset failed)' : 'not pinned'}; window ${WINDOW_S} s`);
     await ensure(kind === 'postgres' ? 400 : 60);
     // one run at a given number of phones (to compare two settings at the same load)
     if (process.env.CAPACITY_PHONES) {
-      await run(Number(process.env.CAPACITY_PHONES));
+      printKinds(await run(Number(process.env.CAPACITY_PHONES)));
       return;
     }
     await costs(kind, stack, await phonesOf(client, stack.jwtSecret, seeded), parts);
@@ -671,9 +719,7 @@ async function capacity(kind: 'pglite' | 'postgres', serverUrl: string): Promise
     } else {
       console.log(`${kind}: no run met both goals (≤ 50% CPU, p99 ≤ ${P99_GOAL_MS} ms); by CPU alone about ${byCpu(last)} phones per core at 50%`);
     }
-    const shown = best ?? last;
-    const rows = [...shown.byWhat.entries()].map(([w, l]) => [w, l.sort((a, b) => a - b)] as const).sort((a, b) => pct(b[1], 50) - pct(a[1], 50));
-    for (const [w, l] of rows) console.log(`    ${w.padEnd(24)} ${String(l.length).padStart(6)} answers  p50 ${pct(l, 50).toFixed(1).padStart(6)} ms  p99 ${pct(l, 99).toFixed(1).padStart(6)} ms`);
+    printKinds(best ?? last);
     if (kind === 'pglite') {
       // past the ceiling: three times the load of half a core
       const over = Math.round(byCpu(last) * 3);

@@ -71,7 +71,7 @@ const REQUEST_HELPERS: Record<string, string> = {
   // functions with the caller's rights: poll and the console's operations
   'pvk.rank_build()': BOTH,
   'pvk.rank_copy(integer)': BOTH,
-  'pvk.poll_etag(jsonb, text[], bigint, pg_snapshot)': BOTH,
+  'pvk.poll_etag(jsonb, text[], bigint, integer, pg_snapshot)': BOTH,
   'pvk.require(text)': BOTH,
   'pvk.changed(boolean, bigint)': BOTH,
   'pvk.player_json(bigint)': BOTH,

@@ -109,6 +109,8 @@ describe('a held poll', () => {
       first = await poll(a.token, parts);
     }
     expect(first!.etag).toMatch(/^"[\w-]+\.[\w-]+"$/);
+    // it says how old the copy may be, for the gateway that knows how old it is
+    expect(JSON.parse(Buffer.from(first!.etag!.slice(1).split('.')[0], 'base64url').toString())).toMatchObject({ a: 60, t: expect.arrayContaining(['rank']) });
     const held = poll(a.token, parts, { 'If-None-Match': first!.etag!, Prefer: 'wait=8' });
     const mark = uniqueName('r');
     await db.query('update players set points = 2000000000, sign = $2 where id = $1', [c.id, mark]);
@@ -117,6 +119,19 @@ describe('a held poll', () => {
     expect(r.status).toBe(200);
     expect(JSON.stringify(r.body)).toContain(c.name);
     await db.query('update players set points = 0 where id = $1', [c.id]);
+  });
+});
+
+describe('the leaderboard\'s copy', () => {
+  test('is the same list for the same rows: players tied in points keep their order when one is rewritten for another column', async () => {
+    const top = [await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft'))];
+    const ids = top.map((p) => p.id);
+    await db.query('update players set points = 1500000000 where id = any($1)', [ids]);
+    const build = async () => (await db.query('select pvk.rank_build() as b')).rows[0].b as string;
+    const before = await build();
+    for (const id of ids.slice(0, 2)) await db.query("update players set sign = '换个签名' where id = $1", [id]);
+    expect(await build()).toBe(before);
+    await db.query('update players set points = 0 where id = any($1)', [ids]);
   });
 });
 

@@ -136,6 +136,24 @@ describe('an unchanged poll is answered by the gateway', () => {
     expect(reached).toHaveLength(1);
   });
 
+  test('an answer holding the leaderboard\'s copy, past its end, gets 304 only while the gateway knows the unchanged copy is young enough', async () => {
+    const etag = signEtag(KEY, claims({ x: NOW_S - 1, a: 20 }));
+    expect((await poll(etag)).status).toBe(200); // no refresh seen yet
+    feed.rankCopyAge(5_000);
+    expect((await poll(etag)).status).toBe(304);
+    clock.advance(15_001); // the copy is now past the 20 s the answer allows
+    expect((await poll(etag)).status).toBe(200);
+    feed.rankCopyAge(0);
+    expect((await poll(signEtag(KEY, claims({ x: NOW_S - 1 })))).status).toBe(200); // an answer allowing no age
+    feed.lost();
+    feed.caughtUp(100);
+    expect((await poll(etag)).status).toBe(200); // what a lost connection knew is forgotten
+    feed.rankCopyAge(0);
+    feed.notified('rank 130'); // a refresh that changed the list
+    expect((await poll(signEtag(KEY, claims({ x: NOW_S - 1, a: 20, t: ['rank', 'gen:5'] })))).status).toBe(200);
+    expect(reached).toHaveLength(5);
+  });
+
   test('a token that served a 304 is refused once it expired', async () => {
     const etag = signEtag(KEY, claims());
     const token = session(5, { exp: NOW_S + 60 });

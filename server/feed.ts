@@ -43,6 +43,11 @@ export interface EtagClaims {
   q: string;
   /** Unix seconds after which the answer may differ without any topic moving; 0: never. */
   x: number;
+  /**
+   * The age (s) the leaderboard's copy in the answer may have, when it holds one (0 or absent:
+   * none): past x an unchanged copy still serves while the gateway knows it is that young.
+   */
+  a?: number;
   /** The topics. */
   t: string[];
   /** The snapshot: transactions below xmin and those below xmax but not in xip are seen. */
@@ -77,7 +82,7 @@ export function readEtag(key: Buffer, header: string): EtagClaims | null {
   try {
     const c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as EtagClaims;
     if (!c || typeof c !== 'object' || !Number.isSafeInteger(c.s) || !Number.isSafeInteger(c.g) || typeof c.q !== 'string'
-      || !Number.isFinite(c.x) || !Array.isArray(c.t) || !c.t.every((t) => typeof t === 'string')
+      || !Number.isFinite(c.x) || (c.a !== undefined && !Number.isFinite(c.a)) || !Array.isArray(c.t) || !c.t.every((t) => typeof t === 'string')
       || !Array.isArray(c.p) || !Number.isSafeInteger(c.p[0]) || !Number.isSafeInteger(c.p[1]) || !Array.isArray(c.p[2])
       || !c.p[2].every((x) => Number.isSafeInteger(x))) return null;
     return c;
@@ -255,6 +260,8 @@ export class Feed {
   private waiting = new Map<string, Set<Waiter>>();
   private held = new Set<Waiter>();
   private isLive = false;
+  /** When the leaderboard's copy was built, by this gateway's clock, as the last refresh found it (ms). */
+  private rankBuiltAt = Number.NEGATIVE_INFINITY;
   readonly counts: Record<Verdict, number> = {
     answered: 0, held: 0, offline: 0, 'no-etag': 0, token: 0, etag: 0, 'other-subject': 0, 'other-poll': 0, expired: 0, moved: 0, 'not-poll': 0,
   };
@@ -321,9 +328,19 @@ export class Feed {
     this.isLive = true;
   }
 
+  /**
+   * The leaderboard's copy, just refreshed, is `ageMs` old. Its topic moves whenever a refresh
+   * changes its list, so while this feed is live an answer holding the copy, unchanged, is
+   * still what the service would answer as long as the copy is no older than the answer allows.
+   */
+  rankCopyAge(ageMs: number): void {
+    if (Number.isFinite(ageMs) && ageMs >= 0) this.rankBuiltAt = this.clock.now() - ageMs;
+  }
+
   /** The connection is lost: nothing is answered here until it caught up again; held polls go on. */
   lost(): void {
     this.isLive = false;
+    this.rankBuiltAt = Number.NEGATIVE_INFINITY;
     for (const w of [...this.held]) w.wake(true);
   }
 
@@ -365,7 +382,7 @@ export class Feed {
       }
     });
     if (digest === null || c.q !== digest) return { ok: false, why: 'other-poll' };
-    if (c.x > 0 && nowMs >= c.x * 1000) return { ok: false, why: 'expired' };
+    if (c.x > 0 && nowMs >= c.x * 1000 && !(c.a && c.a > 0 && nowMs - this.rankBuiltAt <= c.a * 1000)) return { ok: false, why: 'expired' };
     if (c.p[0] < this.floor) return { ok: false, why: 'offline' };
     for (const t of c.t) {
       const x = this.last.get(t);
@@ -451,6 +468,8 @@ export const SNAPSHOT_SQL = 'select pg_snapshot_xmax(pg_current_snapshot())::tex
  * whoever follows the feed, since the polls that read it are read-only.
  */
 export const REFRESH_SQL = 'select pvk.refresh_rank()';
+/** The copy's age after a refresh (ms). */
+export const RANK_AGE_SQL = 'select pvk.rank_copy_age_ms() as age';
 export const REFRESH_MS = 15_000;
 
 /**
@@ -502,7 +521,16 @@ export function followFeed(feed: Feed, connect: () => Promise<FeedConnection>, l
   void start();
   // a database set up before the copy's refresh existed just lacks it (42883)
   const refresh = setInterval(() => {
-    if (conn && feed.live) void conn.query(REFRESH_SQL).catch(() => {});
+    const c = conn;
+    if (c && feed.live) {
+      void c.query(REFRESH_SQL)
+        .then(() => c.query(RANK_AGE_SQL))
+        .then((rows) => {
+          const age = rows[0]?.age;
+          if (conn === c && feed.live && age !== null && age !== undefined) feed.rankCopyAge(Number(age));
+        })
+        .catch(() => {});
+    }
   }, REFRESH_MS);
   refresh.unref();
   return async () => {

@@ -24,9 +24,12 @@ create or replace function pvk.rank_build() returns text
 language plpgsql stable security definer set search_path = public, pg_temp as $$
 declare v text;
 begin
-  select coalesce(json_agg(p order by p.points desc), '[]')::text into v from (
+  -- ties in points in the order of the ids: the same rows build the same list, so that a
+  -- refresh of an unchanged board moves nothing (a row rewritten for another column would
+  -- otherwise change places with its equals)
+  select coalesce(json_agg(p order by p.points desc, p.id), '[]')::text into v from (
     select id, name, avatar, role, points, wins, losses, best_story, title, admin_level, vip, vip_until, last_login
-    from players order by points desc limit 200) p;
+    from players order by points desc, id limit 200) p;
   return v;
 end $$;
 revoke all on function pvk.rank_build() from public, anon, authenticated;
@@ -44,6 +47,14 @@ begin
     on conflict (id) do update set at = excluded.at, body = excluded.body;
 end $$;
 revoke all on function pvk.refresh_rank() from public, anon, authenticated;
+
+-- How old the copy is now, in ms (null: none): a gateway that refreshes it knows from this
+-- until when an unchanged copy still serves the reads that take it up to an age.
+create or replace function pvk.rank_copy_age_ms() returns double precision
+language sql stable security definer set search_path = public, pg_temp as $$
+  select extract(epoch from clock_timestamp() - at) * 1000 from pvk.rank_cache where id = 1
+$$;
+revoke all on function pvk.rank_copy_age_ms() from public, anon, authenticated;
 
 -- The copy when it is at most p_max_age_s (≤ 60) seconds old, and until when it stays so.
 create or replace function pvk.rank_copy(p_max_age_s integer, out body text, out fresh_until bigint)
@@ -70,10 +81,13 @@ create trigger rank_cache_feed after insert or update on pvk.rank_cache
 
 -- The ETag of a poll's answer: the caller as his token names him, the digest of the reads, the
 -- topics the answer was built from, until when it holds without any of them changing (0:
--- always) and the snapshot it was read in (p_snapshot, taken before the reads), signed with a
--- key derived from the JWT secret, which the gateway derives too. The gateway answers 304 to it
--- only while none of the topics changed unseen by that snapshot (server/feed.ts).
-create or replace function pvk.poll_etag(p_parts jsonb, p_topics text[], p_until bigint, p_snapshot pg_snapshot) returns text
+-- always; only the leaderboard's copy sets it), the age the answer's copy may have (p_rank_age,
+-- s; 0: it holds none) and the snapshot it was read in (p_snapshot, taken before the reads),
+-- signed with a key derived from the JWT secret, which the gateway derives too. The gateway
+-- answers 304 to it only while none of the topics changed unseen by that snapshot, and past
+-- its end only while it knows the copy, unchanged, is still that young (server/feed.ts).
+drop function if exists pvk.poll_etag(jsonb, text[], bigint, pg_snapshot);
+create or replace function pvk.poll_etag(p_parts jsonb, p_topics text[], p_until bigint, p_rank_age integer, p_snapshot pg_snapshot) returns text
 language plpgsql stable security definer set search_path = pvk, public, extensions, pg_temp as $$
 declare
   c json := pvk.claims();
@@ -92,6 +106,7 @@ begin
     'm', v_auth and coalesce((c->>'mfa') = 'true', false),
     'q', md5(p_parts::text),
     'x', coalesce(p_until, 0),
+    'a', coalesce(p_rank_age, 0),
     't', (select coalesce(json_agg(distinct t), '[]') from unnest(
            p_topics || case when v_auth then array['gen:' || (c->>'id')] else '{}'::text[] end) t),
     'p', json_build_array(pg_snapshot_xmin(p_snapshot)::text::bigint, pg_snapshot_xmax(p_snapshot)::text::bigint, v_xip)
@@ -99,8 +114,8 @@ begin
   return '"' || v_body || '.' || left(pvk.b64url(hmac(convert_to(v_body, 'UTF8'),
     hmac(convert_to('pvk etag key', 'UTF8'), convert_to(v_secret, 'UTF8'), 'sha256'), 'sha256')), 22) || '"';
 end $$;
-revoke all on function pvk.poll_etag(jsonb, text[], bigint, pg_snapshot) from public, anon, authenticated;
-grant execute on function pvk.poll_etag(jsonb, text[], bigint, pg_snapshot) to anon, authenticated;
+revoke all on function pvk.poll_etag(jsonb, text[], bigint, integer, pg_snapshot) from public, anon, authenticated;
+grant execute on function pvk.poll_etag(jsonb, text[], bigint, integer, pg_snapshot) to anon, authenticated;
 
 
 -- Read-only (stable, one snapshot for all its reads), so that a GET may call it and a read
@@ -129,6 +144,7 @@ declare
   rm rooms%rowtype;
   topics text[] := '{}';
   fresh_until bigint := 0;
+  rank_age integer := 0;
   until_s bigint;
   etag text;
 begin
@@ -234,6 +250,7 @@ begin
         else
           topics := topics || 'rank'::text;
           fresh_until := case when fresh_until = 0 then until_s else least(fresh_until, until_s) end;
+          rank_age := case when rank_age = 0 then least((part->>'max_age')::int, 60) else least(rank_age, (part->>'max_age')::int) end;
         end if;
       when 'unread' then
         select coalesce(json_agg(n), '[]')::text into got from (
@@ -274,7 +291,7 @@ begin
   end loop;
   -- a read that cannot name its topics (null among them) leaves the answer without an ETag
   if conditional and array_position(topics, null) is null then
-    etag := pvk.poll_etag(p_parts, topics, fresh_until, snap);
+    etag := pvk.poll_etag(p_parts, topics, fresh_until, rank_age, snap);
     if etag is not null then
       perform set_config('response.headers',
         json_build_array(json_build_object('ETag', etag), json_build_object('Cache-Control', 'private, no-cache'))::text, true);

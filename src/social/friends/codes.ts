@@ -346,7 +346,7 @@ async function readInbox(self: Self, me: string, maxAge: number): Promise<Messag
   // An open chat's poll reads what is new in the inbox too: within the period, that serves.
   const last = Reads.last(inboxKey(me));
   if (last && self._deps.now() - last.at < maxAge) return held;
-  const since = recentSince(self._deps.now());
+  const since = recentSince(self._deps.now(), me);
   try {
     const fresh = (await pollView(Cloud).inboxSince(me, newest, since, INBOX_MAX)) as MessageRow[];
     return offer(mergeNewest(held, fresh, INBOX_MAX));

@@ -112,7 +112,7 @@ export const messageMembers = {
       [list] = (await Promise.all([Cloud.thread(me, name, THREAD_MAX), this._loadOtherOptOf(name)])) as [MessageRow[], void];
     } else {
       const newest = held.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0);
-      const since = recentSince(this._deps.now());
+      const since = recentSince(this._deps.now(), me);
       // The same read brings what is new in the inbox, so the friends refresh need not ask.
       const inbox = this.inbox.length && this.inbox.every((m) => m.to_name === me) ? this.inbox : null;
       const inboxNewest = inbox ? inbox.reduce((n, m) => Math.max(n, Number(m.id) || 0), 0) : null;

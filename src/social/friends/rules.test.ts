@@ -4,13 +4,32 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { ago } from '../friends-ui/ago';
 import '../../core/session'; // the friends layer subscribes to the session signal as it loads
 import { createFriends } from '../friends';
-import { blockRule, buildConversations, dedupe, defaultGroupName, sortConversations, timeText } from './rules';
+import { blockRule, buildConversations, dedupe, defaultGroupName, RECENT_MS, recentSince, sortConversations, timeText } from './rules';
 import type { MessageRow } from './types';
 
 const msg = (id: number, from: string, to: string, extra: Partial<MessageRow> = {}) =>
   ({ id, from_name: from, to_name: to, text: 't' + id, kind: 'chat', payload: null, is_read: true, created_at: '', ...extra }) as MessageRow;
 
 describe('rows and rules', () => {
+  test.each(['', '小明', '阿花'])('a read of what is new (%s) looks back at least the recall window, at most twice it, and keeps its start for ten minutes', (who) => {
+    const t0 = Date.parse('2026-03-04T05:10:00.000Z');
+    const starts = new Set<string>();
+    for (let t = t0; t < t0 + 30 * 60000; t += 1_000) {
+      const since = Date.parse(recentSince(t, who));
+      expect(t - since).toBeGreaterThanOrEqual(RECENT_MS);
+      expect(t - since).toBeLessThan(2 * RECENT_MS);
+      starts.add(recentSince(t, who));
+    }
+    expect(starts.size).toBeLessThanOrEqual(4); // half an hour: three or four starts, not thirty
+  });
+
+  test('two players\' reads move their start at different moments', () => {
+    const moves = (who: string) => {
+      const t0 = Date.parse('2026-03-04T05:10:00.000Z');
+      for (let t = t0 + 1000; ; t += 1000) if (recentSince(t, who) !== recentSince(t - 1000, who)) return t;
+    };
+    expect(moves('小明')).not.toBe(moves('阿花'));
+  });
   test('one row per friend: the richer row wins at the place the friend first appeared', () => {
     const rows = [
       { friend: 'a', id: 1 },

@@ -9,12 +9,21 @@ import { failureText } from '../../core/failure';
  */
 export const RECENT_MS = 10 * 60000;
 
+/** The step on which such a read's start moves. */
+export const SINCE_STEP_MS = 10 * 60000;
+
 /**
- * Where such a read starts looking again: RECENT_MS back, on the minute, so that a poll's
- * address stays the same for a minute and the service can answer it with "unchanged".
+ * Where such a read of `who`'s starts looking again: at least RECENT_MS back, on a ten-minute
+ * step, so that a poll's address stays the same for ten minutes and the gateway can answer it
+ * with "unchanged" meanwhile (a new address always goes on to the service, which costs it the
+ * whole read again); the read looks back at most twice RECENT_MS. Each player's steps fall at
+ * a second of his own, so that the phones do not all come to the service at the same moment.
  */
-export function recentSince(now: number): string {
-  return new Date(Math.floor((now - RECENT_MS) / 60000) * 60000).toISOString();
+export function recentSince(now: number, who = ''): string {
+  let h = 0;
+  for (let i = 0; i < who.length; i++) h = (h * 31 + who.charCodeAt(i)) >>> 0;
+  const shift = (h % (SINCE_STEP_MS / 1000)) * 1000;
+  return new Date(Math.floor((now - RECENT_MS - shift) / SINCE_STEP_MS) * SINCE_STEP_MS + shift).toISOString();
 }
 
 /** The key of the inbox in the read scheduler. */
