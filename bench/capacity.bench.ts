@@ -352,7 +352,8 @@ interface Child {
 async function startChild(databaseUrl: string, maxInFlight?: number): Promise<Child> {
   const file = fileURLToPath(new URL('./capacity-stack.ts', import.meta.url));
   const child = fork(file, [], {
-    execArgv: ['--import', 'tsx'],
+    // CAPACITY_PROF: a directory for a CPU profile of the stack's process
+    execArgv: ['--import', 'tsx', ...(process.env.CAPACITY_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.CAPACITY_PROF] : [])],
     env: { ...process.env, CAPACITY_DATABASE_URL: databaseUrl, CAPACITY_CORE: CORE, CAPACITY_MAX_IN_FLIGHT: maxInFlight ? String(maxInFlight) : process.env.CAPACITY_MAX_IN_FLIGHT ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -10,6 +10,7 @@ import { startStack, type Stack } from './stack';
 import { freshDatabase } from '../test/harness/database';
 import { api, login, register } from '../test/harness/rest-client';
 import { newJwtSecret } from './secrets';
+import pg from 'pg';
 
 // Several stacks start one after another in each case; a loaded machine takes its time.
 const SLOW = { timeout: 120_000 };
@@ -137,6 +138,67 @@ describe.runIf(!!process.env.DATABASE_URL)('two instances on one PostgreSQL', SL
       expect(await readWith(a, onA.token)).toBe(200); // the refused one replaced nothing
     } finally {
       for (const s of stacks) await s.stop();
+      await db.drop();
+    }
+  });
+});
+
+// A gateway that starts again knows nothing of what changed while it was away: the answers
+// phones hold from before go on to the service until it has caught up, and no write is lost.
+describe.each([
+  ['embedded', () => Promise.resolve({ url: '', drop: async () => {} }), true],
+  ['PostgreSQL', () => freshDatabase(process.env.DATABASE_URL), !!process.env.DATABASE_URL],
+] as const)('a gateway restarted under its phones\' polls (%s)', (_kind, database, runs) => {
+  test.runIf(runs)('answers the first poll after it with what changed, held polls end, and what was written is there', SLOW, async () => {
+    const dir = tempDir();
+    const db = await database();
+    const options = { dataDir: dir, databaseUrl: db.url, quiet: true };
+    const first = await startStack(options);
+    let who: Awaited<ReturnType<typeof register>>;
+    let second: Stack | null = null;
+    try {
+      who = await register(first.url, first.key);
+      const path = '/rest/v1/rpc/poll?p_parts=' + encodeURIComponent(JSON.stringify([{ read: 'player', id: who.id }]));
+      const poll = (s: Stack, etag: string | null, extra: Record<string, string> = {}) =>
+        fetch(s.url + path, { headers: { apikey: s.key, Authorization: 'Bearer ' + who.token, ...(etag ? { 'If-None-Match': etag } : {}), ...extra } });
+      // an answer the gateway answers "unchanged" once its feed has caught up
+      let etag = '';
+      for (let i = 0; i < 100; i++) {
+        const r = await poll(first, etag || null);
+        await r.arrayBuffer();
+        if (r.status === 304) break;
+        etag = r.headers.get('etag') ?? '';
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect((await poll(first, etag)).status).toBe(304);
+      // phones' polls held at the gateway, and a write that was answered, when it stops
+      const held = Array.from({ length: 10 }, () => poll(first, etag, { Prefer: 'wait=10' }).then((r) => r.status, () => 0));
+      const wrote = await fetch(`${first.url}/rest/v1/players?id=eq.${who.id}`, {
+        method: 'PATCH',
+        headers: { apikey: first.key, Authorization: 'Bearer ' + who.token, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+        body: JSON.stringify({ sign: '停之前写的' }),
+      });
+      expect(wrote.status).toBe(204);
+      await first.stop();
+      // every held poll ended (with the change it waited for, a refusal while the stack stops, or
+      // cut off with it), none "unchanged": the write came after they were held
+      for (const status of await Promise.all(held)) expect(status).not.toBe(304);
+      // on a server of its own the database goes on meanwhile: a change while no gateway listens
+      const meanwhile = db.url ? '停着时写的' : '停之前写的';
+      if (db.url) {
+        const c = new pg.Client({ connectionString: db.url });
+        await c.connect();
+        await c.query('update players set motto = $2 where id = $1', [who.id, meanwhile]).finally(() => c.end());
+      }
+      second = await startStack(options);
+      const r = await poll(second, etag);
+      expect(r.status).toBe(200);
+      const text = JSON.stringify(await r.json());
+      expect(text).toContain('停之前写的');
+      expect(text).toContain(meanwhile);
+    } finally {
+      await first.stop();
+      await second?.stop();
       await db.drop();
     }
   });
