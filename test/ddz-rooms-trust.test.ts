@@ -458,15 +458,6 @@ test('a closed host tab: within 30 s the service ends the room, and the guest is
 
 test('a host still there is not closed out; one the service stopped hearing is told the room ended, as his guests are', async () => {
   const { code, id, host, guests } = await startedRoom(3);
-  // the guests' clocks run far ahead of the real time for which the gateway holds an unchanged
-  // poll, so that each held poll would meet its time limit first: theirs are answered at once
-  for (const g of guests) {
-    await g.page.route(/\/rest\/v1\/rpc\/poll\?/, (route) => {
-      const headers = { ...route.request().headers() };
-      delete headers.prefer;
-      void route.continue({ headers });
-    });
-  }
   // the host thinks for a long while, his phone polling: the guests' asking closes nothing
   for (let i = 0; i < 30; i++) {
     for (const g of guests) await g.page.clock.runFor(1200);
