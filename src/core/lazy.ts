@@ -115,8 +115,7 @@ function pageEnv(): LazyEnv {
       document.head.appendChild(s);
     },
     toast(text) {
-      const app = (globalThis as { App?: { toast?: (t: string) => void } }).App;
-      if (app && typeof app.toast === 'function') app.toast(text);
+      App.toast(text);
     },
   };
 }

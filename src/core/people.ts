@@ -77,11 +77,11 @@ export interface PeopleApi extends PeopleState {
 }
 
 function defaultDeps(): PeopleDeps {
-  const g = globalThis as unknown as { Cloud?: CloudView; App?: { profile?: unknown }; Reads?: ReadsView };
+  // read on the page's global at call time (People loads before App)
   return {
-    cloud: () => g.Cloud,
-    reads: () => g.Reads,
-    signedIn: () => !!(g.App && g.App.profile),
+    cloud: () => globalThis.Cloud,
+    reads: () => globalThis.Reads,
+    signedIn: () => !!(globalThis.App && globalThis.App.profile),
     now: () => Date.now(),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),

@@ -62,8 +62,7 @@ export interface RecentApi {
 }
 
 function defaultDeps(): RecentDeps {
-  const g = globalThis as unknown as { LS?: Store; Music?: MusicView };
-  return { storage: () => g.LS, music: () => g.Music, now: () => Date.now() };
+  return { storage: () => globalThis.LS, music: () => globalThis.Music, now: () => Date.now() };
 }
 
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));

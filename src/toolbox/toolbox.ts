@@ -41,6 +41,6 @@ Session.on((e) => {
 });
 // Loaded during a session (the toolbox's first opening, or an alarm that is on: alarm-watch.ts),
 // the part missed that session's start.
-if ((globalThis as { App?: { profile?: unknown } }).App?.profile) ToolUI.startBackground();
+if (globalThis.App?.profile) ToolUI.startBackground();
 globalThis.TOOLS = TOOLS;
 globalThis.TOOL_CATS = TOOL_CATS;
