@@ -9,7 +9,17 @@
 
 export type LazyPart = 'media' | 'tools' | 'admin';
 
-export interface LazyApi {
+/** What a Lazy keeps between calls. */
+export interface LazyState {
+  /** The page facilities it loads through. */
+  _env: LazyEnv;
+  /** The parts whose objects are published. */
+  _loaded: Partial<Record<LazyPart, boolean>>;
+  /** The loads on their way, which a second caller shares. */
+  _loading: Partial<Record<LazyPart, Promise<void>>>;
+}
+
+export interface LazyApi extends LazyState {
   /** Resolves once the part's objects are published, loading its script the first time; rejects when it cannot load. */
   whenLoaded(part: LazyPart): Promise<void>;
   /** The part's objects are published. */
@@ -46,46 +56,49 @@ export interface LazyEnv {
   toast(text: string): void;
 }
 
-export function createLazy(env: LazyEnv): LazyApi {
-  const loaded: Partial<Record<LazyPart, boolean>> = {};
-  const loading: Partial<Record<LazyPart, Promise<void>>> = {};
-  const api: LazyApi = {
-    whenLoaded(part) {
-      if (loaded[part]) return Promise.resolve();
-      const running = loading[part];
-      if (running) return running;
-      const file = env.files[part];
-      const p = new Promise<void>((resolve, reject) => {
-        if (!file) {
-          reject(new Error(LAZY_FAILED));
-          return;
-        }
-        env.addScript(env.base + file, (ok) => {
-          if (ok) {
-            loaded[part] = true;
-            resolve();
-          } else {
-            reject(new Error(LAZY_FAILED));
-          }
-        });
-      });
-      loading[part] = p;
-      // a failed load is forgotten, so that the next open asks again
-      p.catch(() => {
-        if (loading[part] === p) delete loading[part];
-      });
-      return p;
-    },
-    has: (part) => !!loaded[part],
-    open(part, fn) {
-      if (loaded[part]) {
-        fn();
+/** The members of every Lazy; what it loaded is on the object (see createLazy). */
+const lazyMembers: Omit<LazyApi, keyof LazyState> & ThisType<LazyApi> = {
+  whenLoaded(part) {
+    if (this._loaded[part]) return Promise.resolve();
+    const running = this._loading[part];
+    if (running) return running;
+    const file = this._env.files[part];
+    const p = new Promise<void>((resolve, reject) => {
+      if (!file) {
+        reject(new Error(LAZY_FAILED));
         return;
       }
-      api.whenLoaded(part).then(fn, () => env.toast(LAZY_FAILED));
-    },
-  };
-  return api;
+      this._env.addScript(this._env.base + file, (ok) => {
+        if (ok) {
+          this._loaded[part] = true;
+          resolve();
+        } else {
+          reject(new Error(LAZY_FAILED));
+        }
+      });
+    });
+    this._loading[part] = p;
+    // a failed load is forgotten, so that the next open asks again
+    p.catch(() => {
+      if (this._loading[part] === p) delete this._loading[part];
+    });
+    return p;
+  },
+  has(part) {
+    return !!this._loaded[part];
+  },
+  open(part, fn) {
+    if (this._loaded[part]) {
+      fn();
+      return;
+    }
+    this.whenLoaded(part).then(fn, () => this._env.toast(LAZY_FAILED));
+  },
+};
+
+/** A Lazy over the given page facilities; the page uses the one published below, tests build their own. */
+export function createLazy(env: LazyEnv): LazyApi {
+  return { _env: env, _loaded: {}, _loading: {}, ...lazyMembers };
 }
 
 /** The folder of the script that is running now (the page's own script, while it loads). */
