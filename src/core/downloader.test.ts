@@ -3,6 +3,10 @@ import {
   Downloader, TaskStatus, dialogHtml, downloadsPageHtml, fmtListSize, fmtSize, fmtSpeed, taskHtml, type DownloadTask,
 } from './downloader';
 import type { AndroidBridge, DownloadedFile } from './bridge';
+import type { AppApi } from '../shell/app/types';
+import type { MusicUIApi } from '../media/music-ui';
+import type { TvUIApi } from '../media/tv-ui';
+import { standIn } from '../../test/fakes/stand-in';
 
 const g = globalThis as unknown as Record<string, unknown>;
 let toasts: string[];
@@ -30,9 +34,9 @@ beforeEach(() => {
   calls = [];
   played = [];
   Downloader.tasks.clear();
-  g.App = { toast: (t: string) => toasts.push(t), esc: (s: unknown) => String(s) };
-  g.MusicUI = { playLocal: (...a: unknown[]) => played.push(['music', ...a]) };
-  g.TvUI = { playLocal: (...a: unknown[]) => played.push(['tv', ...a]) };
+  globalThis.App = standIn<AppApi>({ toast: (t: string) => toasts.push(t), esc: (s: unknown) => String(s) });
+  globalThis.MusicUI = standIn<MusicUIApi>({ playLocal: (...a: unknown[]) => played.push(['music', ...a]) });
+  globalThis.TvUI = standIn<TvUIApi>({ playLocal: (...a: unknown[]) => played.push(['tv', ...a]) });
   bridge();
 });
 afterEach(() => {

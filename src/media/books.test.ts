@@ -1,11 +1,15 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { fakeFetch, manualClock } from '../../test/fakes/relays';
+import type { AppApi } from '../shell/app/types';
+import type { CloudApi } from '../core/cloud';
+import type { LSApi } from '../core/ls';
+import { standIn } from '../../test/fakes/stand-in';
 
 const store = new Map<string, string>();
 const g = globalThis as Record<string, unknown>;
-g.LS = { get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) };
-g.App = { profile: null };
-g.Cloud = { cfg: null };
+globalThis.LS = standIn<LSApi>({ get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) });
+globalThis.App = standIn<AppApi>({ profile: null });
+globalThis.Cloud = standIn<CloudApi>({ cfg: null });
 g.PVK_BUILD_CFG = { url: '', key: '' };
 
 const { Books } = await import('./books');
@@ -17,14 +21,14 @@ let now = 1_000_000;
 
 function configure(p: { override?: string; cloud?: string; factory?: string; server?: string; web?: boolean }) {
   g.PVK_BOOKS_BASE = p.override;
-  g.Cloud = { cfg: p.cloud ? { url: p.cloud } : null };
+  globalThis.Cloud = standIn<CloudApi>({ cfg: p.cloud ? { url: p.cloud, key: '' } : null });
   g.PVK_BUILD_CFG = { url: p.factory ?? '', key: '' };
   g.PVK_SERVER_URL = p.server;
   g.PVK_WEB = p.web;
 }
 
 function signIn(id: number | null) {
-  g.App = { profile: id === null ? null : { id, name: '小满' } };
+  globalThis.App = standIn<AppApi>({ profile: id === null ? null : { id, name: '小满' } });
 }
 
 beforeEach(() => {
@@ -123,7 +127,7 @@ describe('endpoints', () => {
     const f = fakeFetch({ [C]: OK({}) });
     Books._io.fetch = f.fetch;
     await Books.logout();
-    g.App = { profile: { id: null, name: '离线' } };
+    globalThis.App = standIn<AppApi>({ profile: { id: null, name: '离线' } });
     await Books.passwordReminder('a@b');
     expect(f.calls).toEqual([C + '/logout', C + '/password-reminder?email=a%40b']);
   });
@@ -204,11 +208,11 @@ describe('on the phone', () => {
   });
 
   test('a full storage is ignored: the toggle still answers', () => {
-    g.LS = { get: () => null, set: () => { throw new Error('QuotaExceededError'); } };
+    globalThis.LS = standIn<LSApi>({ get: () => null, set: () => { throw new Error('QuotaExceededError'); } });
     try {
       expect(Books.toggleShelf({ path: '/book/1' })).toBe(true);
     } finally {
-      g.LS = { get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) };
+      globalThis.LS = standIn<LSApi>({ get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) });
     }
   });
 });

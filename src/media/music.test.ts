@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { fakeFetch, manualClock } from '../../test/fakes/relays';
+import type { CloudApi } from '../core/cloud';
+import type { LSApi } from '../core/ls';
+import type { VipApi } from '../shell/vip';
+import { standIn } from '../../test/fakes/stand-in';
 
 const store = new Map<string, string>();
 const g = globalThis as Record<string, unknown>;
-g.LS = { get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) };
+globalThis.LS = standIn<LSApi>({ get: (k: string) => store.get(k) ?? null, set: (k: string, v: string) => void store.set(k, v) });
 let member = false;
-g.Vip = { mine: () => member };
-g.Cloud = { cfg: null };
+globalThis.Vip = standIn<VipApi>({ mine: () => member });
+globalThis.Cloud = standIn<CloudApi>({ cfg: null });
 g.PVK_BUILD_CFG = { url: '', key: '' };
 
 const { Music } = await import('./music');
@@ -15,7 +19,7 @@ const OK = (o: object) => ({ body: JSON.stringify({ ok: true, ...o }) });
 
 function configure(p: { override?: string; cloud?: string; factory?: string; server?: string; web?: boolean }) {
   g.PVK_MUSIC_BASE = p.override;
-  g.Cloud = { cfg: p.cloud ? { url: p.cloud } : null };
+  globalThis.Cloud = standIn<CloudApi>({ cfg: p.cloud ? { url: p.cloud, key: '' } : null });
   g.PVK_BUILD_CFG = { url: p.factory ?? '', key: '' };
   g.PVK_SERVER_URL = p.server;
   g.PVK_WEB = p.web;

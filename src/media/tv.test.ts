@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { makeTv, type TvApi } from './tv';
 import { cleanText, directItem, parseLines, pickType } from './tv-parse';
 import type { FetchLike, RelayClock } from './relay';
+import type { CloudApi } from '../core/cloud';
+import { standIn } from '../../test/fakes/stand-in';
 
 // ---- fakes: a fetch that answers by address, a clock that only moves when told ----
 
@@ -71,7 +73,7 @@ beforeEach(() => {
   g.PVK_WEB = undefined;
   g.PVK_HTTP = undefined;
   g.Android = undefined;
-  g.Cloud = { cfg: { url: 'https://cloud.example' } };
+  globalThis.Cloud = standIn<CloudApi>({ cfg: { url: 'https://cloud.example', key: '' } });
   g.PVK_TV_SOURCES = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(CAT);
 });
 afterEach(() => {
@@ -131,7 +133,7 @@ describe('relay bases', () => {
       'https://maker.example:3001/tv-api',
     ]);
     g.PVK_WEB = true;
-    g.Cloud = { cfg: { url: 'https://factory.example' } };
+    globalThis.Cloud = standIn<CloudApi>({ cfg: { url: 'https://factory.example', key: '' } });
     expect(makeTv().baseList()).toEqual(['https://over.example/tv', 'https://factory.example/tv-api']);
   });
 

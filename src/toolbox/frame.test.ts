@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import '../core/session'; // the toolbox subscribes to the session signal as it loads
 import { ToolUI, TOOLS, TOOL_CATS } from './toolbox';
+import type { AppApi, AppSettings } from '../shell/app/types';
+import { standIn } from '../../test/fakes/stand-in';
 
 const toasts: string[] = [];
 let settings: Record<string, string | undefined> = {};
@@ -10,7 +12,7 @@ let settings: Record<string, string | undefined> = {};
 beforeEach(() => {
   toasts.length = 0;
   settings = {};
-  (globalThis as any).App = { settings, toast: (t: string) => toasts.push(t), showScreen() {}, closeScreen() {} };
+  globalThis.App = standIn<AppApi>({ settings: settings as AppSettings, toast: (t: string) => void toasts.push(t), showScreen() {}, closeScreen() {} });
 });
 afterEach(() => {
   delete (globalThis as any).App;

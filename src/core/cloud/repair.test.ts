@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud } from '../cloud';
 import { fakeHttp, memoryStore, testDeps, type Step } from '../../../test/fakes/http';
+import type { AppApi } from '../../shell/app/types';
+import type { NetApi } from '../net';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const FACTORY = { url: 'https://factory.example.test', key: 'factory-key' };
 
@@ -165,8 +168,8 @@ describe('diagnose and reportDiagnose', () => {
   });
 
   test('an answer sets status, time and the first 120 characters; the key is shortened', async () => {
-    (globalThis as any).Net = { kindText: () => 'WiFi' };
-    (globalThis as any).App = { VERSION: '3.56' };
+    globalThis.Net = standIn<NetApi>({ kindText: () => 'WiFi' });
+    globalThis.App = standIn<AppApi>({ VERSION: '3.56' });
     const http = fakeHttp([]);
     let answer: (v: { status: number; text(): Promise<string> }) => void = () => {};
     http.fn = ((url: string, init: any) => {
@@ -193,7 +196,7 @@ describe('diagnose and reportDiagnose', () => {
 
   test('the report is one app_logs row with the joined text', async () => {
     vi.setSystemTime(new Date('2026-01-02T03:04:05.000Z'));
-    (globalThis as any).App = { VERSION: '3.56', profile: { name: '王(二)' } };
+    globalThis.App = standIn<AppApi>({ VERSION: '3.56', profile: { name: '王(二)' } });
     const http = fakeHttp([{ status: 201 }]);
     const c = createCloud(testDeps(http, memoryStore(), FACTORY));
     const info = { url: 'https://u.test', key: 'k…', builtin: true, saved: false, off: true, offMode: false, device: '4G', version: '3.56', status: 200, error: '', ms: 31 };

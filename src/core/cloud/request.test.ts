@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCloud } from '../cloud';
 import { fakeHttp, memoryStore, testDeps, type Step } from '../../../test/fakes/http';
 import { RequestFailure } from '../failure';
+import type { AppApi } from '../../shell/app/types';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const URL = 'https://svc.example.test';
 const KEY = 'anon-key';
@@ -200,7 +202,7 @@ describe('session token', () => {
 
   test('without a handler the sentence is toasted', async () => {
     const toasts: string[] = [];
-    (globalThis as any).App = { toast: (t: string) => toasts.push(t) };
+    globalThis.App = standIn<AppApi>({ toast: (t: string) => toasts.push(t) });
     try {
       const { c } = client([{ status: 401 }]);
       c.setSession(TOKEN);

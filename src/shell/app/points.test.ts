@@ -5,6 +5,7 @@ import { recordMembers } from './records';
 import { pointsMembers } from './points';
 import type { AppApi } from './types';
 import type { VipApi } from '../vip';
+import type { CloudApi } from '../../core/cloud';
 import type { PeopleApi } from '../../core/people';
 import type { PlayerRow } from '../../core/people';
 import type { StoryPlayApi } from '../../games/story-play';
@@ -21,7 +22,7 @@ const storage = storageOver(() => store);
 // The cloud as the points code sees it: a row balance that remembers the op ids it
 // applied (a repeat answers the first answer), and switches that make every write fail
 // the way a dead network does, apply and then lose the answer, or refuse.
-interface FakeCloud {
+interface FakeCloud extends Pick<CloudApi, 'online' | 'claimPoints' | 'updatePlayer' | 'addRecord'> {
   online: boolean;
   row: number;
   failing: boolean;
@@ -34,8 +35,8 @@ interface FakeCloud {
   seen: Map<string, number>;
   writes: [string, unknown][];
   claimPoints(kind: string, d: number, op?: string): Promise<number>;
-  updatePlayer(id: number, cols: unknown): Promise<unknown[]>;
-  addRecord(rec: unknown, op?: string): Promise<unknown[]>;
+  updatePlayer(id: number, cols: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+  addRecord(rec: Record<string, unknown>, op?: string): Promise<Record<string, unknown>[]>;
 }
 let cloud: FakeCloud;
 let toasts: string[];
@@ -113,7 +114,7 @@ beforeEach(() => {
   cloud = makeCloud();
   globalThis.LS = createLS(() => storage);
   globalThis.Store = Store;
-  globalThis.Cloud = cloud as never;
+  globalThis.Cloud = cloud as FakeCloud & CloudApi; // the fake itself (its tallies are read back), typed by the members it replaces
   globalThis.Outbox = Outbox;
   Outbox.load();
   globalThis.People = standIn<PeopleApi>({

@@ -1,13 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { CAPS, RANKS, banHolds, roleFor, sessionMembers } from './session';
 import { ageOf, centreSquare, cutChars, extraFields } from './entry';
+import type { AuthApi } from '../../core/auth';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const ROOT = '岑远舟';
 
 /** The role members with a signed-in profile, the way App calls them. */
 function asPlayer(profile: { name: string; role?: string } | null) {
   const self = Object.assign({ profile }, sessionMembers) as unknown as typeof sessionMembers & { profile: unknown };
-  (globalThis as any).Auth = { ADMIN_NAME: ROOT };
+  globalThis.Auth = standIn<AuthApi>({ ADMIN_NAME: ROOT });
   return self;
 }
 

@@ -3,6 +3,10 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type pg from 'pg';
 import { makePlayer, openDb, rootSession, stackCloud, stackFromInject, uniqueName, type Made } from '../../../test/harness/stack';
 import { ArticleUI } from '../articles-ui';
+import type { AppApi } from '../../shell/app/types';
+import type { LSApi } from '../../core/ls';
+import type { VipApi } from '../../shell/vip';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const s = stackFromInject(inject);
 
@@ -16,9 +20,9 @@ let reader: Made;
 function as(p: Made, opts: { admin?: boolean; member?: boolean } = {}): void {
   const g = globalThis as any;
   g.Cloud = stackCloud(s, p.token);
-  g.App = { cloudMode: true, profile: { id: p.id, name: p.name }, isAdmin: () => !!opts.admin };
-  g.Vip = { mine: () => !!opts.member };
-  g.LS = { get: () => null, set: () => { throw new Error('the phone store is left alone online'); }, remove() {} };
+  globalThis.App = standIn<AppApi>({ cloudMode: true, profile: { id: p.id, name: p.name }, isAdmin: () => !!opts.admin });
+  globalThis.Vip = standIn<VipApi>({ mine: () => !!opts.member });
+  globalThis.LS = standIn<LSApi>({ get: () => null, set: () => { throw new Error('the phone store is left alone online'); }, remove() {} });
 }
 
 beforeAll(async () => {

@@ -2,6 +2,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ArticleUI } from '../articles-ui';
 import type { ArticleRow } from './types';
+import type { AppApi } from '../../shell/app/types';
+import type { LSApi } from '../../core/ls';
+import type { VipApi } from '../../shell/vip';
+import { standIn } from '../../../test/fakes/stand-in';
 
 let mem: Map<string, string>;
 let admin = false;
@@ -12,9 +16,9 @@ beforeEach(() => {
   admin = false;
   member = false;
   const g = globalThis as any;
-  g.LS = { get: (k: string) => mem.get(k) ?? null, set: (k: string, v: string) => void mem.set(k, v), remove: (k: string) => void mem.delete(k) };
-  g.App = { cloudMode: false, profile: { id: null, name: '小满' }, isAdmin: () => admin };
-  g.Vip = { mine: () => member };
+  globalThis.LS = standIn<LSApi>({ get: (k: string) => mem.get(k) ?? null, set: (k: string, v: string) => void mem.set(k, v), remove: (k: string) => void mem.delete(k) });
+  globalThis.App = standIn<AppApi>({ cloudMode: false, profile: { id: null, name: '小满' }, isAdmin: () => admin });
+  globalThis.Vip = standIn<VipApi>({ mine: () => member });
   // A cloud that is configured but must never be asked while the account is a phone one.
   g.Cloud = new Proxy({ online: true }, { get: (t, k) => (k in t ? (t as any)[k] : () => { throw new Error('cloud asked: ' + String(k)); }) });
   vi.useRealTimers();

@@ -7,6 +7,8 @@ import '../../shell/outbox'; // the gift screen registers its settling hook with
 import { pokePhrase, POKES } from './gift';
 import { groupThreadHtml } from './groups';
 import { quickLinesHtml } from './quick-chat';
+import type { FriendsApi } from '../friends';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const ME = '小满';
 const T0 = Date.parse('2026-12-01T23:30:00Z');
@@ -33,7 +35,7 @@ const count = (s: string, part: string) => s.split(part).length - 1;
 beforeEach(() => {
   const g = globalThis as any;
   delete g.People;
-  g.Friends = { displayName: (n: string) => (n === '阿福' ? '福哥' : n) };
+  globalThis.Friends = standIn<FriendsApi>({ displayName: (n: string) => (n === '阿福' ? '福哥' : n) });
 });
 
 describe('the one-to-one thread', () => {

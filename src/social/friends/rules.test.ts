@@ -6,6 +6,10 @@ import '../../core/session'; // the friends layer subscribes to the session sign
 import { createFriends } from '../friends';
 import { blockRule, buildConversations, dedupe, defaultGroupName, RECENT_MS, recentSince, sortConversations, timeText } from './rules';
 import type { MessageRow } from './types';
+import type { AppApi } from '../../shell/app/types';
+import type { CloudApi } from '../../core/cloud';
+import type { LSApi } from '../../core/ls';
+import { standIn } from '../../../test/fakes/stand-in';
 
 const msg = (id: number, from: string, to: string, extra: Partial<MessageRow> = {}) =>
   ({ id, from_name: from, to_name: to, text: 't' + id, kind: 'chat', payload: null, is_read: true, created_at: '', ...extra }) as MessageRow;
@@ -113,9 +117,9 @@ describe('state of the data layer', () => {
 
   test('six codes taken in a row switch the feature off with the collision sentence', async () => {
     const asked: string[] = [];
-    g.App = { profile: { id: 7, name: '小满', friend_code: '' }, saveProfile() {} };
-    g.LS = { get: () => null, set() {} };
-    g.Cloud = { online: true, findByFriendCode: async (c: string) => (asked.push(c), { name: 'x' }), setFriendCode: async () => [] };
+    globalThis.App = standIn<AppApi>({ profile: { id: 7, name: '小满', friend_code: '' }, saveProfile() {} });
+    globalThis.LS = standIn<LSApi>({ get: () => null, set() {} });
+    globalThis.Cloud = standIn<CloudApi>({ online: true, findByFriendCode: async (c: string) => (asked.push(c), { name: 'x' }), setFriendCode: async () => [] });
     const f = createFriends({ random: () => 0 });
     expect(await f.ensureCode()).toBe('');
     expect(asked).toEqual(Array(6).fill('AAAAAA'));
