@@ -116,15 +116,7 @@ export interface DeviceApi extends DeviceState {
 }
 
 function defaultDeps(): DeviceDeps {
-  const g = globalThis as unknown as {
-    Android?: AndroidBridge;
-    App?: AppView;
-    Cloud?: CloudView;
-    Net?: { kind?: () => string };
-    localStorage?: PageStorage;
-    navigator?: { userAgent?: string; vibrate?: (ms: number) => unknown };
-    screen?: { width: number; height: number };
-  };
+  const g = globalThis;
   return {
     bridge: () => (g.Android && typeof g.Android === 'object' ? g.Android : undefined),
     app: () => g.App,

@@ -72,14 +72,8 @@ export interface ClientLogsApi extends ClientLogsState {
 }
 
 function defaultDeps(): ClientLogsDeps {
-  const g = globalThis as unknown as {
-    LS?: Store;
-    localStorage?: { getItem(k: string): string | null; setItem(k: string, v: string): void };
-    Cloud?: CloudView;
-    App?: { profile?: { name?: string } | null; VERSION?: string };
-    Device?: { deviceShort?: () => string; log?: (kind: string, text: string) => unknown };
-    navigator?: { userAgent?: string };
-  };
+  // read on the page's global at call time: the log loads before the shell and the device report
+  const g = globalThis;
   return {
     storage: () => {
       if (g.LS) return g.LS;

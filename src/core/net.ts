@@ -94,14 +94,7 @@ export interface NetApi extends NetFields {
 }
 
 function defaultDeps(): NetDeps {
-  const g = globalThis as unknown as {
-    fetch?: (u: string, i: unknown) => Promise<{ status: number }>;
-    Cloud?: CloudView;
-    Reads?: ReadsView;
-    Android?: { networkType?: () => string };
-    navigator?: { onLine?: boolean };
-    window?: EventHost;
-  };
+  const g = globalThis;
   return {
     fetch: () => (typeof g.fetch === 'function' ? (u, i) => (g.fetch as NonNullable<typeof g.fetch>).call(globalThis, u, i) : null),
     cloud: () => g.Cloud,

@@ -22,7 +22,8 @@ export function resetNotice(what: string): string {
 }
 
 function pageStore(): StoredStore | null {
-  const g = globalThis as { LS?: StoredStore; localStorage?: Storage };
+  // LS publishes itself first; a value read while it loads uses the page's storage directly
+  const g = globalThis;
   if (g.LS) return g.LS;
   try {
     const ls = g.localStorage;

@@ -2,19 +2,8 @@
 // or stand-in globals take effect without rebuilding the client.
 import type { CloudDeps, HttpFn, KeyValueStore } from './types';
 
-/** The globals of other modules that the client reads; each may be absent. */
-export interface CloudGlobals {
-  LS?: KeyValueStore;
-  PVK_BUILD_CFG?: { url?: string; key?: string };
-  App?: {
-    toast?: (text: string) => void;
-    profile?: { name?: string; id?: number | null } | null;
-    VERSION?: string;
-  };
-  Net?: { kindText?: () => string };
-}
-
-export const G = globalThis as unknown as CloudGlobals;
+/** The page's global, where the client finds the other modules (read at call time: the shell loads after it). */
+export const G = globalThis;
 
 const memory = new Map<string, string>();
 const memoryStore: KeyValueStore = {
