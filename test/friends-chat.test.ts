@@ -241,6 +241,13 @@ test('in the chat: emoji append, a recall within two minutes, none after; blocki
   const b = await player('rb', 50);
   await befriend(a, b);
   const pa = await phone(browser, a, 50);
+  // the clock jumps ahead of the real time for which the gateway holds a poll: a poll held over
+  // a jump would meet its time limit first, so polls are answered at once here
+  await pa.route(/\/rest\/v1\/rpc\/poll\?/, (route) => {
+    const headers = { ...route.request().headers() };
+    delete headers.prefer;
+    void route.continue({ headers });
+  });
   await openChatFromContacts(pa, b.name);
 
   await pa.locator('#chat-input').fill('好');
@@ -401,10 +408,11 @@ test('a chat poll that brings nothing new leaves the thread untouched; news and 
     };
   });
 
-  // Three polls with nothing new: painted, and not one node of the thread changed.
+  // Three ticks with nothing new: painted (the first answer of the poll's address asks once more
+  // at once), and not one node of the thread changed.
   for (let i = 1; i <= 3; i++) {
     await pa.clock.runFor(3000);
-    await expect.poll(polls).toBe(i);
+    await expect.poll(polls).toBe(i + 1);
   }
   expect(await muts()).toEqual({ added: 0, removed: 0, other: 0 });
 

@@ -62,11 +62,14 @@ create index if not exists rooms_code_idx on rooms (code);
 create index if not exists rooms_status_created_idx on rooms (status, created_at desc);
 create index if not exists rooms_host_idx on rooms (host_name);
 
--- Feed topic (see pvk.notify_topics): the room.
+-- Feed topics (see pvk.notify_topics): the room, and its status apart (rs:), which is all of
+-- the row that the host's game poll reads: his own state writes do not end his held poll.
 create or replace function pvk.feed_rooms() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
+declare v_id bigint := case when tg_op = 'DELETE' then old.id else new.id end;
 begin
-  perform pvk.notify_topics(array['r:' || case when tg_op = 'DELETE' then old.id else new.id end]);
+  perform pvk.notify_topics(array['r:' || v_id,
+    case when tg_op <> 'UPDATE' or new.status is distinct from old.status or new.host_name is distinct from old.host_name then 'rs:' || v_id end]);
   return null;
 end $$;
 revoke all on function pvk.feed_rooms() from public, anon, authenticated;
@@ -422,9 +425,15 @@ alter table room_actions add column if not exists answered_at timestamptz;
 create index if not exists room_actions_room_id_idx on room_actions (room_id, id);
 
 -- Feed topic (see pvk.notify_topics): the actions of a room, which its host's game poll reads.
+-- A row leaves that read when the host's state write answers it (answered_at); he answers only
+-- rows his cursor has passed, so the read he asks for then is the same, and that write notifies
+-- nothing (it would end his own held poll for no change). Asked again at an earlier cursor, an
+-- unchanged answer may still hold a row he answered: his cursor skips it, as it skips any row
+-- its state has answered.
 create or replace function pvk.feed_room_actions() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
 begin
+  if tg_op = 'UPDATE' and (to_jsonb(new) - 'answered_at') = (to_jsonb(old) - 'answered_at') then return null; end if;
   perform pvk.notify_topics(array['a:' || case when tg_op = 'DELETE' then old.room_id else new.room_id end]);
   return null;
 end $$;

@@ -282,7 +282,7 @@ begin
               select id, room_id, seat, payload, created_at, sender from room_actions
               where room_id = rm.id and id > after_id and answered_at is null order by id limit 10) a), '[]'::json))::text;
         end if;
-        topics := topics || array['r:' || (part->>'id'), 'a:' || (part->>'id')];
+        topics := topics || array['rs:' || (part->>'id'), 'a:' || (part->>'id')];
       else
         raise exception 'poll cannot read "%"', part->>'read' using errcode = '22023';
     end case;

@@ -39,6 +39,7 @@ export function createCloud(deps?: Partial<CloudDeps>): CloudApi {
     _root: null,
     _rides: false,
     _everyMs: 0,
+    _again: false,
     ...configMembers,
     ...requestMembers,
     ...repairMembers,

@@ -501,12 +501,16 @@ export const GomokuUI: GomokuUIApi = {
     const session = ui.online;
     if (!stillOpen() || !session?.room || !cloudOnline()) return;
     let row: Record<string, any> | null;
+    const poll = Cloud.every(POLL_MS);
     try {
-      row = await Cloud.every(POLL_MS).loadRoomState(Number(session.room.id));
+      row = await poll.loadRoomState(Number(session.room.id));
     } catch {
       return;
     }
     if (ui.online !== session || !stillOpen() || !row || typeof row !== 'object') return;
+    // the next poll goes at once when this one brought something or waited its whole hold, so
+    // that the next stone is waited for from now, not from the next tick
+    if (poll._again && session.timer) setTimeout(() => void ui.poll(), 0);
     if (Array.isArray(row.seats)) session.room.seats = row.seats;
     const v = Number(row.version) || 0;
     if (v > (session.version ?? 0)) session.version = v;

@@ -342,13 +342,17 @@ export const MiniOnline: MiniOnlineApi = {
     if (!self.room || !cloudOnline()) return;
     const roomId = self.room.id;
     let row: Record<string, any> | null;
+    const poll = Cloud.every(POLL_MS);
     try {
-      row = await Cloud.every(POLL_MS).loadRoomState(Number(roomId));
+      row = await poll.loadRoomState(Number(roomId));
     } catch {
       return;
     }
     // the game may have been closed or replaced while the read ran
     if (!self.timer || !self.room || self.room.id !== roomId || !self.st || !row || typeof row !== 'object') return;
+    // the next poll goes at once when this one brought something or waited its whole hold, so
+    // that the next pick is waited for from now, not from the next tick
+    if (poll._again) setTimeout(() => void self.pull(), 0);
     // a pending own flip would be sent over a state it never saw
     if (self._pairTimer || self.busy) return;
     const before = self.st.moves.length;

@@ -35,6 +35,7 @@ export function createFriends(deps: Partial<FriendsDeps> = {}): FriendsApi {
     _listTimer: null,
     _chatTimer: null,
     _chatWith: '',
+    _chatAgain: false,
     eachUnread: {},
     outboxCache: [],
     groups: [],

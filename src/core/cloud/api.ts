@@ -46,6 +46,13 @@ export interface CloudApi {
   _rides: boolean;
   /** On a view from `every(ms)`: its reads are a poll of that period, held while unchanged. */
   _everyMs: number;
+  /**
+   * On an `every` view: whether its poll loop should ask again at once, so that the next change
+   * is waited for from now and not from its next tick: the last held poll answered something
+   * other than what it held before (a change, or the first answer of its address), or it was
+   * held for its whole wait.
+   */
+  _again: boolean;
 
   // --- configuration (config.ts) ---
   /** Rebuilds cfg, _disabled and online from storage and the factory configuration. */

@@ -217,6 +217,37 @@ describe('a poll asked again', () => {
     expect(http.calls).toHaveLength(2);
   });
 
+  test('tells its loop to ask again at once after a change or a whole hold, never after an unchanged answer at once', async () => {
+    const { c, state } = conditional();
+    const again = async () => {
+      const v = c.every(1200);
+      await v.loadRoomState(9);
+      return v._again;
+    };
+    expect(await again()).toBe(true); // the first answer of its address
+    expect(await again()).toBe(false); // 304 at once: a gateway that held nothing
+    state.same = false;
+    expect(await again()).toBe(true); // a change
+    // held for its whole wait, then 304
+    const real = c._deps.http;
+    let answer: (v: { status: number; headers: { get(k: string): string | null }; text(): Promise<string> }) => void = () => {};
+    c._deps.http = () => () => new Promise((ok) => (answer = ok));
+    const v = c.every(1200);
+    const held = v.loadRoomState(9);
+    await vi.advanceTimersByTimeAsync(1200);
+    answer({ status: 304, headers: { get: (k) => (k.toLowerCase() === 'etag' ? '"v2"' : null) }, text: async () => '' });
+    expect(await held).toEqual({ id: 9, version: 2 });
+    expect(v._again).toBe(true);
+    c._deps.http = real;
+    // a service without ETags never says so: its loop keeps its ticks
+    const old = conditional({ headers: false });
+    for (let i = 0; i < 2; i++) {
+      const w = old.c.every(1200);
+      await w.loadRoomState(9);
+      expect(w._again).toBe(false);
+    }
+  });
+
   test('a phone whose fetch shows no headers asks as before and gets whole answers', async () => {
     const { c, http } = conditional({ headers: false });
     await c.every(1200).loadRoomState(9);

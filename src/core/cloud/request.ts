@@ -242,16 +242,32 @@ export const requestMembers = {
     // browser opens to the service.
     if (method === 'GET' && path === 'rpc/poll' && extra && /wait=/.test(extra.Prefer ?? '')) {
       const root: CloudApi = this._root ?? this;
-      const key = (this._session ?? '') + ' ' + this._url(path, query);
+      const url = this._url(path, query);
+      const key = (this._session ?? '') + ' ' + url;
+      // Whether the loop should ask again at once: the answer differs from the one held when
+      // asked (only an answer with an ETag can tell: a service without them never says so), or
+      // the poll was held for its whole wait (the next one then waits on from here, with no gap
+      // until the loop's next tick). A poll answered at once and unchanged (a gateway that holds
+      // nothing) waits for the next tick, so that nothing asks in a loop.
+      const held = root._etags.get(url)?.text;
+      const waitMs = Number(/wait=(\d+(?:\.\d+)?)/.exec(extra.Prefer ?? '')?.[1] ?? 0) * 1000;
+      const t0 = this._deps.now();
+      const view = this;
+      const changed = <T>(v: T): T => {
+        const now = root._etags.get(url)?.text;
+        view._again = (now !== undefined && now !== held) || (now !== undefined && view._deps.now() - t0 >= waitMs * 0.9);
+        return v;
+      };
+      view._again = false;
       const running = root._polling.get(key);
-      if (running) return running.then((v) => JSON.parse(JSON.stringify(v)));
+      if (running) return running.then((v) => changed(JSON.parse(JSON.stringify(v))));
       const p = this._send(method, path, query, body, extra, false);
       root._polling.set(key, p);
       const done = () => {
         if (root._polling.get(key) === p) root._polling.delete(key);
       };
       p.then(done, done);
-      return p;
+      return p.then(changed);
     }
     return this._send(method, path, query, body, extra, false);
   },
@@ -263,6 +279,7 @@ export const requestMembers = {
     view._root = this._root ?? this;
     view._rides = false;
     view._everyMs = 0;
+    view._again = false;
     return view;
   },
 

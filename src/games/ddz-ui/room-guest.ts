@@ -84,11 +84,15 @@ export function adopt(ui: DDZUIApi, o: CardRoomSession, t: Verified, raw: unknow
 /** A guest's game-poll tick: take up a newer state only when it verifies and follows. */
 export async function guestTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> {
   let row: unknown;
+  const poll = Cloud.every(GAME_POLL_MS);
   try {
-    row = await Cloud.every(GAME_POLL_MS).loadRoomState(o.room.id);
+    row = await poll.loadRoomState(o.room.id);
   } catch {
     return;
   }
+  // the next poll goes at once when this one brought something or waited its whole hold,
+  // so that the next state is waited for from now, not from the next tick
+  if (poll._again && ui.online === o && o.pollTimer) setTimeout(() => void ui.onlineTick(), 0);
   if (!row || typeof row !== 'object' || ui.online !== o) return;
   const r = row as { state?: unknown; version?: unknown; seats?: unknown; status?: unknown };
   const seats = asSeats(r.seats);

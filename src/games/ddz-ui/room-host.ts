@@ -222,8 +222,12 @@ export async function hostTick(ui: DDZUIApi, o: CardRoomSession): Promise<void> 
   const g = ui.game;
   if (!g || o.pause) return;
   let rows: unknown;
+  const poll = Cloud.every(GAME_POLL_MS);
   try {
-    const a = await Cloud.every(GAME_POLL_MS).hostPoll(o.room.id, o.lastActionId);
+    const a = await poll.hostPoll(o.room.id, o.lastActionId);
+    // the next poll goes at once when this one brought something or waited its whole hold,
+    // so that the next action is waited for from now, not from the next tick
+    if (poll._again && ui.online === o && o.pollTimer) setTimeout(() => void ui.onlineTick(), 0);
     if (ui.online === o && a.status === 'closed') {
       // the service closed the room, not having heard of this phone for a while: the
       // guests were told the hand ends without points, and so is the host

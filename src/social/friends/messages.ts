@@ -119,6 +119,7 @@ export const messageMembers = {
       // the chat's poll: the timers' reads that wait meanwhile travel in the same request
       const poll = Cloud.every(this.CHAT_POLL);
       const fresh = (await poll.threadSince(me, name, newest, since, THREAD_MAX * 2 + INBOX_MAX, inboxNewest)) as MessageRow[];
+      this._chatAgain = poll._again;
       const pair = fresh.filter((m) => (m.from_name === me && m.to_name === name) || (m.from_name === name && m.to_name === me));
       list = keepWindow(held, pair, me);
       if (inbox) {
@@ -219,16 +220,22 @@ export const messageMembers = {
   startChat(name) {
     this.stopChat();
     this._chatWith = name;
-    this._chatTimer = this._deps.setInterval(() => {
+    const tick = () => {
       if (!FriendsUI.isChatOpen() || this._chatWith !== name) return;
       if (Reads.hidden()) return; // nobody reads a hidden chat
+      this._chatAgain = false;
       this.loadThread(name)
         .then((list) => {
           const ui = FriendsUI as unknown as { paintThread?: (l: MessageRow[]) => void };
           if (typeof ui.paintThread === 'function') ui.paintThread(list);
+          // the next poll goes at once when this one brought something or waited its whole
+          // hold, so that the next message is waited for from now, not from the next tick
+          if (this._chatAgain && this._chatTimer === timer) void Promise.resolve().then(tick);
         })
         .catch(() => undefined);
-    }, this.CHAT_POLL);
+    };
+    const timer = this._deps.setInterval(tick, this.CHAT_POLL);
+    this._chatTimer = timer;
   },
 
   stopChat() {

@@ -127,6 +127,8 @@ export interface FriendsApi {
   _chatTimer: unknown;
   /** Partner of the chat poll, '' when none. */
   _chatWith: string;
+  /** The chat poll's last read asks for the next one at once (it brought something or waited its whole hold). */
+  _chatAgain: boolean;
   /** Clock, random source and timers. */
   _deps: FriendsDeps;
 
