@@ -122,6 +122,20 @@ describe('a held poll', () => {
   });
 });
 
+describe('the host\'s game poll', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['his own state write', () => db.query("update rooms set state = jsonb_build_object('n', version), version = version + 1 where id = $1", [tableId])],
+    ['his write answering an action row', () => db.query('update room_actions set answered_at = now() where room_id = $1', [tableId])],
+  ])('is not ended by %s: it waits on for the guests', async (_what, write) => {
+    await db.query("insert into room_actions (room_id, seat, payload, sender) values ($1, 1, '{\"type\": \"pass\"}', $2)", [tableId, b.name]);
+    const parts = [{ read: 'actions', id: tableId, after: 2_000_000_000 }];
+    const first = await settled(a.token, parts);
+    const held = poll(a.token, parts, { 'If-None-Match': first.etag!, Prefer: 'wait=1' });
+    await write();
+    expect((await held).status).toBe(304);
+  });
+});
+
 describe('the leaderboard\'s copy', () => {
   test('is the same list for the same rows: players tied in points keep their order when one is rewritten for another column', async () => {
     const top = [await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft'))];
