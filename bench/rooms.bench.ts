@@ -21,12 +21,12 @@ interface Shown {
   hist: string[];
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
-async function openPhone(browser: Browser, url: string, who: Made): Promise<Page> {
+export async function openPhone(browser: Browser, url: string, who: Made): Promise<Page> {
   const ctx = await browser.newContext({ ...devices['Pixel 5'], baseURL: url });
   const page = await ctx.newPage();
   const profile = { id: who.id, name: who.name, avatar: '🐱', points: 500, role: 'player', friend_code: '', token: who.token };
@@ -79,7 +79,7 @@ async function autoGuest(page: Page): Promise<void> {
   }, 50)`);
 }
 
-function pct(xs: number[], p: number): number {
+export function pct(xs: number[], p: number): number {
   const s = xs.slice().sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
