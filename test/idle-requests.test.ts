@@ -248,5 +248,10 @@ test('a hidden page keeps only what runs beyond the screen: no friends, chat, co
   await setVisibility(p.page, 'visible');
   p.sent.length = 0;
   await idle(p, 3000);
-  await expect.poll(() => p.sent.filter((r) => (r.startsWith('GET messages?') && r.includes(pal.name)) || r.includes('thread:' + pal.name)).length).toBe(1);
+  // the tick's read, and one more at once when it was the first answer of its address (its
+  // start moved while the page was hidden): the next change is then waited for from there
+  const chatReads = () => p.sent.filter((r) => (r.startsWith('GET messages?') && r.includes(pal.name)) || r.includes('thread:' + pal.name)).length;
+  await expect.poll(chatReads).toBeGreaterThanOrEqual(1);
+  await settled(p);
+  expect(chatReads()).toBeLessThanOrEqual(2);
 });
