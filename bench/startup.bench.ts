@@ -19,7 +19,8 @@
 // of the chapter is prepared.
 //
 // `BENCH_WINDOW_S` sets the length of each long-task window (default 20 s);
-// `BENCH_PARTS` picks among start, slow, chapter and long (default all four);
+// `BENCH_PARTS` picks among start, slow, chapter and long (default all four); chat runs
+// only the two chat lines of the long tasks;
 // `BENCH_BASELINE=<commit>` runs that commit's page beside this one, run for run.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -575,7 +576,7 @@ export default async function bench(): Promise<void> {
       }
     }
 
-    if (parts.has('long')) {
+    if (parts.has('long') || parts.has('chat')) {
       console.log(`\nlong tasks at 6× CPU, ${RUNS} windows of ${WINDOW_S} s each: median (range)`);
       const cols = head(['long tasks a minute', 'longest', 'blocking time per window']);
       console.log(`| scenario | ${cols.join(' | ')} |`);
@@ -586,7 +587,7 @@ export default async function bench(): Promise<void> {
         ['five-in-a-row against the hard computer', (run) => gomokuScenario(browser, url, who, run)],
         ['e-book reader, long chapters', () => readerScenario(browser, url, who)],
       ];
-      for (const [name, run] of scenarios) {
+      for (const [name, run] of parts.has('long') ? scenarios : scenarios.slice(0, 2)) {
         const rs = await sideBySide((_v, i) => run(i));
         console.log(row(name, [rs.map((r) => fmt(r.map((x) => x.perMinute), '')), rs.map((r) => fmt(r.map((x) => x.longest))), rs.map((r) => fmt(r.map((x) => x.blocking)))]));
       }

@@ -47,31 +47,52 @@ function bodyOf(m: MessageRow): string {
   }
 }
 
+// A bubble's markup by its row: a poll answers the held rows again, so a row whose
+// relative time, recall button, recall and avatar are as before keeps its markup
+// instead of being written out anew (on a slow phone, writing out a few hundred rows
+// at every poll is a long task of its own).
+const made = new WeakMap<MessageRow, { sig: string; html: string }>();
+
+function rowHtml(m: MessageRow, mine: boolean, me: string, now: number, ava: (name: string) => string): string {
+  if (m.deleted === true) {
+    const sig = 'x' + me;
+    const hit = made.get(m);
+    if (hit && hit.sig === sig) return hit.html;
+    const out = html`<div class="fq-recalled">${mine ? '你' : first(m.from_name, 8)} 撤回了一条消息</div>`;
+    made.set(m, { sig, html: out });
+    return out;
+  }
+  const at = Date.parse(String(m.created_at ?? ''));
+  const fresh = mine && Number.isFinite(at) && now - at < RECALL_MS;
+  const when = ago(m.created_at, now);
+  const face = ava(mine ? me : m.from_name);
+  const sig = (mine ? 'm' : 'o') + (fresh ? 'r' : '') + when + '\u0000' + face;
+  const hit = made.get(m);
+  if (hit && hit.sig === sig) return hit.html;
+  const meta = html`<div class="fq-meta">${when}${fresh ? trusted(html`<button type="button" class="fq-recall" data-x="recall" data-id="${m.id}">撤回</button>`) : ''}</div>`;
+  const bubble = html`<div class="fq-bubble-wrap"><div class="fq-bubble k-${m.kind || 'chat'}">${trusted(bodyOf(m))}</div>${trusted(meta)}</div>`;
+  const out = mine ? html`<div class="fq-msg mine">${trusted(bubble)}${trusted(face)}</div>` : html`<div class="fq-msg">${trusted(face)}${trusted(bubble)}</div>`;
+  made.set(m, { sig, html: out });
+  return out;
+}
+
 /** The conversation as keyed pieces of markup: day separators, recall notices and bubbles. */
 export function threadPieces(list: readonly MessageRow[], me: string, now: number): Piece[] {
   if (!list.length) return [{ key: 'empty', html: html`<div class="fq-empty-thread">还没有消息，打个招呼吧。</div>` }];
   const out: Piece[] = [];
+  // each sender's avatar once per paint
+  const faces = new Map<string, string>();
+  const ava = (name: string): string => {
+    let f = faces.get(name);
+    if (f === undefined) faces.set(name, (f = avatarOf(name, 34)));
+    return f;
+  };
   let day: string | null = null;
   for (const m of list) {
     const d = dayOf(m);
     if (day === null || d !== day) out.push({ key: 'd' + d + ':' + m.id, html: html`<div class="fq-day">${d}</div>` });
     day = d;
-    const key = 'm' + m.id;
-    const mine = m.from_name === me;
-    if (m.deleted === true) {
-      out.push({ key, html: html`<div class="fq-recalled">${mine ? '你' : first(m.from_name, 8)} 撤回了一条消息</div>` });
-      continue;
-    }
-    const at = Date.parse(String(m.created_at ?? ''));
-    const fresh = mine && Number.isFinite(at) && now - at < RECALL_MS;
-    const meta = html`<div class="fq-meta">${ago(m.created_at, now)}${fresh ? trusted(html`<button type="button" class="fq-recall" data-x="recall" data-id="${m.id}">撤回</button>`) : ''}</div>`;
-    const bubble = html`<div class="fq-bubble-wrap"><div class="fq-bubble k-${m.kind || 'chat'}">${trusted(bodyOf(m))}</div>${trusted(meta)}</div>`;
-    out.push({
-      key,
-      html: mine
-        ? html`<div class="fq-msg mine">${trusted(bubble)}${trusted(avatarOf(me, 34))}</div>`
-        : html`<div class="fq-msg">${trusted(avatarOf(m.from_name, 34))}${trusted(bubble)}</div>`,
-    });
+    out.push({ key: 'm' + m.id, html: rowHtml(m, m.from_name === me, me, now, ava) });
   }
   return out;
 }

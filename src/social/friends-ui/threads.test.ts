@@ -52,6 +52,35 @@ describe('the one-to-one thread', () => {
     expect(out).toContain('>2026-12-03<');
   });
 
+  // The poll hands the same held rows to every paint: what a row shows must still follow
+  // the clock, a recall marked on the row itself, a changed avatar and who is signed in.
+  test('the same rows painted again follow their age, their recall, the avatar and the signed-in player', () => {
+    const mine = msg(ME, '我的', 0);
+    const his = msg('阿福', '他的', 0);
+    const list = [mine, his];
+    const first = threadHtml(list, ME, T0 + 30_000);
+    expect(first).toContain('刚刚');
+    expect(count(first, 'data-x="recall"')).toBe(1);
+    expect(threadHtml(list, ME, T0 + 30_000)).toBe(first);
+
+    const later = threadHtml(list, ME, T0 + 5 * 60_000);
+    expect(later).toContain('5 分钟前');
+    expect(later).not.toContain('刚刚');
+    expect(count(later, 'data-x="recall"')).toBe(0);
+
+    (globalThis as any).People = { avatar: (n: string, size: number) => `<i class="av-${n}-${size}"></i>`, titleText: () => '' };
+    expect(threadHtml(list, ME, T0 + 5 * 60_000)).toContain('<i class="av-阿福-34"></i>');
+
+    his.deleted = true;
+    const recalled = threadHtml(list, ME, T0 + 5 * 60_000);
+    expect(recalled).toContain('阿福 撤回了一条消息');
+    expect(recalled).not.toContain('他的');
+
+    // signed in as the other side, my old message is his
+    expect(threadHtml(list, '阿福', T0 + 5 * 60_000)).toContain('你 撤回了一条消息');
+    expect(threadHtml(list, '阿福', T0 + 5 * 60_000)).not.toContain('fq-msg mine');
+  });
+
   test.each([
     ['1 min 59 s old', 119, 1],
     ['exactly 2 min old', 120, 0],
