@@ -121,7 +121,7 @@ describe('a seat at a time', () => {
     }
     for (const id of rooms) for (const s of [a, b]) expect((await s.api.rpc('room_join', { p_room: id })).body.ok).toBe(true);
     const held = async (name: string) =>
-      (await sql(db, `select id from rooms where id = any($1) and seats @> jsonb_build_array(jsonb_build_object('name', $2::text))`, [rooms, name]))
+      (await sql(db, `select id from rooms where id = any($1) and seats @> jsonb_build_array(jsonb_build_object('name', $2::text)) order by id`, [rooms, name]))
         .map((r) => Number(r.id));
     expect(await held(a.name)).toEqual([rooms[rooms.length - 1]]);
     expect(await held(b.name)).toEqual([rooms[rooms.length - 1]]);
