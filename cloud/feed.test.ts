@@ -141,10 +141,15 @@ describe('the leaderboard\'s copy', () => {
     const top = [await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft')), await makePlayer(db, s, uniqueName('ft'))];
     const ids = top.map((p) => p.id);
     await db.query('update players set points = 1500000000 where id = any($1)', [ids]);
-    const build = async () => (await db.query('select pvk.rank_build() as b')).rows[0].b as string;
+    // other test files add players to the shared stack meanwhile, so only the tied three are compared
+    const build = async () =>
+      (JSON.parse((await db.query('select pvk.rank_build() as b')).rows[0].b as string) as { id: number }[])
+        .map((r) => r.id)
+        .filter((id) => ids.includes(id));
     const before = await build();
+    expect(before).toHaveLength(3);
     for (const id of ids.slice(0, 2)) await db.query("update players set sign = '换个签名' where id = $1", [id]);
-    expect(await build()).toBe(before);
+    expect(await build()).toEqual(before);
     await db.query('update players set points = 0 where id = any($1)', [ids]);
   });
 });
