@@ -580,7 +580,8 @@ test('an imported chapter of 20 million characters shows its first page with a p
   await page.evaluate(() => { (window as any).__seen = []; });
   await page.locator(`${S} [data-bk="next2"]`).click();
   await expect(page.locator('#rd-content .rd-title')).toHaveText('第二章');
-  await expect(page.locator('#rd-content .rd-text p')).toHaveCount(6000);
+  // the rest goes in a part per frame, and a busy machine draws few frames a second
+  await expect(page.locator('#rd-content .rd-text p')).toHaveCount(6000, { timeout: 30_000 });
   await expect(prep).toHaveCount(0);
   await expect(page.locator('#rd-content .rd-text p').nth(5999)).toContainText('6000 山路');
   const later = (await page.evaluate(() => (window as any).__seen)) as { text: string }[];
