@@ -40,6 +40,11 @@ async function openTv(page: Page, s: Setup = {}): Promise<FakeBridge> {
   return bridge;
 }
 
+/** The detail view drawn after a tap on a card; before it, "播放" names only the bottom tab. */
+async function detailShown(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: '选集播放' })).toBeVisible();
+}
+
 const CATALOGUES = ['/vod/a/api.php/provide/vod/', '/vod/b/api.php/provide/vod/', '/vod/c/api.php/provide/vod/'];
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -295,6 +300,7 @@ test.describe('playback', () => {
   test('older packages get playVideoNext, then playVideo', async ({ page }) => {
     const bridge = await openTv(page, { bridge: { methods: { playVideoFull: { mode: 'absent' }, playVideoNext: { mode: 'absent' } } } });
     await cards(page).first().click();
+    await detailShown(page);
     await page.getByRole('button', { name: '播放', exact: true }).first().click();
     const [call] = await bridge.calls('playVideo');
     expect(call.args[1]).toBe('片子movie-all-1 · 第1集');
@@ -304,6 +310,7 @@ test.describe('playback', () => {
   test('without a native player the inline player plays; closing pauses it and clears the notice', async ({ page }) => {
     const bridge = await openTv(page, { bridge: { methods: { playVideoFull: { mode: 'throw' } } } });
     await cards(page).first().click();
+    await detailShown(page);
     await page.getByRole('button', { name: '播放', exact: true }).first().click();
     const video = page.locator('#tv-stage video#tv-native');
     await expect(video).toHaveCount(1);
@@ -398,6 +405,7 @@ test.describe('announcements on the play page', () => {
     await withNotices(page, posted);
     await openTv(page, { online: true, profile: { role: 'admin', admin_level: 1 } });
     await cards(page).first().click();
+    await detailShown(page);
     await page.getByRole('button', { name: '播放', exact: true }).first().click();
     await expect(page.locator('.tv-notice')).toHaveCount(5);
     await expect(page.locator('.tv-notice').first().locator('b')).toHaveText('公告');
@@ -420,6 +428,7 @@ test.describe('announcements on the play page', () => {
     await expect(tv(page)).toContainText('还没有播放记录，先从首页挑一部吧。');
     await page.getByRole('button', { name: '首页' }).click();
     await cards(page).first().click();
+    await detailShown(page);
     await page.getByRole('button', { name: '播放', exact: true }).first().click();
     await expect(page.locator('.tv-notice')).toHaveCount(5);
     await expect(page.getByRole('button', { name: '发布公告' })).toHaveCount(0);
