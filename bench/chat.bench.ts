@@ -2,23 +2,15 @@
 // chat, median and 95th percentile. A real page on a real clock against the local stack
 // (PGlite, or the PostgreSQL named by DATABASE_URL) holds the chat open; the other side sends
 // through the REST service as a page does, at random moments. Bounded by samples and by time.
-import { chromium } from '@playwright/test';
-import { startStack } from '../server/stack';
-import { makePlayer, openDb, uniqueName } from '../test/harness/stack';
-import { chromiumPath, openPhone, pct } from './rooms.bench';
+import { friendPair, openPhone, pct, withPageStack } from './rooms.bench';
 
 const SAMPLES = Number(process.env.CHAT_BENCH_SAMPLES || 50);
 const LIMIT_MS = Number(process.env.CHAT_BENCH_MS || 240_000);
 
 export default async function main(): Promise<void> {
-  const stack = await startStack({ port: 0, servePage: true, quiet: true, writeLimits: false });
-  const db = await openDb(stack.databaseUrl);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
-    const info = { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret };
-    const a = await makePlayer(db, info, uniqueName('cha'), { points: 500 });
-    const b = await makePlayer(db, info, uniqueName('chb'), { points: 500 });
-    await db.query(`insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [a.name, b.name]);
+  await withPageStack(async (s) => {
+    const { stack, browser } = s;
+    const [a, b] = await friendPair(s, 'cha', 'chb');
     const page = await openPhone(browser, stack.url, a);
     await page.evaluate(`(() => {
       App.go('friends');
@@ -51,9 +43,5 @@ export default async function main(): Promise<void> {
     const ms = Object.keys(sent).filter((t) => t in seen).map((t) => seen[t] - sent[t]);
     console.log(`database: ${stack.databaseKind}`);
     console.log(`chat message → the other phone's open chat  n=${String(ms.length).padStart(3)} of ${Object.keys(sent).length}  p50 ${String(pct(ms, 50)).padStart(5)} ms  p95 ${String(pct(ms, 95)).padStart(5)} ms`);
-  } finally {
-    await browser.close();
-    await db.end();
-    await stack.stop();
-  }
+  });
 }

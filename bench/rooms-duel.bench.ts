@@ -5,10 +5,9 @@
 // after its turn shows, so the taps fall at random points of the polls' cycles. The times are
 // taken in the pages (performance.timeOrigin + performance.now(), one clock for both pages).
 // Bounded by samples and by time.
-import { chromium, type Page } from '@playwright/test';
-import { startStack } from '../server/stack';
-import { makePlayer, openDb, uniqueName, type Made } from '../test/harness/stack';
-import { chromiumPath, openPhone, pct } from './rooms.bench';
+import type { Page } from '@playwright/test';
+import type { Made } from '../test/harness/stack';
+import { friendPair, openPhone, pct, withPageStack } from './rooms.bench';
 
 const SAMPLES = Number(process.env.DUEL_BENCH_SAMPLES || 50);
 const LIMIT_MS = Number(process.env.DUEL_BENCH_MS || 150_000);
@@ -36,6 +35,17 @@ async function delays(from: Page, to: Page): Promise<{ ms: number[]; taps: numbe
   const seen = (await to.evaluate('window.seen')) as Record<string, number>;
   const ms = taps.filter((x) => x.key in seen).map((x) => seen[x.key] - x.t);
   return { ms, taps: taps.length };
+}
+
+/** Lets both phones tap until the samples or the time run out, then prints the delays both ways. */
+async function measure(name: string, A: Page, B: Page): Promise<void> {
+  const started = Date.now();
+  const count = async () => Number(await A.evaluate('window.taps.length')) + Number(await B.evaluate('window.taps.length'));
+  while (Date.now() - started < LIMIT_MS && (await count()) < SAMPLES) await new Promise((r) => setTimeout(r, 500));
+  await new Promise((r) => setTimeout(r, 3000));
+  const ab = await delays(A, B);
+  const ba = await delays(B, A);
+  line(name, [...ab.ms, ...ba.ms], ab.taps + ba.taps);
 }
 
 const now = 'performance.timeOrigin + performance.now()';
@@ -83,13 +93,7 @@ async function stones(url: string, key: string, A: Page, B: Page, b: Made): Prom
       }, 50);
     })()`);
   }
-  const started = Date.now();
-  const count = async () => Number(await A.evaluate('window.taps.length')) + Number(await B.evaluate('window.taps.length'));
-  while (Date.now() - started < LIMIT_MS && (await count()) < SAMPLES) await new Promise((r) => setTimeout(r, 500));
-  await new Promise((r) => setTimeout(r, 3000));
-  const ab = await delays(A, B);
-  const ba = await delays(B, A);
-  line('stone → the other phone', [...ab.ms, ...ba.ms], ab.taps + ba.taps);
+  await measure('stone → the other phone', A, B);
   await A.evaluate('GomokuUI.close()');
   await B.evaluate('GomokuUI.close()');
 }
@@ -133,34 +137,19 @@ async function picks(url: string, key: string, A: Page, B: Page, b: Made): Promi
       }, 50);
     })()`);
   }
-  const started = Date.now();
-  const count = async () => Number(await A.evaluate('window.taps.length')) + Number(await B.evaluate('window.taps.length'));
-  while (Date.now() - started < LIMIT_MS && (await count()) < SAMPLES) await new Promise((r) => setTimeout(r, 500));
-  await new Promise((r) => setTimeout(r, 3000));
-  const ab = await delays(A, B);
-  const ba = await delays(B, A);
-  line('pick → the other phone', [...ab.ms, ...ba.ms], ab.taps + ba.taps);
+  await measure('pick → the other phone', A, B);
   await A.evaluate('MiniOnline.close()');
   await B.evaluate('MiniOnline.close()');
 }
 
 export default async function main(): Promise<void> {
-  const stack = await startStack({ port: 0, servePage: true, quiet: true, writeLimits: false });
-  const db = await openDb(stack.databaseUrl);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
-    const info = { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret };
-    const a = await makePlayer(db, info, uniqueName('dua'), { points: 500 });
-    const b = await makePlayer(db, info, uniqueName('dub'), { points: 500 });
-    await db.query(`insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [a.name, b.name]);
+  await withPageStack(async (s) => {
+    const { stack, browser } = s;
+    const [a, b] = await friendPair(s, 'dua', 'dub');
     const A = await openPhone(browser, stack.url, a);
     const B = await openPhone(browser, stack.url, b);
     console.log(`database: ${stack.databaseKind}`);
     await stones(stack.url, stack.key, A, B, b);
     await picks(stack.url, stack.key, A, B, b);
-  } finally {
-    await browser.close();
-    await db.end();
-    await stack.stop();
-  }
+  });
 }

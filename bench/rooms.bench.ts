@@ -5,8 +5,10 @@
 // hand, and the host's computer plays the host's own seat. Bounded by samples and by time.
 import { execSync } from 'node:child_process';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
-import { startStack } from '../server/stack';
-import { makePlayer, openDb, uniqueName, type Made } from '../test/harness/stack';
+import type pg from 'pg';
+import { startStack, type Stack } from '../server/stack';
+import { makePlayer, openDb, uniqueName, type Made, type StackInfo } from '../test/harness/stack';
+import { seedStorage } from '../test/fixtures/app';
 
 const SAMPLES = Number(process.env.ROOM_BENCH_SAMPLES || 80);
 const LIMIT_MS = Number(process.env.ROOM_BENCH_MS || 240_000);
@@ -26,17 +28,42 @@ export function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 }
 
+/** What a bench of real pages runs on: the local stack, its database and one browser. */
+export interface PageStack {
+  stack: Stack;
+  db: pg.Client;
+  browser: Browser;
+  info: StackInfo;
+}
+
+/** Starts the stack, its database connection and a browser, runs fn, and stops them all. */
+export async function withPageStack(fn: (s: PageStack) => Promise<void>): Promise<void> {
+  const stack = await startStack({ port: 0, servePage: true, quiet: true, writeLimits: false });
+  const db = await openDb(stack.databaseUrl);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const info = { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret };
+    await fn({ stack, db, browser, info });
+  } finally {
+    await browser.close();
+    await db.end();
+    await stack.stop();
+  }
+}
+
+/** Two new players of 500 points who are friends of each other. */
+export async function friendPair(s: PageStack, prefixA: string, prefixB: string): Promise<[Made, Made]> {
+  const a = await makePlayer(s.db, s.info, uniqueName(prefixA), { points: 500 });
+  const b = await makePlayer(s.db, s.info, uniqueName(prefixB), { points: 500 });
+  await s.db.query(`insert into friends (owner, friend, status) values ($1, $2, 'accepted'), ($2, $1, 'accepted')`, [a.name, b.name]);
+  return [a, b];
+}
+
 export async function openPhone(browser: Browser, url: string, who: Made): Promise<Page> {
   const ctx = await browser.newContext({ ...devices['Pixel 5'], baseURL: url });
   const page = await ctx.newPage();
   const profile = { id: who.id, name: who.name, avatar: '🐱', points: 500, role: 'player', friend_code: '', token: who.token };
-  await page.addInitScript((p) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('pvk_profile', p);
-    localStorage.setItem('pvk_mode', 'online');
-  }, JSON.stringify(profile));
+  await seedStorage(page, { pvk_profile: JSON.stringify(profile), pvk_mode: 'online' });
   await page.goto('/');
   await page.waitForFunction("typeof window.App !== 'undefined' && document.querySelector('#screen-main.active') !== null");
   // every drawing of the table is noted with the history it shows (a script text: the
@@ -85,12 +112,9 @@ export function pct(xs: number[], p: number): number {
 }
 
 export default async function main(): Promise<void> {
-  const stack = await startStack({ port: 0, servePage: true, quiet: true, writeLimits: false });
-  const db = await openDb(stack.databaseUrl);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  try {
+  await withPageStack(async ({ stack, db, browser, info }) => {
     const who: Made[] = [];
-    for (let i = 0; i < 3; i++) who.push(await makePlayer(db, { stackUrl: stack.url, stackKey: stack.key, databaseUrl: stack.databaseUrl, jwtSecret: stack.jwtSecret }, uniqueName('bnch'), { points: 500 }));
+    for (let i = 0; i < 3; i++) who.push(await makePlayer(db, info, uniqueName('bnch'), { points: 500 }));
     const [host, b, c] = [await openPhone(browser, stack.url, who[0]), await openPhone(browser, stack.url, who[1]), await openPhone(browser, stack.url, who[2])];
     await host.evaluate("App.go('room')");
     await host.locator('.ddz-create').click();
@@ -151,9 +175,5 @@ export default async function main(): Promise<void> {
     console.log(`database: ${stack.databaseKind}`);
     line('guest action → host table', toHost);
     line('guest action → other guest table', toGuest);
-  } finally {
-    await browser.close();
-    await db.end();
-    await stack.stop();
-  }
+  });
 }
