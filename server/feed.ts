@@ -102,16 +102,6 @@ function remembered<T>(map: Map<string, T>, key: string, make: () => T): T {
   return v;
 }
 
-/** A token's exp claim (Infinity when it has none); the token's signature is checked elsewhere. */
-function tokenExpiry(token: string): number {
-  try {
-    const c = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
-    return typeof c.exp === 'number' ? c.exp : Number.POSITIVE_INFINITY;
-  } catch {
-    return 0;
-  }
-}
-
 /** A verified session token's claims the poll depends on. */
 export interface Caller {
   s: number;
@@ -127,6 +117,15 @@ const ANON: Caller = { s: 0, n: null, g: 0, m: false };
  * for anything PostgREST might judge otherwise.
  */
 export function verifyToken(secret: string, token: string, nowS: number): Caller | null {
+  const c = signedClaims(secret, token);
+  if (!c) return null;
+  if (c.exp !== undefined && !(typeof c.exp === 'number' && nowS < c.exp)) return null;
+  if (c.nbf !== undefined && !(typeof c.nbf === 'number' && nowS >= c.nbf)) return null;
+  return callerOf(c);
+}
+
+/** The claims of a token signed HS256 with `secret`; null for a bad signature or shape. */
+function signedClaims(secret: string, token: string): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, sig] = parts;
@@ -141,9 +140,11 @@ export function verifyToken(secret: string, token: string, nowS: number): Caller
   } catch {
     return null;
   }
-  if (!h || h.alg !== 'HS256' || !c || typeof c !== 'object') return null;
-  if (c.exp !== undefined && !(typeof c.exp === 'number' && nowS < c.exp)) return null;
-  if (c.nbf !== undefined && !(typeof c.nbf === 'number' && nowS >= c.nbf)) return null;
+  return h && h.alg === 'HS256' && c && typeof c === 'object' ? c : null;
+}
+
+/** The caller a verified token's claims name, if of a request role. */
+function callerOf(c: Record<string, unknown>): Caller | null {
   if (c.role === 'anon') return ANON;
   if (c.role !== 'authenticated') return null;
   const id = Number(c.id);
@@ -284,9 +285,12 @@ export class Feed {
   private caller(auth: string, nowS: number): Caller | null {
     const got = remembered(this.tokens, auth, () => {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-      // verified as of the token's own start, so that only its expiry is left to check
-      const caller = m ? verifyToken(this.jwtSecret, m[1], Number.NEGATIVE_INFINITY) : null;
-      return caller ? { caller, exp: tokenExpiry(m![1]) } : null;
+      const c = m ? signedClaims(this.jwtSecret, m[1]) : null;
+      // kept for later requests, only the expiry is checked again: a token with a start
+      // (or an expiry that is no number) is left to PostgREST
+      if (!c || c.nbf !== undefined || (c.exp !== undefined && typeof c.exp !== 'number')) return null;
+      const caller = callerOf(c);
+      return caller ? { caller, exp: typeof c.exp === 'number' ? c.exp : Number.POSITIVE_INFINITY } : null;
     });
     return got && nowS < got.exp ? got.caller : null;
   }
