@@ -17,6 +17,7 @@ import { blankMergeState, entryKey, mergeQueue } from './outbox/merge';
 import { isRequestFailure } from '../core/failure';
 import { newOpId } from '../core/op-id';
 import { readStored } from '../core/stored';
+import { hasCloudId } from './app/guarded';
 
 type Row = Record<string, unknown>;
 
@@ -74,7 +75,7 @@ function belongsTo(e: PendingDelta, name: string): boolean {
 
 function signedIn(): string | null {
   const p = App.profile;
-  return p && p.id !== undefined && p.id !== null && p.id !== '' ? p.name : null;
+  return p && hasCloudId(App) ? p.name : null;
 }
 
 /** Cloud mode with a cloud account and the cloud on: where queued writes are replayed. */

@@ -3,7 +3,7 @@
 
 import type { AppApi, PlayerProfile } from './types';
 import type { LocalSave } from '../store';
-import { parseStored, readStored } from '../../core/stored';
+import { isRecord, parseStored, readStored } from '../../core/stored';
 import { BOOKS_ACCOUNT_KEY, LS_LOCAL, LS_PROFILE, LS_SETTINGS, localKeyFor } from './constants';
 
 type RecordMembers = Pick<AppApi, 'loadProfile' | 'saveProfile' | 'localKey' | 'saveLocal' | 'loadLocal' |
@@ -16,10 +16,6 @@ function parse(text: string | null): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A blank save with a stored one laid over it; counters it lacks start at 0, extra fields survive. */

@@ -4,6 +4,7 @@
 
 import type { AppApi, PlayerProfile, SessionApi } from './types';
 import { html } from '../../core/html';
+import { cloudOnline } from './guarded';
 import { errMessage, tolerate, tolerateAsync } from './neighbours';
 import { failureText } from '../../core/failure';
 import { pollView } from '../../core/cloud/request';
@@ -28,10 +29,6 @@ const BANNED_NOW = '该账号已被封禁，请联系管理员处理';
 
 function hasId(p: { id?: unknown } | null | undefined): boolean {
   return !!p && p.id !== null && p.id !== undefined;
-}
-
-function cloudOnline(): boolean {
-  return !!Cloud.online;
 }
 
 /** The role of a player record by the rules: root by name, else a known stored role, else "player". */

@@ -2,6 +2,7 @@
 
 import type { AppApi } from './types';
 import { LS_MODE } from './constants';
+import { cloudOnline } from './guarded';
 import { tolerate } from './neighbours';
 import { afterNextFrame } from '../../core/yield';
 import { recallBan } from './session';
@@ -46,10 +47,6 @@ export function installErrorHooks(win: Window & typeof globalThis): void {
 }
 
 const pageHidden = () => Reads.hidden();
-
-function cloudOnline(): boolean {
-  return !!Cloud.online;
-}
 
 /**
  * The document shows a phone that holds a profile the neutral start frame through a

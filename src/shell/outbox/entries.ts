@@ -5,6 +5,7 @@
 // account, the write and its arguments (`a`, `x`, `w`); they are read back as they were.
 
 import { isRequestFailure, permanentRefusal } from '../../core/failure';
+import { isRecord } from '../../core/stored';
 
 /** Where the queue is stored. */
 export const LS_PENDING = 'pvk_pending_pts';
@@ -67,10 +68,6 @@ export function kindOf(reason: string | undefined | null): PointsKind {
   if ((KINDS as readonly string[]).includes(r)) return r as PointsKind;
   if (r.indexOf('购买') === 0) return 'shop';
   return KIND_OF_REASON[r] ?? 'ddz';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
