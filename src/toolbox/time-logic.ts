@@ -15,10 +15,10 @@ export interface AlarmEntry {
   fired: string;
 }
 
-/** The stored alarm list; anything unreadable counts as none. */
 /** Where the alarms are kept on the phone. */
 export const ALARM_KEY = 'pvk_tool_alarms';
 
+/** The stored alarm list; anything unreadable counts as none. */
 export function parseAlarms(text: string | null): AlarmEntry[] {
   if (!text) return [];
   try {

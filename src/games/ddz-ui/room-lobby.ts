@@ -7,7 +7,7 @@ import { people, pickFriend, quickChat } from '../game-kit';
 import { hostTick } from './room-host';
 import { adopt, guestTick } from './room-guest';
 import { takeUp } from './room-verify';
-import { answeredFor, asSeats, errText, forget, GAME_POLL_MS, logIgnored, myName, ownHands, remember, remembered, seatList, writerOf } from './room-shared';
+import { answeredFor, asSeats, dropWrites, errText, forget, GAME_POLL_MS, logIgnored, myName, ownHands, remember, remembered, seatList } from './room-shared';
 import { SCREEN_ID } from './table';
 import type { CardRoomSession, DDZUIApi, RoomRow } from './types';
 
@@ -372,10 +372,7 @@ export const lobbyMembers: Pick<
     if (!o) return;
     forget();
     this.stopTimers();
-    const w = writerOf(o);
-    w.queue = [];
-    if (w.retry) clearTimeout(w.retry);
-    w.retry = null;
+    dropWrites(o);
     // the service removes a guest's seat entry, and closes the room when its host leaves
     try {
       await Cloud.leaveRoomSeat(o.room.id);

@@ -79,6 +79,13 @@ export function writerOf(o: CardRoomSession): HostWriter {
   }
   return w;
 }
+/** Drops the host's unsent writes and its pending retry: the room is being left. */
+export function dropWrites(o: CardRoomSession): void {
+  const w = writerOf(o);
+  w.queue = [];
+  if (w.retry) clearTimeout(w.retry);
+  w.retry = null;
+}
 
 /** The service's answer of the caller's own hands, by seat; undefined when it has none. */
 export async function ownHands(o: CardRoomSession): Promise<Record<number, number[]> | undefined> {
@@ -134,10 +141,7 @@ export function roomGone(ui: DDZUIApi, o: CardRoomSession): void {
   if (ui.online !== o) return;
   forget();
   ui.stopTimers();
-  const w = writerOf(o);
-  w.queue = [];
-  if (w.retry) clearTimeout(w.retry);
-  w.retry = null;
+  dropWrites(o);
   ui.online = null;
   ui.game = null;
   App.toast(HOST_GONE);
