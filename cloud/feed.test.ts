@@ -113,7 +113,8 @@ describe('a held poll', () => {
     expect(JSON.parse(Buffer.from(first!.etag!.slice(1).split('.')[0], 'base64url').toString())).toMatchObject({ a: 60, t: expect.arrayContaining(['rank']) });
     const held = poll(a.token, parts, { 'If-None-Match': first!.etag!, Prefer: 'wait=8' });
     const mark = uniqueName('r');
-    await db.query('update players set points = 2000000000, sign = $2 where id = $1', [c.id, mark]);
+    // high enough for the copy's top, below the top player another test file makes meanwhile
+    await db.query('update players set points = 1900000000, sign = $2 where id = $1', [c.id, mark]);
     await db.query('select pvk.refresh_rank()');
     const r = await held;
     expect(r.status).toBe(200);
