@@ -291,7 +291,8 @@ const writeCases: WriteCase[] = [
       what: 'a room in another name',
       as,
       send: (c) => c.post('rooms', [{ code: '9' + (as === 'anon' ? '001' : '002'), host_name: alice.name, status: 'waiting', seats: [], version: 0 }]),
-      unchanged: async () => !(await row('rooms', 'code = $1', ['9' + (as === 'anon' ? '001' : '002')])),
+      // other test files open rooms with random codes meanwhile: only one in alice's name counts
+      unchanged: async () => !(await row('rooms', 'code = $1 and host_name = $2', ['9' + (as === 'anon' ? '001' : '002'), alice.name])),
     },
     {
       what: 'an action in a room one does not sit in',
